@@ -1,0 +1,101 @@
+/**
+ * The handle through which controllers open pages and dialogs. The home page registers one with
+ * `MainController.updateBuildContext`; the view layer implements it. Controllers describe what to show
+ * (plain data), the view decides how it looks, so the controller layer never imports a view.
+ */
+
+/** Icon names the view maps onto its icon set. */
+export type IconName =
+  | 'copy'
+  | 'call'
+  | 'message'
+  | 'mail'
+  | 'edit'
+  | 'delete'
+  | 'share'
+  | 'import'
+  | 'export'
+  | 'cloud'
+  | 'cloud_upload'
+  | 'cloud_download'
+  | 'history'
+  | 'error'
+  | 'logout'
+  | 'settings'
+  | 'info'
+  | 'lock'
+  | 'lock_open'
+  | 'file'
+  | 'add'
+  | 'camera'
+  | 'image'
+  | 'check';
+
+export type PageRequest =
+  | { kind: 'view_contact'; contactId: number }
+  | { kind: 'edit_contact'; contactId: number | null }
+  | { kind: 'settings' };
+
+/** One row of a list dialog (menus and multiple choice). */
+export interface DialogListEntry {
+  icon?: IconName;
+  text: string;
+}
+
+export type DialogRequest =
+  /** Answers the entered text (possibly empty), or undefined for Cancel / outside tap / back. */
+  | { kind: 'text_input'; title: string; hint: string; isPassword: boolean; cancelText: string; okText: string }
+  /** Answers true for Yes; false for No, and for a dismissal. */
+  | {
+      kind: 'yes_no';
+      title: string;
+      message: string;
+      barrierDismissible: boolean;
+      noText: string;
+      yesText: string;
+    }
+  /** Answers once closed. */
+  | { kind: 'message'; title: string; message: string; okText: string }
+  /** Answers the index of the picked entry, or undefined for Cancel / dismissal. */
+  | {
+      kind: 'list';
+      title: string;
+      entries: DialogListEntry[];
+      cancelText: string;
+      barrierDismissible: boolean;
+    }
+  /** Answers 'unprotected' or 'encrypt', or undefined when closed without a button. */
+  | {
+      kind: 'password_usage';
+      title: string;
+      message: string;
+      unprotectedText: string;
+      encryptText: string;
+    };
+
+export type DialogAnswer<R extends DialogRequest> = R extends { kind: 'text_input' }
+  ? string | undefined
+  : R extends { kind: 'yes_no' }
+    ? boolean
+    : R extends { kind: 'message' }
+      ? undefined
+      : R extends { kind: 'list' }
+        ? number | undefined
+        : R extends { kind: 'password_usage' }
+          ? 'unprotected' | 'encrypt' | undefined
+          : never;
+
+export interface UiContext {
+  pushPage(page: PageRequest): void;
+  /** Pops the top page; does nothing on the home page. */
+  popPage(): void;
+  canPop(): boolean;
+  /**
+   * Opens a dialog above everything and completes once with its answer, after it has closed.
+   */
+  showDialog<R extends DialogRequest>(request: R): Promise<DialogAnswer<R>>;
+  /** Opens the search page with the given initial query. */
+  openSearch(query: string): void;
+  /** Closes the search page if it is open. */
+  closeSearch(): void;
+}

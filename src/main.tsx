@@ -1,0 +1,2 @@
+// Temporary entry until the root view lands.
+document.getElementById('root')!.textContent = 'Nobrin';
