@@ -1,3 +1,5 @@
+import type { ReadOnlyStreamableValue } from '../utils/streamable_value';
+
 /**
  * The handle through which controllers open pages and dialogs. The home page registers one with
  * `MainController.updateBuildContext`; the view layer implements it. Controllers describe what to show
@@ -42,7 +44,23 @@ export interface DialogListEntry {
   text: string;
 }
 
+/** What a waiting dialog shows now. Its owner sets `closed` to close it; the user cannot. */
+export interface LoadingDialogState {
+  /** A title above the body, or null for none. */
+  title: string | null;
+  /** The line above the spinner: the current task, or a waiting message. */
+  label: string;
+  /** The line under the spinner ("37%"), or null for none. */
+  percentage: string | null;
+  closed: boolean;
+}
+
 export type DialogRequest =
+  /**
+   * A modal waiting dialog without buttons that neither a tap outside nor the back action closes;
+   * it follows `state` and closes itself when the state says `closed`. Answers once closed.
+   */
+  | { kind: 'loading'; state: ReadOnlyStreamableValue<LoadingDialogState> }
   /** Answers the entered text (possibly empty), or undefined for Cancel / outside tap / back. */
   | { kind: 'text_input'; title: string; hint: string; isPassword: boolean; cancelText: string; okText: string }
   /** Answers true for Yes; false for No, and for a dismissal. */
@@ -71,19 +89,23 @@ export type DialogRequest =
       message: string;
       unprotectedText: string;
       encryptText: string;
-    };
+    }
+  /** The about box: application icon, name, version and the about text. Answers once closed. */
+  | { kind: 'about'; appName: string; version: string; message: string; okText: string };
 
 export type DialogAnswer<R extends DialogRequest> = R extends { kind: 'text_input' }
   ? string | undefined
   : R extends { kind: 'yes_no' }
     ? boolean
-    : R extends { kind: 'message' }
+    : R extends { kind: 'message' } | { kind: 'loading' }
       ? undefined
       : R extends { kind: 'list' }
         ? number | undefined
         : R extends { kind: 'password_usage' }
           ? 'unprotected' | 'encrypt' | undefined
-          : never;
+          : R extends { kind: 'about' }
+            ? undefined
+            : never;
 
 export interface UiContext {
   pushPage(page: PageRequest): void;
@@ -98,4 +120,9 @@ export interface UiContext {
   openSearch(query: string): void;
   /** Closes the search page if it is open. */
   closeSearch(): void;
+  /**
+   * One step of the back action: closes the top dialog when one is open, else pops the top page.
+   * Dialogs without buttons (a waiting dialog) are closed this way by their owner.
+   */
+  goBack(): void;
 }

@@ -1,0 +1,1 @@
+export async function runBrowserFigures(): Promise<string|undefined> { return undefined; }

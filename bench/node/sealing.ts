@@ -1,0 +1,86 @@
+// Our AES-256-CBC sealing against `openssl enc -aes-256-cbc` on the same bytes.
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bookVCardText } from '../data';
+import { loadSource } from '../features';
+import { type FigureResult, FigureUnavailable } from '../figures';
+import { median, round, sampleRuns, timed } from '../measure';
+
+interface EncryptionUtilsModule {
+  EncryptionUtils: {
+    encryptData(data: Uint8Array, password: string): Promise<Uint8Array>;
+    decryptData(data: Uint8Array, password: string): Promise<Uint8Array>;
+  };
+}
+
+const PASSWORD = 'correct horse battery staple';
+
+/** `size` bytes of real vCard text (the 10k book repeated), so the input looks like an export. */
+function vCardBytes(size: number): Uint8Array {
+  const source = new TextEncoder().encode(bookVCardText(10_000));
+  const bytes = new Uint8Array(size);
+  for (let offset = 0; offset < size; offset += source.length) {
+    bytes.set(source.subarray(0, Math.min(source.length, size - offset)), offset);
+  }
+  return bytes;
+}
+
+function opensslSeconds(inputPath: string, key: Buffer, iv: Buffer): number {
+  const start = performance.now();
+  const result = spawnSync(
+    'openssl',
+    ['enc', '-aes-256-cbc', '-nopad', '-K', key.toString('hex'), '-iv', iv.toString('hex'), '-in', inputPath, '-out', '/dev/null'],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const ms = performance.now() - start;
+  if (result.error) throw new FigureUnavailable(`not available: openssl did not run (${result.error.message})`);
+  if (result.status !== 0) throw new Error(`openssl failed: ${result.stderr.toString().trim()}`);
+  return ms;
+}
+
+export async function measureSealing(size: number, runs: number): Promise<Map<string, FigureResult>> {
+  const results = new Map<string, FigureResult>();
+  const { EncryptionUtils } = await loadSource<EncryptionUtilsModule>('utils/encryption_utils.ts');
+  const data = vCardBytes(size);
+  const megabytes = size / 1024 / 1024;
+
+  const sealSamples = await sampleRuns(runs, async () => (await timed(() => EncryptionUtils.encryptData(data, PASSWORD))).ms);
+  const sealed = await EncryptionUtils.encryptData(data, PASSWORD);
+  const openSamples = await sampleRuns(runs, async () => {
+    const { ms, result } = await timed(() => EncryptionUtils.decryptData(sealed, PASSWORD));
+    if (result.length !== data.length) throw new Error('opening gave a different length than was sealed');
+    return ms;
+  });
+
+  // openssl gets the same padded plaintext and the key our format derives; its process start-up is
+  // timed on one block and taken off, so the ratio compares the ciphers, not process creation.
+  const dir = mkdtempSync(join(tmpdir(), 'nobrin-bench-'));
+  try {
+    const salt = randomBytes(64);
+    const iv = randomBytes(16);
+    const key = createHash('sha256').update(PASSWORD).update(salt).digest();
+    const padLength = 16 - (data.length % 16);
+    const padded = Buffer.concat([Buffer.from(data), Buffer.alloc(padLength, 0x30)]);
+    const inputPath = join(dir, 'plain.bin');
+    const tinyPath = join(dir, 'tiny.bin');
+    writeFileSync(inputPath, padded);
+    writeFileSync(tinyPath, Buffer.alloc(16, 0x30));
+    const startup = median(await sampleRuns(runs, async () => opensslSeconds(tinyPath, key, iv)));
+    const opensslSamples = await sampleRuns(runs, async () => Math.max(0.01, opensslSeconds(inputPath, key, iv) - startup));
+    const ours = median(sealSamples);
+    const theirs = median(opensslSamples);
+    results.set('seal_vs_openssl', {
+      id: 'seal_vs_openssl',
+      value: round(theirs / ours, 3),
+      detail: `ours ${round(megabytes / (ours / 1000), 0)} MB/s (${round(ours, 1)} ms), openssl ${round(megabytes / (theirs / 1000), 0)} MB/s (${round(theirs, 1)} ms, start-up ${round(startup, 1)} ms taken off), ${round(megabytes, 1)} MB`,
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  results.set('seal_10mb', { id: 'seal_10mb', value: round(median(sealSamples), 2), samples: sealSamples.map((s) => round(s)) });
+  results.set('open_10mb', { id: 'open_10mb', value: round(median(openSamples), 2), samples: openSamples.map((s) => round(s)) });
+  return results;
+}

@@ -1,0 +1,506 @@
+import type { SettingsPlatformInfo } from '../model/data/app_settings';
+import type { Contact } from '../model/data/contact';
+import type { ContactData } from '../model/data/contact';
+import { LabeledField, type StringLabeledField } from '../model/data/labeled_field';
+import type { MultiSelectionChoice } from '../model/data/multi_selection_choice';
+import { MainModel } from '../model/main_model';
+import { SyncState } from '../utils/cloud_sync/sync_controller';
+import { I18n } from '../utils/i18n';
+import { ContactsSearchDelegate } from './contacts_search_delegate';
+import type { PreferencesStore } from './platform/common/preferences_store';
+import type { PSHelper as PSHelperContract } from './platform/common/ps_helper';
+import { PlatformSpecificController } from './platform/platform_specific_controller';
+import { PSHelper } from './platform/ps_helper';
+import type { DialogListEntry, IconName, UiContext } from './ui_context';
+
+/** The lifecycle text that means the application is back in the foreground. */
+export const APP_LIFECYCLE_RESUMED = 'AppLifecycleState.resumed';
+
+/** A choice of `promptMultiSelection`, possibly with an icon. */
+export type DialogChoice = MultiSelectionChoice<IconName>;
+
+/**
+ * The answer of `promptUserForPasswordUsage`. `canceled`: the user backed out (closed the dialog, or
+ * chose "Encrypt" and then gave no password); the caller does nothing — no export, no sync set-up.
+ */
+export type PasswordUsageAnswer =
+  | { readonly kind: 'unprotected' }
+  | { readonly kind: 'encrypted'; readonly password: string }
+  | { readonly kind: 'canceled' };
+
+/** What the main controller needs from the contacts sync bridge. */
+export interface MainControllerSyncBridge {
+  /** `SYNC_IDLE` while no run is under way or being cancelled. */
+  readonly syncState: SyncState;
+  /** Does nothing while a run is under way or being cancelled. */
+  startSync(options: { directUserAction: boolean }): void;
+  recordLocalDataChanged(): Promise<void>;
+  checkForRemoteChanges(): Promise<void>;
+  /** Tells the user that a sync blocks the action and offers to cancel the sync. */
+  promptUserActionCanceledBySync(): Promise<void>;
+}
+
+/** What the main controller needs from the import controller. */
+export interface MainControllerImportBridge {
+  /** Looks for a file handed to the program and starts its import; may wait for the user's answer. */
+  startImportIfNeeded(): Promise<void> | void;
+}
+
+/** What the main controller needs from the export controller (its commands are added with it). */
+export type MainControllerExportBridge = object;
+
+/** The platform family and the collaborators the controller is made with; tests hand in their own. */
+export interface MainControllerParts {
+  psHelper: PSHelperContract;
+  /** Whether the platform shows a dark appearance now (the dark-display default). */
+  isDarkAppearance?: () => boolean | Promise<boolean>;
+  createImportController?: (controller: MainController) => MainControllerImportBridge;
+  createExportController?: (controller: MainController) => MainControllerExportBridge;
+  createSyncController?: (controller: MainController) => MainControllerSyncBridge;
+}
+
+/** The parts of the running program: the platform family of this environment and the subsystems. */
+function defaultParts(): MainControllerParts {
+  return { psHelper: PSHelper.getInstanceImpl() };
+}
+
+function systemDarkAppearance(): boolean {
+  return typeof globalThis.matchMedia === 'function' && globalThis.matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
+/**
+ * The one central object: owns the model and the controllers of the other subsystems, keeps the home
+ * page's UI context, runs the start-up and offers the commands, dialogs and menus the views call.
+ */
+export class MainController {
+  private static _controller: MainController | null = null;
+
+  private _uiContext: UiContext | null = null;
+  private readonly _mainModel: MainModel;
+  private readonly _searchDelegate: ContactsSearchDelegate;
+  private readonly _psController: PlatformSpecificController;
+  private readonly _importController: MainControllerImportBridge | null;
+  private readonly _exportController: MainControllerExportBridge | null;
+  private readonly _syncController: MainControllerSyncBridge | null;
+  private _lifecycleHandlerRegistered = false;
+  private _initialization: Promise<void> = Promise.resolve();
+
+  /** Use `get`; tests make their own controllers with their own parts. */
+  constructor(parts: MainControllerParts) {
+    // The model comes first (its settings start reading at once), yet it needs the platform, which is
+    // made after it: it receives the store as a pending result and flags that are read only later.
+    let platformReady: (ps: PlatformSpecificController) => void = () => undefined;
+    const preferences = new Promise<PreferencesStore>((resolve) => {
+      platformReady = (ps) => resolve(ps.preferences);
+    });
+    const isDarkAppearance = parts.isDarkAppearance ?? systemDarkAppearance;
+    const owner = this;
+    const platform: SettingsPlatformInfo = {
+      get isLinux() {
+        return owner._psController.basicInfoManager.isLinux;
+      },
+      get isMacOS() {
+        return owner._psController.basicInfoManager.isMacOS;
+      },
+      get isWindows() {
+        return owner._psController.basicInfoManager.isWindows;
+      },
+      get isDesktop() {
+        return owner._psController.basicInfoManager.isDesktop;
+      },
+      isDarkAppearance,
+    };
+    this._mainModel = new MainModel(preferences, platform);
+    this._searchDelegate = new ContactsSearchDelegate();
+    this._psController = new PlatformSpecificController(parts.psHelper);
+    platformReady(this._psController);
+    this._importController = parts.createImportController?.(this) ?? null;
+    this._exportController = parts.createExportController?.(this) ?? null;
+    this._syncController = parts.createSyncController?.(this) ?? null;
+  }
+
+  /**
+   * The single instance, made on first access. It is stored before its initialization starts, so code
+   * that calls `get` during the initialization receives the same instance.
+   */
+  static get(): MainController {
+    if (MainController._controller === null) {
+      const controller = new MainController(defaultParts());
+      MainController._controller = controller;
+      controller.startInitialization();
+    }
+    return MainController._controller;
+  }
+
+  /** Starts `_initializeMainController` once; its failure only ends it. */
+  startInitialization(): Promise<void> {
+    this._initialization = this._initializeMainController().catch(() => undefined);
+    return this._initialization;
+  }
+
+  /** Completes when the start-up sequence has ended, in whatever way. */
+  get initialization(): Promise<void> {
+    return this._initialization;
+  }
+
+  get uiContext(): UiContext | null {
+    return this._uiContext;
+  }
+
+  get mainModel(): MainModel {
+    return this._mainModel;
+  }
+
+  get searchDelegate(): ContactsSearchDelegate {
+    return this._searchDelegate;
+  }
+
+  get psController(): PlatformSpecificController {
+    return this._psController;
+  }
+
+  get importController(): MainControllerImportBridge | null {
+    return this._importController;
+  }
+
+  get exportController(): MainControllerExportBridge | null {
+    return this._exportController;
+  }
+
+  get syncController(): MainControllerSyncBridge | null {
+    return this._syncController;
+  }
+
+  async _initializeMainController(): Promise<void> {
+    const storageManager = this._psController.contactsStorage;
+    // The list loads in the background; the home page shows the load state meanwhile.
+    this._mainModel.initializeMainModel(storageManager).catch(() => undefined);
+    this._lifecycleHandlerRegistered = true;
+    this._startImportIfNeeded();
+    this._syncController?.checkForRemoteChanges().catch(() => undefined);
+    await this._mainModel.settingsModel.waitForSettingsLoaded();
+    if (this._mainModel.settingsModel.appSettings.syncOnAppStart) {
+      this._syncController?.startSync({ directUserAction: false });
+    }
+  }
+
+  /**
+   * Receives each application-lifecycle change as the platform's text; the view reports the page
+   * becoming visible again as "AppLifecycleState.resumed". Answers with the text received.
+   */
+  handleLifecycleChange(text: string): string {
+    if (this._lifecycleHandlerRegistered && text === APP_LIFECYCLE_RESUMED) this._startImportIfNeeded();
+    return text;
+  }
+
+  /** The import may wait for the user's answer to its question; nobody waits for it here. */
+  private _startImportIfNeeded(): void {
+    const started = this._importController?.startImportIfNeeded();
+    if (started) started.catch(() => undefined);
+  }
+
+  /** The home page registers its context on every build. */
+  updateBuildContext(uiContext: UiContext): void {
+    this._uiContext = uiContext;
+  }
+
+  private _isSyncIdle(): boolean {
+    const sync = this._syncController;
+    return sync === null || sync.syncState === SyncState.SYNC_IDLE;
+  }
+
+  private _promptActionBlockedBySync(): void {
+    this._syncController?.promptUserActionCanceledBySync().catch(() => undefined);
+  }
+
+  // ---- selection
+
+  selectContact(id: number): void {
+    void this._mainModel.selectContact(id);
+  }
+
+  unselectContact(id: number): void {
+    void this._mainModel.unselectContact(id);
+  }
+
+  selectAllContacts(): void {
+    void this._mainModel.selectAllContact();
+  }
+
+  selectNoContacts(): void {
+    void this._mainModel.selectNoContacts();
+  }
+
+  // ---- pages
+
+  startViewContact(id: number): void {
+    this._uiContext?.pushPage({ kind: 'view_contact', contactId: id });
+  }
+
+  startSearch({ query = '' }: { query?: string } = {}): void {
+    this._uiContext?.openSearch(query);
+  }
+
+  /** Re-opens an open search with its current query, so it shows the changed list. */
+  refreshSearch(): void {
+    if (!this._searchDelegate.isOpen) return;
+    const query = this._searchDelegate.query ?? '';
+    this._searchDelegate.close(this._uiContext ?? undefined);
+    this.startSearch({ query });
+  }
+
+  startAddContact(): void {
+    this._startEditContact(null);
+  }
+
+  startEditContact(id: number): void {
+    this._startEditContact(id);
+  }
+
+  _startEditContact(id: number | null): void {
+    const uiContext = this._uiContext;
+    if (!uiContext) return;
+    if (this._isSyncIdle()) uiContext.pushPage({ kind: 'edit_contact', contactId: id });
+    else this._promptActionBlockedBySync();
+  }
+
+  openSettingsPage(): void {
+    this._uiContext?.pushPage({ kind: 'settings' });
+  }
+
+  /**
+   * Stores the edited contact (a new one without id) and closes the edit page at once. The sync hears
+   * of the change now; with "Start sync on data edit" a sync starts once storage has taken the edit,
+   * so that sync carries it. Completes after that; failures are not reported.
+   */
+  saveContact(id: number | null, data: ContactData | null): Promise<void> {
+    const uiContext = this._uiContext;
+    if (!uiContext || !data) return Promise.resolve();
+    const syncOnDataEdit = this._mainModel.settingsModel.appSettings.syncOnDataEdit;
+    const stored = id !== null ? this._mainModel.overwriteContact(id, data) : this._mainModel.addContact(data);
+    this._syncController?.recordLocalDataChanged().catch(() => undefined);
+    uiContext.popPage();
+    return stored.then(
+      () => {
+        if (syncOnDataEdit) this._syncController?.startSync({ directUserAction: false });
+      },
+      () => undefined,
+    );
+  }
+
+  startDeleteContact(id: number): Promise<void> {
+    return this.startDeleteContacts([id]);
+  }
+
+  /** Asks for confirmation, then deletes. Refused while a sync runs. */
+  async startDeleteContacts(ids: Iterable<number>): Promise<void> {
+    const targetIds = [...ids];
+    if (!this._uiContext || targetIds.length === 0) return;
+    if (!this._isSyncIdle()) {
+      this._promptActionBlockedBySync();
+      return;
+    }
+    const single = targetIds.length === 1;
+    const title = I18n.getString(single ? I18n.string.delete_contact : I18n.string.delete_contacts);
+    const message = single
+      ? I18n.getString(I18n.string.delete_contact_confirmation_message)
+      : I18n.getString(I18n.string.delete_contacts_confirmation_message, targetIds.length.toString());
+    const confirmed = await this.promptUserForYesNoQuestion(message, title, { barrierDismissible: true });
+    if (!confirmed) return;
+    await this._mainModel.deleteContacts(targetIds);
+    this._syncController?.recordLocalDataChanged().catch(() => undefined);
+    const uiContext = this._uiContext;
+    if (uiContext?.canPop()) uiContext.popPage();
+    this.refreshSearch();
+  }
+
+  // ---- import, export, pictures
+  // startImportVCF, startExportAsVCF, pickImageFile and createNewImageFile go here.
+
+  // ---- dialogs and menus
+
+  /**
+   * A one-line text input; `title` may be a string key or a plain text. Completes with the entered
+   * text (possibly empty), or undefined for Cancel, a tap outside, the back action or no UI context.
+   */
+  async showTextInputDialog(title: string, { isPassword = false }: { isPassword?: boolean } = {}): Promise<string | undefined> {
+    const uiContext = this._uiContext;
+    if (!uiContext) return undefined;
+    const shownTitle = I18n.getString(title);
+    return uiContext.showDialog({
+      kind: 'text_input',
+      title: shownTitle,
+      hint: shownTitle,
+      isPassword,
+      cancelText: I18n.getString(I18n.string.cancel),
+      okText: I18n.getString(I18n.string.ok),
+    });
+  }
+
+  /** True for Yes; false for No, for a dismissal, and without a UI context. Note: message first. */
+  async promptUserForYesNoQuestion(
+    message: string,
+    title: string,
+    { barrierDismissible = false }: { barrierDismissible?: boolean } = {},
+  ): Promise<boolean> {
+    const uiContext = this._uiContext;
+    if (!uiContext) return false;
+    const answer = await uiContext.showDialog({
+      kind: 'yes_no',
+      title,
+      message,
+      barrierDismissible,
+      noText: I18n.getString(I18n.string.no),
+      yesText: I18n.getString(I18n.string.yes),
+    });
+    return answer === true;
+  }
+
+  /** Shows a message with an OK button; nothing waits for it. Note: title first. */
+  showMessageDialog(title: string, message: string): void {
+    const uiContext = this._uiContext;
+    if (!uiContext) return;
+    uiContext
+      .showDialog({ kind: 'message', title, message, okText: I18n.getString(I18n.string.ok) })
+      .catch(() => undefined);
+  }
+
+  /**
+   * Lists the choices; picking one closes the dialog, runs its action, and completes with it. Cancel,
+   * the back action and no UI context give undefined.
+   */
+  async promptMultiSelection<C extends DialogChoice>(title: string, choices: readonly C[]): Promise<C | undefined> {
+    const uiContext = this._uiContext;
+    if (!uiContext) return undefined;
+    const entries: DialogListEntry[] = choices.map((choice) =>
+      choice.icon === undefined ? { text: choice.text } : { icon: choice.icon, text: choice.text },
+    );
+    const index = await uiContext.showDialog({
+      kind: 'list',
+      title,
+      entries,
+      cancelText: I18n.getString(I18n.string.cancel),
+      barrierDismissible: false,
+    });
+    const picked = index === undefined ? undefined : choices[index];
+    if (picked === undefined) return undefined;
+    picked.action?.();
+    return picked;
+  }
+
+  /**
+   * Unprotected or password-encrypted output. "Encrypt" asks for the password; a cancelled or empty
+   * password, closing the dialog without a button, or no UI context give `canceled` — never unprotected.
+   * Note: message first.
+   */
+  async promptUserForPasswordUsage(message: string, title: string): Promise<PasswordUsageAnswer> {
+    const uiContext = this._uiContext;
+    if (!uiContext) return { kind: 'canceled' };
+    const usage = await uiContext.showDialog({
+      kind: 'password_usage',
+      title,
+      message,
+      unprotectedText: I18n.getString(I18n.string.encrypt_option_unprotected),
+      encryptText: I18n.getString(I18n.string.encrypt_option_encrypted),
+    });
+    if (usage === 'unprotected') return { kind: 'unprotected' };
+    if (usage !== 'encrypt') return { kind: 'canceled' };
+    const password = await this.showTextInputDialog(I18n.string.enter_password, { isPassword: true });
+    if (password === undefined || password === '') return { kind: 'canceled' };
+    return { kind: 'encrypted', password };
+  }
+
+  /** Quick actions on one contact: per phone copy, call and (not on desktops) text; per e-mail copy and mail. */
+  showContactQuickActionsMenu(contact: Contact): void {
+    const uiContext = this._uiContext;
+    if (!uiContext) return;
+    const actions = this._psController.actionsManager;
+    const isDesktop = this._psController.basicInfoManager.isDesktop;
+    const entries: MenuEntry[] = [];
+    for (const phone of contact.phoneInfos) {
+      const shown = labeledFieldDisplayForm(phone);
+      entries.push(copyEntry(shown, () => actions.copyTextToClipBoard(phone.fieldValue)));
+      entries.push({
+        icon: 'call',
+        text: I18n.getString(I18n.string.call_x, shown),
+        action: () => actions.startPhoneCall(phone.fieldValue),
+      });
+      if (!isDesktop) {
+        entries.push({
+          icon: 'message',
+          text: I18n.getString(I18n.string.text_x, shown),
+          action: () => actions.startSMS(phone.fieldValue),
+        });
+      }
+    }
+    for (const email of contact.emailInfos) {
+      const shown = labeledFieldDisplayForm(email);
+      entries.push(copyEntry(shown, () => actions.copyTextToClipBoard(email.fieldValue)));
+      entries.push({
+        icon: 'mail',
+        text: I18n.getString(I18n.string.email_x, shown),
+        action: () => actions.startEmail(email.fieldValue),
+      });
+    }
+    entries.push({
+      icon: 'edit',
+      text: I18n.getString(I18n.string.edit_contact),
+      action: () => this.startEditContact(contact.id),
+    });
+    entries.push({
+      icon: 'delete',
+      text: I18n.getString(I18n.string.delete_contact),
+      action: () => this.startDeleteContact(contact.id),
+    });
+    // "Export contact" joins here with the export command.
+    this._showMenu(uiContext, I18n.getString(I18n.string.quick_actions), entries);
+  }
+
+  /** Actions on the ticked contacts; each acts on the selection as it is when picked. */
+  showContactSelectionActionsMenu(): void {
+    const uiContext = this._uiContext;
+    if (!uiContext) return;
+    const entries: MenuEntry[] = [
+      // "Export selected as VCF" joins here, first, with the export command.
+      {
+        icon: 'delete',
+        text: I18n.getString(I18n.string.delete_selected_contacts),
+        action: () => this.startDeleteContacts(this._mainModel.selectedContactIds),
+      },
+    ];
+    this._showMenu(uiContext, I18n.getString(I18n.string.action_on_selected), entries);
+  }
+
+  /** Opens a menu; the picked entry acts after the dialog has closed. A tap outside closes it. */
+  private _showMenu(uiContext: UiContext, title: string, entries: readonly MenuEntry[]): void {
+    uiContext
+      .showDialog({
+        kind: 'list',
+        title,
+        entries: entries.map(({ icon, text }) => ({ icon, text })),
+        cancelText: I18n.getString(I18n.string.cancel),
+        barrierDismissible: true,
+      })
+      .then((index) => {
+        if (index === undefined) return;
+        const result = entries[index]?.action();
+        if (result instanceof Promise) result.catch(() => undefined);
+      })
+      .catch(() => undefined);
+  }
+}
+
+interface MenuEntry {
+  icon: IconName;
+  text: string;
+  action: () => unknown;
+}
+
+function copyEntry(shown: string, action: () => unknown): MenuEntry {
+  return { icon: 'copy', text: I18n.getString(I18n.string.copy_to_clipboard_x, shown), action };
+}
+
+/** The label text, a space and the value in parentheses: "Cell (555 0100)". */
+function labeledFieldDisplayForm(field: StringLabeledField): string {
+  return `${LabeledField.getLabelTypeDisplayText(field) ?? ''} (${field.fieldValue})`;
+}

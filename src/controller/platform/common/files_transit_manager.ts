@@ -1,0 +1,37 @@
+import type { FileEntity } from './file_entity';
+
+/** Where a shared file ended up, so the program can tell the user where to find it. */
+export type SharedFileOutcome =
+  /** Handed to the platform's share function. */
+  | { kind: 'shared' }
+  /** Saved as a download under this file name. */
+  | { kind: 'downloaded'; fileName: string }
+  /** The user closed the share prompt without choosing a target. */
+  | { kind: 'cancelled' };
+
+/** Files that other programs hand to Nobrin (the inbox), and files Nobrin hands out (share). */
+export interface FilesTransitManager {
+  /** The identifier of a file waiting to be imported, or null. */
+  getInboxFileId(): Promise<string | null>;
+  /** The absolute path of a local, readable file with the incoming content. */
+  getCopiedInboxFilePath(inboxFileId: string): Promise<string>;
+  /** Forgets the incoming file, so `getInboxFileId` no longer reports it. */
+  discardInboxFileId(inboxFileId: string): Promise<void>;
+  /** An existing, writable directory for exports. */
+  getOutputFilesDirectoryPath(): Promise<string>;
+  /** Offers the file to other programs (share, else download); completes once handed over. */
+  shareFileExternally(sharePromptTitle: string, fileEntity: FileEntity): Promise<SharedFileOutcome>;
+
+  /** True when `pickFileIntoInbox` can let the user choose a file here (a browser always can). */
+  readonly canPickInboxFile: boolean;
+  /**
+   * Lets the user choose a vCard file and places it in the inbox; completes with its inbox file
+   * identifier, or null when the user cancelled.
+   */
+  pickFileIntoInbox(): Promise<string | null>;
+  /**
+   * Places a file that reached the program (dropped on the window, opened with it) in the inbox, after
+   * the files already waiting; completes with its inbox file identifier.
+   */
+  receiveIncomingFile(fileName: string, content: Blob | Uint8Array): Promise<string>;
+}

@@ -1,0 +1,144 @@
+import {
+  type ContactStorageEntry,
+  type ContactStorageEntryWithId,
+  type ContactsStorageManager,
+  StorageLockedError,
+} from '../common/contacts_storage_manager';
+import type { StorageErrorDescription, StorageRequest, StorageResponse } from './storage_worker_protocol';
+
+/** Held for the life of the tab that owns the database. */
+export const CONTACTS_DATABASE_LOCK_NAME = 'nobrin_contacts_database';
+
+/** Long enough for a reloading page to let go of the lock, short enough for a second tab to say so soon. */
+const LOCK_WAIT_MILLISECONDS = 1500;
+
+type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
+type RequestBody = DistributiveOmit<StorageRequest, 'id'>;
+
+interface PendingRequest {
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+function errorFromDescription(description: StorageErrorDescription): Error {
+  const error = new Error(description.message);
+  error.name = description.name;
+  return error;
+}
+
+/**
+ * Client of the storage worker. Only the tab holding the Web Lock starts the worker; any other tab
+ * fails every operation with `StorageLockedError` and never touches the database. Requests go out in
+ * the order they were made and the worker answers them in that order.
+ */
+export class ContactsStorageManagerWeb implements ContactsStorageManager {
+  private readonly _worker: Promise<Worker>;
+  private readonly _pending = new Map<number, PendingRequest>();
+  private _nextRequestId = 1;
+
+  constructor() {
+    this._worker = ContactsStorageManagerWeb._acquireLock().then(() => this._startWorker());
+    this._worker.catch(() => {});
+    // Without persistence the browser may evict the origin's storage, database included, under pressure.
+    navigator.storage?.persist?.().catch(() => false);
+  }
+
+  readAllContacts(): Promise<ContactStorageEntryWithId[]> {
+    return this._request({ operation: 'readAllContacts' }) as Promise<ContactStorageEntryWithId[]>;
+  }
+
+  createContact(entry: ContactStorageEntry): Promise<ContactStorageEntryWithId> {
+    return this._request({
+      operation: 'createContact',
+      entry: { json: entry.json },
+    }) as Promise<ContactStorageEntryWithId>;
+  }
+
+  createContacts(entries: readonly ContactStorageEntry[]): Promise<ContactStorageEntryWithId[]> {
+    return this._request({ operation: 'createContacts', entries: entries.map(plainEntry) }) as Promise<
+      ContactStorageEntryWithId[]
+    >;
+  }
+
+  updateContact(id: number, entry: ContactStorageEntry): Promise<ContactStorageEntryWithId> {
+    return this._request({
+      operation: 'updateContact',
+      contactId: id,
+      entry: { json: entry.json },
+    }) as Promise<ContactStorageEntryWithId>;
+  }
+
+  deleteContact(id: number): Promise<boolean> {
+    return this._request({ operation: 'deleteContact', contactId: id }) as Promise<boolean>;
+  }
+
+  deleteContacts(ids: readonly number[]): Promise<boolean[]> {
+    return this._request({ operation: 'deleteContacts', contactIds: [...ids] }) as Promise<boolean[]>;
+  }
+
+  replaceAllContacts(
+    entries: readonly ContactStorageEntry[],
+    keptIds: readonly number[] = [],
+  ): Promise<ContactStorageEntryWithId[]> {
+    return this._request({
+      operation: 'replaceAllContacts',
+      entries: entries.map(plainEntry),
+      keptIds: [...keptIds],
+    }) as Promise<ContactStorageEntryWithId[]>;
+  }
+
+  private async _request(body: RequestBody): Promise<unknown> {
+    const worker = await this._worker;
+    const id = this._nextRequestId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      try {
+        worker.postMessage({ ...body, id } as StorageRequest);
+      } catch (error) {
+        this._pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private _startWorker(): Worker {
+    const worker = new Worker(new URL('./storage_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<StorageResponse>) => {
+      const response = event.data;
+      const pending = this._pending.get(response.id);
+      if (pending === undefined) return;
+      this._pending.delete(response.id);
+      if (response.ok) pending.resolve(response.result);
+      else pending.reject(errorFromDescription(response.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      const error = new Error(`The storage worker failed: ${event.message || 'it could not be started'}`);
+      for (const pending of this._pending.values()) pending.reject(error);
+      this._pending.clear();
+    };
+    return worker;
+  }
+
+  /** Resolves once this tab holds the lock for good; fails with `StorageLockedError` when another tab keeps it. */
+  private static _acquireLock(): Promise<void> {
+    const locks = navigator.locks;
+    if (locks === undefined) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      locks
+        .request(CONTACTS_DATABASE_LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MILLISECONDS) }, () => {
+          resolve();
+          // Never settles: the lock is let go only when the tab goes away.
+          return new Promise<never>(() => {});
+        })
+        .catch((error: unknown) => {
+          const name = error instanceof DOMException ? error.name : '';
+          reject(name === 'AbortError' || name === 'TimeoutError' ? new StorageLockedError() : error);
+        });
+    });
+  }
+}
+
+function plainEntry(entry: ContactStorageEntry): ContactStorageEntry {
+  return { json: entry.json };
+}

@@ -1,0 +1,109 @@
+/// <reference lib="webworker" />
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import {
+  CONTACTS_DATABASE_FILE_NAME,
+  deleteContactRow,
+  deleteContactRows,
+  insertContactRow,
+  insertContactRows,
+  prepareContactsDatabase,
+  readAllContactRows,
+  replaceAllContactRows,
+  updateContactRow,
+} from '../shared/contacts_database';
+import { SQLITE_POOL_DIRECTORY } from './opfs_paths';
+import type { StorageRequest, StorageResponse } from './storage_worker_protocol';
+
+/**
+ * The one SQLite connection, over the OPFS SAH pool. Requests are answered strictly in arrival order.
+ * The message handler is installed before anything is awaited: a message that arrives while a
+ * top-level await is pending and no handler exists would be lost.
+ */
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const queue: StorageRequest[] = [];
+let database: Database | null = null;
+let openError: Error | null = null;
+
+scope.onmessage = (event: MessageEvent<StorageRequest>) => {
+  queue.push(event.data);
+  drain();
+};
+
+function drain(): void {
+  if (database === null && openError === null) return;
+  while (queue.length > 0) {
+    const request = queue.shift()!;
+    scope.postMessage(answer(request));
+  }
+}
+
+function answer(request: StorageRequest): StorageResponse {
+  try {
+    if (openError !== null) throw openError;
+    return { id: request.id, ok: true, result: run(database!, request) };
+  } catch (error) {
+    const described = error instanceof Error ? error : new Error(String(error));
+    return { id: request.id, ok: false, error: { name: described.name, message: described.message } };
+  }
+}
+
+function run(db: Database, request: StorageRequest): unknown {
+  switch (request.operation) {
+    case 'readAllContacts':
+      return readAllContactRows(db);
+    case 'createContact':
+      return insertContactRow(db, request.entry);
+    case 'createContacts':
+      return insertContactRows(db, request.entries);
+    case 'updateContact':
+      return updateContactRow(db, request.contactId, request.entry);
+    case 'deleteContact':
+      return deleteContactRow(db, request.contactId);
+    case 'deleteContacts':
+      return deleteContactRows(db, request.contactIds);
+    case 'replaceAllContacts':
+      return replaceAllContactRows(db, request.entries, request.keptIds);
+    default:
+      throw new Error(`Unknown storage operation: ${String((request as { operation?: unknown }).operation)}`);
+  }
+}
+
+const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+
+/**
+ * Right after a reload the previous page's worker may still hold the pool's access handles, so the
+ * pool is retried for a short while. A failed attempt must leave the pool's files alone
+ * (preserveOnInitFailure): by default a failed start deletes every database in the pool.
+ */
+async function openDatabase(): Promise<Database> {
+  // Loaded only now, so this module never has a pending top-level await while messages come in.
+  const sqlite3 = await (await import('@sqlite.org/sqlite-wasm')).default();
+  let lastError: unknown = null;
+  for (let attempt = 0; attempt < 8; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        directory: SQLITE_POOL_DIRECTORY,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+      const db = new pool.OpfsSAHPoolDb(`/${CONTACTS_DATABASE_FILE_NAME}`);
+      prepareContactsDatabase(db);
+      return db;
+    } catch (error) {
+      lastError = error;
+      await sleep(150 * (attempt + 1));
+    }
+  }
+  throw lastError instanceof Error ? lastError : new Error('Cannot open the contacts database');
+}
+
+openDatabase().then(
+  (db) => {
+    database = db;
+    drain();
+  },
+  (error: unknown) => {
+    openError = error instanceof Error ? error : new Error(String(error));
+    drain();
+  },
+);

@@ -1,0 +1,325 @@
+/**
+ * Parsing of one vCard property line: parameters, the start of the value, separators and escapes.
+ * Plain functions over text; the reader around them does the I/O.
+ *
+ * Escapes are read in one left-to-right pass: a backslash escapes exactly the next character, both
+ * when looking for separators and when unescaping, so `C\:\\new` is `C:\new` and a value ending in
+ * an escaped backslash never swallows the separator after it.
+ */
+
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const SEMICOLON = 0x3b;
+const COMMA = 0x2c;
+const EQUALS = 0x3d;
+const QUOTE = 0x22;
+
+/** One parameter as written: the name and the raw text after the first unescaped "=" (null without "="). */
+export interface VCFFieldParam {
+  readonly name: string;
+  readonly rawValue: string | null;
+}
+
+/** The parameters of a line and where its value starts. */
+export interface VCFFieldParamsAndValueStart {
+  readonly params: VCFFieldParam[];
+  readonly valueStart: number;
+}
+
+/**
+ * The parsed parameters of one property. `fieldParams` maps each name to its unescaped value (the
+ * empty text for a bare parameter; a later parameter of the same name replaces the earlier value);
+ * `paramList` keeps every parameter in order, so repeated ones (several TYPE) are all seen.
+ */
+export class VCFField {
+  readonly fieldParams: Map<string, string>;
+  readonly paramList: readonly VCFFieldParam[];
+
+  constructor(paramList: readonly VCFFieldParam[]) {
+    this.paramList = paramList;
+    this.fieldParams = new Map();
+    for (const param of paramList) {
+      this.fieldParams.set(param.name, param.rawValue === null ? '' : VCFField.paramValueText(param.rawValue));
+    }
+  }
+
+  /** The unescaped value of the first parameter with this name, compared without regard to case. */
+  getParamIgnoringCase(name: string): string | null {
+    const wanted = name.toLowerCase();
+    for (const param of this.paramList) {
+      if (param.name.toLowerCase() === wanted) {
+        return param.rawValue === null ? '' : VCFField.paramValueText(param.rawValue);
+      }
+    }
+    return null;
+  }
+
+  /** True when a bare parameter (no "=") has this name, compared without regard to case. */
+  hasBareParamIgnoringCase(name: string): boolean {
+    const wanted = name.toLowerCase();
+    return this.paramList.some((param) => param.rawValue === null && param.name.toLowerCase() === wanted);
+  }
+
+  /**
+   * Every value of every parameter with this name (any case), comma lists split, quotes removed and
+   * escapes resolved, in line order.
+   */
+  getAllParamValuesIgnoringCase(name: string): string[] {
+    const wanted = name.toLowerCase();
+    const values: string[] = [];
+    for (const param of this.paramList) {
+      if (param.rawValue === null || param.name.toLowerCase() !== wanted) continue;
+      for (const piece of VCFField.splitUnescaped(param.rawValue, COMMA, true)) {
+        values.push(VCFField.paramValueText(piece));
+      }
+    }
+    return values;
+  }
+
+  /** True when the value is quoted-printable (`ENCODING=QUOTED-PRINTABLE`, or the bare vCard 2.1 form). */
+  get isQuotedPrintable(): boolean {
+    const encoding = this.getParamIgnoringCase('ENCODING');
+    if (encoding !== null && encoding.toUpperCase() === 'QUOTED-PRINTABLE') return true;
+    return this.hasBareParamIgnoringCase('QUOTED-PRINTABLE');
+  }
+
+  /** The unescaped value text of a raw parameter value; a value quoted as a whole loses its quotes. */
+  static paramValueText(rawValue: string): string {
+    if (rawValue.length >= 2 && rawValue.charCodeAt(0) === QUOTE && rawValue.charCodeAt(rawValue.length - 1) === QUOTE) {
+      return VCFField.unEscapeVCFString(rawValue.slice(1, -1));
+    }
+    return VCFField.unEscapeVCFString(rawValue);
+  }
+
+  /**
+   * Index of the next unescaped separator at or after `start`, or -1. A backslash escapes exactly
+   * the next character.
+   */
+  static getNextSeparatorIndex(text: string, start: number, separators: string): number {
+    for (let i = start; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c === BACKSLASH) {
+        i++;
+        continue;
+      }
+      if (separators.indexOf(text[i]) >= 0) return i;
+    }
+    return -1;
+  }
+
+  /**
+   * Cuts the text at every unescaped separator (and, with `honourQuotes`, not inside a quoted
+   * parameter value). Pieces keep their escapes.
+   */
+  static splitUnescaped(text: string, separator: number, honourQuotes = false): string[] {
+    const pieces: string[] = [];
+    let pieceStart = 0;
+    let inQuotes = false;
+    let previous = -1;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c === BACKSLASH) {
+        i++;
+        previous = -1;
+        continue;
+      }
+      if (honourQuotes) {
+        if (inQuotes) {
+          if (c === QUOTE) inQuotes = false;
+          previous = c;
+          continue;
+        }
+        if (c === QUOTE && _opensQuotedValue(previous)) {
+          inQuotes = true;
+          previous = c;
+          continue;
+        }
+      }
+      if (c === separator) {
+        pieces.push(text.slice(pieceStart, i));
+        pieceStart = i + 1;
+      }
+      previous = c;
+    }
+    pieces.push(text.slice(pieceStart));
+    return pieces;
+  }
+
+  /**
+   * Reads the parameters of a line for a property whose name is `nameLength` characters long, and
+   * where the value starts: just after the first unescaped colon that is not inside a double-quoted
+   * parameter value. A line without such a colon has no parameters; its value follows the name.
+   */
+  static readFieldParamsFromLine(line: string, nameLength: number): VCFFieldParamsAndValueStart {
+    let colon = _findValueColon(line, nameLength, true);
+    // An unbalanced quote (possible in labels written by older versions) must not hide the colon.
+    if (colon < 0) colon = _findValueColon(line, nameLength, false);
+    if (colon < 0) return { params: [], valueStart: nameLength };
+    const params: VCFFieldParam[] = [];
+    if (colon > nameLength) {
+      for (const piece of VCFField.splitUnescaped(line.slice(nameLength, colon), SEMICOLON, true)) {
+        if (piece === '') continue;
+        const equals = VCFField.getNextSeparatorIndex(piece, 0, '=');
+        if (equals < 0) params.push({ name: piece, rawValue: null });
+        else params.push({ name: piece.slice(0, equals), rawValue: piece.slice(equals + 1) });
+      }
+    }
+    return { params, valueStart: colon + 1 };
+  }
+
+  /**
+   * Resolves the escapes of a value in one pass: `\n` and `\N` give a line feed, `\r` a carriage
+   * return, and a backslash before any other character gives that character. A lone backslash at
+   * the end stays.
+   */
+  static unEscapeVCFString(text: string): string {
+    if (text.indexOf('\\') < 0) return text;
+    let out = '';
+    let runStart = 0;
+    for (let i = 0; i < text.length - 1; i++) {
+      if (text.charCodeAt(i) !== BACKSLASH) continue;
+      out += text.slice(runStart, i);
+      const next = text[i + 1];
+      out += next === 'n' || next === 'N' ? '\n' : next === 'r' ? '\r' : next;
+      i++;
+      runStart = i + 1;
+    }
+    return out + text.slice(runStart);
+  }
+
+  /** Unescapes a value as its parameters say: quoted-printable, or backslash escapes. */
+  unEscapeValue(text: string): string {
+    if (this.isQuotedPrintable) {
+      return decodeQuotedPrintable(text, this.getParamIgnoringCase('CHARSET'));
+    }
+    return VCFField.unEscapeVCFString(text);
+  }
+}
+
+/** One parsed property whose value is a single text. */
+export class SingleValueField extends VCFField {
+  /** The value as written (escapes unresolved), for values that are not text (photos). */
+  readonly rawValue: string;
+  readonly fieldValue: string;
+
+  constructor(paramList: readonly VCFFieldParam[], rawValue: string) {
+    super(paramList);
+    this.rawValue = rawValue;
+    this.fieldValue = this.unEscapeValue(rawValue);
+  }
+
+  /** Parses `line` as property `fieldName` (the caller has checked the name). */
+  static parse(line: string, fieldName: string): SingleValueField {
+    const { params, valueStart } = VCFField.readFieldParamsFromLine(line, fieldName.length);
+    return new SingleValueField(params, line.slice(valueStart));
+  }
+}
+
+/** One parsed property whose value is a list of `;`-separated components (never empty). */
+export class MultiValueField extends VCFField {
+  readonly fieldValues: string[];
+
+  constructor(paramList: readonly VCFFieldParam[], rawValue: string) {
+    super(paramList);
+    this.fieldValues = VCFField.splitUnescaped(rawValue, SEMICOLON).map((component) =>
+      component === '' ? '' : this.unEscapeValue(component),
+    );
+  }
+
+  /** Parses `line` as property `fieldName` (the caller has checked the name). */
+  static parse(line: string, fieldName: string): MultiValueField {
+    const { params, valueStart } = VCFField.readFieldParamsFromLine(line, fieldName.length);
+    return new MultiValueField(params, line.slice(valueStart));
+  }
+}
+
+/**
+ * Quoted-printable decoding: `=XX` escapes are bytes, every other character stands for its own
+ * bytes, and the bytes are decoded in the given charset (UTF-8 when absent or unknown; text that is
+ * not valid UTF-8 without a charset reads as ISO-8859-1, which is what vCard 2.1 assumed). Soft
+ * line breaks are joined while unfolding, before this runs.
+ */
+export function decodeQuotedPrintable(text: string, charset: string | null): string {
+  const bytes: number[] = [];
+  const encoder = new TextEncoder();
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === EQUALS && i + 2 < text.length && _isHex(text.charCodeAt(i + 1)) && _isHex(text.charCodeAt(i + 2))) {
+      bytes.push(Number.parseInt(text.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else if (c === EQUALS && i === text.length - 1) {
+      // A soft line break with nothing after it.
+    } else if (c < 0x80) {
+      bytes.push(c);
+    } else {
+      const codePoint = text.codePointAt(i) as number;
+      for (const b of encoder.encode(String.fromCodePoint(codePoint))) bytes.push(b);
+      if (codePoint > 0xffff) i++;
+    }
+  }
+  return _decodeBytes(Uint8Array.from(bytes), charset);
+}
+
+function _decodeBytes(bytes: Uint8Array, charset: string | null): string {
+  const label = (charset ?? '').trim().toLowerCase();
+  if (label === 'iso-8859-1' || label === 'latin1' || label === 'iso8859-1' || label === 'latin-1') {
+    return _latin1(bytes);
+  }
+  if (label !== '' && label !== 'utf-8' && label !== 'utf8') {
+    try {
+      return new TextDecoder(label).decode(bytes);
+    } catch {
+      // An unknown charset name: fall through to UTF-8.
+    }
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return label === '' ? _latin1(bytes) : new TextDecoder('utf-8').decode(bytes);
+  }
+}
+
+function _latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 0x4000) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 0x4000));
+  }
+  return out;
+}
+
+function _isHex(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+}
+
+/** A double quote opens a quoted parameter value only right after an unescaped "=" or ",". */
+function _opensQuotedValue(previous: number): boolean {
+  return previous === EQUALS || previous === COMMA;
+}
+
+function _findValueColon(line: string, start: number, honourQuotes: boolean): number {
+  let inQuotes = false;
+  let previous = -1;
+  for (let i = start; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c === BACKSLASH) {
+      i++;
+      previous = -1;
+      continue;
+    }
+    if (honourQuotes) {
+      if (inQuotes) {
+        if (c === QUOTE) inQuotes = false;
+        previous = c;
+        continue;
+      }
+      if (c === QUOTE && _opensQuotedValue(previous)) {
+        inQuotes = true;
+        previous = c;
+        continue;
+      }
+    }
+    if (c === COLON) return i;
+    previous = c;
+  }
+  return -1;
+}

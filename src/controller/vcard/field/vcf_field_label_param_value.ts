@@ -1,0 +1,134 @@
+import { LabeledFieldLabelType } from '../../../model/data/labeled_field';
+import { VCFField } from './vcf_field';
+
+/** The label types a vCard TYPE value or bare parameter can name (the custom type is no vCard type). */
+const LABEL_TYPES_BY_NAME: ReadonlyMap<string, LabeledFieldLabelType> = new Map([
+  ['work', LabeledFieldLabelType.WORK],
+  ['home', LabeledFieldLabelType.HOME],
+  ['cell', LabeledFieldLabelType.CELL],
+  ['fax', LabeledFieldLabelType.FAX],
+  ['pager', LabeledFieldLabelType.PAGER],
+]);
+
+const LABEL_TYPE_PARAM_NAMES: Readonly<Record<LabeledFieldLabelType, string>> = {
+  [LabeledFieldLabelType.CUSTOM]: 'CUSTOM',
+  [LabeledFieldLabelType.WORK]: 'WORK',
+  [LabeledFieldLabelType.HOME]: 'HOME',
+  [LabeledFieldLabelType.CELL]: 'CELL',
+  [LabeledFieldLabelType.FAX]: 'FAX',
+  [LabeledFieldLabelType.PAGER]: 'PAGER',
+};
+
+/**
+ * TYPE values that only qualify a value (preferred, voice, internet mail, postal kinds) and never name
+ * a label. The writer never writes a custom label equal to one of them as TYPE, or it would read back
+ * as no label at all.
+ */
+export const QUALIFYING_TYPE_VALUES: ReadonlySet<string> = new Set([
+  'pref',
+  'voice',
+  'internet',
+  'msg',
+  'x400',
+  'dom',
+  'intl',
+  'postal',
+  'parcel',
+]);
+
+/** Characters that keep a custom label out of the `TYPE=` form (they would need quoting or escaping). */
+const UNSAFE_TYPE_LABEL = /[:;,"\\^\p{Cc}]|^\s|\s$/u;
+
+/** The label of a phone, e-mail or address as a vCard parameter gives it. */
+export class VCFFieldLabelParamValue {
+  constructor(
+    readonly labelType: LabeledFieldLabelType,
+    /** The custom label text for `CUSTOM`, otherwise the empty text. */
+    readonly labelValue: string,
+  ) {}
+
+  /**
+   * The label of a property's parameters. Every value of every TYPE parameter (repeated, comma
+   * lists, any case) and every bare parameter is looked at in order: the first that names a label
+   * type wins; otherwise the first value that is neither a type nor a qualifier (or a bare `X-<label>`)
+   * is the custom label; otherwise the label is WORK.
+   */
+  static fromField(field: VCFField): VCFFieldLabelParamValue {
+    let custom: string | null = null;
+    for (const param of field.paramList) {
+      if (param.rawValue === null) {
+        const lower = param.name.toLowerCase();
+        const type = LABEL_TYPES_BY_NAME.get(lower);
+        if (type !== undefined) return new VCFFieldLabelParamValue(type, '');
+        if (custom !== null) continue;
+        if (param.name.startsWith('X-')) custom = VCFField.unEscapeVCFString(param.name.slice(2));
+        else if (lower === 'custom') custom = '';
+        continue;
+      }
+      if (param.name.toLowerCase() !== 'type') {
+        // Older writers put the label type in a parameter name, whatever its value.
+        const type = LABEL_TYPES_BY_NAME.get(param.name.toLowerCase());
+        if (type !== undefined) return new VCFFieldLabelParamValue(type, '');
+        continue;
+      }
+      for (const piece of VCFField.splitUnescaped(param.rawValue, 0x2c, true)) {
+        const value = VCFField.paramValueText(piece);
+        const lower = value.toLowerCase();
+        const type = LABEL_TYPES_BY_NAME.get(lower);
+        if (type !== undefined) return new VCFFieldLabelParamValue(type, '');
+        if (custom === null && value !== '' && !QUALIFYING_TYPE_VALUES.has(lower)) custom = value;
+      }
+    }
+    if (custom !== null) return new VCFFieldLabelParamValue(LabeledFieldLabelType.CUSTOM, custom);
+    return new VCFFieldLabelParamValue(LabeledFieldLabelType.WORK, '');
+  }
+
+  /**
+   * The parameter text of a label in the vCard 3.0 form strict readers accept: `;TYPE=HOME` for a
+   * label type; `;TYPE=<label>` for a custom label that needs no quoting and cannot be mistaken for a
+   * type or a qualifier; otherwise the escaped `;X-<label>` form, which this program reads back exactly.
+   */
+  static toParamText(labelType: LabeledFieldLabelType, labelValue: string | null): string {
+    if (labelType !== LabeledFieldLabelType.CUSTOM) {
+      return `;TYPE=${LABEL_TYPE_PARAM_NAMES[labelType] ?? 'WORK'}`;
+    }
+    const label = labelValue ?? '';
+    if (VCFFieldLabelParamValue.canWriteAsTypeValue(label)) return `;TYPE=${label}`;
+    return `;X-${escapeParamName(label)}`;
+  }
+
+  /** True when a custom label can be written as a plain TYPE value and read back as the same label. */
+  static canWriteAsTypeValue(label: string): boolean {
+    if (label === '' || UNSAFE_TYPE_LABEL.test(label)) return false;
+    const lower = label.toLowerCase();
+    return lower !== 'custom' && !LABEL_TYPES_BY_NAME.has(lower) && !QUALIFYING_TYPE_VALUES.has(lower);
+  }
+}
+
+/**
+ * Escapes a custom label for the `X-<label>` parameter name: the value escapes, plus "=" (which would
+ * otherwise start a parameter value).
+ */
+export function escapeParamName(label: string): string {
+  return escapeVCFText(label).replaceAll('=', '\\=');
+}
+
+/**
+ * Escapes a value in one pass: backslash, comma, colon, semicolon, line feed (`\n`) and carriage
+ * return (`\r`, so that no line break ever reaches the file inside a value).
+ */
+export function escapeVCFText(text: string): string {
+  if (!_NEEDS_ESCAPE.test(text)) return text;
+  return text.replace(_ESCAPED_CHARACTERS, (c) => _ESCAPES[c]);
+}
+
+const _NEEDS_ESCAPE = /[\\,:;\n\r]/;
+const _ESCAPED_CHARACTERS = /[\\,:;\n\r]/g;
+const _ESCAPES: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  ',': '\\,',
+  ':': '\\:',
+  ';': '\\;',
+  '\n': '\\n',
+  '\r': '\\r',
+};

@@ -1,0 +1,96 @@
+import { EncryptionUtils, ENCRYPTED_FILE_HEADER_BYTES } from '../../../utils/encryption_utils';
+import { MainQueueYielder } from '../../../utils/main_queue_yielder';
+import type { TaskSetProgressCallback } from '../../../utils/tasks_set_progress_callback';
+import { FileEntity } from '../../platform/common/file_entity';
+import type { FileInflater } from './file_inflater';
+import { VCFReader } from './vcf_reader';
+
+/** Reading failed: the text is not valid UTF-8, or sealed data did not open to a whole vCard text. */
+export class VCFReadError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'VCFReadError';
+  }
+}
+
+/** Splits text at LF, CR LF or a lone CR; a final line end adds no empty line. */
+export function splitVCFTextLines(text: string): string[] {
+  const lines = text.split(/\r\n|\r|\n/);
+  if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+  return lines;
+}
+
+/** Decodes UTF-8 strictly; malformed bytes fail with `VCFReadError`. */
+export function decodeVCFBytes(bytes: Uint8Array, what: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
+  } catch (error) {
+    throw new VCFReadError(`${what} is not valid UTF-8 text.`, { cause: error });
+  }
+}
+
+/**
+ * Every text the writer produces is empty or ends with CR LF after the last card. Sealed data that
+ * ends otherwise was opened with a wrong password or cut short, and must not read as an address book
+ * with contacts missing.
+ */
+export function checkOpenedVCFText(text: string): void {
+  if (text === '') return;
+  if (!/END:VCARD\r\n(\r\n)?$/.test(text)) {
+    throw new VCFReadError(
+      'The encrypted file did not open to a complete vCard text: the password is wrong or the file is damaged.',
+    );
+  }
+}
+
+/**
+ * Reads one vCard file, plain or sealed with a password. With a key (also the empty one) the file is
+ * sealed: its 29-byte header is dropped and the rest decrypted; the opened text is checked before any
+ * card is read.
+ */
+export class VCFFileReader extends VCFReader {
+  readonly inputFile: FileEntity;
+  readonly encryptionKey: string | null;
+
+  constructor(
+    inputFile: FileEntity,
+    encryptionKey: string | null | undefined,
+    fileInflater: FileInflater | null,
+    progressCallback?: TaskSetProgressCallback | null,
+  ) {
+    super(fileInflater, progressCallback);
+    this.inputFile = inputFile;
+    this.encryptionKey = encryptionKey ?? null;
+  }
+
+  protected override async loadLines(): Promise<readonly string[]> {
+    const bytes = await this.inputFile.readAsBinaryData();
+    if (this.encryptionKey === null) return splitVCFTextLines(decodeVCFBytes(bytes, 'The file'));
+    const plain = await EncryptionUtils.decryptData(
+      bytes.subarray(ENCRYPTED_FILE_HEADER_BYTES.length),
+      this.encryptionKey,
+      this.progressCallback,
+    );
+    const text = decodeVCFBytes(plain, 'The decrypted file (wrong password or damaged file)');
+    checkOpenedVCFText(text);
+    const lines = FileEntity.rawFileContentToLines(text);
+    if (this.progressCallback) await this.progressCallback.reportOneTaskCompleted();
+    await MainQueueYielder.check();
+    return lines;
+  }
+}
+
+/** Reads vCard text held in memory (plain text only). */
+export class VCFTextReader extends VCFReader {
+  constructor(
+    private readonly _text: string,
+    fileInflater: FileInflater | null,
+    progressCallback?: TaskSetProgressCallback | null,
+  ) {
+    super(fileInflater, progressCallback);
+  }
+
+  protected override async loadLines(): Promise<readonly string[]> {
+    return splitVCFTextLines(this._text);
+  }
+}

@@ -1,0 +1,461 @@
+import { NormalizedString, Utils } from '../../utils/utils';
+import { ContactFormatError } from './contact_format_error';
+import { AddressLabeledField, LabeledField, StringLabeledField } from './labeled_field';
+
+export { ContactFormatError } from './contact_format_error';
+
+/** What `Contact` and `ContactBuilder` share for reading; a builder may lack any text or list. */
+export interface ContactData {
+  readonly uid: string;
+  readonly image: string | null;
+  readonly firstName: string | null;
+  readonly lastName: string | null;
+  readonly nickName: string | null;
+  readonly fullName: string | null;
+  readonly phoneInfos: readonly StringLabeledField[] | null;
+  readonly emailInfos: readonly StringLabeledField[] | null;
+  readonly addressInfos: readonly AddressLabeledField[] | null;
+  readonly organizationName: string | null;
+  readonly organizationDivision: string | null;
+  readonly organizationTitle: string | null;
+  readonly website: string | null;
+  readonly notes: string | null;
+  readonly unknownVcfFields: readonly string[];
+  /** The JSON form, as compact text. */
+  toJsonString(): string;
+}
+
+/** The values of a `Contact`, as `ContactBuilder.build` hands them over. */
+export interface ContactFields {
+  id: number;
+  uid: string;
+  image: string | null;
+  firstName: string;
+  lastName: string;
+  nickName: string;
+  fullName: string;
+  phoneInfos: readonly StringLabeledField[];
+  emailInfos: readonly StringLabeledField[];
+  addressInfos: readonly AddressLabeledField[];
+  organizationName: string;
+  organizationDivision: string;
+  organizationTitle: string;
+  website: string;
+  notes: string;
+  unknownVcfFields: readonly string[];
+}
+
+/** Options of `ContactBuilder.build`. */
+export interface BuildOptions {
+  /** The uid of the new contact instead of the data's own. */
+  uuidOverride?: string | null;
+}
+
+// Member order of the JSON form is part of the stored format.
+function _toJsonString(data: ContactData): string {
+  return JSON.stringify({
+    uid: data.uid,
+    image: data.image,
+    first_name: data.firstName,
+    last_name: data.lastName,
+    nick_name: data.nickName,
+    full_name: data.fullName,
+    phone_infos: LabeledField.fieldsToMapList(data.phoneInfos),
+    email_infos: LabeledField.fieldsToMapList(data.emailInfos),
+    address_infos: LabeledField.fieldsToMapList(data.addressInfos),
+    organization_name: data.organizationName,
+    organization_division: data.organizationDivision,
+    organization_title: data.organizationTitle,
+    website: data.website,
+    notes: data.notes,
+    unknown_vcf_fields: data.unknownVcfFields,
+  });
+}
+
+function _byLabelType<F extends LabeledField<unknown>>(fields: F[]): F[] {
+  // Array.prototype.sort is stable: fields of one type keep their relative order.
+  return fields.sort((a, b) => a.labelType - b.labelType);
+}
+
+/**
+ * One contact as the list, the views, storage and sync see it. Immutable; made only by
+ * `ContactBuilder.build`. Normalized forms of the text fields are computed on first request and kept,
+ * so sorting and searching never normalize a contact twice.
+ */
+export class Contact implements ContactData {
+  readonly id: number;
+  readonly uid: string;
+  readonly image: string | null;
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly nickName: string;
+  readonly fullName: string;
+  readonly phoneInfos: readonly StringLabeledField[];
+  readonly emailInfos: readonly StringLabeledField[];
+  readonly addressInfos: readonly AddressLabeledField[];
+  readonly organizationName: string;
+  readonly organizationDivision: string;
+  readonly organizationTitle: string;
+  readonly website: string;
+  readonly notes: string;
+  readonly unknownVcfFields: readonly string[];
+
+  private _nFirstName: NormalizedString | null = null;
+  private _nLastName: NormalizedString | null = null;
+  private _nNickName: NormalizedString | null = null;
+  private _nFullName: NormalizedString | null = null;
+  private _nOrganizationName: NormalizedString | null = null;
+  private _nOrganizationDivision: NormalizedString | null = null;
+  private _nOrganizationTitle: NormalizedString | null = null;
+  private _nWebsite: NormalizedString | null = null;
+  private _nNotes: NormalizedString | null = null;
+
+  /** Use `ContactBuilder.build`, which sanitizes the values first. */
+  constructor(fields: ContactFields) {
+    this.id = fields.id;
+    this.uid = fields.uid;
+    this.image = fields.image;
+    this.firstName = fields.firstName;
+    this.lastName = fields.lastName;
+    this.nickName = fields.nickName;
+    this.fullName = fields.fullName;
+    this.phoneInfos = fields.phoneInfos;
+    this.emailInfos = fields.emailInfos;
+    this.addressInfos = fields.addressInfos;
+    this.organizationName = fields.organizationName;
+    this.organizationDivision = fields.organizationDivision;
+    this.organizationTitle = fields.organizationTitle;
+    this.website = fields.website;
+    this.notes = fields.notes;
+    this.unknownVcfFields = fields.unknownVcfFields;
+  }
+
+  get nFirstName(): NormalizedString {
+    if (this._nFirstName === null) this._nFirstName = new NormalizedString(this.firstName);
+    return this._nFirstName;
+  }
+
+  get nLastName(): NormalizedString {
+    if (this._nLastName === null) this._nLastName = new NormalizedString(this.lastName);
+    return this._nLastName;
+  }
+
+  get nNickName(): NormalizedString {
+    if (this._nNickName === null) this._nNickName = new NormalizedString(this.nickName);
+    return this._nNickName;
+  }
+
+  get nFullName(): NormalizedString {
+    if (this._nFullName === null) this._nFullName = new NormalizedString(this.fullName);
+    return this._nFullName;
+  }
+
+  get nOrganizationName(): NormalizedString {
+    if (this._nOrganizationName === null) this._nOrganizationName = new NormalizedString(this.organizationName);
+    return this._nOrganizationName;
+  }
+
+  get nOrganizationDivision(): NormalizedString {
+    if (this._nOrganizationDivision === null) {
+      this._nOrganizationDivision = new NormalizedString(this.organizationDivision);
+    }
+    return this._nOrganizationDivision;
+  }
+
+  get nOrganizationTitle(): NormalizedString {
+    if (this._nOrganizationTitle === null) this._nOrganizationTitle = new NormalizedString(this.organizationTitle);
+    return this._nOrganizationTitle;
+  }
+
+  get nWebsite(): NormalizedString {
+    if (this._nWebsite === null) this._nWebsite = new NormalizedString(this.website);
+    return this._nWebsite;
+  }
+
+  get nNotes(): NormalizedString {
+    if (this._nNotes === null) this._nNotes = new NormalizedString(this.notes);
+    return this._nNotes;
+  }
+
+  /** The list's sort key: the normalized full name, computed once. Compare keys with `Utils.stringCompare`. */
+  get sortKey(): string {
+    return this.nFullName.normalized;
+  }
+
+  toJsonString(): string {
+    return _toJsonString(this);
+  }
+
+  /** `Contact.equalExceptId(this, other)`. */
+  equalExceptId(other: Contact | null | undefined): boolean {
+    return Contact.equalExceptId(this, other);
+  }
+
+  /**
+   * True when the two contacts have equal texts, equal phones, e-mail addresses and postal addresses
+   * position by position, and equal unknown vCard lines. The id, the uid and the picture are not compared.
+   */
+  static equalExceptId(a: Contact | null | undefined, b: Contact | null | undefined): boolean {
+    if (a === b) return true;
+    if (!a || !b) return false;
+    return (
+      a.firstName === b.firstName &&
+      a.lastName === b.lastName &&
+      a.nickName === b.nickName &&
+      a.fullName === b.fullName &&
+      a.organizationName === b.organizationName &&
+      a.organizationDivision === b.organizationDivision &&
+      a.organizationTitle === b.organizationTitle &&
+      a.website === b.website &&
+      a.notes === b.notes &&
+      Utils.areListsEqual(a.phoneInfos, b.phoneInfos, StringLabeledField.areEqual) &&
+      Utils.areListsEqual(a.emailInfos, b.emailInfos, StringLabeledField.areEqual) &&
+      Utils.areListsEqual(a.addressInfos, b.addressInfos, AddressLabeledField.areEqual) &&
+      Utils.areListsEqual(a.unknownVcfFields, b.unknownVcfFields)
+    );
+  }
+}
+
+const _TEXT_MEMBERS = [
+  'uid',
+  'image',
+  'first_name',
+  'last_name',
+  'nick_name',
+  'full_name',
+  'organization_name',
+  'organization_division',
+  'organization_title',
+  'website',
+  'notes',
+] as const;
+
+const _FIELD_LIST_MEMBERS = ['phone_infos', 'email_infos', 'address_infos'] as const;
+
+type _StoredText = (typeof _TEXT_MEMBERS)[number];
+
+function _describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+/** The decoded object of a stored contact, with every member checked for its shape. */
+function _decodeContactJson(json: string): Record<string, unknown> {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(json);
+  } catch (error) {
+    throw new ContactFormatError('The stored contact is not valid JSON.', { cause: error });
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new ContactFormatError(`The stored contact is ${_describe(decoded)}, not a JSON object.`);
+  }
+  const map = decoded as Record<string, unknown>;
+  for (const key of _TEXT_MEMBERS) {
+    const value = Object.hasOwn(map, key) ? map[key] : undefined;
+    if (value !== undefined && value !== null && typeof value !== 'string') {
+      throw new ContactFormatError(`The member "${key}" of the stored contact is ${_describe(value)}, not a text.`);
+    }
+  }
+  for (const key of _FIELD_LIST_MEMBERS) {
+    const value = Object.hasOwn(map, key) ? map[key] : undefined;
+    if (value !== undefined && value !== null && !Array.isArray(value)) {
+      throw new ContactFormatError(`The member "${key}" of the stored contact is ${_describe(value)}, not an array.`);
+    }
+  }
+  const unknownLines = Object.hasOwn(map, 'unknown_vcf_fields') ? map.unknown_vcf_fields : undefined;
+  if (!Array.isArray(unknownLines)) {
+    throw new ContactFormatError(
+      `The member "unknown_vcf_fields" of the stored contact is ${unknownLines === undefined ? 'missing' : _describe(unknownLines)}, not an array.`,
+    );
+  }
+  return map;
+}
+
+/**
+ * The mutable form of a contact, filled field by field by the edit form and the vCard reader.
+ * A new builder has a fresh uid, no unknown vCard lines and none in every other field.
+ */
+export class ContactBuilder implements ContactData {
+  uid: string = Utils.generateUUID();
+  image: string | null = null;
+  fullName: string | null = null;
+  firstName: string | null = null;
+  lastName: string | null = null;
+  nickName: string | null = null;
+  phoneInfos: StringLabeledField[] | null = null;
+  emailInfos: StringLabeledField[] | null = null;
+  addressInfos: AddressLabeledField[] | null = null;
+  organizationName: string | null = null;
+  organizationDivision: string | null = null;
+  organizationTitle: string | null = null;
+  website: string | null = null;
+  notes: string | null = null;
+  unknownVcfFields: string[] = [];
+
+  /** Sets the uid; none keeps the current one. */
+  setUID(uid: string | null | undefined): this {
+    if (uid !== null && uid !== undefined) this.uid = uid;
+    return this;
+  }
+
+  setImage(image: string | null | undefined): this {
+    this.image = image ?? null;
+    return this;
+  }
+
+  setFirstName(firstName: string | null | undefined): this {
+    this.firstName = firstName ?? null;
+    return this;
+  }
+
+  setLastName(lastName: string | null | undefined): this {
+    this.lastName = lastName ?? null;
+    return this;
+  }
+
+  setNickName(nickName: string | null | undefined): this {
+    this.nickName = nickName ?? null;
+    return this;
+  }
+
+  setFullName(fullName: string | null | undefined): this {
+    this.fullName = fullName ?? null;
+    return this;
+  }
+
+  setPhoneInfos(phoneInfos: StringLabeledField[] | null | undefined): this {
+    this.phoneInfos = phoneInfos ?? null;
+    return this;
+  }
+
+  setEmailInfos(emailInfos: StringLabeledField[] | null | undefined): this {
+    this.emailInfos = emailInfos ?? null;
+    return this;
+  }
+
+  setAddressInfos(addressInfos: AddressLabeledField[] | null | undefined): this {
+    this.addressInfos = addressInfos ?? null;
+    return this;
+  }
+
+  setOrganizationName(organizationName: string | null | undefined): this {
+    this.organizationName = organizationName ?? null;
+    return this;
+  }
+
+  setOrganizationDivision(organizationDivision: string | null | undefined): this {
+    this.organizationDivision = organizationDivision ?? null;
+    return this;
+  }
+
+  setOrganizationTitle(organizationTitle: string | null | undefined): this {
+    this.organizationTitle = organizationTitle ?? null;
+    return this;
+  }
+
+  setWebsite(website: string | null | undefined): this {
+    this.website = website ?? null;
+    return this;
+  }
+
+  setNotes(notes: string | null | undefined): this {
+    this.notes = notes ?? null;
+    return this;
+  }
+
+  /** Appends the line unchanged, unless it is blank. */
+  addUnknownVCFFieldLine(line: string): this {
+    if (line.trim() !== '') this.unknownVcfFields.push(line);
+    return this;
+  }
+
+  toJsonString(): string {
+    return _toJsonString(this);
+  }
+
+  /**
+   * A new `Contact` with the given id (none gives none): absent texts become empty texts, blank
+   * phones and e-mail addresses and empty postal addresses are dropped, and each list is ordered by
+   * label type. `uuidOverride` (or a bare text in its place) replaces the data's uid.
+   */
+  static build(id: number, contactData: ContactData, options?: BuildOptions | string | null): Contact;
+  static build(
+    id: number | null | undefined,
+    contactData: ContactData,
+    options?: BuildOptions | string | null,
+  ): Contact | null;
+  static build(
+    id: number | null | undefined,
+    contactData: ContactData,
+    options?: BuildOptions | string | null,
+  ): Contact | null {
+    if (id === null || id === undefined) return null;
+    const uuidOverride = typeof options === 'string' ? options : options?.uuidOverride;
+    return new Contact({
+      id,
+      uid: uuidOverride ?? contactData.uid,
+      image: contactData.image ?? null,
+      firstName: contactData.firstName ?? '',
+      lastName: contactData.lastName ?? '',
+      nickName: contactData.nickName ?? '',
+      fullName: contactData.fullName ?? '',
+      phoneInfos: ContactBuilder.getSanitizedStringLabeledField(contactData.phoneInfos),
+      emailInfos: ContactBuilder.getSanitizedStringLabeledField(contactData.emailInfos),
+      addressInfos: ContactBuilder.getSanitizedAddressLabeledField(contactData.addressInfos),
+      organizationName: contactData.organizationName ?? '',
+      organizationDivision: contactData.organizationDivision ?? '',
+      organizationTitle: contactData.organizationTitle ?? '',
+      website: contactData.website ?? '',
+      notes: contactData.notes ?? '',
+      unknownVcfFields: contactData.unknownVcfFields,
+    });
+  }
+
+  /** A new list of the fields whose value is not blank (values kept untrimmed), ordered by label type. */
+  static getSanitizedStringLabeledField(list: readonly StringLabeledField[] | null | undefined): StringLabeledField[] {
+    if (list === null || list === undefined) return [];
+    return _byLabelType(list.filter((field) => field.fieldValue.trim() !== ''));
+  }
+
+  /** A new list of the fields whose address has a non-empty text, ordered by label type. */
+  static getSanitizedAddressLabeledField(
+    list: readonly AddressLabeledField[] | null | undefined,
+  ): AddressLabeledField[] {
+    if (list === null || list === undefined) return [];
+    return _byLabelType(list.filter((field) => field.fieldValue !== null && !field.fieldValue.isEmpty));
+  }
+
+  /**
+   * Reads a stored JSON form back into a `Contact` with the given id. Throws `ContactFormatError`
+   * when the text is not JSON or a member has the wrong shape; nothing partial is returned.
+   */
+  static buildFromJson(id: number, json: string): Contact {
+    const map = _decodeContactJson(json);
+    const text = (key: _StoredText): string | null => Utils.getJSONMapString(map, key);
+    const array = (key: string): unknown[] | null => {
+      const value = Object.hasOwn(map, key) ? map[key] : null;
+      return Array.isArray(value) ? value : null;
+    };
+    const builder = new ContactBuilder()
+      .setUID(text('uid'))
+      .setImage(text('image'))
+      .setFirstName(text('first_name'))
+      .setLastName(text('last_name'))
+      .setNickName(text('nick_name'))
+      .setFullName(text('full_name'))
+      .setPhoneInfos(LabeledField.fromMapList([], array('phone_infos'), StringLabeledField.createFieldFunc))
+      .setEmailInfos(LabeledField.fromMapList([], array('email_infos'), StringLabeledField.createFieldFunc))
+      .setAddressInfos(LabeledField.fromMapList([], array('address_infos'), AddressLabeledField.createFieldFunc))
+      .setOrganizationName(text('organization_name'))
+      .setOrganizationDivision(text('organization_division'))
+      .setOrganizationTitle(text('organization_title'))
+      .setWebsite(text('website'))
+      .setNotes(text('notes'));
+    for (const line of array('unknown_vcf_fields') ?? []) {
+      if (typeof line === 'string') builder.unknownVcfFields.push(line);
+    }
+    return ContactBuilder.build(id, builder);
+  }
+}

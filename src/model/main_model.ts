@@ -1,0 +1,322 @@
+import type { ContactsStorageManager } from '../controller/platform/common/contacts_storage_manager';
+import { StorageLockedError } from '../controller/platform/common/contacts_storage_manager';
+import type { PreferencesStore } from '../controller/platform/common/preferences_store';
+import { type ReadOnlyStreamableValue, StreamableValue } from '../utils/streamable_value';
+import type { SettingsPlatformInfo } from './data/app_settings';
+import type { Contact, ContactData } from './data/contact';
+import { SettingsModel } from './settings_model';
+import { ContactsStorageController } from './storage/contacts_storage_controller';
+
+/** How the first load of the address book went; the home page shows it. */
+export type ContactsLoadState =
+  | { readonly status: 'loading' }
+  /** `unreadableRowCount` stored contacts could not be read; they stay stored, untouched. */
+  | { readonly status: 'loaded'; readonly unreadableRowCount: number }
+  /** `storageLocked`: Nobrin is open in another tab or window, which holds the database. */
+  | { readonly status: 'failed'; readonly storageLocked: boolean; readonly error: unknown };
+
+/** Options of `overwriteAllContacts`. */
+export interface OverwriteAllOptions {
+  /**
+   * Replace only when no add, edit or deletion was issued since `localChangeCount` had this value
+   * (the sync passes the count it read together with its copy of the list).
+   */
+  onlyIfLocalChangeCountIs?: number;
+}
+
+// Up to this many new contacts are inserted one by one; more are merged in one pass over the list.
+const MAX_SINGLE_INSERTS = 16;
+
+/**
+ * The address book in memory: every contact, sorted by normalized full name, and the ticked contacts.
+ * Storage is written first and the list is changed only with what storage answered, so memory and the
+ * database stay in step.
+ */
+export class MainModel {
+  private _loaded = false;
+  private readonly _settingsModel: SettingsModel;
+  private readonly _storage: ContactsStorageController;
+  private readonly _contacts = new StreamableValue<Contact[]>([]);
+  private readonly _selection = new StreamableValue<Set<number>>(new Set());
+  private readonly _loadState = new StreamableValue<ContactsLoadState>({ status: 'loading' });
+  private readonly _contactsById = new Map<number, Contact>();
+  private _localChangeCount = 0;
+  private _pendingWrites = 0;
+  private _pendingWritesSettled: Array<() => void> = [];
+
+  constructor(preferences: Promise<PreferencesStore>, platform: SettingsPlatformInfo) {
+    this._settingsModel = new SettingsModel(preferences, platform);
+    this._storage = new ContactsStorageController();
+  }
+
+  /** True once the first load from storage has finished; never goes back. */
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  get loadState(): ContactsLoadState {
+    return this._loadState.currentValue;
+  }
+
+  get loadStateSV(): ReadOnlyStreamableValue<ContactsLoadState> {
+    return this._loadState.readOnly;
+  }
+
+  get settingsModel(): SettingsModel {
+    return this._settingsModel;
+  }
+
+  /** The list itself: the same object for the model's life, changed in place. Do not change it. */
+  get contactsList(): readonly Contact[] {
+    return this._contacts.currentValue;
+  }
+
+  get contactsListSV(): ReadOnlyStreamableValue<readonly Contact[]> {
+    return this._contacts.readOnly;
+  }
+
+  get selectedContactIds(): ReadonlySet<number> {
+    return this._selection.currentValue;
+  }
+
+  get selectedContactIdsSV(): ReadOnlyStreamableValue<ReadonlySet<number>> {
+    return this._selection.readOnly;
+  }
+
+  /** Counts the adds, edits and deletions issued so far; `overwriteAllContacts` can be guarded by it. */
+  get localChangeCount(): number {
+    return this._localChangeCount;
+  }
+
+  /** Completes once no add, edit or deletion is waiting for storage. */
+  waitForPendingWrites(): Promise<void> {
+    if (this._pendingWrites === 0) return Promise.resolve();
+    return new Promise((resolve) => this._pendingWritesSettled.push(resolve));
+  }
+
+  /**
+   * Hands the storage manager to the storage front and loads every readable stored contact. Rows that
+   * cannot be read are counted, not loaded; a failure is kept in `loadState` and passed on.
+   */
+  async initializeMainModel(storageManager: ContactsStorageManager): Promise<void> {
+    try {
+      this._storage.initializeStorage(storageManager);
+      const { contacts, unreadableRowCount } = await this._storage.readAllContacts();
+      const list = this._contacts.currentValue;
+      for (const contact of contacts) {
+        // A contact added while the load was running may already be listed.
+        if (this._contactsById.has(contact.id)) continue;
+        list.push(contact);
+        this._contactsById.set(contact.id, contact);
+      }
+      MainModel.sortContactsList(list);
+      this._loaded = true;
+      this._loadState.currentValue = { status: 'loaded', unreadableRowCount };
+      this._contacts.notifyDataChanged();
+    } catch (error) {
+      this._loadState.currentValue = {
+        status: 'failed',
+        storageLocked: error instanceof StorageLockedError,
+        error,
+      };
+      throw error;
+    }
+  }
+
+  /**
+   * Orders by the cached normalized full name (accents removed, lower case). The keys are lower case
+   * already, so `Utils.stringCompare` of them is their plain code-unit order; comparing directly halves
+   * the cost of sorting a large book.
+   */
+  static compareContacts(a: Contact, b: Contact): number {
+    const keyA = a.sortKey;
+    const keyB = b.sortKey;
+    if (keyA < keyB) return -1;
+    if (keyA > keyB) return 1;
+    return 0;
+  }
+
+  static sortContactsList(list: Contact[]): void {
+    list.sort(MainModel.compareContacts);
+  }
+
+  getContactById(id: number | null | undefined): Contact | undefined {
+    if (id === null || id === undefined) return undefined;
+    return this._contactsById.get(id);
+  }
+
+  /** Stores a new contact and lists it; completes with the stored contact. */
+  async addContact(data: ContactData): Promise<Contact | undefined> {
+    const contact = await this._write(this._storage.createContact(data));
+    if (!contact) return undefined;
+    this._insertSorted(contact);
+    this._contacts.notifyDataChanged();
+    return contact;
+  }
+
+  /**
+   * Stores many new contacts in one transaction (all or none) and lists them with one notification;
+   * completes with the stored contacts in the order of `dataList`.
+   */
+  async addContacts(dataList: readonly ContactData[]): Promise<Contact[]> {
+    if (dataList.length === 0) return [];
+    const contacts = await this._write(this._storage.createContacts(dataList));
+    this._insertAllSorted(contacts);
+    this._contacts.notifyDataChanged();
+    return contacts;
+  }
+
+  /** Stores the data under the id; a listed contact is replaced, an unlisted id leaves the list alone. */
+  async overwriteContact(id: number, data: ContactData): Promise<void> {
+    const contact = await this._write(this._storage.updateContact(id, data));
+    if (!contact) return;
+    const previous = this._contactsById.get(id);
+    if (previous) {
+      this._removeListed(previous);
+      this._insertSorted(contact);
+    }
+    this._contacts.notifyDataChanged();
+  }
+
+  /**
+   * Replaces the whole address book in one storage transaction: a failure leaves storage and the list
+   * as they were. Every contact gets a new id; the selection is left alone. Completes with false when
+   * the guard of `options` refused the replacement.
+   */
+  async overwriteAllContacts(dataList: readonly ContactData[], options: OverwriteAllOptions = {}): Promise<boolean> {
+    const expected = options.onlyIfLocalChangeCountIs;
+    if (expected !== undefined && (expected !== this._localChangeCount || this._pendingWrites > 0)) return false;
+    const contacts = await this._storage.replaceAllContacts(dataList);
+    const list = this._contacts.currentValue;
+    list.length = 0;
+    this._contactsById.clear();
+    for (const contact of contacts) {
+      list.push(contact);
+      this._contactsById.set(contact.id, contact);
+    }
+    MainModel.sortContactsList(list);
+    this._contacts.notifyDataChanged();
+    return true;
+  }
+
+  /**
+   * Starts one deletion per id, in order, and completes once all have been started. The ids are copied
+   * now, so the live selection set may be passed.
+   */
+  async deleteContacts(ids: Iterable<number>): Promise<void> {
+    for (const id of [...ids]) {
+      // Each deletion changes the list when storage answers; a failed one changes nothing.
+      this._deleteContact(id).catch(() => undefined);
+    }
+  }
+
+  /** Deletes one contact; success empties the whole selection. */
+  async _deleteContact(id: number): Promise<void> {
+    const deleted = await this._write(this._storage.deleteContact(id));
+    if (!deleted) return;
+    const contact = this._contactsById.get(id);
+    if (contact) this._removeListed(contact);
+    this._selection.currentValue = new Set();
+    this._contacts.notifyDataChanged();
+  }
+
+  async selectContact(id: number): Promise<void> {
+    this._selection.currentValue.add(id);
+    this._selection.notifyDataChanged();
+  }
+
+  async unselectContact(id: number): Promise<void> {
+    this._selection.currentValue.delete(id);
+    this._selection.notifyDataChanged();
+  }
+
+  async selectAllContact(): Promise<void> {
+    const selection = this._selection.currentValue;
+    for (const contact of this._contacts.currentValue) selection.add(contact.id);
+    this._selection.notifyDataChanged();
+  }
+
+  /** Empties the same set object. */
+  async selectNoContacts(): Promise<void> {
+    this._selection.currentValue.clear();
+    this._selection.notifyDataChanged();
+  }
+
+  /** Counts one issued add, edit or deletion while storage works on it. */
+  private async _write<T>(storageAnswer: Promise<T>): Promise<T> {
+    this._localChangeCount++;
+    this._pendingWrites++;
+    try {
+      return await storageAnswer;
+    } finally {
+      this._pendingWrites--;
+      if (this._pendingWrites === 0) {
+        const waiting = this._pendingWritesSettled;
+        this._pendingWritesSettled = [];
+        for (const resolve of waiting) resolve();
+      }
+    }
+  }
+
+  /** Inserts at the binary-searched position: after every contact that does not sort after it. */
+  private _insertSorted(contact: Contact): void {
+    const list = this._contacts.currentValue;
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (MainModel.compareContacts(list[middle], contact) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    list.splice(low, 0, contact);
+    this._contactsById.set(contact.id, contact);
+  }
+
+  /** Sorts the newcomers, then merges them into the list from its end, in one pass. */
+  private _insertAllSorted(contacts: readonly Contact[]): void {
+    if (contacts.length <= MAX_SINGLE_INSERTS) {
+      for (const contact of contacts) this._insertSorted(contact);
+      return;
+    }
+    const incoming = [...contacts];
+    MainModel.sortContactsList(incoming);
+    const list = this._contacts.currentValue;
+    let listIndex = list.length - 1;
+    let incomingIndex = incoming.length - 1;
+    let target = list.length + incoming.length - 1;
+    for (const contact of incoming) {
+      list.push(contact);
+      this._contactsById.set(contact.id, contact);
+    }
+    while (incomingIndex >= 0) {
+      if (listIndex >= 0 && MainModel.compareContacts(list[listIndex], incoming[incomingIndex]) > 0) {
+        list[target--] = list[listIndex--];
+      } else {
+        list[target--] = incoming[incomingIndex--];
+      }
+    }
+  }
+
+  /** Removes a listed contact, found by binary search among the contacts with its key. */
+  private _removeListed(contact: Contact): void {
+    const list = this._contacts.currentValue;
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (MainModel.compareContacts(list[middle], contact) < 0) low = middle + 1;
+      else high = middle;
+    }
+    let found = -1;
+    for (let index = low; index < list.length; index++) {
+      if (list[index] === contact) {
+        found = index;
+        break;
+      }
+      if (MainModel.compareContacts(list[index], contact) !== 0) break;
+    }
+    if (found < 0) found = list.indexOf(contact);
+    if (found >= 0) list.splice(found, 1);
+    this._contactsById.delete(contact.id);
+  }
+}

@@ -1,0 +1,238 @@
+import { Utils } from '../../utils';
+import type { SyncFileEntity } from '../data/sync_file_entity';
+import type { SyncInitialData } from '../data/sync_initial_data';
+import type { SyncItemsHandler } from '../data/sync_items_handler';
+import type { SyncResultData } from '../data/sync_result_data';
+import type { SyncInterface } from '../interface/sync_interface';
+import { SyncException, SyncExceptionType } from '../sync_exception';
+import type { SyncModel } from '../sync_model';
+import { SyncCancelationHandler } from './sync_cancelation_handler';
+import { SyncDataMerger } from './sync_data_merger';
+
+export { SyncCancelationHandler };
+
+/** The local items a run read, and a test of whether they changed since. */
+export interface LocalItemsSnapshot<T> {
+  readonly items: T[];
+  /** False once anything was saved or deleted locally after the items were read. */
+  isUnchanged(): boolean;
+}
+
+/** The cloud's current data file: its id and the local copy of its content. */
+export interface LatestCloudFile {
+  readonly fileId: string;
+  readonly file: SyncFileEntity;
+}
+
+/** What a run needs from its controller. */
+export interface SyncProcedureController<T> {
+  prepareCandidateUploadFileForSync(): Promise<SyncFileEntity>;
+  getLocalItemsSnapshot(): Promise<LocalItemsSnapshot<T>>;
+  getLatestCloudFileWithId(syncInterface: SyncInterface): Promise<LatestCloudFile | null>;
+  requestEncryptionKeyIfNeeded(file: SyncFileEntity | null): Promise<void>;
+  fileEntityToItemsList(file: SyncFileEntity | null, encryptionKey: string | null): Promise<T[]>;
+  getLastSyncedFile(): Promise<SyncFileEntity | null>;
+  getItemsHandler(): SyncItemsHandler<T>;
+  writeItemsListToFileEntity(items: readonly T[], file: SyncFileEntity, encryptionKey: string | null): Promise<void>;
+  markCandidateUploadFileAsSyncSucceeded(): Promise<void>;
+  overwriteLocalItems(items: T[]): Promise<void>;
+  markSyncSucceededFileAsSyncFinalized(): Promise<void>;
+}
+
+export class SyncProcedureResult {
+  constructor(
+    /** The cloud data file this run made current (uploaded or restored), or null. */
+    readonly uploadedDataFileId: string | null,
+    /** The cloud data file the local data now matches: the uploaded one, else the one the run read. */
+    readonly syncedDataFileId: string | null,
+    /**
+     * True when contacts were saved or deleted during the run: the local data was then neither
+     * replaced nor taken as the new base, and the next run merges again.
+     */
+    readonly localDataChangedDuringSync: boolean,
+  ) {}
+}
+
+/** The named steps of a run, in order; tests and crash simulations address them by name. */
+export type SyncProcedureStep =
+  | 'prepared'
+  | 'local_read'
+  | 'etag_read'
+  | 'cloud_file_read'
+  | 'key_requested'
+  | 'key_read'
+  | 'remote_parsed'
+  | 'base_found'
+  | 'base_parsed'
+  | 'merged'
+  | 'candidate_written'
+  | 'data_file_uploaded'
+  | 'index_updated'
+  | 'local_overwritten'
+  | 'candidate_confirmed'
+  | 'finalized';
+
+/** Gathered inputs of a run beyond the merge's own. */
+interface RunContext<T> {
+  readonly initialData: SyncInitialData<T>;
+  readonly localSnapshot: LocalItemsSnapshot<T>;
+  readonly cloudDataFileId: string | null;
+}
+
+/**
+ * One sync run: gather local, base and cloud data, merge, write the merged data where it must go.
+ *
+ * The finish is ordered for crash safety: the merged data becomes the base of the next merge only after
+ * the cloud accepted it and the local contacts hold it, so an interruption at any point leaves a base
+ * that both sides still descend from.
+ */
+export class SyncProcedure<T> {
+  /** Called after each named step; a test may throw from it to simulate the process ending there. */
+  onStep: ((step: SyncProcedureStep) => void) | null = null;
+
+  constructor(
+    private readonly _controller: SyncProcedureController<T>,
+    private readonly _syncModel: SyncModel,
+    private readonly _syncInterface: SyncInterface,
+    private readonly _restoreDataFileId: string | null,
+    private readonly _cancelationHandler: SyncCancelationHandler,
+  ) {}
+
+  async execute(): Promise<SyncProcedureResult> {
+    const result = await this._performRegularSync();
+    return this._performFileRestore(result);
+  }
+
+  cancel(): void {
+    this._cancelationHandler.cancel();
+  }
+
+  private _check(): Promise<void> {
+    return this._cancelationHandler.checkForCancelation();
+  }
+
+  private _step(step: SyncProcedureStep): void {
+    this.onStep?.(step);
+  }
+
+  private async _performRegularSync(): Promise<SyncProcedureResult> {
+    await this._check();
+    const context = await this._initializeSync();
+    await this._check();
+    const result = await this._computeSyncResult(context.initialData);
+    this._step('merged');
+    await this._check();
+    return this._finalizeSync(result, context);
+  }
+
+  private _indexFileId(): string {
+    const id = this._syncModel.cloudIndexFileId;
+    if (id === null) throw new SyncException(SyncExceptionType.OTHER, 'The sync has no cloud index file');
+    return id;
+  }
+
+  private async _initializeSync(): Promise<RunContext<T>> {
+    const controller = this._controller;
+    const candidate = await controller.prepareCandidateUploadFileForSync();
+    this._step('prepared');
+    await this._check();
+    const localSnapshot = await controller.getLocalItemsSnapshot();
+    this._step('local_read');
+    await this._check();
+    // The ETag is read before the index content, so any later change of the index fails our update.
+    const eTag = await this._syncInterface.getFileETag(this._indexFileId());
+    this._step('etag_read');
+    await this._check();
+    const cloudFile = await controller.getLatestCloudFileWithId(this._syncInterface);
+    this._step('cloud_file_read');
+    await this._check();
+    await controller.requestEncryptionKeyIfNeeded(cloudFile?.file ?? null);
+    this._step('key_requested');
+    await this._check();
+    const key = await this._syncModel.getEncryptionKey();
+    this._step('key_read');
+    await this._check();
+    const remoteRead = await controller.fileEntityToItemsList(cloudFile?.file ?? null, key);
+    this._step('remote_parsed');
+    await this._check();
+    const lastFile = await controller.getLastSyncedFile();
+    this._step('base_found');
+    await this._check();
+    const lastSynced = await controller.fileEntityToItemsList(lastFile, key);
+    this._step('base_parsed');
+    await this._check();
+    // An index without a data file says nothing about deletions: with a base, the cloud is taken as
+    // unchanged (the local data then becomes the index's first data file), never as "all deleted".
+    const remote = cloudFile === null && lastFile !== null ? lastSynced : remoteRead;
+    return {
+      initialData: {
+        candidateSyncFile: candidate,
+        localItems: localSnapshot.items,
+        lastSyncedItems: lastSynced,
+        remoteItems: remote,
+        hasRemoteDataFile: cloudFile !== null,
+        remoteFileETag: eTag,
+      },
+      localSnapshot,
+      cloudDataFileId: cloudFile?.fileId ?? null,
+    };
+  }
+
+  private _computeSyncResult(data: SyncInitialData<T>): Promise<SyncResultData<T>> {
+    return new SyncDataMerger(data, this._controller.getItemsHandler(), this._cancelationHandler).computeSyncResult();
+  }
+
+  private async _finalizeSync(result: SyncResultData<T>, context: RunContext<T>): Promise<SyncProcedureResult> {
+    const controller = this._controller;
+    const initialData = result.initialData;
+    const key = await this._syncModel.getEncryptionKey();
+    await controller.writeItemsListToFileEntity(result.mergedItems, initialData.candidateSyncFile, key);
+    this._step('candidate_written');
+    await this._check();
+
+    // Edits that reached the local contacts after the run read them are not in the merge. When the run
+    // would replace the local contacts, it stops instead (no overwrite, no new base) and the next run
+    // merges them. Without remote changes the merged data is what the run read, so the edit survives.
+    const localChangedDuringRun = () => result.hasRemoteChanges && !context.localSnapshot.isUnchanged();
+    if (localChangedDuringRun()) return new SyncProcedureResult(null, null, true);
+
+    let uploadedId: string | null = null;
+    if (result.hasLocalChanges || !initialData.hasRemoteDataFile) {
+      const indexId = this._indexFileId();
+      const folderId = await this._syncInterface.getParentFolderId(indexId);
+      if (folderId === null) throw new SyncException(SyncExceptionType.OTHER, 'The cloud index folder is missing');
+      const bytes = await initialData.candidateSyncFile.readAsBinaryData();
+      const name = Utils.dateTimeToString() + this._syncInterface.config.dataFileExtension;
+      const newFile = await this._syncInterface.createNewFile(folderId, name, bytes);
+      uploadedId = newFile.id;
+      this._step('data_file_uploaded');
+      await this._syncInterface.updateIndexFile(indexId, uploadedId, initialData.remoteFileETag);
+      this._step('index_updated');
+    }
+
+    if (localChangedDuringRun()) return new SyncProcedureResult(uploadedId, null, true);
+    if (result.hasRemoteChanges) {
+      // Tested and started in one turn of the event loop: no edit can slip in between.
+      await controller.overwriteLocalItems(result.mergedItems);
+      this._step('local_overwritten');
+    }
+    await controller.markCandidateUploadFileAsSyncSucceeded();
+    this._step('candidate_confirmed');
+    await controller.markSyncSucceededFileAsSyncFinalized();
+    this._step('finalized');
+    return new SyncProcedureResult(uploadedId, uploadedId ?? context.cloudDataFileId, false);
+  }
+
+  private async _performFileRestore(result: SyncProcedureResult): Promise<SyncProcedureResult> {
+    if (this._restoreDataFileId === null) return result;
+    if (result.localDataChangedDuringSync) {
+      throw new SyncException(SyncExceptionType.OTHER, 'Contacts changed during the restore; nothing was restored');
+    }
+    await this._syncInterface.updateIndexFile(this._indexFileId(), this._restoreDataFileId, null);
+    const second = await this._performRegularSync();
+    if (second.localDataChangedDuringSync) {
+      throw new SyncException(SyncExceptionType.OTHER, 'Contacts changed during the restore; sync again to finish it');
+    }
+    return new SyncProcedureResult(this._restoreDataFileId, this._restoreDataFileId, false);
+  }
+}

@@ -1,0 +1,471 @@
+import { type ReadOnlyStreamableValue, StreamableValue } from '../streamable_value';
+import { Utils } from '../utils';
+import type { SyncFileEntity } from './data/sync_file_entity';
+import type { SyncItemsHandler } from './data/sync_items_handler';
+import {
+  type SyncInterface,
+  type SyncInterfaceConfig,
+  SyncInterfaceType,
+  type SyncInterfaceUIController,
+} from './interface/sync_interface';
+import {
+  type LatestCloudFile,
+  type LocalItemsSnapshot,
+  SyncCancelationHandler,
+  SyncProcedure,
+  type SyncProcedureController,
+  type SyncProcedureResult,
+} from './procedure/sync_procedure';
+import { SyncException, SyncExceptionType } from './sync_exception';
+import { type SyncModel, SyncModelSerializer } from './sync_model';
+import type { SyncModelPreferences, SyncSecureStorage } from './sync_model';
+
+export enum SyncState {
+  SYNC_IDLE = 'SYNC_IDLE',
+  SYNC_IN_PROGRESS = 'SYNC_IN_PROGRESS',
+  SYNC_CANCELING = 'SYNC_CANCELING',
+}
+
+/** Names of the local files of a run, inside the sync folder. */
+export const SYNC_FILE_PRE_UPLOAD = 'uploaded_sync_file_pre_upload';
+export const SYNC_FILE_POST_UPLOAD = 'uploaded_sync_file_post_upload';
+export const SYNC_FILE_POST_SYNC = 'uploaded_sync_file_post_sync';
+export const DOWNLOADED_FILE_PREFIX = 'downloaded_';
+export const DOWNLOADED_TEMP_FILE_NAME = `${DOWNLOADED_FILE_PREFIX}.tmp`;
+
+/** Where the controller keeps its persistent state; handed in by the application. */
+export interface SyncControllerStorage {
+  readonly preferences: SyncModelPreferences;
+  readonly secureStorage: SyncSecureStorage;
+}
+
+/**
+ * The generic front of the cloud sync: the sync state the interface shows, starting and cancelling runs,
+ * the first-time set-up, the last failure, the persistent sync model and the local files of a run.
+ * The application derives it for its item type.
+ */
+export abstract class SyncController<T> implements SyncProcedureController<T> {
+  private readonly _syncStateSV = new StreamableValue<SyncState>(SyncState.SYNC_IDLE);
+  private _lastSyncError: SyncException | null = null;
+  private readonly _serializer: SyncModelSerializer;
+  private _currentProcedure: SyncProcedure<T> | null = null;
+  /** Wakes a waiting `cancelSync` when a procedure is created or a run ends. */
+  private _runProgressWaiters: (() => void)[] = [];
+  /** Counts `recordLocalDataChanged` calls, so a run can tell that an edit arrived after it read. */
+  private _localDataChangeCount = 0;
+  /** Test hook: installed on every procedure this controller creates. */
+  protected _procedureStepObserver: SyncProcedure<T>['onStep'] = null;
+
+  constructor(storage: SyncControllerStorage) {
+    this._serializer = new SyncModelSerializer(storage.preferences, storage.secureStorage);
+    this._initSyncModelData().catch(() => undefined);
+  }
+
+  // ---- Abstract operations, implemented by the application ----
+
+  abstract getLocalItems(): Promise<T[]>;
+  /** Replaces all local items; completes once they are stored (one atomic replacement). */
+  abstract overwriteLocalItems(items: T[]): Promise<void>;
+  abstract writeItemsListToFileEntity(
+    items: readonly T[],
+    file: SyncFileEntity,
+    encryptionKey: string | null,
+  ): Promise<void>;
+  /** The items of a data file (empty for null); fails with FILE_PARSING_ERROR. */
+  abstract fileEntityToItemsList(file: SyncFileEntity | null, encryptionKey: string | null): Promise<T[]>;
+  abstract isFileEntityEncrypted(file: SyncFileEntity): Promise<boolean>;
+  abstract getFileEntitiesList(): Promise<SyncFileEntity[]>;
+  /** The file of that name in the sync folder, whether or not it exists. */
+  abstract fileEntityByName(name: string): Promise<SyncFileEntity>;
+  abstract getItemsHandler(): SyncItemsHandler<T>;
+  abstract getSyncInterfaceUIController(): SyncInterfaceUIController;
+  abstract getSyncInterfaceConfig(): SyncInterfaceConfig;
+  /** A new, not yet authorized interface of the given kind. */
+  abstract createSyncInterface(
+    type: SyncInterfaceType,
+    config: SyncInterfaceConfig,
+    uiController: SyncInterfaceUIController,
+  ): SyncInterface;
+
+  /**
+   * False when the local items changed after `items` was read by `getLocalItems`. The default trusts
+   * `recordLocalDataChanged` alone; implementations can also compare the items themselves.
+   */
+  localItemsUnchangedSince(_items: readonly T[]): boolean {
+    return true;
+  }
+
+  // ---- Getters ----
+
+  get syncStateSV(): ReadOnlyStreamableValue<SyncState> {
+    return this._syncStateSV.readOnly;
+  }
+
+  get syncState(): SyncState {
+    return this._syncStateSV.currentValue;
+  }
+
+  get lastSyncError(): SyncException | null {
+    return this._lastSyncError;
+  }
+
+  /** The cached sync model, or null before its first read completed. */
+  get model(): SyncModel | null {
+    return this._serializer.cachedModel;
+  }
+
+  // ---- Runs ----
+
+  /** Starts a run without waiting, unless one is running or being cancelled. */
+  startSync({ directUserAction = true }: { directUserAction?: boolean } = {}): void {
+    if (this.syncState !== SyncState.SYNC_IDLE) return;
+    this._startSync(directUserAction, null).catch(() => undefined);
+  }
+
+  /** Completes once the state is no longer SYNC_IN_PROGRESS. */
+  async cancelSync(): Promise<void> {
+    while (this.syncState === SyncState.SYNC_IN_PROGRESS) {
+      const procedure = this._currentProcedure;
+      if (procedure === null) {
+        // Still authorizing or setting up (or the history flow waits for the user): wait for the run to
+        // create its procedure or to end, instead of polling.
+        await new Promise<void>((resolve) => this._runProgressWaiters.push(resolve));
+        continue;
+      }
+      procedure.cancel();
+      this._currentProcedure = null;
+      this._setState(SyncState.SYNC_CANCELING);
+    }
+  }
+
+  /** Disconnects the cloud account and forgets the set-up; ignored while a run is under way. */
+  async logout(): Promise<void> {
+    if (this.syncState !== SyncState.SYNC_IDLE) return;
+    const syncInterface = await this._readSyncInterfaceFromModel();
+    if (syncInterface === null) throw new SyncException(SyncExceptionType.OTHER, 'The sync is not configured');
+    await syncInterface.logout();
+    await this._serializer.clearData();
+    await this.deleteFileWithName(SYNC_FILE_PRE_UPLOAD);
+    await this.deleteFileWithName(SYNC_FILE_POST_UPLOAD);
+    await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
+    this._syncStateSV.notifyDataChanged();
+  }
+
+  /** Marks local changes; the application calls it after every local save or deletion. */
+  async recordLocalDataChanged(): Promise<void> {
+    this._localDataChangeCount++;
+    const model = await this._getSyncModel();
+    model.setHasLocalChanges(true).catch(() => undefined);
+    if (this.syncState === SyncState.SYNC_IDLE) this._syncStateSV.notifyDataChanged();
+  }
+
+  /** Marks remote changes when the cloud's current data file is not the one this device last synced. */
+  async checkForRemoteChanges(): Promise<void> {
+    const syncInterface = await this._getAuthenticatedSyncInterface(false);
+    const model = await this._getSyncModel();
+    const id = await this.getLatestCloudFileId(syncInterface);
+    if (id !== model.lastSyncDataFileId) {
+      model.setHasRemoteChanges(true).catch(() => undefined);
+      if (this.syncState === SyncState.SYNC_IDLE) this._syncStateSV.notifyDataChanged();
+    }
+  }
+
+  /** Lets the user pick a history file and restores it; failures end the flow silently. */
+  async viewHistoryToRestore(): Promise<void> {
+    if (this.syncState !== SyncState.SYNC_IDLE) return;
+    this._setState(SyncState.SYNC_IN_PROGRESS);
+    try {
+      await this._viewHistoryToRestoreImpl();
+    } catch {
+      // The restore run records its own failure; a failure before it has nothing to show.
+    } finally {
+      this._setState(SyncState.SYNC_IDLE);
+      this._wakeRunProgressWaiters();
+    }
+  }
+
+  private async _viewHistoryToRestoreImpl(): Promise<void> {
+    const model = await this._getSyncModel();
+    const indexId = model.cloudIndexFileId;
+    if (indexId === null) return;
+    const syncInterface = await this._getAuthenticatedSyncInterface(false);
+    const files = await syncInterface.fetchHistoryAsDataFilesList(indexId);
+    if (files === null || files.length === 0) return;
+    const choice = await syncInterface.uiController.pickHistoryDataFile(files.map((file) => file.name));
+    if (choice === null || choice < 0 || choice >= files.length) return;
+    await this._startSync(true, files[choice].id);
+  }
+
+  private async _startSync(directUserAction: boolean, restoreDataFileId: string | null): Promise<void> {
+    this._setState(SyncState.SYNC_IN_PROGRESS);
+    try {
+      await this._performSync(directUserAction, restoreDataFileId);
+    } finally {
+      this._setState(SyncState.SYNC_IDLE);
+      this._wakeRunProgressWaiters();
+    }
+  }
+
+  private async _performSync(directUserAction: boolean, restoreDataFileId: string | null): Promise<void> {
+    try {
+      await this._performSyncImpl(directUserAction, restoreDataFileId);
+      this._updateLastSyncError(null);
+    } catch (error) {
+      this._updateLastSyncError(
+        error instanceof SyncException ? error : new SyncException(SyncExceptionType.OTHER, _errorText(error)),
+      );
+    }
+  }
+
+  private async _performSyncImpl(directUserAction: boolean, restoreDataFileId: string | null): Promise<void> {
+    let model = await this._getSyncModel();
+    const syncInterface = await this._getAuthenticatedSyncInterface(directUserAction);
+    const procedure = new SyncProcedure<T>(
+      this,
+      model,
+      syncInterface,
+      restoreDataFileId,
+      new SyncCancelationHandler(),
+    );
+    procedure.onStep = this._procedureStepObserver;
+    this._currentProcedure = procedure;
+    this._wakeRunProgressWaiters();
+    let result: SyncProcedureResult;
+    try {
+      result = await procedure.execute();
+    } catch (error) {
+      if (error instanceof SyncException && error.type === SyncExceptionType.FILE_PARSING_ERROR) {
+        model.forgetEncryptionKey().catch(() => undefined);
+      }
+      throw error;
+    } finally {
+      // However the run ended, a later "Cancel sync" must not reach this procedure.
+      if (this._currentProcedure === procedure) this._currentProcedure = null;
+    }
+    model = await this._getSyncModel();
+    const syncedDataFileId = result.uploadedDataFileId ?? result.syncedDataFileId;
+    if (result.localDataChangedDuringSync) {
+      // Local edits are still to be synced; only the cloud file this device made current is recorded.
+      if (result.uploadedDataFileId !== null) await model.setLastSyncDataFileId(result.uploadedDataFileId);
+      await model.setHasLocalChanges(true);
+      return;
+    }
+    await model.setLastSyncTimeEpochMillis(Utils.currentTimeMillis());
+    if (syncedDataFileId !== null) await model.setLastSyncDataFileId(syncedDataFileId);
+    await model.setHasLocalChanges(false);
+    await model.setHasRemoteChanges(false);
+  }
+
+  private _updateLastSyncError(error: SyncException | null): void {
+    this._lastSyncError = error !== null && error.type === SyncExceptionType.CANCELED ? null : error;
+  }
+
+  private _setState(state: SyncState): void {
+    this._syncStateSV.currentValue = state;
+  }
+
+  private _wakeRunProgressWaiters(): void {
+    const waiters = this._runProgressWaiters;
+    this._runProgressWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  // ---- Model and interface ----
+
+  private async _initSyncModelData(): Promise<void> {
+    await this._getSyncModel();
+    this._syncStateSV.notifyDataChanged();
+  }
+
+  _getSyncModel(): Promise<SyncModel> {
+    return this._serializer.getSyncModel();
+  }
+
+  private async _readSyncInterfaceFromModel(): Promise<SyncInterface | null> {
+    const model = await this._getSyncModel();
+    if (model.syncInterfaceType !== SyncInterfaceType.GOOGLE_DRIVE || model.cloudIndexFileId === null) return null;
+    return this.createSyncInterface(
+      model.syncInterfaceType,
+      this.getSyncInterfaceConfig(),
+      this.getSyncInterfaceUIController(),
+    );
+  }
+
+  private async _getAuthenticatedSyncInterface(directUserAction: boolean): Promise<SyncInterface> {
+    const configured = await this._readSyncInterfaceFromModel();
+    if (configured === null) {
+      // Automatic runs never start the set-up.
+      if (!directUserAction) throw new SyncException(SyncExceptionType.CANCELED);
+      const initialized = await this._initializeSyncInterface();
+      if (initialized === null) throw new SyncException(SyncExceptionType.CANCELED);
+      return initialized;
+    }
+    if (await configured.authenticateImplicitly()) return configured;
+    if (!directUserAction) throw new SyncException(SyncExceptionType.AUTHENTICATION);
+    if (await configured.authenticateExplicitly()) return configured;
+    throw new SyncException(SyncExceptionType.AUTHENTICATION);
+  }
+
+  /** First-time set-up; null when the user backed out (then nothing is stored). */
+  private async _initializeSyncInterface(): Promise<SyncInterface | null> {
+    const model = await this._getSyncModel();
+    const uiController = this.getSyncInterfaceUIController();
+    const syncInterface = this.createSyncInterface(
+      SyncInterfaceType.GOOGLE_DRIVE,
+      this.getSyncInterfaceConfig(),
+      uiController,
+    );
+    if (!(await syncInterface.authenticateExplicitly())) throw new SyncException(SyncExceptionType.AUTHENTICATION);
+    const accountName = await syncInterface.getAccountName();
+
+    const indexFiles = await syncInterface.fetchIndexFilesList();
+    let selected = null;
+    if (indexFiles.length > 0) {
+      const labels: string[] = [];
+      for (const indexFile of indexFiles) {
+        labels.push(await this._readIndexLabel(syncInterface, indexFile.id));
+      }
+      const choice = await uiController.pickIndexFile(labels);
+      if (choice === null) return null;
+      if (choice >= 0) {
+        selected = indexFiles[choice] ?? null;
+        if (selected === null) return null;
+      }
+    }
+
+    let encryption: { key: string; remember: boolean } | null = null;
+    if (selected === null) {
+      // Ask before creating anything: backing out here leaves the cloud and the model untouched.
+      const answer = await uiController.promptUserForCreationSyncPassword();
+      if (answer === null) return null;
+      if (answer.password !== null) {
+        encryption = { key: answer.password, remember: await uiController.promptUserForSyncPasswordRemember() };
+      }
+      selected = await syncInterface.createNewIndexFile();
+    }
+
+    await model.setAccountName(accountName);
+    if (encryption !== null) await model.setEncryptionKey(encryption.key, encryption.remember);
+    await model.setSyncInterfaceType(SyncInterfaceType.GOOGLE_DRIVE);
+    await model.setCloudIndexFileId(selected.id);
+    return syncInterface;
+  }
+
+  private async _readIndexLabel(syncInterface: SyncInterface, indexFileId: string): Promise<string> {
+    try {
+      return Utils.getJSONMapString(await syncInterface.getIndexFileContent(indexFileId), 'name') ?? '???';
+    } catch {
+      return '???';
+    }
+  }
+
+  // ---- Cloud data ----
+
+  /** The index's "fileId", or null. */
+  async getLatestCloudFileId(syncInterface: SyncInterface): Promise<string | null> {
+    const model = await this._getSyncModel();
+    if (model.cloudIndexFileId === null) return null;
+    const content = await syncInterface.getIndexFileContent(model.cloudIndexFileId);
+    return Utils.getJSONMapString(content, 'fileId');
+  }
+
+  /** A local file holding the cloud's current data, or null when the index names none. */
+  async getLatestCloudFile(syncInterface: SyncInterface): Promise<SyncFileEntity | null> {
+    return (await this.getLatestCloudFileWithId(syncInterface))?.file ?? null;
+  }
+
+  async getLatestCloudFileWithId(syncInterface: SyncInterface): Promise<LatestCloudFile | null> {
+    const id = await this.getLatestCloudFileId(syncInterface);
+    if (id === null) return null;
+    const cachedName = DOWNLOADED_FILE_PREFIX + Utils.stringToMD5(id);
+    if (await this.fileWithNameExists(cachedName)) return { fileId: id, file: await this.fileEntityByName(cachedName) };
+    for (const file of await this.getFileEntitiesList()) {
+      const name = Utils.getFileName(file.getAbsolutePath());
+      if (name.startsWith(DOWNLOADED_FILE_PREFIX) && name !== cachedName) await this.deleteFileWithName(name);
+    }
+    const bytes = await syncInterface.downloadCloudFile(id);
+    // A named data file that is gone must not read as an empty cloud: that would delete everything.
+    if (bytes === null) throw new SyncException(SyncExceptionType.OTHER, `The cloud data file ${id} is missing`);
+    await this.overwriteFile(DOWNLOADED_TEMP_FILE_NAME, bytes);
+    await this.moveFileByName(DOWNLOADED_TEMP_FILE_NAME, cachedName);
+    return { fileId: id, file: await this.fileEntityByName(cachedName) };
+  }
+
+  /** Asks for the password when the cloud data is encrypted and no key is known; refusal cancels. */
+  async requestEncryptionKeyIfNeeded(file: SyncFileEntity | null): Promise<void> {
+    const model = await this._getSyncModel();
+    if (file === null || !(await this.isFileEntityEncrypted(file))) return;
+    if ((await model.getEncryptionKey()) !== null) return;
+    const uiController = this.getSyncInterfaceUIController();
+    const key = await uiController.promptUserForResumeSyncPassword();
+    if (key === null) throw new SyncException(SyncExceptionType.CANCELED);
+    const remember = await uiController.promptUserForSyncPasswordRemember();
+    await model.setEncryptionKey(key, remember);
+  }
+
+  async getLocalItemsSnapshot(): Promise<LocalItemsSnapshot<T>> {
+    const countAtRead = this._localDataChangeCount;
+    const items = await this.getLocalItems();
+    return {
+      items,
+      isUnchanged: () => this._localDataChangeCount === countAtRead && this.localItemsUnchangedSince(items),
+    };
+  }
+
+  // ---- Local files ----
+
+  async fileWithNameExists(name: string): Promise<boolean> {
+    return (await this.fileEntityByName(name)).exists();
+  }
+
+  async deleteFileWithName(name: string): Promise<void> {
+    const file = await this.fileEntityByName(name);
+    if (await file.exists()) await file.delete();
+  }
+
+  async moveFileByName(from: string, to: string): Promise<void> {
+    const source = await this.fileEntityByName(from);
+    await source.move(await this.fileEntityByName(to));
+  }
+
+  async overwriteFile(name: string, bytes: Uint8Array): Promise<void> {
+    const file = await this.fileEntityByName(name);
+    if (!(await file.writeAsUint8List(bytes))) throw new Error(`Writing the sync file ${name} failed`);
+  }
+
+  /** A fresh candidate file; an uploaded file left by an interrupted run becomes the last synced one. */
+  async prepareCandidateUploadFileForSync(): Promise<SyncFileEntity> {
+    await this.deleteFileWithName(SYNC_FILE_PRE_UPLOAD);
+    if (await this.fileWithNameExists(SYNC_FILE_POST_UPLOAD)) {
+      await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
+      await this.moveFileByName(SYNC_FILE_POST_UPLOAD, SYNC_FILE_POST_SYNC);
+    }
+    return this.fileEntityByName(SYNC_FILE_PRE_UPLOAD);
+  }
+
+  async markCandidateUploadFileAsSyncSucceeded(): Promise<void> {
+    if (!(await this.fileWithNameExists(SYNC_FILE_PRE_UPLOAD))) return;
+    await this.deleteFileWithName(SYNC_FILE_POST_UPLOAD);
+    await this.moveFileByName(SYNC_FILE_PRE_UPLOAD, SYNC_FILE_POST_UPLOAD);
+  }
+
+  async markSyncSucceededFileAsSyncFinalized(): Promise<void> {
+    if (!(await this.fileWithNameExists(SYNC_FILE_POST_UPLOAD))) return;
+    await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
+    await this.moveFileByName(SYNC_FILE_POST_UPLOAD, SYNC_FILE_POST_SYNC);
+  }
+
+  /** The base of the next merge, or null on the first sync with this index. */
+  async getLastSyncedFile(): Promise<SyncFileEntity | null> {
+    for (const name of [SYNC_FILE_POST_UPLOAD, SYNC_FILE_POST_SYNC]) {
+      const file = await this.fileEntityByName(name);
+      if (await file.exists()) return file;
+    }
+    return null;
+  }
+}
+
+function _errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}

@@ -1,0 +1,196 @@
+import englishTexts from '../assets/i18n/en_us.json';
+
+/**
+ * The localized-string keys: one field per key, holding the key itself, so that code names each key
+ * in one place only. It carries no translations.
+ */
+export class I18nString {
+  readonly app_name = 'app_name';
+  readonly create_new_contact = 'create_new_contact';
+  readonly export_all_as_vcf = 'export_all_as_vcf';
+  readonly export_selected_as_vcf = 'export_selected_as_vcf';
+  readonly about = 'about';
+  readonly about_message = 'about_message';
+  readonly ok = 'ok';
+  readonly new_contact = 'new_contact';
+  readonly edit_contact = 'edit_contact';
+  readonly save = 'save';
+  readonly full_name = 'full_name';
+  readonly phone = 'phone';
+  readonly email = 'email';
+  readonly phones = 'phones';
+  readonly emails = 'emails';
+  readonly field_cannot_be_empty = 'field_cannot_be_empty';
+  readonly contact_details = 'contact_details';
+  readonly delete_contact = 'delete_contact';
+  readonly delete_contact_confirmation_message = 'delete_contact_confirmation_message';
+  readonly delete_contacts = 'delete_contacts';
+  readonly delete_contacts_confirmation_message = 'delete_contacts_confirmation_message';
+  readonly yes = 'yes';
+  readonly no = 'no';
+  readonly add_email = 'add_email';
+  readonly add_phone = 'add_phone';
+  readonly add_address = 'add_address';
+  readonly address = 'address';
+  readonly organization_name = 'organization_name';
+  readonly organization_title = 'organization_title';
+  readonly notes = 'notes';
+  readonly home_list_empty_placeholder_text = 'home_list_empty_placeholder_text';
+  readonly remove_entry = 'remove_entry';
+  readonly incorrect_email_address_format = 'incorrect_email_address_format';
+  readonly label_type_work = 'label_type_work';
+  readonly label_type_home = 'label_type_home';
+  readonly label_type_cell = 'label_type_cell';
+  readonly label_type_fax = 'label_type_fax';
+  readonly label_type_pager = 'label_type_pager';
+  readonly label_type_custom = 'label_type_custom';
+  readonly custom_label = 'custom_label';
+  readonly cancel = 'cancel';
+  readonly quick_actions = 'quick_actions';
+  readonly call_x = 'call_x';
+  readonly text_x = 'text_x';
+  readonly email_x = 'email_x';
+  readonly search_list_empty_placeholder_text = 'search_list_empty_placeholder_text';
+  readonly import_file_title = 'import_file_title';
+  readonly import_file_question = 'import_file_question';
+  readonly share_prompt_title = 'share_prompt_title';
+  readonly street_address = 'street_address';
+  readonly locality = 'locality';
+  readonly region = 'region';
+  readonly postal_code = 'postal_code';
+  readonly country = 'country';
+  readonly website = 'website';
+  readonly first_name = 'first_name';
+  readonly last_name = 'last_name';
+  readonly nickname = 'nickname';
+  readonly addresses = 'addresses';
+  readonly addresses_with_type_x = 'addresses_with_type_x';
+  readonly organization_division = 'organization_division';
+  readonly loading = 'loading';
+  readonly importing = 'importing';
+  readonly export_completed = 'export_completed';
+  readonly exported_contacts_to_file_x = 'exported_contacts_to_file_x';
+  readonly task_preparing = 'task_preparing';
+  readonly task_exporting = 'task_exporting';
+  readonly task_encrypting = 'task_encrypting';
+  readonly task_reading = 'task_reading';
+  readonly task_decrypting = 'task_decrypting';
+  readonly task_importing = 'task_importing';
+  readonly change_image = 'change_image';
+  readonly select_image = 'select_image';
+  readonly from_gallery = 'from_gallery';
+  readonly from_camera = 'from_camera';
+  readonly delete_image = 'delete_image';
+  readonly add_image = 'add_image';
+  readonly import_vcf_file = 'import_vcf_file';
+  readonly copy_to_clipboard_x = 'copy_to_clipboard_x';
+  readonly settings = 'settings';
+  readonly call_action = 'call_action';
+  readonly email_action = 'email_action';
+  readonly display_draggable_scrollbar = 'display_draggable_scrollbar';
+  readonly open_application_x = 'open_application_x';
+  readonly open_with_system = 'open_with_system';
+  readonly export_encrypt_question = 'export_encrypt_question';
+  readonly encrypt_option_unprotected = 'encrypt_option_unprotected';
+  readonly encrypt_option_encrypted = 'encrypt_option_encrypted';
+  readonly enter_password = 'enter_password';
+  readonly import_error_title = 'import_error_title';
+  readonly import_error_message = 'import_error_message';
+  readonly import_file_mobile_helper_text = 'import_file_mobile_helper_text';
+  readonly use_dark_display = 'use_dark_display';
+  readonly cloud_sync = 'cloud_sync';
+  readonly sync_to_new_file = 'sync_to_new_file';
+  readonly sync_to_new_file_encrypt_question = 'sync_to_new_file_encrypt_question';
+  readonly google_auth_cancel_button_text = 'google_auth_cancel_button_text';
+  readonly google_auth_dialog_title_text = 'google_auth_dialog_title_text';
+  readonly google_auth_dialog_message_text = 'google_auth_dialog_message_text';
+  readonly google_auth_dialog_copy_code_button_text = 'google_auth_dialog_copy_code_button_text';
+  readonly google_auth_dialog_open_browser_button_text = 'google_auth_dialog_open_browser_button_text';
+  readonly continue_google_auth_dialog_title_text = 'continue_google_auth_dialog_title_text';
+  readonly continue_google_auth_dialog_message_text = 'continue_google_auth_dialog_message_text';
+  readonly continue_google_auth_dialog_restart_button_text = 'continue_google_auth_dialog_restart_button_text';
+  readonly continue_google_auth_dialog_proceed_button_text = 'continue_google_auth_dialog_proceed_button_text';
+  readonly sync_remember_password_title = 'sync_remember_password_title';
+  readonly sync_remember_password_message = 'sync_remember_password_message';
+  readonly importing_image_title = 'importing_image_title';
+  readonly importing_image_message = 'importing_image_message';
+  readonly cloud_sync_off = 'cloud_sync_off';
+  readonly cloud_sync_sync = 'cloud_sync_sync';
+  readonly cloud_sync_options = 'cloud_sync_options';
+  readonly cloud_sync_cancel = 'cloud_sync_cancel';
+  readonly cloud_sync_canceling = 'cloud_sync_canceling';
+  readonly last_sync_time_x = 'last_sync_time_x';
+  readonly last_sync_time_never = 'last_sync_time_never';
+  readonly cloud_sync_view_history_or_restore = 'cloud_sync_view_history_or_restore';
+  readonly cloud_sync_disconnect = 'cloud_sync_disconnect';
+  readonly cloud_sync_disconnect_confirmation_question = 'cloud_sync_disconnect_confirmation_question';
+  readonly action_blocked_by_sync_title = 'action_blocked_by_sync_title';
+  readonly action_blocked_by_sync_question = 'action_blocked_by_sync_question';
+  readonly cloud_sync_view_error = 'cloud_sync_view_error';
+  readonly start_sync_on_app_start = 'start_sync_on_app_start';
+  readonly start_sync_on_data_edit = 'start_sync_on_data_edit';
+  readonly export_contact = 'export_contact';
+  readonly action_on_selected = 'action_on_selected';
+  readonly delete_selected_contacts = 'delete_selected_contacts';
+  readonly post_office_box = 'post_office_box';
+  readonly extended_address = 'extended_address';
+  readonly display_obsolete_address_fields = 'display_obsolete_address_fields';
+}
+
+/** A key of the string table. */
+export type I18nKey = keyof I18nString;
+
+/** Looks texts up by key and fills in the one argument. Only English exists. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the shared helpers are reached as one named namespace.
+export class I18n {
+  private static _string: I18nString | null = null;
+  private static _currentTranslation: ReadonlyMap<string, string> | null = null;
+
+  /** The single holder of the keys. */
+  static get string(): I18nString {
+    if (I18n._string === null) I18n._string = new I18nString();
+    return I18n._string;
+  }
+
+  /** Key -> English text. */
+  static get currentTranslation(): ReadonlyMap<string, string> {
+    if (I18n._currentTranslation === null) {
+      I18n._currentTranslation = new Map<string, string>(Object.entries(englishTexts));
+    }
+    return I18n._currentTranslation;
+  }
+
+  /**
+   * The text of `key` with the first "%s" (then "%1$d", else "%1$s") replaced by the argument's text;
+   * second and third numbered placeholders are dropped. A text that is no key comes back unchanged.
+   */
+  static getString(key: string, argument?: unknown): string {
+    const translation = I18n.currentTranslation.get(key);
+    if (translation === undefined) return key;
+    let text = I18n._replaceFirst(translation, ['%s'], argument);
+    text = I18n._replaceFirst(text, ['%1$d', '%1$s'], argument);
+    text = I18n._replaceFirst(text, ['%2$d', '%2$s'], null);
+    text = I18n._replaceFirst(text, ['%3$d', '%3$s'], null);
+    return text;
+  }
+
+  /** Replaces the first occurrence of the first of `placeholders` that the text contains. */
+  private static _replaceFirst(text: string, placeholders: readonly string[], argument: unknown): string {
+    for (const placeholder of placeholders) {
+      const start = text.indexOf(placeholder);
+      if (start >= 0) return I18n._getStringWithReplacement(text, start, placeholder.length, argument);
+    }
+    return text;
+  }
+
+  /** `text` with the span of `length` characters at `start` replaced by the argument's text. */
+  static _getStringWithReplacement(text: string, start: number, length: number, argument: unknown): string {
+    return text.slice(0, start) + I18n._getObjString(argument) + text.slice(start + length);
+  }
+
+  /** The argument's ordinary text form; none gives "". */
+  static _getObjString(argument: unknown): string {
+    if (argument === null || argument === undefined) return '';
+    return String(argument);
+  }
+}

@@ -1,0 +1,202 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { v1 as uuidV1 } from 'uuid';
+import { removeDiacritics } from './remove_diacritics';
+
+/** A decoded JSON object, as `JSON.parse` gives it. */
+export type JsonMap = Readonly<Record<string, unknown>>;
+
+/** Compares two elements of a list; true when they are equal. */
+export type EqualsFunction<T> = (a: T, b: T) => boolean;
+
+/**
+ * A text together with its normalized form (accents removed, lower case), computed on first use and
+ * kept: the search normalizes every searchable field of every contact for each query.
+ */
+export class NormalizedString {
+  readonly raw: string | null;
+  private _normalized: string | null = null;
+
+  constructor(raw: string | null | undefined) {
+    this.raw = raw ?? null;
+  }
+
+  get normalized(): string {
+    if (this._normalized === null) this._normalized = Utils.normalizeString(this.raw);
+    return this._normalized;
+  }
+
+  /** True when the normalized text contains `normalizedSearchText`, which the caller has normalized. */
+  contains(normalizedSearchText: string): boolean {
+    return this.normalized.includes(normalizedSearchText);
+  }
+}
+
+function _compareCodeUnits(a: string, b: string): number {
+  // The relational operators on strings compare UTF-16 code units, a proper prefix first.
+  if (a < b) return -1;
+  if (a > b) return 1;
+  return 0;
+}
+
+function _isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function _member(map: JsonMap | null | undefined, key: string): unknown {
+  if (!_isJsonMap(map) || !Object.hasOwn(map, key)) return undefined;
+  return map[key];
+}
+
+/** Shared stateless helpers: text normalization and comparison, dates, hashes, ids, JSON reads, files. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the shared helpers are reached as one named namespace.
+export class Utils {
+  /** Code-unit order of the lower-cased texts; equal lower-cased texts fall back to the texts themselves. */
+  static stringCompare(a: string, b: string): -1 | 0 | 1 {
+    if (a === b) return 0;
+    // Sorting 100k names calls this millions of times: compare ASCII in place, and lower-case whole
+    // texts only when a non-ASCII code unit is reached (its lower case may change the length).
+    const length = Math.min(a.length, b.length);
+    for (let i = 0; i < length; i++) {
+      let unitA = a.charCodeAt(i);
+      let unitB = b.charCodeAt(i);
+      if (unitA === unitB) continue;
+      if (unitA > 0x7f || unitB > 0x7f) return Utils._compareLowerCasedThenRaw(a, b);
+      if (unitA >= 0x41 && unitA <= 0x5a) unitA += 0x20;
+      if (unitB >= 0x41 && unitB <= 0x5a) unitB += 0x20;
+      if (unitA !== unitB) return unitA < unitB ? -1 : 1;
+    }
+    for (let i = length; i < a.length; i++) if (a.charCodeAt(i) > 0x7f) return Utils._compareLowerCasedThenRaw(a, b);
+    for (let i = length; i < b.length; i++) if (b.charCodeAt(i) > 0x7f) return Utils._compareLowerCasedThenRaw(a, b);
+    if (a.length !== b.length) return a.length < b.length ? -1 : 1;
+    return _compareCodeUnits(a, b) < 0 ? -1 : 1;
+  }
+
+  private static _compareLowerCasedThenRaw(a: string, b: string): -1 | 0 | 1 {
+    const byLowerCase = _compareCodeUnits(a.toLowerCase(), b.toLowerCase());
+    if (byLowerCase !== 0) return byLowerCase < 0 ? -1 : 1;
+    return _compareCodeUnits(a, b) < 0 ? -1 : 1;
+  }
+
+  /** Diacritics replaced by their base letters, then lower-cased (locale-independent). None gives "". */
+  static normalizeString(text: string | null | undefined): string {
+    if (text === null || text === undefined) return '';
+    return removeDiacritics(text).toLowerCase();
+  }
+
+  /** The current local date and time as `yyyyMMdd_HHmmss` (year without leading zeros). */
+  static dateTimeToString(): string {
+    const now = new Date();
+    const two = Utils.positiveNumberToXDigitsString;
+    return (
+      `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}_` +
+      `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`
+    );
+  }
+
+  /** The local date and time of `millis` since the epoch as `yyyy/MM/dd @ HH:mm:ss`. */
+  static dateTimeToHumanShortString(millis: number): string {
+    const date = new Date(millis);
+    const two = Utils.positiveNumberToXDigitsString;
+    return (
+      `${date.getFullYear()}/${two(date.getMonth() + 1)}/${two(date.getDate())} @ ` +
+      `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+    );
+  }
+
+  /** The decimal text of `n`, padded with "0" in front to at least two characters. */
+  static positiveNumberToXDigitsString(n: number): string {
+    return String(n).padStart(2, '0');
+  }
+
+  /** MD5 of the UTF-8 encoding of `text`, as 32 lower-case hexadecimal characters. */
+  static stringToMD5(text: string): string {
+    return bytesToHex(md5(utf8ToBytes(text)));
+  }
+
+  /**
+   * A new time-based (version 1) UUID in the 36-character lower-case form. Each call draws a fresh
+   * random clock sequence and a random node with the multicast bit set, so no hardware address leaks
+   * and two calls in the same millisecond still differ.
+   */
+  static generateUUID(): string {
+    return uuidV1({ msecs: Date.now() });
+  }
+
+  /** The member when it is an integer, else none. */
+  static getJSONMapInt(map: JsonMap | null | undefined, key: string): number | null {
+    const value = _member(map, key);
+    return typeof value === 'number' && Number.isInteger(value) ? value : null;
+  }
+
+  /** The member when it is a boolean, else none. */
+  static getJSONMapBool(map: JsonMap | null | undefined, key: string): boolean | null {
+    const value = _member(map, key);
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  /** The member when it is a text, else none. */
+  static getJSONMapString(map: JsonMap | null | undefined, key: string): string | null {
+    const value = _member(map, key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  /** The text after the last "/" (the backslash is no separator); none gives "". */
+  static getFileName(path: string | null | undefined): string {
+    if (path === null || path === undefined) return '';
+    return path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  /** "." followed by the file name's text after its last "." (the whole name when it has no dot). */
+  static getFileExtension(path: string | null | undefined): string {
+    const name = Utils.getFileName(path);
+    return `.${name.slice(name.lastIndexOf('.') + 1)}`;
+  }
+
+  /** One new byte array with the bytes of all `lists`, in order. */
+  static combineUInt8Lists(lists: readonly Uint8Array[]): Uint8Array {
+    let total = 0;
+    for (const list of lists) total += list.length;
+    const result = new Uint8Array(total);
+    let offset = 0;
+    for (const list of lists) {
+      result.set(list, offset);
+      offset += list.length;
+    }
+    return result;
+  }
+
+  /**
+   * True when both lists hold equal elements position by position (`equalsFunction`, else `===`).
+   * The comparer may be passed directly or as `{ equalsFunction }`.
+   */
+  static areListsEqual<T>(
+    list1: readonly T[],
+    list2: readonly T[],
+    equalsFunction?: EqualsFunction<T> | { equalsFunction?: EqualsFunction<T> | null } | null,
+  ): boolean {
+    if (list1 === list2) return true;
+    if (list1.length !== list2.length) return false;
+    const equals = typeof equalsFunction === 'function' ? equalsFunction : equalsFunction?.equalsFunction;
+    for (let i = 0; i < list1.length; i++) {
+      const same = equals ? equals(list1[i], list2[i]) : list1[i] === list2[i];
+      if (!same) return false;
+    }
+    return true;
+  }
+
+  /** True when both arrays hold the same bytes. */
+  static areUInt8ListsEqual(a: Uint8Array, b: Uint8Array): boolean {
+    if (a === b) return true;
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) {
+      if (a[i] !== b[i]) return false;
+    }
+    return true;
+  }
+
+  /** Milliseconds since the epoch, as an integer. */
+  static currentTimeMillis(): number {
+    return Date.now();
+  }
+}

@@ -1,0 +1,115 @@
+import { callOutline, chatboxOutline, copyOutline, mailOutline } from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import type { Contact } from '../../model/data/contact';
+import { LabeledField, type StringLabeledField } from '../../model/data/labeled_field';
+import { I18n } from '../../utils/i18n';
+import { platform } from '../misc/app_access';
+import { IconButton } from '../misc/icon_button';
+import { ListSectionHeader } from '../misc/list_section_header';
+
+/** One action button of an entry. */
+export interface EntriesGroupAction {
+  icon: string;
+  tooltip: string;
+  action: () => void;
+}
+
+interface EntriesGroupKind {
+  titleKey: string;
+  testId: string;
+  entries(contact: Contact): readonly StringLabeledField[];
+  getEntryAvailableActions(entry: StringLabeledField): EntriesGroupAction[];
+}
+
+function copyAction(value: string): EntriesGroupAction {
+  return {
+    icon: copyOutline,
+    tooltip: I18n.getString('copy_to_clipboard_x', value),
+    action: () => void platform().actionsManager.copyTextToClipBoard(value),
+  };
+}
+
+export const PHONES_KIND: EntriesGroupKind = {
+  titleKey: 'phones',
+  testId: 'phones-group',
+  entries: (contact) => contact.phoneInfos,
+  getEntryAvailableActions(entry) {
+    const value = entry.fieldValue;
+    const actions = [
+      copyAction(value),
+      {
+        icon: callOutline,
+        tooltip: I18n.getString('call_x', value),
+        action: () => platform().actionsManager.startPhoneCall(value),
+      },
+    ];
+    if (platform().basicInfoManager.isNotDesktop) {
+      actions.push({
+        icon: chatboxOutline,
+        tooltip: I18n.getString('text_x', value),
+        action: () => platform().actionsManager.startSMS(value),
+      });
+    }
+    return actions;
+  },
+};
+
+export const EMAILS_KIND: EntriesGroupKind = {
+  titleKey: 'emails',
+  testId: 'emails-group',
+  entries: (contact) => contact.emailInfos,
+  getEntryAvailableActions(entry) {
+    const value = entry.fieldValue;
+    return [
+      copyAction(value),
+      {
+        icon: mailOutline,
+        tooltip: I18n.getString('email_x', value),
+        action: () => platform().actionsManager.startEmail(value),
+      },
+    ];
+  },
+};
+
+/** A header and one row per phone or e-mail, each with its action buttons; nothing when empty. */
+export function EntriesGroupView(props: { contact: Contact; kind: EntriesGroupKind }): ReactElement | null {
+  const entries = props.kind.entries(props.contact);
+  if (entries.length === 0) return null;
+  return (
+    <section data-testid={props.kind.testId}>
+      <ListSectionHeader title={I18n.getString(props.kind.titleKey)} />
+      {entries.map((entry, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the entries of a stored contact have no other identity
+        <div className="nobrin-entry-row" key={index} data-testid="entry-row">
+          <div className="nobrin-entry-texts">
+            <div className="nobrin-entry-value" data-testid="entry-value">
+              {entry.fieldValue}
+            </div>
+            <div className="nobrin-entry-label" data-testid="entry-label">
+              {LabeledField.getLabelTypeDisplayText(entry) ?? ''}
+            </div>
+          </div>
+          <div className="nobrin-entry-actions">
+            {props.kind.getEntryAvailableActions(entry).map((action) => (
+              <IconButton
+                key={action.tooltip}
+                icon={action.icon}
+                label={action.tooltip}
+                onClick={action.action}
+                testId="entry-action"
+              />
+            ))}
+          </div>
+        </div>
+      ))}
+    </section>
+  );
+}
+
+export function PhonesView(props: { contact: Contact }): ReactElement | null {
+  return <EntriesGroupView contact={props.contact} kind={PHONES_KIND} />;
+}
+
+export function EmailsView(props: { contact: Contact }): ReactElement | null {
+  return <EntriesGroupView contact={props.contact} kind={EMAILS_KIND} />;
+}

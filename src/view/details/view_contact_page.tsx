@@ -1,0 +1,40 @@
+import { createOutline, trashOutline } from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import { I18n } from '../../utils/i18n';
+import { AppBar } from '../misc/app_bar';
+import { mainController } from '../misc/app_access';
+import { IconButton } from '../misc/icon_button';
+import { takeBackStep, useUiShellStatic } from '../misc/ui_shell_context';
+import { ContactDetails } from './contact_details';
+
+/** One stored contact, with delete and edit in the app bar. */
+export function ViewContactPage(props: { contactId: number }): ReactElement {
+  const store = useUiShellStatic();
+  return (
+    <>
+      <AppBar
+        title={I18n.getString('contact_details')}
+        onBack={() => takeBackStep(store)}
+        actions={
+          <>
+            <IconButton
+              icon={trashOutline}
+              label={I18n.getString('delete_contact')}
+              onClick={() => void mainController().startDeleteContact(props.contactId)}
+              testId="details-delete"
+            />
+            <IconButton
+              icon={createOutline}
+              label={I18n.getString('edit_contact')}
+              onClick={() => mainController().startEditContact(props.contactId)}
+              testId="details-edit"
+            />
+          </>
+        }
+      />
+      <div className="nobrin-scroll nobrin-scrollbar-ordinary">
+        <ContactDetails contactId={props.contactId} />
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,141 @@
+import { ellipsisVertical } from 'ionicons/icons';
+import { memo, type ReactElement, useRef } from 'react';
+import type { HighlightedTextData } from '../../controller/contacts_search_delegate';
+import type { Contact } from '../../model/data/contact';
+import { I18n } from '../../utils/i18n';
+import { mainController } from '../misc/app_access';
+import { ContactPicture } from '../misc/contact_picture';
+import { HighlightedText } from '../misc/highlighted_text';
+import { IconButton } from '../misc/icon_button';
+
+const LONG_PRESS_MS = 450;
+const LONG_PRESS_SLOP_PX = 10;
+
+export interface ContactsRowProps {
+  contact: Contact;
+  highlight: HighlightedTextData | undefined;
+  selectionMode: boolean;
+  selected: boolean;
+  /** Position inside the virtual list. */
+  top: number;
+  index: number;
+}
+
+function toggle(contactId: number, selected: boolean): void {
+  if (selected) mainController().unselectContact(contactId);
+  else mainController().selectContact(contactId);
+}
+
+/** One contact in a list: picture, name (with the search highlight), quick actions or a tick box. */
+export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): ReactElement {
+  const { contact, highlight, selectionMode, selected } = props;
+  const press = useRef<{ timer: number; x: number; y: number; fired: boolean } | undefined>(undefined);
+  const suppressClick = useRef(false);
+
+  const cancelPress = () => {
+    if (press.current !== undefined) window.clearTimeout(press.current.timer);
+    press.current = undefined;
+  };
+
+  const onTap = () => {
+    if (!selectionMode) mainController().startViewContact(contact.id);
+    else toggle(contact.id, selected);
+  };
+
+  return (
+    <div
+      className={`nobrin-row${selected ? ' nobrin-row-selected' : ''}`}
+      style={{ transform: `translateY(${props.top}px)` }}
+      role="listitem"
+      aria-label={contact.fullName}
+      tabIndex={0}
+      data-testid="contact-row"
+      data-contact-id={contact.id}
+      data-index={props.index}
+      onPointerDown={(event) => {
+        if (event.button !== 0) return;
+        cancelPress();
+        suppressClick.current = false;
+        const state = {
+          x: event.clientX,
+          y: event.clientY,
+          fired: false,
+          timer: window.setTimeout(() => {
+            state.fired = true;
+            suppressClick.current = true;
+            mainController().selectContact(contact.id);
+          }, LONG_PRESS_MS),
+        };
+        press.current = state;
+      }}
+      onPointerMove={(event) => {
+        const state = press.current;
+        if (state === undefined) return;
+        if (Math.abs(event.clientX - state.x) > LONG_PRESS_SLOP_PX || Math.abs(event.clientY - state.y) > LONG_PRESS_SLOP_PX) {
+          cancelPress();
+        }
+      }}
+      onPointerUp={cancelPress}
+      onPointerCancel={cancelPress}
+      onPointerLeave={cancelPress}
+      onContextMenu={(event) => {
+        // A long touch (and a right click) selects the contact instead of opening a menu.
+        event.preventDefault();
+        cancelPress();
+        suppressClick.current = true;
+        mainController().selectContact(contact.id);
+      }}
+      onClick={() => {
+        if (suppressClick.current) {
+          suppressClick.current = false;
+          return;
+        }
+        onTap();
+      }}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget) return;
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          onTap();
+        } else if (event.key === ' ') {
+          event.preventDefault();
+          toggle(contact.id, selected);
+        }
+      }}
+    >
+      <div className="nobrin-row-picture">
+        <ContactPicture image={contact.image} imageWidth={32} imageHeight={32} />
+      </div>
+      <div className="nobrin-row-title">
+        <div className={`nobrin-row-name${highlight !== undefined ? ' nobrin-row-name-small' : ''}`} data-testid="row-name">
+          {contact.fullName}
+        </div>
+        {highlight !== undefined && <HighlightedText text={highlight.text} searchText={highlight.searchText} />}
+      </div>
+      <div className="nobrin-row-trailing">
+        {selectionMode ? (
+          <input
+            type="checkbox"
+            className="nobrin-checkbox"
+            checked={selected}
+            aria-label={contact.fullName}
+            data-testid="row-checkbox"
+            onClick={(event) => event.stopPropagation()}
+            onPointerDown={(event) => event.stopPropagation()}
+            onChange={(event) => {
+              if (event.target.checked) mainController().selectContact(contact.id);
+              else mainController().unselectContact(contact.id);
+            }}
+          />
+        ) : (
+          <IconButton
+            icon={ellipsisVertical}
+            label={I18n.getString('quick_actions')}
+            onClick={() => mainController().showContactQuickActionsMenu(contact)}
+            testId="row-quick-actions"
+          />
+        )}
+      </div>
+    </div>
+  );
+});

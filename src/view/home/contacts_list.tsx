@@ -1,0 +1,19 @@
+import type { ReactElement } from 'react';
+import { mainModel } from '../misc/app_access';
+import { ContactsList } from '../misc/contacts_list';
+import { useStreamed } from '../misc/streamed_widget';
+
+/** Every contact, without highlights; "Loading..." until the first load has finished. */
+export function AllContactsList(): ReactElement {
+  const model = mainModel();
+  const contacts = useStreamed(model.contactsListSV);
+  const placeholderKey = model.isLoaded ? 'home_list_empty_placeholder_text' : 'loading';
+  return (
+    <ContactsList
+      contacts={contacts.value}
+      version={contacts.version}
+      placeholderKey={placeholderKey}
+      testId="home-list"
+    />
+  );
+}

@@ -1,0 +1,84 @@
+import { IonIcon } from '@ionic/react';
+import { add, checkbox, ellipsisVertical, menu, search, squareOutline } from 'ionicons/icons';
+import { type ReactElement, useEffect } from 'react';
+import type { Contact } from '../../model/data/contact';
+import { I18n } from '../../utils/i18n';
+import { mainController, mainModel } from '../misc/app_access';
+import { AppBar } from '../misc/app_bar';
+import { IconButton } from '../misc/icon_button';
+import { useStreamed } from '../misc/streamed_widget';
+import { useUiShell } from '../misc/ui_shell_context';
+import { AllContactsList } from './contacts_list';
+import { HomePageDrawer } from './home_page_drawer';
+
+function buildAppBarWidgets(contacts: readonly Contact[], selection: ReadonlySet<number>): ReactElement {
+  const searchButton = (
+    <IconButton
+      icon={search}
+      label="Search"
+      onClick={() => mainController().startSearch({ query: '' })}
+      testId="search-button"
+    />
+  );
+  if (selection.size === 0) return searchButton;
+  const allSelected = selection.size === contacts.length;
+  return (
+    <>
+      <IconButton
+        icon={allSelected ? checkbox : squareOutline}
+        label={allSelected ? 'Select none' : 'Select all'}
+        onClick={() => {
+          if (allSelected) mainController().selectNoContacts();
+          else mainController().selectAllContacts();
+        }}
+        testId={allSelected ? 'toggle-all-ticked' : 'toggle-all-empty'}
+      />
+      <IconButton
+        icon={ellipsisVertical}
+        label={I18n.getString('action_on_selected')}
+        onClick={() => mainController().showContactSelectionActionsMenu()}
+        testId="selection-actions"
+      />
+      {searchButton}
+    </>
+  );
+}
+
+/** The only top-level page: the app bar, all contacts, the add button and the drawer. */
+export function HomePage(props: { hidden: boolean }): ReactElement {
+  const store = useUiShell();
+  const model = mainModel();
+  const contacts = useStreamed(model.contactsListSV);
+  const selection = useStreamed(model.selectedContactIdsSV);
+
+  // Every page, dialog and menu of the program opens on the context the home page registers.
+  useEffect(() => {
+    mainController().updateBuildContext(store);
+  });
+
+  useEffect(() => {
+    store.setSelectionActive(selection.value.size > 0);
+  }, [store, selection]);
+
+  return (
+    <div className="nobrin-page" hidden={props.hidden} inert={props.hidden} data-testid="home-page">
+      <AppBar
+        title={I18n.getString('app_name')}
+        leading={<IconButton icon={menu} label="Open menu" onClick={() => store.setDrawerOpen(true)} testId="drawer-button" />}
+        actions={buildAppBarWidgets(contacts.value, selection.value)}
+      />
+      <AllContactsList />
+      <button
+        type="button"
+        className="nobrin-fab"
+        title={I18n.getString('create_new_contact')}
+        aria-label={I18n.getString('create_new_contact')}
+        onClick={() => mainController().startAddContact()}
+        data-testid="add-contact"
+      >
+        <IonIcon icon={add} aria-hidden="true" />
+      </button>
+      {store.drawerOpen && <HomePageDrawer />}
+    </div>
+  );
+}

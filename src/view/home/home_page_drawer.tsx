@@ -1,0 +1,55 @@
+import { IonIcon } from '@ionic/react';
+import { informationCircleOutline, settingsOutline } from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import { version } from '../../../package.json';
+import { I18n } from '../../utils/i18n';
+import { mainController } from '../misc/app_access';
+import { takeBackStep, useUiShellStatic } from '../misc/ui_shell_context';
+
+export const APP_ICON_URL = '/icons/app_icon.svg';
+
+function DrawerEntry(props: { icon: string; text: string; onTap: () => void; testId: string }): ReactElement {
+  return (
+    <button type="button" className="nobrin-drawer-entry" onClick={props.onTap} data-testid={props.testId}>
+      <IonIcon icon={props.icon} aria-hidden="true" />
+      <span>{props.text}</span>
+    </button>
+  );
+}
+
+/** The side drawer: settings and the about box. Pages and dialogs open over it. */
+export function HomePageDrawer(): ReactElement {
+  const store = useUiShellStatic();
+  const appName = I18n.getString('app_name');
+  return (
+    <>
+      <div className="nobrin-drawer-scrim" onClick={() => takeBackStep(store)} aria-hidden="true" />
+      <nav className="nobrin-drawer" aria-label={appName} data-testid="drawer">
+        <div className="nobrin-drawer-header">
+          <img src={APP_ICON_URL} alt="" />
+          <span>{appName}</span>
+        </div>
+        <DrawerEntry
+          icon={settingsOutline}
+          text={I18n.getString('settings')}
+          onTap={() => mainController().openSettingsPage()}
+          testId="drawer-settings"
+        />
+        <DrawerEntry
+          icon={informationCircleOutline}
+          text={I18n.getString('about', version)}
+          onTap={() => {
+            void store.showDialog({
+              kind: 'about',
+              appName,
+              version,
+              message: I18n.getString('about_message'),
+              okText: I18n.getString('ok'),
+            });
+          }}
+          testId="drawer-about"
+        />
+      </nav>
+    </>
+  );
+}

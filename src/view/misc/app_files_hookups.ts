@@ -1,0 +1,100 @@
+import { MainController } from '../../controller/main_controller';
+
+/** The part of the File Handling API's launch queue used here (Chromium desktop, installed app). */
+interface LaunchParamsLike {
+  readonly files?: readonly { kind?: string; getFile(): Promise<File> }[];
+}
+interface LaunchQueueLike {
+  setConsumer(consumer: (params: LaunchParamsLike) => void): void;
+}
+
+/**
+ * Connects the ways files reach the open app (file handling launches, drag and drop onto the window,
+ * files shared while the app is open) and registers the service worker. Call once, at start.
+ */
+export function installAppFilesHookups(): void {
+  installLaunchQueueConsumer();
+  installDropTarget();
+  registerServiceWorker();
+}
+
+/** Places the files in the inbox in their order, then offers the first one for import. */
+async function receiveFiles(files: readonly File[]): Promise<void> {
+  const controller = MainController.get();
+  for (const file of files) {
+    await controller.psController.fileTransitManager.receiveIncomingFile(file.name, file);
+  }
+  if (files.length > 0) await controller.importController.startImportIfNeeded();
+}
+
+function installLaunchQueueConsumer(): void {
+  const launchQueue = (window as unknown as { launchQueue?: LaunchQueueLike }).launchQueue;
+  if (launchQueue === undefined) return;
+  launchQueue.setConsumer((params) => {
+    const handles = (params.files ?? []).filter((handle) => handle.kind === undefined || handle.kind === 'file');
+    if (handles.length === 0) return;
+    void Promise.all(handles.map((handle) => handle.getFile()))
+      .then(receiveFiles)
+      .catch(() => undefined);
+  });
+}
+
+function hasFiles(event: DragEvent): boolean {
+  return event.dataTransfer?.types.includes('Files') ?? false;
+}
+
+function installDropTarget(): void {
+  window.addEventListener('dragover', (event) => {
+    if (!hasFiles(event)) return;
+    // Accepting the drag is what lets the drop reach the page instead of the browser opening the file.
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+  });
+  window.addEventListener('drop', (event) => {
+    if (!hasFiles(event)) return;
+    event.preventDefault();
+    const files = Array.from(event.dataTransfer?.files ?? []);
+    void receiveFiles(files).catch(() => undefined);
+  });
+}
+
+/** True while an import or an export runs: a reload onto a new build then waits. */
+function isBusy(): boolean {
+  const controller = MainController.get();
+  return controller.importController.importInProgress || controller.exportController.exportInProgress;
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const container = navigator.serviceWorker;
+  const hadController = container.controller !== null;
+  container.addEventListener('message', (event: MessageEvent) => {
+    const data = event.data as { type?: unknown } | null;
+    if (data?.type === 'nobrin_inbox_changed') void MainController.get().importController.startImportIfNeeded();
+  });
+  // The first install takes over silently; a later build takes over only on our request, and this page,
+  // still running the old build, then reloads once onto the new one.
+  let reloading = false;
+  container.addEventListener('controllerchange', () => {
+    if (!hadController || reloading) return;
+    reloading = true;
+    const reloadWhenIdle = () => {
+      if (isBusy()) setTimeout(reloadWhenIdle, 1000);
+      else window.location.reload();
+    };
+    reloadWhenIdle();
+  });
+  const promote = (worker: ServiceWorker) => worker.postMessage({ type: 'nobrin_skip_waiting' });
+  void container
+    .register('/sw.js', { scope: '/' })
+    .then((registration) => {
+      if (registration.waiting && container.controller) promote(registration.waiting);
+      registration.addEventListener('updatefound', () => {
+        const worker = registration.installing;
+        worker?.addEventListener('statechange', () => {
+          if (worker.state === 'installed' && container.controller) promote(worker);
+        });
+      });
+    })
+    .catch(() => undefined);
+}

@@ -1,0 +1,48 @@
+import { type ReactElement, useEffect, useState } from 'react';
+import { platform } from './app_access';
+import { acquirePictureUrl, releasePictureUrl } from './picture_urls';
+import { ProfilePlaceholder } from './profile_placeholder';
+
+export interface ContactPictureProps {
+  /** The path of the picture file, or none. */
+  image: string | null | undefined;
+  imageWidth?: number;
+  imageHeight?: number;
+}
+
+/** A contact's picture clipped to an oval, or the placeholder while there is none to show. */
+export function ContactPicture(props: ContactPictureProps): ReactElement {
+  const width = props.imageWidth ?? 96;
+  const height = props.imageHeight ?? 96;
+  const image = props.image ?? '';
+  const [shown, setShown] = useState<{ path: string; url: string } | undefined>(undefined);
+
+  useEffect(() => {
+    if (image === '') return;
+    // A completion for earlier arguments, or for a view that is gone, is dropped.
+    let current = true;
+    acquirePictureUrl(image, platform().filesManager).then((url) => {
+      if (current && url !== undefined) setShown({ path: image, url });
+    });
+    return () => {
+      current = false;
+      releasePictureUrl(image);
+    };
+  }, [image]);
+
+  const url = shown !== undefined && shown.path === image ? shown.url : undefined;
+  return (
+    <div
+      className="nobrin-picture"
+      style={{ width, height, borderRadius: '50%', overflow: 'hidden', flex: '0 0 auto' }}
+      data-testid="contact-picture"
+      data-picture={url !== undefined ? 'file' : 'placeholder'}
+    >
+      {url !== undefined ? (
+        <img src={url} alt="" width={width} height={height} style={{ objectFit: 'cover', display: 'block' }} />
+      ) : (
+        <ProfilePlaceholder width={width} height={height} />
+      )}
+    </div>
+  );
+}

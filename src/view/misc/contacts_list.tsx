@@ -1,0 +1,217 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import type { HighlightedTextData } from '../../controller/contacts_search_delegate';
+import type { Contact } from '../../model/data/contact';
+import { I18n } from '../../utils/i18n';
+import { ContactsRow } from '../home/contact_row';
+import { mainModel, settingsModel } from './app_access';
+import { useStreamed } from './streamed_widget';
+
+/** Each row is 50 high with its half-unit divider drawn as the row's bottom border. */
+export const ROW_HEIGHT = 50.5;
+const BOTTOM_SPACE = 88;
+const MIN_THUMB = 48;
+
+export interface ContactsListProps {
+  contacts: readonly Contact[];
+  /** Changes whenever the (possibly same) list object changed. */
+  version: number;
+  highlights?: ReadonlyMap<number, HighlightedTextData>;
+  placeholderKey: string;
+  testId?: string;
+}
+
+/** A lazily built list of contacts with the ordinary or the draggable scrollbar, as set. */
+export function ContactsList(props: ContactsListProps): ReactElement {
+  const settings = useStreamed(settingsModel().appSettingsSV).value;
+  if (props.contacts.length === 0) {
+    return (
+      <div className="nobrin-placeholder-area" data-testid={props.testId}>
+        <p className="nobrin-placeholder" data-testid="list-placeholder">
+          {I18n.getString(props.placeholderKey)}
+        </p>
+      </div>
+    );
+  }
+  return <NonEmptyList {...props} draggable={settings.displayDraggableScrollbar} />;
+}
+
+function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactElement {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const selection = useStreamed(mainModel().selectedContactIdsSV);
+  const selectedIds = selection.value;
+  const selectionMode = selectedIds.size > 0;
+  const count = props.contacts.length;
+
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 10,
+    paddingEnd: BOTTOM_SPACE,
+    getItemKey: (index) => props.contacts[index]?.id ?? index,
+  });
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div className="nobrin-list-frame">
+      <div
+        ref={scrollRef}
+        className={`nobrin-scroll ${props.draggable ? 'nobrin-scrollbar-draggable' : 'nobrin-scrollbar-ordinary'}`}
+        data-testid={props.testId}
+        data-scrollbar={props.draggable ? 'draggable' : 'ordinary'}
+      >
+        <div role="list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {items.map((item) => {
+            const contact = props.contacts[item.index];
+            if (contact === undefined) return null;
+            return (
+              <ContactsRow
+                key={contact.id}
+                contact={contact}
+                index={item.index}
+                top={item.start}
+                highlight={props.highlights?.get(contact.id)}
+                selectionMode={selectionMode}
+                selected={selectedIds.has(contact.id)}
+              />
+            );
+          })}
+        </div>
+      </div>
+      {props.draggable && <DraggableThumb scrollRef={scrollRef} contentVersion={count} />}
+    </div>
+  );
+}
+
+/** A rounded green thumb over the list's right edge; dragging it jumps through the list. */
+function DraggableThumb(props: { scrollRef: React.RefObject<HTMLDivElement | null>; contentVersion: number }): ReactElement {
+  const trackRef = useRef<HTMLDivElement>(null);
+  const thumbRef = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ pointerId: number; startY: number; startTop: number } | undefined>(undefined);
+
+  const geometry = useCallback(() => {
+    const scroller = props.scrollRef.current;
+    const track = trackRef.current;
+    if (scroller === null || track === null) return undefined;
+    const trackHeight = track.clientHeight;
+    const scrollRange = Math.max(0, scroller.scrollHeight - scroller.clientHeight);
+    const thumbHeight = Math.min(
+      trackHeight,
+      Math.max(MIN_THUMB, (scroller.clientHeight / Math.max(1, scroller.scrollHeight)) * trackHeight),
+    );
+    return { scroller, trackHeight, scrollRange, thumbHeight, travel: Math.max(1, trackHeight - thumbHeight) };
+  }, [props.scrollRef]);
+
+  const place = useCallback(() => {
+    const g = geometry();
+    const thumb = thumbRef.current;
+    if (g === undefined || thumb === null) return;
+    const fraction = g.scrollRange === 0 ? 0 : g.scroller.scrollTop / g.scrollRange;
+    thumb.style.height = `${g.thumbHeight}px`;
+    thumb.style.transform = `translateY(${fraction * g.travel}px)`;
+    thumb.style.display = g.scrollRange === 0 ? 'none' : '';
+    thumb.setAttribute('aria-valuenow', String(Math.round(fraction * 100)));
+  }, [geometry]);
+
+  useLayoutEffect(() => {
+    place();
+  });
+
+  useEffect(() => {
+    const scroller = props.scrollRef.current;
+    if (scroller === null) return;
+    let frame = 0;
+    const onScroll = () => {
+      if (frame !== 0) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        place();
+      });
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const observer = new ResizeObserver(() => place());
+    observer.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [props.scrollRef, place]);
+
+  const scrollToThumbTop = (thumbTop: number) => {
+    const g = geometry();
+    if (g === undefined) return;
+    const clamped = Math.min(Math.max(0, thumbTop), g.travel);
+    g.scroller.scrollTop = (clamped / g.travel) * g.scrollRange;
+    place();
+  };
+
+  return (
+    <div
+      ref={trackRef}
+      className="nobrin-thumb-track"
+      data-testid="draggable-scrollbar"
+      onPointerDown={(event) => {
+        // A press on the track away from the thumb jumps there, centring the thumb on the pointer.
+        if (event.target !== trackRef.current) return;
+        const g = geometry();
+        if (g === undefined) return;
+        const rect = trackRef.current.getBoundingClientRect();
+        scrollToThumbTop(event.clientY - rect.top - g.thumbHeight / 2);
+      }}
+    >
+      <div
+        ref={thumbRef}
+        className="nobrin-thumb"
+        role="scrollbar"
+        aria-orientation="vertical"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={0}
+        aria-label="Scroll"
+        tabIndex={0}
+        data-testid="scroll-thumb"
+        onPointerDown={(event) => {
+          const g = geometry();
+          if (g === undefined) return;
+          event.preventDefault();
+          event.currentTarget.setPointerCapture(event.pointerId);
+          event.currentTarget.classList.add('nobrin-thumb-dragging');
+          const startTop = g.scrollRange === 0 ? 0 : (g.scroller.scrollTop / g.scrollRange) * g.travel;
+          drag.current = { pointerId: event.pointerId, startY: event.clientY, startTop };
+        }}
+        onPointerMove={(event) => {
+          const state = drag.current;
+          if (state === undefined || state.pointerId !== event.pointerId) return;
+          scrollToThumbTop(state.startTop + event.clientY - state.startY);
+        }}
+        onPointerUp={(event) => {
+          drag.current = undefined;
+          event.currentTarget.classList.remove('nobrin-thumb-dragging');
+        }}
+        onPointerCancel={(event) => {
+          drag.current = undefined;
+          event.currentTarget.classList.remove('nobrin-thumb-dragging');
+        }}
+        onKeyDown={(event) => {
+          const scroller = props.scrollRef.current;
+          if (scroller === null) return;
+          const page = scroller.clientHeight * 0.9;
+          const moves: Record<string, number> = {
+            ArrowDown: ROW_HEIGHT * 3,
+            ArrowUp: -ROW_HEIGHT * 3,
+            PageDown: page,
+            PageUp: -page,
+            Home: -scroller.scrollHeight,
+            End: scroller.scrollHeight,
+          };
+          const delta = moves[event.key];
+          if (delta === undefined) return;
+          event.preventDefault();
+          scroller.scrollTop += delta;
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,273 @@
+import { IonIcon } from '@ionic/react';
+import { type ReactElement, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import type { DialogRequest } from '../../controller/ui_context';
+import { NobrinButton } from '../baseuicomponents/nobrin_button';
+import { APP_ICON_URL } from '../home/home_page_drawer';
+import { iconFor } from './icons';
+import { LoadingDialog } from './loading_dialog';
+import { takeBackStep, useUiShell } from './ui_shell_context';
+import type { OpenDialog, UiShellStore } from './ui_shell_store';
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea, select, [tabindex]:not([tabindex="-1"])';
+
+interface DialogFrameProps {
+  title?: string;
+  /** Tap on the scrim: closes the dialog (as the back action does) when given. */
+  onBarrierTap?: () => void;
+  children: ReactNode;
+  buttons?: ReactNode;
+  testId: string;
+  isTop: boolean;
+}
+
+/** A modal card over a scrim; keeps the keyboard focus inside while it is the top dialog. */
+export function DialogFrame(props: DialogFrameProps): ReactElement {
+  const cardRef = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+
+  useEffect(() => {
+    const card = cardRef.current;
+    if (card === null) return;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!card.contains(document.activeElement)) {
+      const preferred = card.querySelector<HTMLElement>('[data-autofocus], input, button[data-default]');
+      (preferred ?? card.querySelector<HTMLElement>(FOCUSABLE) ?? card).focus();
+    }
+    return () => {
+      if (previous?.isConnected) previous.focus();
+    };
+  }, []);
+
+  return (
+    <div
+      className="nobrin-scrim"
+      onPointerDown={(event) => {
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) props.onBarrierTap?.();
+      }}
+      data-testid="dialog-scrim"
+    >
+      <div
+        ref={cardRef}
+        className="nobrin-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={props.title !== undefined ? titleId : undefined}
+        tabIndex={-1}
+        data-testid={props.testId}
+        onKeyDown={(event) => {
+          if (event.key !== 'Tab' || !props.isTop) return;
+          const card = cardRef.current;
+          if (card === null) return;
+          const focusable = [...card.querySelectorAll<HTMLElement>(FOCUSABLE)];
+          if (focusable.length === 0) return;
+          const first = focusable[0];
+          const last = focusable[focusable.length - 1];
+          if (event.shiftKey && document.activeElement === first) {
+            event.preventDefault();
+            last.focus();
+          } else if (!event.shiftKey && document.activeElement === last) {
+            event.preventDefault();
+            first.focus();
+          }
+        }}
+      >
+        {props.title !== undefined && (
+          <h2 className="nobrin-dialog-title" id={titleId}>
+            {props.title}
+          </h2>
+        )}
+        {props.children}
+        {props.buttons !== undefined && <div className="nobrin-dialog-buttons">{props.buttons}</div>}
+      </div>
+    </div>
+  );
+}
+
+function TextInputDialog(props: {
+  dialog: OpenDialog;
+  request: Extract<DialogRequest, { kind: 'text_input' }>;
+  isTop: boolean;
+  store: UiShellStore;
+}): ReactElement {
+  const { request, dialog } = props;
+  const [text, setText] = useState('');
+  const block = (event: React.ClipboardEvent) => {
+    if (request.isPassword) event.preventDefault();
+  };
+  return (
+    <DialogFrame
+      title={request.title}
+      testId="dialog-text-input"
+      isTop={props.isTop}
+      onBarrierTap={() => takeBackStep(props.store)}
+      buttons={
+        <>
+          <NobrinButton text={request.cancelText} action={() => dialog.close(undefined)} testId="dialog-cancel" />
+          <NobrinButton text={request.okText} action={() => dialog.close(text)} testId="dialog-ok" />
+        </>
+      }
+    >
+      <div className="nobrin-dialog-field">
+        <input
+          className="nobrin-dialog-input"
+          type={request.isPassword ? 'password' : 'text'}
+          value={text}
+          placeholder={request.hint}
+          aria-label={request.hint}
+          autoComplete={request.isPassword ? 'new-password' : 'off'}
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          data-autofocus
+          data-testid="dialog-input"
+          onChange={(event) => setText(event.target.value)}
+          onCopy={block}
+          onCut={block}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              dialog.close(text);
+            }
+          }}
+        />
+      </div>
+    </DialogFrame>
+  );
+}
+
+function ListDialog(props: {
+  dialog: OpenDialog;
+  request: Extract<DialogRequest, { kind: 'list' }>;
+  isTop: boolean;
+  store: UiShellStore;
+}): ReactElement {
+  const { request, dialog } = props;
+  return (
+    <DialogFrame
+      title={request.title}
+      testId="dialog-list"
+      isTop={props.isTop}
+      onBarrierTap={request.barrierDismissible ? () => takeBackStep(props.store) : undefined}
+      buttons={<NobrinButton text={request.cancelText} action={() => dialog.close(undefined)} testId="dialog-cancel" />}
+    >
+      <div className="nobrin-dialog-list" role="list">
+        {request.entries.map((entry, index) => {
+          const icon = iconFor(entry.icon);
+          return (
+            <button
+              // biome-ignore lint/suspicious/noArrayIndexKey: entries are fixed for the dialog's life
+              key={index}
+              type="button"
+              role="listitem"
+              className="nobrin-dialog-list-entry"
+              data-testid="dialog-entry"
+              onClick={() => dialog.close(index)}
+            >
+              {icon !== undefined && <IonIcon icon={icon} aria-hidden="true" />}
+              <span>{entry.text}</span>
+            </button>
+          );
+        })}
+      </div>
+    </DialogFrame>
+  );
+}
+
+function renderDialog(dialog: OpenDialog, isTop: boolean, store: UiShellStore): ReactElement | null {
+  const request = dialog.request;
+  switch (request.kind) {
+    case 'text_input':
+      return <TextInputDialog dialog={dialog} request={request} isTop={isTop} store={store} />;
+    case 'yes_no':
+      return (
+        <DialogFrame
+          title={request.title}
+          testId="dialog-yes-no"
+          isTop={isTop}
+          onBarrierTap={request.barrierDismissible ? () => takeBackStep(store) : undefined}
+          buttons={
+            <>
+              <NobrinButton text={request.noText} action={() => dialog.close(false)} testId="dialog-no" />
+              <NobrinButton text={request.yesText} action={() => dialog.close(true)} testId="dialog-yes" />
+            </>
+          }
+        >
+          <div className="nobrin-dialog-body">{request.message}</div>
+        </DialogFrame>
+      );
+    case 'message':
+      return (
+        <DialogFrame
+          title={request.title}
+          testId="dialog-message"
+          isTop={isTop}
+          onBarrierTap={() => takeBackStep(store)}
+          buttons={<NobrinButton text={request.okText} action={() => dialog.close(undefined)} testId="dialog-ok" />}
+        >
+          <div className="nobrin-dialog-body">{request.message}</div>
+        </DialogFrame>
+      );
+    case 'loading':
+      return <LoadingDialog dialog={dialog} request={request} />;
+    case 'list':
+      return <ListDialog dialog={dialog} request={request} isTop={isTop} store={store} />;
+    case 'password_usage':
+      return (
+        <DialogFrame
+          title={request.title}
+          testId="dialog-password-usage"
+          isTop={isTop}
+          buttons={
+            <>
+              <NobrinButton
+                text={request.unprotectedText}
+                action={() => dialog.close('unprotected')}
+                testId="dialog-unprotected"
+              />
+              <NobrinButton text={request.encryptText} action={() => dialog.close('encrypt')} testId="dialog-encrypt" />
+            </>
+          }
+        >
+          <div className="nobrin-dialog-body">{request.message}</div>
+        </DialogFrame>
+      );
+    case 'about':
+      return (
+        <DialogFrame
+          testId="dialog-about"
+          isTop={isTop}
+          onBarrierTap={() => takeBackStep(store)}
+          buttons={<NobrinButton text={request.okText} action={() => dialog.close(undefined)} testId="dialog-ok" />}
+        >
+          <div className="nobrin-about-head">
+            <img src={APP_ICON_URL} alt="" />
+            <div>
+              <div className="nobrin-about-name">{request.appName}</div>
+              <div className="nobrin-about-version">{request.version}</div>
+            </div>
+          </div>
+          <div className="nobrin-dialog-body">{request.message}</div>
+        </DialogFrame>
+      );
+    default:
+      return null;
+  }
+}
+
+/** Renders every open dialog, the newest on top. */
+export function DialogHost(): ReactElement {
+  const store = useUiShell();
+  const dialogs = store.dialogs;
+  return (
+    <>
+      {dialogs.map((dialog, index) => (
+        <div key={dialog.key} inert={index !== dialogs.length - 1}>
+          {renderDialog(dialog, index === dialogs.length - 1, store)}
+        </div>
+      ))}
+    </>
+  );
+}

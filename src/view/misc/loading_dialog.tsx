@@ -1,0 +1,64 @@
+import { IonSpinner } from '@ionic/react';
+import { type ReactElement, useEffect, useId, useRef } from 'react';
+import type { DialogRequest } from '../../controller/ui_context';
+import { useStreamed } from './streamed_widget';
+import type { OpenDialog } from './ui_shell_store';
+
+/**
+ * The modal waiting dialog of long work: the task label, a spinner and the percentage, following the
+ * owner's state. Neither a tap outside nor the back action closes it; it closes when its owner says so.
+ */
+export function LoadingDialog(props: {
+  dialog: OpenDialog;
+  request: Extract<DialogRequest, { kind: 'loading' }>;
+}): ReactElement {
+  const { dialog, request } = props;
+  const state = useStreamed(request.state).value;
+  const cardRef = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+
+  useEffect(() => {
+    if (state.closed) dialog.close(undefined);
+  }, [state.closed, dialog]);
+
+  // The focus leaves the page below, so keys cannot act on it while the work runs.
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    cardRef.current?.focus();
+    return () => {
+      if (previous?.isConnected) previous.focus();
+    };
+  }, []);
+
+  return (
+    <div className="nobrin-scrim" data-testid="dialog-scrim">
+      <div
+        ref={cardRef}
+        className="nobrin-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-busy="true"
+        aria-labelledby={state.title !== null ? titleId : undefined}
+        tabIndex={-1}
+        data-testid="dialog-loading"
+      >
+        {state.title !== null && (
+          <h2 className="nobrin-dialog-title" id={titleId}>
+            {state.title}
+          </h2>
+        )}
+        <div aria-live="polite" style={{ textAlign: 'center', padding: '16px 24px 20px' }}>
+          <div data-testid="loading-label" style={{ marginBottom: 16 }}>
+            {state.label}
+          </div>
+          <IonSpinner name="circular" color="primary" aria-hidden="true" />
+          {state.percentage !== null && (
+            <div data-testid="loading-percentage" style={{ marginTop: 12 }}>
+              {state.percentage}
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

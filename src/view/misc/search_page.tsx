@@ -1,0 +1,62 @@
+import { arrowBack, close } from 'ionicons/icons';
+import { type ReactElement, useMemo, useState } from 'react';
+import { mainController, mainModel } from './app_access';
+import { ContactsList } from './contacts_list';
+import { IconButton } from './icon_button';
+import { useStreamed } from './streamed_widget';
+import { useUiShellStatic } from './ui_shell_context';
+
+/** The search page: the query field in the app bar, results on every keystroke. */
+export function SearchPage(props: { initialQuery: string; hidden: boolean }): ReactElement {
+  const store = useUiShellStatic();
+  const delegate = mainController().searchDelegate;
+  const contacts = useStreamed(mainModel().contactsListSV);
+  const [query, setQuery] = useState(props.initialQuery);
+
+  // Keystrokes read the normalized texts cached on each contact; nothing is normalized per contact here.
+  const suggestions = useMemo(
+    () => delegate.buildSuggestions(contacts.value, query),
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the list changes in place; its version tells
+    [delegate, contacts.value, contacts.version, query],
+  );
+
+  return (
+    <>
+      <header className="nobrin-bar nobrin-search-bar" data-testid="app-bar">
+        <IconButton
+          icon={arrowBack}
+          label="Back"
+          onClick={() => delegate.close(store)}
+          testId="back-button"
+        />
+        <input
+          className="nobrin-search-input"
+          type="search"
+          enterKeyHint="search"
+          value={query}
+          placeholder="Search"
+          aria-label="Search contacts"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          // biome-ignore lint/a11y/noAutofocus: the search page exists to type a query
+          autoFocus={!props.hidden}
+          data-testid="search-input"
+          onChange={(event) => setQuery(event.target.value)}
+          onKeyDown={(event) => {
+            // Submitting hides the phone keyboard; the results stay listed.
+            if (event.key === 'Enter') event.currentTarget.blur();
+          }}
+        />
+        <IconButton icon={close} label="Clear" onClick={() => setQuery('')} testId="search-clear" />
+      </header>
+      <ContactsList
+        contacts={suggestions.contacts}
+        version={contacts.version}
+        highlights={suggestions.highlights}
+        placeholderKey={suggestions.placeholderKey}
+        testId="search-list"
+      />
+    </>
+  );
+}

@@ -1,0 +1,197 @@
+import type { DialogAnswer, DialogRequest, PageRequest, UiContext } from '../../controller/ui_context';
+
+/** A page above the home page: a pushed page or the search page. */
+export type StackPage = PageRequest | { kind: 'search'; query: string };
+
+export interface StackEntry {
+  key: number;
+  page: StackPage;
+}
+
+export interface OpenDialog {
+  key: number;
+  request: DialogRequest;
+  /** Closes the dialog, then completes its prompt with the answer. */
+  close(answer: unknown): void;
+}
+
+/** What the back action answers for a dialog closed without a button; undefined kinds stay open. */
+export function dismissalAnswer(request: DialogRequest): { answer: unknown } | undefined {
+  switch (request.kind) {
+    case 'yes_no':
+      return { answer: false };
+    case 'text_input':
+    case 'message':
+    case 'list':
+    case 'password_usage':
+      return { answer: undefined };
+    default:
+      // A waiting dialog (no buttons) is closed only by its owner.
+      return undefined;
+  }
+}
+
+/** Hooks the shell needs from the rest of the program. */
+export interface UiShellHooks {
+  /** The search page was left by the back action. */
+  onSearchLeft(): void;
+  /** The back action on the home page with a selection. */
+  clearSelection(): void;
+  /** Called after every change of the layers (the history follows). */
+  onLayersChanged(): void;
+}
+
+/**
+ * The page stack, the open dialogs and the drawer: the state behind the UI context. It lives outside
+ * React so that the back action can close layers synchronously, one per step.
+ */
+export class UiShellStore implements UiContext {
+  private _pages: StackEntry[] = [];
+  private _dialogs: OpenDialog[] = [];
+  private _drawerOpen = false;
+  private _selectionActive = false;
+  private _nextKey = 1;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+  hooks: UiShellHooks | undefined;
+
+  get pages(): readonly StackEntry[] {
+    return this._pages;
+  }
+
+  get dialogs(): readonly OpenDialog[] {
+    return this._dialogs;
+  }
+
+  get drawerOpen(): boolean {
+    return this._drawerOpen;
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getVersion = (): number => this._version;
+
+  /** Layers the back action can close: dialogs, pages, the drawer, a selection on the home page. */
+  layerCount(): number {
+    return this._dialogs.length + this._pages.length + (this._drawerOpen ? 1 : 0) + (this._selectionActive ? 1 : 0);
+  }
+
+  setSelectionActive(active: boolean): void {
+    if (this._selectionActive === active) return;
+    this._selectionActive = active;
+    this._changed();
+  }
+
+  setDrawerOpen(open: boolean): void {
+    if (this._drawerOpen === open) return;
+    this._drawerOpen = open;
+    this._changed();
+  }
+
+  // UiContext
+
+  pushPage(page: PageRequest): void {
+    this._pages = [...this._pages, { key: this._nextKey++, page }];
+    this._changed();
+  }
+
+  popPage(): void {
+    const top = this._pages[this._pages.length - 1];
+    if (top === undefined || top.page.kind === 'search') return;
+    this._pages = this._pages.slice(0, -1);
+    this._changed();
+  }
+
+  canPop(): boolean {
+    const top = this._pages[this._pages.length - 1];
+    return top !== undefined && top.page.kind !== 'search';
+  }
+
+  showDialog<R extends DialogRequest>(request: R): Promise<DialogAnswer<R>> {
+    return new Promise((resolve) => {
+      const key = this._nextKey++;
+      let answered = false;
+      const dialog: OpenDialog = {
+        key,
+        request,
+        close: (answer: unknown) => {
+          if (answered) return;
+          answered = true;
+          this._dialogs = this._dialogs.filter((open) => open.key !== key);
+          this._changed();
+          resolve(answer as DialogAnswer<R>);
+        },
+      };
+      this._dialogs = [...this._dialogs, dialog];
+      this._changed();
+    });
+  }
+
+  openSearch(query: string): void {
+    this._pages = [...this._pages, { key: this._nextKey++, page: { kind: 'search', query } }];
+    this._changed();
+  }
+
+  closeSearch(): void {
+    let index = -1;
+    for (let i = this._pages.length - 1; i >= 0; i--) {
+      if (this._pages[i].page.kind === 'search') {
+        index = i;
+        break;
+      }
+    }
+    if (index < 0) return;
+    this._pages = this._pages.filter((_, i) => i !== index);
+    this._changed();
+  }
+
+  goBack(): void {
+    const top = this._dialogs[this._dialogs.length - 1];
+    if (top !== undefined) {
+      top.close(dismissalAnswer(top.request)?.answer);
+      return;
+    }
+    this.popPage();
+  }
+
+  /** One step of the system back action. */
+  closeTopLayer(): void {
+    const dialog = this._dialogs[this._dialogs.length - 1];
+    if (dialog !== undefined) {
+      const dismissal = dismissalAnswer(dialog.request);
+      if (dismissal !== undefined) dialog.close(dismissal.answer);
+      return;
+    }
+    const page = this._pages[this._pages.length - 1];
+    if (page !== undefined) {
+      this._pages = this._pages.slice(0, -1);
+      this._changed();
+      if (page.page.kind === 'search') this.hooks?.onSearchLeft();
+      return;
+    }
+    if (this._drawerOpen) {
+      this.setDrawerOpen(false);
+      return;
+    }
+    if (this._selectionActive) {
+      this._selectionActive = false;
+      this._changed();
+      this.hooks?.clearSelection();
+    }
+  }
+
+  private _changed(): void {
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+    this.hooks?.onLayersChanged();
+  }
+}
