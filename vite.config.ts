@@ -7,7 +7,15 @@ export default defineConfig({
   // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 2000,
+    // Browser tests also get the platform harness page; a normal build has the app page only.
+    ...(process.env.NOBRIN_E2E === '1'
+      ? { rolldownOptions: { input: { main: 'index.html', platform_harness: 'e2e/harness/index.html' } } }
+      : {}),
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
 });

@@ -6,11 +6,17 @@ import type { MultiSelectionChoice } from '../model/data/multi_selection_choice'
 import { MainModel } from '../model/main_model';
 import { SyncState } from '../utils/cloud_sync/sync_controller';
 import { I18n } from '../utils/i18n';
+import { Utils } from '../utils/utils';
 import { ContactsSearchDelegate } from './contacts_search_delegate';
+import { ExportController } from './export_controller';
+import { ImportController } from './import_controller';
+import type { FileEntity } from './platform/common/file_entity';
+import { ImageFileSource } from './platform/common/files_manager';
 import type { PreferencesStore } from './platform/common/preferences_store';
 import type { PSHelper as PSHelperContract } from './platform/common/ps_helper';
 import { PlatformSpecificController } from './platform/platform_specific_controller';
 import { PSHelper } from './platform/ps_helper';
+import { openWaitingDialog } from './tasks/waiting_dialog';
 import type { DialogListEntry, IconName, UiContext } from './ui_context';
 
 /** The lifecycle text that means the application is back in the foreground. */
@@ -42,12 +48,19 @@ export interface MainControllerSyncBridge {
 
 /** What the main controller needs from the import controller. */
 export interface MainControllerImportBridge {
+  /** Set while an import is being confirmed or carried out. */
+  readonly importInProgress: boolean;
   /** Looks for a file handed to the program and starts its import; may wait for the user's answer. */
   startImportIfNeeded(): Promise<void> | void;
 }
 
-/** What the main controller needs from the export controller (its commands are added with it). */
-export type MainControllerExportBridge = object;
+/** What the main controller needs from the export controller. */
+export interface MainControllerExportBridge {
+  /** Set while an export runs. */
+  readonly exportInProgress: boolean;
+  /** `encryptionKey` null: unprotected; `targetContactIds` null: all contacts. */
+  exportAsVCF(encryptionKey: string | null, targetContactIds: Iterable<number> | null): Promise<void>;
+}
 
 /** The platform family and the collaborators the controller is made with; tests hand in their own. */
 export interface MainControllerParts {
@@ -61,7 +74,11 @@ export interface MainControllerParts {
 
 /** The parts of the running program: the platform family of this environment and the subsystems. */
 function defaultParts(): MainControllerParts {
-  return { psHelper: PSHelper.getInstanceImpl() };
+  return {
+    psHelper: PSHelper.getInstanceImpl(),
+    createImportController: (controller) => new ImportController(controller),
+    createExportController: (controller) => new ExportController(controller),
+  };
 }
 
 function systemDarkAppearance(): boolean {
@@ -83,6 +100,7 @@ export class MainController {
   private readonly _exportController: MainControllerExportBridge | null;
   private readonly _syncController: MainControllerSyncBridge | null;
   private _lifecycleHandlerRegistered = false;
+  private _lastImageFileMillis = 0;
   private _initialization: Promise<void> = Promise.resolve();
 
   /** Use `get`; tests make their own controllers with their own parts. */
@@ -315,7 +333,136 @@ export class MainController {
   }
 
   // ---- import, export, pictures
-  // startImportVCF, startExportAsVCF, pickImageFile and createNewImageFile go here.
+
+  /**
+   * "Import VCF file": a browser can always let the user choose the file, which then waits in the inbox
+   * like any file handed to the program; where no picker exists (a phone shell), the help text says how.
+   */
+  async startImportVCF(): Promise<void> {
+    const platform = this._psController;
+    const transit = platform.fileTransitManager;
+    if (platform.basicInfoManager.isNotDesktop && !transit.canPickInboxFile) {
+      this.showMessageDialog(
+        I18n.getString(I18n.string.import_file_title),
+        I18n.getString(I18n.string.import_file_mobile_helper_text),
+      );
+      return;
+    }
+    // While an import runs its file is still in the inbox; a second one would only wait there.
+    if (this._importController?.importInProgress) return;
+    const picked = await transit.pickFileIntoInbox();
+    if (picked === null) return;
+    await this._importController?.startImportIfNeeded();
+  }
+
+  /**
+   * The export commands: all contacts without target ids, else those. Asks for unprotected or
+   * encrypted output; a cancelled choice exports nothing. Nobody waits for the export itself.
+   */
+  async startExportAsVCF(targetContactIds: Iterable<number> | null = null): Promise<void> {
+    if (!this._uiContext) return;
+    const ids = targetContactIds === null ? null : [...targetContactIds];
+    const title = I18n.getString(ids === null ? I18n.string.export_all_as_vcf : I18n.string.export_selected_as_vcf);
+    const answer = await this.promptUserForPasswordUsage(I18n.getString(I18n.string.export_encrypt_question), title);
+    if (answer.kind === 'canceled') return;
+    const password = answer.kind === 'encrypted' ? answer.password : null;
+    this._exportController?.exportAsVCF(password, ids).catch(() => undefined);
+  }
+
+  /**
+   * Lets the user choose a picture and stores it at most 384 pixels on each side; completes with its
+   * file, or null when nothing was chosen. A picture that cannot be read is said so and gives null.
+   */
+  async pickImageFile(): Promise<FileEntity | null> {
+    const picked = await this._pickImageFileWithOS();
+    if (picked === null) return null;
+    let stored: FileEntity;
+    try {
+      stored = await this._resizeImage(picked);
+    } catch {
+      // The picture is being imported; its failure reads as the import error ("the file could not be read").
+      await picked.delete();
+      this.showMessageDialog(
+        I18n.getString(I18n.string.import_error_title),
+        I18n.getString(I18n.string.import_error_message),
+      );
+      return null;
+    }
+    return isAcceptedImageExtension(Utils.getFileExtension(stored.getAbsolutePath())) ? stored : null;
+  }
+
+  async _pickImageFileWithOS(): Promise<FileEntity | null> {
+    const uiContext = this._uiContext;
+    if (!uiContext) return null;
+    const filesManager = this._psController.filesManager;
+    const createNewImageFile = (extension: string) => this.createNewImageFile(extension);
+    if (this._psController.basicInfoManager.isDesktop) {
+      return filesManager.pickImageFile(ImageFileSource.FILE_PICKER, createNewImageFile);
+    }
+    const choice = await uiContext.showDialog({
+      kind: 'list',
+      title: I18n.getString(I18n.string.select_image),
+      entries: [
+        { icon: 'image', text: I18n.getString(I18n.string.from_gallery) },
+        { icon: 'camera', text: I18n.getString(I18n.string.from_camera) },
+      ],
+      cancelText: I18n.getString(I18n.string.cancel),
+      barrierDismissible: false,
+    });
+    if (choice === 0) return filesManager.pickImageFile(ImageFileSource.GALLERY, createNewImageFile);
+    if (choice === 1) return filesManager.pickImageFile(ImageFileSource.CAMERA, createNewImageFile);
+    return null;
+  }
+
+  /**
+   * Shrinks a picture larger than 384 pixels on a side. The result is PNG data, so it goes into a new
+   * ".png" file and the picked file is deleted; a picture that fits stays as it is.
+   */
+  async _resizeImage(file: FileEntity): Promise<FileEntity> {
+    const uiContext = this._uiContext;
+    const close = uiContext
+      ? openWaitingDialog(
+          uiContext,
+          I18n.getString(I18n.string.importing_image_title),
+          I18n.getString(I18n.string.importing_image_message),
+        )
+      : () => undefined;
+    try {
+      // The dialog is drawn before the work starts.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const png = await this._psController.fileTransitManager.shrinkImageToPng(
+        await file.readAsBinaryData(),
+        MAX_PICTURE_SIDE,
+      );
+      if (png === null) return file;
+      const target = await this.createNewImageFile('.png');
+      if (target === null || !(await target.writeAsUint8List(png))) {
+        await target?.delete();
+        throw new Error('Cannot store the picture');
+      }
+      await file.delete();
+      return target;
+    } finally {
+      close();
+    }
+  }
+
+  /**
+   * A new, empty picture file in the documents directory, named by the current epoch milliseconds and
+   * the extension as given; null when the extension is not accepted. Names never repeat within a run.
+   */
+  async createNewImageFile(extension: string): Promise<FileEntity | null> {
+    if (!isAcceptedImageExtension(extension)) return null;
+    const filesManager = this._psController.filesManager;
+    const directory = await filesManager.getApplicationDocumentsDirectoryPath();
+    for (;;) {
+      const millis = Math.max(Utils.currentTimeMillis(), this._lastImageFileMillis + 1);
+      this._lastImageFileMillis = millis;
+      const file = filesManager.createFileEntityParentAndName(directory, `${millis}${extension}`);
+      if (await file.exists()) continue;
+      return file.create();
+    }
+  }
 
   // ---- dialogs and menus
 
@@ -452,7 +599,11 @@ export class MainController {
       text: I18n.getString(I18n.string.delete_contact),
       action: () => this.startDeleteContact(contact.id),
     });
-    // "Export contact" joins here with the export command.
+    entries.push({
+      icon: 'share',
+      text: I18n.getString(I18n.string.export_contact),
+      action: () => this.startExportAsVCF([contact.id]),
+    });
     this._showMenu(uiContext, I18n.getString(I18n.string.quick_actions), entries);
   }
 
@@ -461,7 +612,11 @@ export class MainController {
     const uiContext = this._uiContext;
     if (!uiContext) return;
     const entries: MenuEntry[] = [
-      // "Export selected as VCF" joins here, first, with the export command.
+      {
+        icon: 'share',
+        text: I18n.getString(I18n.string.export_selected_as_vcf),
+        action: () => this.startExportAsVCF(this._mainModel.selectedContactIds),
+      },
       {
         icon: 'delete',
         text: I18n.getString(I18n.string.delete_selected_contacts),
@@ -488,6 +643,15 @@ export class MainController {
       })
       .catch(() => undefined);
   }
+}
+
+/** Stored pictures picked on the device are at most this many pixels wide and high. */
+const MAX_PICTURE_SIDE = 384;
+
+const ACCEPTED_IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg'];
+
+function isAcceptedImageExtension(extension: string): boolean {
+  return ACCEPTED_IMAGE_EXTENSIONS.includes(extension.toLowerCase());
 }
 
 interface MenuEntry {

@@ -260,6 +260,9 @@ export class MainModel {
 
   /** Inserts at the binary-searched position: after every contact that does not sort after it. */
   private _insertSorted(contact: Contact): void {
+    // The first load may have listed a contact whose creation answered after the load's read.
+    const listed = this._contactsById.get(contact.id);
+    if (listed) this._removeListed(listed);
     const list = this._contacts.currentValue;
     let low = 0;
     let high = list.length;
@@ -280,6 +283,10 @@ export class MainModel {
     }
     const incoming = [...contacts];
     MainModel.sortContactsList(incoming);
+    for (const contact of incoming) {
+      const listed = this._contactsById.get(contact.id);
+      if (listed) this._removeListed(listed);
+    }
     const list = this._contacts.currentValue;
     let listIndex = list.length - 1;
     let incomingIndex = incoming.length - 1;

@@ -19,6 +19,7 @@ const CIPHER_CHUNK_SIZE = 512 * 1024;
  * the data padded with "0" bytes. The key is SHA-256(UTF-8 password ‖ salt). The format is in users'
  * files and cloud folders, so every byte of it is fixed.
  */
+// biome-ignore lint/complexity/noStaticOnlyClass: callers reach these operations through the class name
 export class EncryptionUtils {
   /** True when the bytes start with the sealed-file header. */
   static hasEncryptedFileHeader(bytes: Uint8Array): boolean {

@@ -8,6 +8,7 @@
  * long a step takes (a key-derivation round and a whole vCard card differ a thousandfold), so the
  * slice is measured in time.
  */
+// biome-ignore lint/complexity/noStaticOnlyClass: callers reach these operations through the class name
 export class MainQueueYielder {
   /** Work time between two give-ways, in milliseconds: short enough to keep 60 frames a second. */
   static readonly SLICE_MILLISECONDS = 10;

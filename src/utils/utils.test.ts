@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NormalizedString, Utils } from './utils';
 
@@ -50,6 +51,8 @@ describe('Utils.stringCompare', () => {
     ['Zed', 'émile', -1],
     ['Z', '[', 1],
     ['a\uFFFF', 'a\u{10000}', 1],
+    ['AΣ{', 'AΣa', -1],
+    ['ΟΔΟΣ', 'οδος', -1],
   ] as const)('%j vs %j is %i', (a, b, expected) => {
     expect(Utils.stringCompare(a, b)).toBe(expected);
   });
@@ -239,5 +242,41 @@ describe('lists and byte arrays', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('Utils.stringCompare against its plain definition', () => {
+  const plain = (a: string, b: string): number => {
+    const [la, lb] = [a.toLowerCase(), b.toLowerCase()];
+    if (la !== lb) return la < lb ? -1 : 1;
+    return a === b ? 0 : a < b ? -1 : 1;
+  };
+  const unit = fc.constantFrom(
+    'a',
+    'A',
+    'z',
+    'Z',
+    '{',
+    '[',
+    ' ',
+    '!',
+    'é',
+    'É',
+    'Σ',
+    'ς',
+    'σ',
+    'İ',
+    'ß',
+    '\uD83D',
+    '\uDE00',
+  );
+
+  it('gives the order of lower-cased code units, then of the texts themselves', () => {
+    fc.assert(
+      fc.property(fc.string({ unit, maxLength: 6 }), fc.string({ unit, maxLength: 6 }), (a, b) => {
+        expect(Utils.stringCompare(a, b)).toBe(plain(a, b));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });

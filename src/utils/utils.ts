@@ -60,8 +60,9 @@ export class Utils {
     for (let i = 0; i < length; i++) {
       let unitA = a.charCodeAt(i);
       let unitB = b.charCodeAt(i);
-      if (unitA === unitB) continue;
+      // Lower case can depend on the neighbours (final sigma), so any non-ASCII unit falls back.
       if (unitA > 0x7f || unitB > 0x7f) return Utils._compareLowerCasedThenRaw(a, b);
+      if (unitA === unitB) continue;
       if (unitA >= 0x41 && unitA <= 0x5a) unitA += 0x20;
       if (unitB >= 0x41 && unitB <= 0x5a) unitB += 0x20;
       if (unitA !== unitB) return unitA < unitB ? -1 : 1;

@@ -216,32 +216,14 @@ export class Contact implements ContactData {
   }
 }
 
-const _TEXT_MEMBERS = [
-  'uid',
-  'image',
-  'first_name',
-  'last_name',
-  'nick_name',
-  'full_name',
-  'organization_name',
-  'organization_division',
-  'organization_title',
-  'website',
-  'notes',
-] as const;
-
-const _FIELD_LIST_MEMBERS = ['phone_infos', 'email_infos', 'address_infos'] as const;
-
-type _StoredText = (typeof _TEXT_MEMBERS)[number];
-
 function _describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
-/** The decoded object of a stored contact, with every member checked for its shape. */
-function _decodeContactJson(json: string): Record<string, unknown> {
+/** The decoded JSON object of a stored contact. */
+function _decodeContactJson(json: string): Readonly<Record<string, unknown>> {
   let decoded: unknown;
   try {
     decoded = JSON.parse(json);
@@ -251,26 +233,22 @@ function _decodeContactJson(json: string): Record<string, unknown> {
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
     throw new ContactFormatError(`The stored contact is ${_describe(decoded)}, not a JSON object.`);
   }
-  const map = decoded as Record<string, unknown>;
-  for (const key of _TEXT_MEMBERS) {
-    const value = Object.hasOwn(map, key) ? map[key] : undefined;
-    if (value !== undefined && value !== null && typeof value !== 'string') {
-      throw new ContactFormatError(`The member "${key}" of the stored contact is ${_describe(value)}, not a text.`);
-    }
-  }
-  for (const key of _FIELD_LIST_MEMBERS) {
-    const value = Object.hasOwn(map, key) ? map[key] : undefined;
-    if (value !== undefined && value !== null && !Array.isArray(value)) {
-      throw new ContactFormatError(`The member "${key}" of the stored contact is ${_describe(value)}, not an array.`);
-    }
-  }
-  const unknownLines = Object.hasOwn(map, 'unknown_vcf_fields') ? map.unknown_vcf_fields : undefined;
-  if (!Array.isArray(unknownLines)) {
-    throw new ContactFormatError(
-      `The member "unknown_vcf_fields" of the stored contact is ${unknownLines === undefined ? 'missing' : _describe(unknownLines)}, not an array.`,
-    );
-  }
-  return map;
+  return decoded as Readonly<Record<string, unknown>>;
+}
+
+// The member names read below are no members of Object.prototype, so plain indexing is safe.
+function _readText(map: Readonly<Record<string, unknown>>, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  throw new ContactFormatError(`The member "${key}" of the stored contact is ${_describe(value)}, not a text.`);
+}
+
+function _readFieldList(map: Readonly<Record<string, unknown>>, key: string): readonly unknown[] | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (Array.isArray(value)) return value;
+  throw new ContactFormatError(`The member "${key}" of the stored contact is ${_describe(value)}, not an array.`);
 }
 
 /**
@@ -278,7 +256,8 @@ function _decodeContactJson(json: string): Record<string, unknown> {
  * A new builder has a fresh uid, no unknown vCard lines and none in every other field.
  */
 export class ContactBuilder implements ContactData {
-  uid: string = Utils.generateUUID();
+  // Drawn on first read: loading stored rows replaces it at once, and 100k needless UUIDs cost time.
+  private _uid: string | null = null;
   image: string | null = null;
   fullName: string | null = null;
   firstName: string | null = null;
@@ -294,9 +273,19 @@ export class ContactBuilder implements ContactData {
   notes: string | null = null;
   unknownVcfFields: string[] = [];
 
+  /** The contact's uid: a freshly generated UUID until one is set. */
+  get uid(): string {
+    if (this._uid === null) this._uid = Utils.generateUUID();
+    return this._uid;
+  }
+
+  set uid(uid: string) {
+    this._uid = uid;
+  }
+
   /** Sets the uid; none keeps the current one. */
   setUID(uid: string | null | undefined): this {
-    if (uid !== null && uid !== undefined) this.uid = uid;
+    if (uid !== null && uid !== undefined) this._uid = uid;
     return this;
   }
 
@@ -433,27 +422,33 @@ export class ContactBuilder implements ContactData {
    */
   static buildFromJson(id: number, json: string): Contact {
     const map = _decodeContactJson(json);
-    const text = (key: _StoredText): string | null => Utils.getJSONMapString(map, key);
-    const array = (key: string): unknown[] | null => {
-      const value = Object.hasOwn(map, key) ? map[key] : null;
-      return Array.isArray(value) ? value : null;
-    };
     const builder = new ContactBuilder()
-      .setUID(text('uid'))
-      .setImage(text('image'))
-      .setFirstName(text('first_name'))
-      .setLastName(text('last_name'))
-      .setNickName(text('nick_name'))
-      .setFullName(text('full_name'))
-      .setPhoneInfos(LabeledField.fromMapList([], array('phone_infos'), StringLabeledField.createFieldFunc))
-      .setEmailInfos(LabeledField.fromMapList([], array('email_infos'), StringLabeledField.createFieldFunc))
-      .setAddressInfos(LabeledField.fromMapList([], array('address_infos'), AddressLabeledField.createFieldFunc))
-      .setOrganizationName(text('organization_name'))
-      .setOrganizationDivision(text('organization_division'))
-      .setOrganizationTitle(text('organization_title'))
-      .setWebsite(text('website'))
-      .setNotes(text('notes'));
-    for (const line of array('unknown_vcf_fields') ?? []) {
+      .setUID(_readText(map, 'uid'))
+      .setImage(_readText(map, 'image'))
+      .setFirstName(_readText(map, 'first_name'))
+      .setLastName(_readText(map, 'last_name'))
+      .setNickName(_readText(map, 'nick_name'))
+      .setFullName(_readText(map, 'full_name'))
+      .setPhoneInfos(
+        LabeledField.fromMapList([], _readFieldList(map, 'phone_infos'), StringLabeledField.createFieldFunc),
+      )
+      .setEmailInfos(
+        LabeledField.fromMapList([], _readFieldList(map, 'email_infos'), StringLabeledField.createFieldFunc),
+      )
+      .setAddressInfos(
+        LabeledField.fromMapList([], _readFieldList(map, 'address_infos'), AddressLabeledField.createFieldFunc),
+      )
+      .setOrganizationName(_readText(map, 'organization_name'))
+      .setOrganizationDivision(_readText(map, 'organization_division'))
+      .setOrganizationTitle(_readText(map, 'organization_title'))
+      .setWebsite(_readText(map, 'website'))
+      .setNotes(_readText(map, 'notes'));
+    const unknownLines = map.unknown_vcf_fields;
+    if (!Array.isArray(unknownLines)) {
+      const found = unknownLines === undefined ? 'missing' : _describe(unknownLines);
+      throw new ContactFormatError(`The member "unknown_vcf_fields" of the stored contact is ${found}, not an array.`);
+    }
+    for (const line of unknownLines) {
       if (typeof line === 'string') builder.unknownVcfFields.push(line);
     }
     return ContactBuilder.build(id, builder);

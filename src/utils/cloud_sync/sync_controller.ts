@@ -64,8 +64,11 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   // ---- Abstract operations, implemented by the application ----
 
   abstract getLocalItems(): Promise<T[]>;
-  /** Replaces all local items; completes once they are stored (one atomic replacement). */
-  abstract overwriteLocalItems(items: T[]): Promise<void>;
+  /**
+   * Replaces all local items in one atomic step and completes once they are stored. Completes with
+   * false, changing nothing, when the local items changed since `readItems` was read.
+   */
+  abstract overwriteLocalItems(items: T[], readItems: readonly T[]): Promise<boolean>;
   abstract writeItemsListToFileEntity(
     items: readonly T[],
     file: SyncFileEntity,

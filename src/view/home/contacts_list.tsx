@@ -7,7 +7,7 @@ import { useStreamed } from '../misc/streamed_widget';
 export function AllContactsList(): ReactElement {
   const model = mainModel();
   const contacts = useStreamed(model.contactsListSV);
-  const placeholderKey = model.isLoaded ? 'home_list_empty_placeholder_text' : 'loading';
+  const placeholderKey = model.loaded ? 'home_list_empty_placeholder_text' : 'loading';
   return (
     <ContactsList
       contacts={contacts.value}

@@ -24,7 +24,7 @@ async function receiveFiles(files: readonly File[]): Promise<void> {
   for (const file of files) {
     await controller.psController.fileTransitManager.receiveIncomingFile(file.name, file);
   }
-  if (files.length > 0) await controller.importController.startImportIfNeeded();
+  if (files.length > 0) await controller.importController?.startImportIfNeeded();
 }
 
 function installLaunchQueueConsumer(): void {
@@ -61,7 +61,7 @@ function installDropTarget(): void {
 /** True while an import or an export runs: a reload onto a new build then waits. */
 function isBusy(): boolean {
   const controller = MainController.get();
-  return controller.importController.importInProgress || controller.exportController.exportInProgress;
+  return (controller.importController?.importInProgress ?? false) || (controller.exportController?.exportInProgress ?? false);
 }
 
 function registerServiceWorker(): void {
@@ -70,7 +70,7 @@ function registerServiceWorker(): void {
   const hadController = container.controller !== null;
   container.addEventListener('message', (event: MessageEvent) => {
     const data = event.data as { type?: unknown } | null;
-    if (data?.type === 'nobrin_inbox_changed') void MainController.get().importController.startImportIfNeeded();
+    if (data?.type === 'nobrin_inbox_changed') void MainController.get().importController?.startImportIfNeeded();
   });
   // The first install takes over silently; a later build takes over only on our request, and this page,
   // still running the old build, then reloads once onto the new one.

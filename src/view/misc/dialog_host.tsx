@@ -5,6 +5,7 @@ import { NobrinButton } from '../baseuicomponents/nobrin_button';
 import { APP_ICON_URL } from '../home/home_page_drawer';
 import { iconFor } from './icons';
 import { LoadingDialog } from './loading_dialog';
+import { LoadingDialog } from './loading_dialog';
 import { takeBackStep, useUiShell } from './ui_shell_context';
 import type { OpenDialog, UiShellStore } from './ui_shell_store';
 
@@ -179,6 +180,8 @@ function ListDialog(props: {
 function renderDialog(dialog: OpenDialog, isTop: boolean, store: UiShellStore): ReactElement | null {
   const request = dialog.request;
   switch (request.kind) {
+    case 'loading':
+      return <LoadingDialog dialog={dialog} request={request} />;
     case 'text_input':
       return <TextInputDialog dialog={dialog} request={request} isTop={isTop} store={store} />;
     case 'yes_no':
@@ -252,8 +255,6 @@ function renderDialog(dialog: OpenDialog, isTop: boolean, store: UiShellStore): 
           <div className="nobrin-dialog-body">{request.message}</div>
         </DialogFrame>
       );
-    default:
-      return null;
   }
 }
 

@@ -34,4 +34,11 @@ export interface FilesTransitManager {
    * the files already waiting; completes with its inbox file identifier.
    */
   receiveIncomingFile(fileName: string, content: Blob | Uint8Array): Promise<string>;
+
+  /**
+   * A picture taken into the program, made to fit: completes with null when the image fits within
+   * `maxSide` × `maxSide` already, otherwise with PNG data of it scaled (aspect kept) so its longer side
+   * is `maxSide`. Fails when the bytes cannot be decoded as an image.
+   */
+  shrinkImageToPng(bytes: Uint8Array, maxSide: number): Promise<Uint8Array | null>;
 }

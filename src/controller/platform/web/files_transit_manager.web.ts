@@ -41,6 +41,32 @@ export class FilesTransitManagerWeb extends FilesTransitManagerBase {
     downloadFile(file);
     return { kind: 'downloaded', fileName };
   }
+
+  async shrinkImageToPng(bytes: Uint8Array, maxSide: number): Promise<Uint8Array | null> {
+    // Decoding happens off the main thread; the bitmap's size follows the picture's orientation tag.
+    const source = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    const { width, height } = source;
+    if (width <= maxSide && height <= maxSide) {
+      source.close();
+      return null;
+    }
+    const size = fittedSize(width, height, maxSide);
+    const canvas = new OffscreenCanvas(size.width, size.height);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('No 2D canvas');
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(source, 0, 0, size.width, size.height);
+    source.close();
+    const png = await canvas.convertToBlob({ type: 'image/png' });
+    return new Uint8Array(await png.arrayBuffer());
+  }
+}
+
+/** The longer side becomes `maxSide`, the other keeps the aspect ratio (at least one pixel). */
+export function fittedSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+  if (height < width) return { width: maxSide, height: Math.max(1, Math.round((height * maxSide) / width)) };
+  return { width: Math.max(1, Math.round((width * maxSide) / height)), height: maxSide };
 }
 
 /** Saves the file through the browser's download. */

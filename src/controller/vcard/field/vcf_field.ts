@@ -85,7 +85,11 @@ export class VCFField {
 
   /** The unescaped value text of a raw parameter value; a value quoted as a whole loses its quotes. */
   static paramValueText(rawValue: string): string {
-    if (rawValue.length >= 2 && rawValue.charCodeAt(0) === QUOTE && rawValue.charCodeAt(rawValue.length - 1) === QUOTE) {
+    if (
+      rawValue.length >= 2 &&
+      rawValue.charCodeAt(0) === QUOTE &&
+      rawValue.charCodeAt(rawValue.length - 1) === QUOTE
+    ) {
       return VCFField.unEscapeVCFString(rawValue.slice(1, -1));
     }
     return VCFField.unEscapeVCFString(rawValue);

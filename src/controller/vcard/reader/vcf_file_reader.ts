@@ -1,4 +1,4 @@
-import { EncryptionUtils, ENCRYPTED_FILE_HEADER_BYTES } from '../../../utils/encryption_utils';
+import { ENCRYPTED_FILE_HEADER_BYTES, EncryptionUtils } from '../../../utils/encryption_utils';
 import { MainQueueYielder } from '../../../utils/main_queue_yielder';
 import type { TaskSetProgressCallback } from '../../../utils/tasks_set_progress_callback';
 import { FileEntity } from '../../platform/common/file_entity';

@@ -184,7 +184,8 @@ export abstract class VCFReader {
         return;
       case 'UID': {
         const value = SingleValueField.parse(line, 'UID').fieldValue;
-        const uid = value.slice(0, UID_PREFIX.length).toLowerCase() === UID_PREFIX ? value.slice(UID_PREFIX.length) : value;
+        const uid =
+          value.slice(0, UID_PREFIX.length).toLowerCase() === UID_PREFIX ? value.slice(UID_PREFIX.length) : value;
         // A blank UID would make unrelated contacts one for the sync: keep the new identifier.
         if (uid.trim() !== '') builder.setUID(uid);
         return;

@@ -35,7 +35,8 @@ export interface SyncProcedureController<T> {
   getItemsHandler(): SyncItemsHandler<T>;
   writeItemsListToFileEntity(items: readonly T[], file: SyncFileEntity, encryptionKey: string | null): Promise<void>;
   markCandidateUploadFileAsSyncSucceeded(): Promise<void>;
-  overwriteLocalItems(items: T[]): Promise<void>;
+  /** False when refused because the local items changed since `readItems` was read. */
+  overwriteLocalItems(items: T[], readItems: readonly T[]): Promise<boolean>;
   markSyncSucceededFileAsSyncFinalized(): Promise<void>;
 }
 
@@ -213,7 +214,8 @@ export class SyncProcedure<T> {
     if (localChangedDuringRun()) return new SyncProcedureResult(uploadedId, null, true);
     if (result.hasRemoteChanges) {
       // Tested and started in one turn of the event loop: no edit can slip in between.
-      await controller.overwriteLocalItems(result.mergedItems);
+      const overwritten = await controller.overwriteLocalItems(result.mergedItems, initialData.localItems);
+      if (!overwritten) return new SyncProcedureResult(uploadedId, null, true);
       this._step('local_overwritten');
     }
     await controller.markCandidateUploadFileAsSyncSucceeded();

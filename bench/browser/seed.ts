@@ -1,0 +1,40 @@
+// Bench-only page: stores a generated book through the app's own storage worker and file family
+// before the app is opened, so start-up, search, scrolling and export see real stored contacts.
+import { ContactsStorageManagerWeb } from '../../src/controller/platform/web/contacts_storage_manager.web';
+import { FilesManagerWeb } from '../../src/controller/platform/web/files_manager.web';
+
+interface SeedRequest {
+  rowsUrl: string;
+  picturesUrl: string | null;
+}
+
+async function seed(request: SeedRequest): Promise<{ rows: number; pictures: number }> {
+  const text = await (await fetch(request.rowsUrl)).text();
+  const rows = text.split('\n').filter((line) => line.length > 0);
+  const storage = new ContactsStorageManagerWeb();
+  await storage.replaceAllContacts(rows.map((json) => ({ json })));
+  let pictures = 0;
+  if (request.picturesUrl) {
+    const files = new FilesManagerWeb();
+    const list = (await (await fetch(request.picturesUrl)).json()) as { path: string; base64: string }[];
+    for (const picture of list) {
+      const bytes = Uint8Array.from(atob(picture.base64), (c) => c.charCodeAt(0));
+      if (await files.createFileEntityAbsPath(picture.path).writeAsUint8List(bytes)) pictures++;
+    }
+  }
+  const stored = (await storage.readAllContacts()).length;
+  if (stored !== rows.length) throw new Error(`stored ${stored} rows of ${rows.length}`);
+  return { rows: stored, pictures };
+}
+
+/** Removes everything the app keeps in this origin's OPFS (database pool and files). */
+async function clearAll(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const names: string[] = [];
+  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  for (const name of names) await root.removeEntry(name, { recursive: true });
+  localStorage.clear();
+}
+
+Object.assign(window, { nobrinBenchSeed: seed, nobrinBenchClear: clearAll });
+document.getElementById('status')!.textContent = 'ready';

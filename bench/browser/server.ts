@@ -1,0 +1,81 @@
+// Builds the app (with the bench's seeding page) when the sources changed, and serves it with
+// `vite preview` on the bench's own port.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot } from '../data';
+
+export const BENCH_PORT = Number(process.env.BENCH_PORT ?? 4190);
+const outDir = join(repoRoot, 'node_modules', '.cache', 'nobrin-bench', 'app');
+const stamp = join(outDir, '.bench_build_stamp');
+const configPath = join(repoRoot, 'bench', 'browser', 'vite.bench.config.ts');
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(join(path, name)));
+  }
+  return newest;
+}
+
+export function ensureBuild(): void {
+  const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'bench/browser', 'package-lock.json'];
+  const newest = Math.max(...inputs.map((p) => newestMtime(join(repoRoot, p))));
+  if (existsSync(stamp) && statSync(stamp).mtimeMs > newest) return;
+  process.stdout.write('• building the app for the bench … ');
+  const start = performance.now();
+  const result = spawnSync('npx', ['vite', 'build', '--config', configPath, '--logLevel', 'error'], {
+    cwd: repoRoot,
+    env: { ...process.env, NOBRIN_E2E: '1' },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`the app does not build: ${(result.stderr || result.stdout).trim().slice(-400)}`);
+  writeFileSync(stamp, new Date().toISOString());
+  process.stdout.write(`done in ${((performance.now() - start) / 1000).toFixed(1)} s\n`);
+}
+
+export interface Preview {
+  url: string;
+  stop(): Promise<void>;
+}
+
+export async function startPreview(): Promise<Preview> {
+  const child: ChildProcess = spawn(
+    'npx',
+    ['vite', 'preview', '--config', configPath, '--port', String(BENCH_PORT), '--strictPort', '--host', '127.0.0.1'],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    output += chunk;
+  });
+  const url = `http://127.0.0.1:${BENCH_PORT}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`vite preview ended: ${output.trim().slice(-300)}`);
+    try {
+      const response = await fetch(`${url}/`);
+      if (response.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`vite preview did not answer on ${url}: ${output.trim().slice(-300)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return {
+    url,
+    stop: async () => {
+      if (child.exitCode !== null || child.pid === undefined) return;
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      process.kill(-child.pid, 'SIGTERM');
+      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    },
+  };
+}

@@ -1,0 +1,467 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { PlatformHarness } from './harness/platform_harness';
+
+const HARNESS = '/e2e/harness/index.html';
+
+async function openHarness(page: Page, query = ''): Promise<void> {
+  await page.goto(`${HARNESS}${query}`);
+  await expect(page.locator('#status')).toHaveText('ready');
+}
+
+declare global {
+  interface Window {
+    platformHarness: PlatformHarness;
+  }
+}
+
+test.describe('OPFS files', () => {
+  test('every file operation, with its failure flags', async ({ page }) => {
+    await openHarness(page);
+    const result = await page.evaluate(async () => {
+      const { FilesManagerWeb } = window.platformHarness;
+      const files = new FilesManagerWeb();
+      const out: Record<string, unknown> = {};
+      const file = files.createFileEntityAbsPath('/data/new/sub/file.vcf');
+      out.existsBefore = await file.exists();
+      out.deleteMissing = await file.delete();
+      out.readBase64Missing = await file.readAsBase64String();
+      out.readLinesMissing = await file.readAsLines().then(
+        () => 'no failure',
+        () => 'failed',
+      );
+      out.readBinaryMissing = await file.readAsBinaryData().then(
+        () => 'no failure',
+        () => 'failed',
+      );
+      out.writeWithoutFolder = await file.writeAsUint8List(new Uint8Array([1, 2, 3]));
+      const created = await file.create();
+      out.createdPath = created.getAbsolutePath();
+      out.existsAfterCreate = await file.exists();
+      out.createdEmpty = await file.readAsBase64String();
+      out.write = await file.writeAsUint8List(new TextEncoder().encode('\uFEFFone\r\ntwo\rthree\nzwölf\n'));
+      out.lines = await file.readAsLines();
+      // create() of an existing file keeps its content.
+      await file.create();
+      out.linesAfterSecondCreate = await file.readAsLines();
+      out.writeBase64 = await file.writeAsBase64String(btoa('hello'));
+      out.base64 = await file.readAsBase64String();
+      out.invalidBase64 = await file.writeAsBase64String('not base64!').then(
+        () => 'no failure',
+        () => 'failed',
+      );
+      out.contentAfterInvalidBase64 = await file.readAsBase64String();
+      const copy = await file.copy(files.createFileEntityParentAndName('/data/new', 'copy.vcf'));
+      out.copyPath = copy.getAbsolutePath();
+      out.copyContent = await copy.readAsBase64String();
+      out.copyIntoMissingFolder = await file.copy(files.createFileEntityAbsPath('/nowhere/x.vcf')).then(
+        () => 'no failure',
+        () => 'failed',
+      );
+      const moved = await copy.move(files.createFileEntityAbsPath('/data/moved.vcf'));
+      out.movedPath = moved.getAbsolutePath();
+      out.copyExistsAfterMove = await copy.exists();
+      out.movedContent = await moved.readAsBase64String();
+      await files.createFileEntityAbsPath('/data/new/sub/inner/inner.txt').create();
+      out.listing = (await files.getFilesList('/data/new/sub')).map((entry) => entry.getAbsolutePath());
+      out.listingMissing = await files.getFilesList('/missing/folder');
+      out.folderIsNotAFile = await files.createFileEntityAbsPath('/data/new/sub').exists();
+      out.deleteFolder = await files.createFileEntityAbsPath('/data/new/sub/inner').delete();
+      out.folderKept = (await files.getFilesList('/data/new/sub/inner')).length;
+      out.delete = await file.delete();
+      out.existsAfterDelete = await file.exists();
+      out.deleteAgain = await file.delete();
+      out.outsideFileSpace = await files
+        .createFileEntityAbsPath('/data/../../x')
+        .create()
+        .then(
+          () => 'no failure',
+          () => 'failed',
+        );
+      out.documents = await files.getApplicationDocumentsDirectoryPath();
+      out.documentsListing = await files.getFilesList(out.documents as string);
+      return out;
+    });
+    expect(result).toEqual({
+      existsBefore: false,
+      deleteMissing: false,
+      readBase64Missing: null,
+      readLinesMissing: 'failed',
+      readBinaryMissing: 'failed',
+      writeWithoutFolder: false,
+      createdPath: '/data/new/sub/file.vcf',
+      existsAfterCreate: true,
+      createdEmpty: '',
+      write: true,
+      lines: ['one', 'two', 'three', 'zwölf'],
+      linesAfterSecondCreate: ['one', 'two', 'three', 'zwölf'],
+      writeBase64: true,
+      base64: btoa('hello'),
+      invalidBase64: 'failed',
+      contentAfterInvalidBase64: btoa('hello'),
+      copyPath: '/data/new/copy.vcf',
+      copyContent: btoa('hello'),
+      copyIntoMissingFolder: 'failed',
+      movedPath: '/data/moved.vcf',
+      copyExistsAfterMove: false,
+      movedContent: btoa('hello'),
+      listing: ['/data/new/sub/file.vcf'],
+      listingMissing: [],
+      folderIsNotAFile: false,
+      deleteFolder: false,
+      folderKept: 1,
+      delete: true,
+      existsAfterDelete: false,
+      deleteAgain: false,
+      outsideFileSpace: 'failed',
+      documents: '/documents',
+      documentsListing: [],
+    });
+  });
+
+  test('a listing holds the files directly inside, not folders', async ({ page }) => {
+    await openHarness(page);
+    const listing = await page.evaluate(async () => {
+      const { FilesManagerWeb } = window.platformHarness;
+      const files = new FilesManagerWeb();
+      await files.createFileEntityAbsPath('/documents/cloud_sync/a.vcf').create();
+      await files.createFileEntityAbsPath('/documents/cloud_sync/b.vcf').create();
+      await files.createFileEntityAbsPath('/documents/cloud_sync/folder/c.vcf').create();
+      return (await files.getFilesList('/documents/cloud_sync')).map((file) => file.getAbsolutePath()).sort();
+    });
+    expect(listing).toEqual(['/documents/cloud_sync/a.vcf', '/documents/cloud_sync/b.vcf']);
+  });
+
+  test('files survive a reload', async ({ page }) => {
+    await openHarness(page);
+    await page.evaluate(async () => {
+      const file = new window.platformHarness.FileEntityWeb('/documents/kept.txt');
+      await file.create();
+      await file.writeAsUint8List(new TextEncoder().encode('kept'));
+    });
+    await page.reload();
+    await expect(page.locator('#status')).toHaveText('ready');
+    const lines = await page.evaluate(() =>
+      new window.platformHarness.FileEntityWeb('/documents/kept.txt').readAsLines(),
+    );
+    expect(lines).toEqual(['kept']);
+  });
+});
+
+test.describe('contacts database', () => {
+  test('rows persist across a reload; ids increase and are never reused', async ({ page }) => {
+    await openHarness(page);
+    const first = await page.evaluate(async () => {
+      const storage = new window.platformHarness.ContactsStorageManagerWeb();
+      const empty = await storage.readAllContacts();
+      const a = await storage.createContact({ json: '{"n":"a"}' });
+      const b = await storage.createContact({ json: '{"n":"b"}' });
+      const c = await storage.createContact({ json: '{"n":"c"}' });
+      const deleted = await storage.deleteContact(c.id);
+      const deletedAgain = await storage.deleteContact(c.id);
+      const d = await storage.createContact({ json: '{"n":"d"}' });
+      const updated = await storage.updateContact(b.id, { json: '{"n":"B"}' });
+      const updatedMissing = await storage.updateContact(999, { json: '{"n":"x"}' });
+      return { empty, ids: [a.id, b.id, c.id, d.id], deleted, deletedAgain, updated, updatedMissing };
+    });
+    expect(first.empty).toEqual([]);
+    const [a, b, c, d] = first.ids;
+    expect(a < b && b < c && c < d).toBe(true);
+    expect(first).toMatchObject({
+      deleted: true,
+      deletedAgain: false,
+      updated: { id: b, json: '{"n":"B"}' },
+      updatedMissing: { id: 999, json: '{"n":"x"}' },
+    });
+
+    await page.reload();
+    await expect(page.locator('#status')).toHaveText('ready');
+    const afterReload = await page.evaluate(async () => {
+      const storage = new window.platformHarness.ContactsStorageManagerWeb();
+      const rows = await storage.readAllContacts();
+      const e = await storage.createContact({ json: '{"n":"e"}' });
+      return { rows, newId: e.id };
+    });
+    expect(afterReload.rows).toEqual([
+      { id: a, json: '{"n":"a"}' },
+      { id: b, json: '{"n":"B"}' },
+      { id: d, json: '{"n":"d"}' },
+    ]);
+    expect(afterReload.newId).toBeGreaterThan(d);
+  });
+
+  test('batch insert, batch delete, and a replace that fails midway leaves the old rows', async ({ page }) => {
+    await openHarness(page);
+    const result = await page.evaluate(async () => {
+      const storage = new window.platformHarness.ContactsStorageManagerWeb();
+      const entries = Array.from({ length: 2000 }, (_, i) => ({ json: `{"n":${i}}` }));
+      const created = await storage.createContacts(entries);
+      const inOrder = created.every((row, i) => row.json === `{"n":${i}}` && (i === 0 || row.id > created[i - 1].id));
+      const deletedFlags = await storage.deleteContacts([created[0].id, created[0].id, 424242]);
+      const broken = [{ json: '{"n":"new 1"}' }, { json: '{"n":"new 2"}' }, { json: { not: 'text' } }, { json: '{}' }];
+      const replaceError = await storage.replaceAllContacts(broken as unknown as { json: string }[]).then(
+        () => null,
+        (error: Error) => ({ name: error.name, isError: error instanceof Error }),
+      );
+      const afterFailedReplace = await storage.readAllContacts();
+      const batchError = await storage.createContacts(broken as unknown as { json: string }[]).then(
+        () => null,
+        (error: Error) => error.name,
+      );
+      const afterFailedBatch = (await storage.readAllContacts()).length;
+      const maxOldId = Math.max(...afterFailedReplace.map((row) => row.id));
+      const replaced = await storage.replaceAllContacts([{ json: '{"n":"x"}' }, { json: '{"n":"y"}' }]);
+      const afterReplace = await storage.readAllContacts();
+      return {
+        createdCount: created.length,
+        inOrder,
+        deletedFlags,
+        replaceError,
+        oldRowsKept: afterFailedReplace.length,
+        firstOldRow: afterFailedReplace[0].json,
+        batchError,
+        afterFailedBatch,
+        replacedIdsAboveOld: replaced.every((row) => row.id > maxOldId),
+        afterReplace: afterReplace.map((row) => row.json),
+        replacedMatchesStored: JSON.stringify(replaced) === JSON.stringify(afterReplace),
+      };
+    });
+    expect(result).toEqual({
+      createdCount: 2000,
+      inOrder: true,
+      deletedFlags: [true, false, false],
+      replaceError: { name: 'TypeError', isError: true },
+      oldRowsKept: 1999,
+      firstOldRow: '{"n":1}',
+      batchError: 'TypeError',
+      afterFailedBatch: 1999,
+      replacedIdsAboveOld: true,
+      afterReplace: ['{"n":"x"}', '{"n":"y"}'],
+      replacedMatchesStored: true,
+    });
+  });
+
+  test('a replace keeps the rows it is told to keep', async ({ page }) => {
+    await openHarness(page);
+    const rows = await page.evaluate(async () => {
+      const storage = new window.platformHarness.ContactsStorageManagerWeb();
+      const [, kept] = await storage.createContacts([{ json: 'a' }, { json: 'not json' }, { json: 'c' }]);
+      await storage.replaceAllContacts([{ json: 'new' }], [kept.id]);
+      return (await storage.readAllContacts()).map((row) => row.json);
+    });
+    expect(rows).toEqual(['not json', 'new']);
+  });
+
+  test('a second tab says Nobrin is open elsewhere and leaves the database alone', async ({ page, context }) => {
+    await openHarness(page);
+    await page.evaluate(async () => {
+      const storage = new window.platformHarness.ContactsStorageManagerWeb();
+      (window as unknown as { firstStorage: unknown }).firstStorage = storage;
+      await storage.createContact({ json: 'first tab' });
+    });
+    const second = await context.newPage();
+    await openHarness(second);
+    const refused = await second.evaluate(async () => {
+      const { ContactsStorageManagerWeb, StorageLockedError } = window.platformHarness;
+      const storage = new ContactsStorageManagerWeb();
+      const outcomes = await Promise.all([
+        storage.readAllContacts().then(
+          () => 'read',
+          (error: unknown) => (error instanceof StorageLockedError ? (error as Error).message : String(error)),
+        ),
+        storage.createContact({ json: 'second tab' }).then(
+          () => 'written',
+          (error: unknown) => (error instanceof StorageLockedError ? 'StorageLockedError' : String(error)),
+        ),
+      ]);
+      return outcomes;
+    });
+    expect(refused).toEqual([
+      'Nobrin is already open in another tab or window. Close it there, then reload this page.',
+      'StorageLockedError',
+    ]);
+    const rows = await page.evaluate(async () => {
+      const storage = (
+        window as unknown as { firstStorage: InstanceType<PlatformHarness['ContactsStorageManagerWeb']> }
+      ).firstStorage;
+      return (await storage.readAllContacts()).map((row) => row.json);
+    });
+    expect(rows).toEqual(['first tab']);
+
+    // Once the first tab is gone, a new tab opens the same database.
+    await page.close();
+    const third = await context.newPage();
+    await openHarness(third);
+    const reopened = await third.evaluate(async () =>
+      (await new window.platformHarness.ContactsStorageManagerWeb().readAllContacts()).map((row) => row.json),
+    );
+    expect(reopened).toEqual(['first tab']);
+  });
+});
+
+test.describe('secure storage', () => {
+  test('values round-trip, survive a reload, and are nowhere in the clear', async ({ page }) => {
+    await openHarness(page);
+    const secret = 'correct horse battery staple ✓';
+    const first = await page.evaluate(async (value) => {
+      const storage = new window.platformHarness.SecureStorageWeb();
+      const missing = await storage.getValue('secureStorageEncryptionKey');
+      await storage.setValue('secureStorageEncryptionKey', value);
+      await storage.setValue('google_drive_refresh_token', 'token-1');
+      await storage.setValue('google_drive_refresh_token', 'token-2');
+      return {
+        missing,
+        value: await storage.getValue('secureStorageEncryptionKey'),
+        token: await storage.getValue('google_drive_refresh_token'),
+      };
+    }, secret);
+    expect(first).toEqual({ missing: null, value: secret, token: 'token-2' });
+
+    await page.reload();
+    await expect(page.locator('#status')).toHaveText('ready');
+    const afterReload = await page.evaluate(async (value) => {
+      const { SecureStorageWeb, SECURE_STORAGE_DATABASE_NAME } = window.platformHarness;
+      const read = await new SecureStorageWeb().getValue('secureStorageEncryptionKey');
+      // Everything IndexedDB and localStorage hold, as text, to look for the secret in the clear.
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(SECURE_STORAGE_DATABASE_NAME);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const dump: string[] = [];
+      let keyExtractable: boolean | null = null;
+      let keyExport = 'not tried';
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(storeName).objectStore(storeName).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        for (const item of all) {
+          if (item instanceof CryptoKey) {
+            keyExtractable = item.extractable;
+            keyExport = await crypto.subtle.exportKey('raw', item).then(
+              () => 'exported',
+              () => 'refused',
+            );
+            continue;
+          }
+          const record = item as { iv: Uint8Array; ciphertext: ArrayBuffer };
+          dump.push(new TextDecoder().decode(record.ciphertext), new TextDecoder().decode(record.iv));
+        }
+      }
+      for (let i = 0; i < localStorage.length; i++) dump.push(localStorage.getItem(localStorage.key(i)!) ?? '');
+      const joined = dump.join('\n');
+      return {
+        read,
+        inClear: joined.includes(value) || joined.includes('token-2'),
+        keyExtractable,
+        keyExport,
+        sealedCount: dump.length,
+      };
+    }, secret);
+    expect(afterReload).toEqual({
+      read: secret,
+      inClear: false,
+      keyExtractable: false,
+      keyExport: 'refused',
+      sealedCount: 4,
+    });
+  });
+});
+
+test.describe('preferences', () => {
+  test('typed values; a read of the wrong type fails; values survive a reload', async ({ page }) => {
+    await openHarness(page);
+    const result = await page.evaluate(async () => {
+      const { PreferencesStoreWeb, PreferenceTypeError } = window.platformHarness;
+      const preferences = new PreferencesStoreWeb();
+      const failure = (promise: Promise<unknown>) =>
+        promise.then(
+          (value) => ({ value }),
+          (error: unknown) => (error instanceof PreferenceTypeError ? 'PreferenceTypeError' : String(error)),
+        );
+      await preferences.setBool('dark_display', true);
+      await preferences.setInt('call_action', 2);
+      await preferences.setString('sync_model_data', '{"a":1}');
+      return {
+        absent: await preferences.getBool('use_draggable_scrollbar'),
+        bool: await preferences.getBool('dark_display'),
+        int: await preferences.getInt('call_action'),
+        text: await preferences.getString('sync_model_data'),
+        boolAsInt: await failure(preferences.getInt('dark_display')),
+        intAsBool: await failure(preferences.getBool('call_action')),
+        textAsBool: await failure(preferences.getBool('sync_model_data')),
+        notAnInteger: await failure(preferences.setInt('email_action', 1.5)),
+      };
+    });
+    expect(result).toEqual({
+      absent: null,
+      bool: true,
+      int: 2,
+      text: '{"a":1}',
+      boolAsInt: 'PreferenceTypeError',
+      intAsBool: 'PreferenceTypeError',
+      textAsBool: 'PreferenceTypeError',
+      notAnInteger: expect.stringContaining('RangeError'),
+    });
+    await page.reload();
+    await expect(page.locator('#status')).toHaveText('ready');
+    const afterReload = await page.evaluate(async () => {
+      const preferences = new window.platformHarness.PreferencesStoreWeb();
+      const before = await preferences.getInt('call_action');
+      await preferences.remove('call_action');
+      return {
+        before,
+        after: await preferences.getInt('call_action'),
+        dark: await preferences.getBool('dark_display'),
+      };
+    });
+    expect(afterReload).toEqual({ before: 2, after: null, dark: true });
+  });
+});
+
+test.describe('platform services', () => {
+  test('the ?platform= override is remembered for the tab', async ({ page }) => {
+    await openHarness(page, '?platform=ios');
+    const type = () =>
+      page.evaluate(() => {
+        const manager = new window.platformHarness.BasicInfoManagerWeb();
+        return { type: manager.getPlatformType(), isIOS: manager.isIOS, isDesktop: manager.isDesktop };
+      });
+    expect(await type()).toEqual({ type: 1, isIOS: true, isDesktop: false });
+    await openHarness(page);
+    expect(await type()).toEqual({ type: 1, isIOS: true, isDesktop: false });
+    await openHarness(page, '?platform=windows');
+    expect(await type()).toEqual({ type: 4, isIOS: false, isDesktop: true });
+  });
+
+  test('without an override the browser decides (Linux here)', async ({ page }) => {
+    await openHarness(page);
+    const type = await page.evaluate(() => new window.platformHarness.BasicInfoManagerWeb().getPlatformType());
+    expect(type).toBe(2);
+  });
+
+  test('the platform access point hands out one manager of each kind', async ({ page }) => {
+    await openHarness(page);
+    const result = await page.evaluate(() => {
+      const { PlatformSpecificController, PSHelper, FilesManagerWeb, SecureStorageWeb } = window.platformHarness;
+      const controller = new PlatformSpecificController(PSHelper.getInstanceImpl());
+      const files = controller.filesManager;
+      return {
+        web: files instanceof FilesManagerWeb && controller.secureStorage instanceof SecureStorageWeb,
+        same: files === controller.filesManager,
+      };
+    });
+    expect(result).toEqual({ web: true, same: true });
+  });
+
+  test('text goes to the clipboard', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openHarness(page);
+    const text = await page.evaluate(async () => {
+      await new window.platformHarness.ActionsManagerWeb().copyTextToClipBoard('+1 555 123 4567');
+      return navigator.clipboard.readText();
+    });
+    expect(text).toBe('+1 555 123 4567');
+  });
+});

@@ -1,0 +1,104 @@
+import type { Contact } from '../model/data/contact';
+import { I18n } from '../utils/i18n';
+import { MainQueueYielder } from '../utils/main_queue_yielder';
+import type { TaskSetProgressCallback } from '../utils/tasks_set_progress_callback';
+import { Utils } from '../utils/utils';
+import type { MainController } from './main_controller';
+import type { FileEntity } from './platform/common/file_entity';
+import { NobrinTask, NobrinTaskSetProgressCallback } from './tasks/nobrin_tasks_set_progress_callback';
+import type { FileEntityFactory } from './vcard/writer/file_reader';
+import { VCFFileWriter } from './vcard/writer/vcf_file_writer';
+import { VCFSerializer } from './vcard/vcf_serializer';
+
+/** The export file's name for this moment: "contacts_" + local date and time + ".vcf". */
+export function exportFileName(): string {
+  return `contacts_${Utils.dateTimeToString()}.vcf`;
+}
+
+/**
+ * Exports all or some contacts to a new vCard file in the output directory, plain or sealed with a
+ * password, with the loading dialog, and hands the file to the platform's share function.
+ */
+export class ExportController {
+  /** Set while one export runs; a second request meanwhile is ignored. */
+  exportInProgress = false;
+
+  constructor(private readonly _mainController: MainController) {}
+
+  /**
+   * The interactive export. `encryptionKey` null: unprotected; `targetContactIds` null: all contacts.
+   * A failure closes the loading dialog without a message and passes on.
+   */
+  async exportAsVCF(encryptionKey: string | null, targetContactIds: Iterable<number> | null): Promise<void> {
+    if (this.exportInProgress) return;
+    this.exportInProgress = true;
+    const controller = this._mainController;
+    const platform = controller.psController;
+    let progressCallback: NobrinTaskSetProgressCallback | null = null;
+    const finish = () => {
+      this.exportInProgress = false;
+      progressCallback?.reportAllTasksFinished(-1);
+      progressCallback = null;
+    };
+    try {
+      const tasks = encryptionKey
+        ? [NobrinTask.TASK_CODE_EXPORTING, NobrinTask.TASK_CODE_ENCRYPTING, NobrinTask.TASK_CODE_ENCRYPTING]
+        : [NobrinTask.TASK_CODE_EXPORTING];
+      progressCallback = NobrinTaskSetProgressCallback.displayLoadingDialog(tasks, controller);
+      const directory = await platform.fileTransitManager.getOutputFilesDirectoryPath();
+      const file = platform.filesManager.createFileEntityParentAndName(directory, exportFileName());
+      const targets = targetContactIds === null ? null : new Set(targetContactIds);
+      await this._exportAsVCFToFile(file, encryptionKey, targets, progressCallback);
+      finish();
+      const outcome = await platform.fileTransitManager.shareFileExternally(
+        I18n.getString('share_prompt_title'),
+        file,
+      );
+      if (platform.basicInfoManager.isAndroid && outcome.kind !== 'cancelled') {
+        // Name the file as the user will find it: a download lands under its own name, not our path.
+        const shownName = outcome.kind === 'downloaded' ? outcome.fileName : file.getAbsolutePath();
+        controller.showMessageDialog(
+          I18n.getString('export_completed'),
+          I18n.getString('exported_contacts_to_file_x', shownName),
+        );
+      }
+    } finally {
+      finish();
+    }
+  }
+
+  private async _exportAsVCFToFile(
+    outputFile: FileEntity,
+    encryptionKey: string | null,
+    targetContactIds: ReadonlySet<number> | null,
+    progressCallback: TaskSetProgressCallback,
+  ): Promise<void> {
+    // A copy, in display order, so edits during the export cannot change what is written.
+    let contacts = [...this._mainController.mainModel.contactsList];
+    if (targetContactIds !== null) contacts = contacts.filter((contact) => targetContactIds.has(contact.id));
+    const filesManager = this._mainController.psController.filesManager;
+    await ExportController.exportAsVCFToFile(contacts, outputFile, encryptionKey, progressCallback, filesManager);
+  }
+
+  /**
+   * Writes the contacts to the file (replacing it), sealed when `encryptionKey` is a non-empty text.
+   * Also used by the sync for its data files, without a progress callback. `filesManager` reads the
+   * contacts' pictures.
+   */
+  static async exportAsVCFToFile(
+    contacts: readonly Contact[],
+    outputFile: FileEntity,
+    encryptionKey: string | null,
+    progressCallback: TaskSetProgressCallback | null,
+    filesManager: FileEntityFactory,
+  ): Promise<void> {
+    if (await outputFile.exists()) await outputFile.delete();
+    await outputFile.create();
+    const writer = new VCFFileWriter(filesManager, outputFile, encryptionKey);
+    await VCFSerializer.writeToVCF(contacts, writer, progressCallback);
+    if (progressCallback) await progressCallback.reportOneTaskCompleted();
+    await MainQueueYielder.check();
+    await writer.flushOutputBuffer(progressCallback);
+    await MainQueueYielder.check();
+  }
+}

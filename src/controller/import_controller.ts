@@ -1,0 +1,174 @@
+import type { ContactBuilder } from '../model/data/contact';
+import { EncryptionUtils } from '../utils/encryption_utils';
+import { I18n } from '../utils/i18n';
+import { MainQueueYielder } from '../utils/main_queue_yielder';
+import { Utils } from '../utils/utils';
+import type { MainController } from './main_controller';
+import type { FileEntity } from './platform/common/file_entity';
+import { NobrinTask, NobrinTaskSetProgressCallback } from './tasks/nobrin_tasks_set_progress_callback';
+import { DiskFileInflater } from './vcard/reader/file_inflater';
+import { VCFFileReader } from './vcard/reader/vcf_file_reader';
+import { VCFSerializer } from './vcard/vcf_serializer';
+
+/**
+ * Contacts stored per storage transaction. Each transaction costs a storage commit, so one per contact
+ * would make a large import slow; a few hundred keep each step short for the interface.
+ */
+export const IMPORT_CHUNK_SIZE = 250;
+
+/** A file from which not a single card could be read (not a vCard, or a wrong password). */
+export class NoCardsInFileError extends Error {
+  constructor() {
+    super('The file holds no vCard');
+    this.name = 'NoCardsInFileError';
+  }
+}
+
+/**
+ * Imports the vCard files that reach the inbox: asks whether to import, asks for the password of a
+ * sealed file, reads every card and adds each as a new contact, with the loading dialog. The inbox
+ * file is discarded after every attempt, whatever its outcome.
+ */
+export class ImportController {
+  /** Set while one import is being confirmed or carried out. */
+  importInProgress = false;
+
+  constructor(private readonly _mainController: MainController) {}
+
+  /** True when the file starts with the sealed-file header (false for shorter files). */
+  static async isFileEncrypted(file: FileEntity): Promise<boolean> {
+    return EncryptionUtils.hasEncryptedFileHeader(await file.readAsBinaryData());
+  }
+
+  /** Looks for a file waiting in the inbox and, if there is one, starts its import. */
+  async startImportIfNeeded(): Promise<void> {
+    const fileId = await this._getImportableFileId();
+    await this._startImportProcedure(fileId);
+  }
+
+  private _getImportableFileId(): Promise<string | null> {
+    return this._mainController.psController.fileTransitManager.getInboxFileId();
+  }
+
+  private async _startImportProcedure(fileId: string | null): Promise<void> {
+    if (fileId === null || this.importInProgress) return;
+    this.importInProgress = true;
+    let confirmed = false;
+    try {
+      confirmed = await this._mainController.promptUserForYesNoQuestion(
+        I18n.getString('import_file_question'),
+        I18n.getString('import_file_title'),
+      );
+    } finally {
+      if (!confirmed) {
+        // The flag stays set until the file is gone, so a resume meanwhile cannot offer it again.
+        await this._discardFileWithId(fileId);
+        this.importInProgress = false;
+      }
+    }
+    if (!confirmed) return;
+    // Nobody waits for the import; it reports through the loading dialog.
+    this._importFileWithId(fileId).catch(() => undefined);
+    await MainQueueYielder.check();
+  }
+
+  /**
+   * Completes with true after a successful import, false when the password prompt was cancelled; a
+   * failure passes on after the loading dialog has shown the import error.
+   */
+  private async _importFileWithId(fileId: string): Promise<boolean> {
+    const controller = this._mainController;
+    const platform = controller.psController;
+    let progressCallback: NobrinTaskSetProgressCallback | null = null;
+    let succeeded = false;
+    // Pictures decoded from cards that never became contacts are removed again after a failure.
+    const createdImagePaths: string[] = [];
+    const addedImagePaths = new Set<string>();
+    try {
+      const path = await platform.fileTransitManager.getCopiedInboxFilePath(fileId);
+      const file = platform.filesManager.createFileEntityAbsPath(path);
+      const encrypted = await ImportController.isFileEncrypted(file);
+      let password: string | null = null;
+      if (encrypted) {
+        const answer = await controller.showTextInputDialog(I18n.string.enter_password, { isPassword: true });
+        if (answer === undefined || answer === '') return false;
+        password = answer;
+      }
+      const tasks = encrypted
+        ? [
+            NobrinTask.TASK_CODE_DECRYPTING,
+            NobrinTask.TASK_CODE_DECRYPTING,
+            NobrinTask.TASK_CODE_READING,
+            NobrinTask.TASK_CODE_IMPORTING,
+          ]
+        : [NobrinTask.TASK_CODE_READING, NobrinTask.TASK_CODE_IMPORTING];
+      progressCallback = NobrinTaskSetProgressCallback.displayLoadingDialog(tasks, controller);
+      const createNewImageFile = async (extension: string) => {
+        const image = await controller.createNewImageFile(extension);
+        if (image !== null) createdImagePaths.push(image.getAbsolutePath());
+        return image;
+      };
+      const reader = new VCFFileReader(file, password, new DiskFileInflater(createNewImageFile), progressCallback);
+      const builders = await VCFSerializer.readFromVCF(reader);
+      if (builders.length === 0) throw new NoCardsInFileError();
+      await progressCallback.reportOneTaskCompleted();
+      await MainQueueYielder.check();
+      await this._addContacts(builders, progressCallback, addedImagePaths);
+      controller.syncController?.recordLocalDataChanged().catch(() => undefined);
+      succeeded = true;
+      return true;
+    } finally {
+      if (!succeeded) await this._deleteOrphanImages(createdImagePaths, addedImagePaths);
+      await this._discardFileWithId(fileId);
+      this.importInProgress = false;
+      progressCallback?.reportAllTasksFinished(succeeded ? -1 : -2);
+    }
+  }
+
+  /**
+   * Adds every card as a new contact, in file order, one storage transaction per chunk; progress is
+   * reported per contact. A failure keeps the chunks already stored.
+   */
+  private async _addContacts(
+    builders: ContactBuilder[],
+    progressCallback: NobrinTaskSetProgressCallback,
+    addedImagePaths: Set<string>,
+  ): Promise<void> {
+    const model = this._mainController.mainModel;
+    // Every card becomes a new contact; one whose UID another contact already has gets a fresh UID,
+    // because the sync identifies contacts by UID and would merge the two into one.
+    const usedUids = new Set(model.contactsList.map((contact) => contact.uid));
+    for (const builder of builders) {
+      if (usedUids.has(builder.uid)) builder.setUID(Utils.generateUUID());
+      usedUids.add(builder.uid);
+    }
+    const total = builders.length;
+    let added = 0;
+    for (let start = 0; start < total; start += IMPORT_CHUNK_SIZE) {
+      const chunk = builders.slice(start, start + IMPORT_CHUNK_SIZE);
+      await model.addContacts(chunk);
+      for (const builder of chunk) {
+        if (builder.image) addedImagePaths.add(builder.image);
+        added++;
+        await progressCallback.broadcastProgress(added / total);
+      }
+      await MainQueueYielder.check();
+    }
+  }
+
+  private async _deleteOrphanImages(createdImagePaths: readonly string[], addedImagePaths: ReadonlySet<string>) {
+    const filesManager = this._mainController.psController.filesManager;
+    for (const path of createdImagePaths) {
+      if (!addedImagePaths.has(path)) await filesManager.createFileEntityAbsPath(path).delete();
+    }
+  }
+
+  /** Forgets the inbox file; a failure to do so must not end the import's closing actions. */
+  private async _discardFileWithId(fileId: string): Promise<void> {
+    try {
+      await this._mainController.psController.fileTransitManager.discardInboxFileId(fileId);
+    } catch {
+      // The file may be gone already.
+    }
+  }
+}

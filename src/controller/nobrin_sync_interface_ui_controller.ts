@@ -1,0 +1,79 @@
+import { SyncInterfaceUIController } from '../utils/cloud_sync/interface/sync_interface';
+import { I18n } from '../utils/i18n';
+import type { DialogChoice, MainController } from './main_controller';
+import type { UiContext } from './ui_context';
+
+/** The dialogs of the main controller that the sync prompts use. */
+export type SyncPromptsHost = Pick<
+  MainController,
+  | 'promptUserForPasswordUsage'
+  | 'showTextInputDialog'
+  | 'promptUserForYesNoQuestion'
+  | 'promptMultiSelection'
+  | 'uiContext'
+  | 'psController'
+>;
+
+/** The sync engine's prompts, shown with the application's dialogs. */
+export class NobrinSyncInterfaceUIController extends SyncInterfaceUIController {
+  constructor(private readonly _host: SyncPromptsHost) {
+    const s = I18n.string;
+    super(
+      I18n.getString(s.google_auth_cancel_button_text),
+      I18n.getString(s.google_auth_dialog_title_text),
+      I18n.getString(s.google_auth_dialog_message_text),
+      I18n.getString(s.google_auth_dialog_copy_code_button_text),
+      I18n.getString(s.google_auth_dialog_open_browser_button_text),
+      I18n.getString(s.continue_google_auth_dialog_title_text),
+      I18n.getString(s.continue_google_auth_dialog_message_text),
+      I18n.getString(s.continue_google_auth_dialog_proceed_button_text),
+      I18n.getString(s.continue_google_auth_dialog_restart_button_text),
+    );
+  }
+
+  async promptUserForCreationSyncPassword(): Promise<{ password: string | null } | null> {
+    const answer = await this._host.promptUserForPasswordUsage(
+      I18n.getString(I18n.string.sync_to_new_file_encrypt_question),
+      I18n.getString(I18n.string.sync_to_new_file),
+    );
+    if (answer.kind === 'unprotected') return { password: null };
+    if (answer.kind === 'encrypted') return { password: answer.password };
+    return null;
+  }
+
+  async promptUserForResumeSyncPassword(): Promise<string | null> {
+    const password = await this._host.showTextInputDialog(I18n.string.enter_password, { isPassword: true });
+    return password ?? null;
+  }
+
+  promptUserForSyncPasswordRemember(): Promise<boolean> {
+    return this._host.promptUserForYesNoQuestion(
+      I18n.getString(I18n.string.sync_remember_password_message),
+      I18n.getString(I18n.string.sync_remember_password_title),
+    );
+  }
+
+  /** "Sync to new file" (-1) first, then one choice per index label. */
+  async pickIndexFile(labels: readonly string[]): Promise<number | null> {
+    const choices: DialogChoice[] = [
+      { id: -1, text: I18n.getString(I18n.string.sync_to_new_file) },
+      ...labels.map((label, position) => ({ id: position, text: label })),
+    ];
+    const picked = await this._host.promptMultiSelection(I18n.getString(I18n.string.cloud_sync), choices);
+    return picked === undefined ? null : picked.id;
+  }
+
+  async pickHistoryDataFile(names: readonly string[]): Promise<number | null> {
+    const choices: DialogChoice[] = names.map((name, position) => ({ id: position, text: name }));
+    const picked = await this._host.promptMultiSelection(I18n.getString(I18n.string.cloud_sync), choices);
+    return picked === undefined ? null : picked.id;
+  }
+
+  getUIBuildContext(): UiContext | null {
+    return this._host.uiContext;
+  }
+
+  copyTextToClipBoard(text: string): Promise<void> {
+    return this._host.psController.actionsManager.copyTextToClipBoard(text);
+  }
+}

@@ -1,0 +1,58 @@
+import type { ContactBuilder, ContactData } from '../../model/data/contact';
+import { MainQueueYielder } from '../../utils/main_queue_yielder';
+import type { TaskSetProgressCallback } from '../../utils/tasks_set_progress_callback';
+import type { FileInflater } from './reader/file_inflater';
+import { VCFTextReader } from './reader/vcf_file_reader';
+import type { VCFReader } from './reader/vcf_reader';
+import type { FileReader } from './writer/file_reader';
+import { VCFStringWriter } from './writer/vcf_file_writer';
+import type { VCFWriter } from './writer/vcf_writer';
+
+/** The entry points of the vCard code: all cards of a reader, all contacts into a writer. */
+// biome-ignore lint/complexity/noStaticOnlyClass: callers reach these operations through the class name
+export class VCFSerializer {
+  /** Every card of the reader with at least one property line, as builders in file order. */
+  static async readFromVCF(reader: VCFReader): Promise<ContactBuilder[]> {
+    const builders: ContactBuilder[] = [];
+    for (;;) {
+      const builder = await reader.readContact();
+      if (builder === null) return builders;
+      builders.push(builder);
+    }
+  }
+
+  /** Writes the contacts in list order; a missing list writes nothing. */
+  static async writeToVCF(
+    contacts: readonly ContactData[] | null | undefined,
+    writer: VCFWriter,
+    progressCallback?: TaskSetProgressCallback | null,
+  ): Promise<void> {
+    if (!contacts) return;
+    const n = contacts.length;
+    for (let i = 0; i < n; i++) {
+      await writer.writeContact(contacts[i]);
+      if (progressCallback) await progressCallback.broadcastProgress((i + 1) / n);
+      else await MainQueueYielder.check();
+    }
+  }
+
+  /** Reads vCard text held in memory; without a file inflater, photos stay on the contacts as unknown lines. */
+  static readFromVCFText(
+    text: string,
+    fileInflater: FileInflater | null = null,
+    progressCallback?: TaskSetProgressCallback | null,
+  ): Promise<ContactBuilder[]> {
+    return VCFSerializer.readFromVCF(new VCFTextReader(text, fileInflater, progressCallback));
+  }
+
+  /** The vCard text of the contacts; without a file reader, pictures are not written. */
+  static async writeToVCFText(
+    contacts: readonly ContactData[] | null | undefined,
+    fileReader: FileReader | null = null,
+    progressCallback?: TaskSetProgressCallback | null,
+  ): Promise<string> {
+    const writer = new VCFStringWriter(fileReader);
+    await VCFSerializer.writeToVCF(contacts, writer, progressCallback);
+    return writer.text;
+  }
+}

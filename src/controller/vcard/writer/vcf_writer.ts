@@ -1,0 +1,124 @@
+import type { ContactData } from '../../../model/data/contact';
+import type { LabeledField } from '../../../model/data/labeled_field';
+import { Utils } from '../../../utils/utils';
+import { escapeVCFText, VCFFieldLabelParamValue } from '../field/vcf_field_label_param_value';
+import type { FileReader } from './file_reader';
+
+const LINE_END = '\r\n';
+
+/**
+ * Formats contacts as vCard 3.0 lines in the order and form the reader reads back: CR LF line ends,
+ * parameters in the 3.0 form (`TYPE=HOME`, `ENCODING=BASE64;TYPE=PNG`), values escaped, stored
+ * unknown lines written back unchanged. Subclasses receive each finished line.
+ */
+export abstract class VCFWriter {
+  /** Reads pictures; without one, contacts are written without PHOTO lines. */
+  readonly fileReader: FileReader | null;
+
+  protected constructor(fileReader: FileReader | null) {
+    this.fileReader = fileReader;
+  }
+
+  /** Receives each finished line, its line end included. */
+  protected abstract writeStringImpl(text: string): void;
+
+  /** Writes one card; a missing contact writes nothing. */
+  async writeContact(contact: ContactData | null | undefined): Promise<void> {
+    if (!contact) return;
+    this.writeLine('BEGIN:VCARD');
+    this.writeLine('VERSION:3.0');
+    await this.writeContactFields(contact);
+    this.writeLine('END:VCARD');
+    this.writeLine('');
+  }
+
+  /** The property lines of one card, always in the same order. */
+  async writeContactFields(contact: ContactData): Promise<void> {
+    if ((contact.uid ?? '').trim() !== '') this._writeVCFStringFieldValue('UID', contact.uid, true);
+    await this._writePhoto(contact.image);
+    this._writeVCFStringFieldValue('FN', contact.fullName, false, null, null, true);
+    this._writeVCFStringFieldValues('N', [contact.lastName, contact.firstName, '', '', ''], null, true);
+    this._writeVCFStringFieldValue('NICKNAME', contact.nickName);
+    for (const address of contact.addressInfos ?? []) {
+      const a = address.fieldValue;
+      this._writeVCFStringFieldValues(
+        'ADR',
+        [a.postOfficeBox, a.extendedAddress, a.streetAddress, a.locality, a.region, a.postalCode, a.country],
+        address,
+      );
+    }
+    for (const phone of contact.phoneInfos ?? []) this._writeVCFStringFieldValue('TEL', phone.fieldValue, false, phone);
+    for (const email of contact.emailInfos ?? [])
+      this._writeVCFStringFieldValue('EMAIL', email.fieldValue, false, email);
+    this._writeVCFStringFieldValues('ORG', [contact.organizationName, contact.organizationDivision, '']);
+    this._writeVCFStringFieldValue('TITLE', contact.organizationTitle);
+    this._writeVCFStringFieldValue('URL', contact.website);
+    this._writeVCFStringFieldValue('NOTE', contact.notes);
+    for (const line of contact.unknownVcfFields) this.writeStringImpl(line + LINE_END);
+  }
+
+  /** Passes the text followed by CR LF on. */
+  writeLine(text: string): void {
+    this.writeStringImpl(text + LINE_END);
+  }
+
+  /**
+   * One single-valued line. Nothing is written for an empty value unless `writeEmpty` is set; a value
+   * of white space is written, so that it reads back as it was.
+   */
+  _writeVCFStringFieldValue(
+    fieldName: string,
+    fieldValue: string | null | undefined,
+    isUID = false,
+    labelField: LabeledField<unknown> | null = null,
+    photoType: string | null = null,
+    writeEmpty = false,
+  ): void {
+    const value = fieldValue ?? '';
+    if (!writeEmpty && value === '') return;
+    let line = fieldName;
+    if (labelField) line += VCFFieldLabelParamValue.toParamText(labelField.labelType, labelField.labelValue);
+    if (photoType !== null) line += `;ENCODING=BASE64;TYPE=${photoType}`;
+    if (isUID) line += ':urn:uuid';
+    // Photo data is Base64 and never needs escaping.
+    line += `:${photoType !== null ? value : VCFWriter._escapeStringToVCF(value)}`;
+    this.writeLine(line);
+  }
+
+  /** One multi-component line; nothing is written when every component is empty, unless `writeEmpty`. */
+  _writeVCFStringFieldValues(
+    fieldName: string,
+    fieldValues: readonly (string | null | undefined)[],
+    labelField: LabeledField<unknown> | null = null,
+    writeEmpty = false,
+  ): void {
+    const values = fieldValues.map((value) => value ?? '');
+    if (!writeEmpty && values.every((value) => value === '')) return;
+    let line = fieldName;
+    if (labelField) line += VCFFieldLabelParamValue.toParamText(labelField.labelType, labelField.labelValue);
+    line += `:${values.map((value) => VCFWriter._escapeStringToVCF(value)).join(';')}`;
+    this.writeLine(line);
+  }
+
+  /** Escapes backslash, comma, colon, semicolon, line feed and carriage return in one pass. */
+  static _escapeStringToVCF(text: string): string {
+    return escapeVCFText(text);
+  }
+
+  private async _writePhoto(imagePath: string | null | undefined): Promise<void> {
+    if (!imagePath || this.fileReader === null) return;
+    const base64 = await this.fileReader.fileToBase64String(imagePath);
+    if (base64 === null || base64 === '') return;
+    this._writeVCFStringFieldValue('PHOTO', base64, false, null, photoTypeOf(imagePath, base64));
+  }
+}
+
+/**
+ * The TYPE of a picture: from its bytes when they show PNG or JPEG (pictures resized on the device
+ * are PNG data whatever their file name), else PNG for a ".png" file name and JPEG for any other.
+ */
+export function photoTypeOf(imagePath: string, base64: string): 'PNG' | 'JPEG' {
+  if (base64.startsWith('iVBORw0KGgo')) return 'PNG';
+  if (base64.startsWith('/9j/')) return 'JPEG';
+  return Utils.getFileExtension(imagePath) === '.png' ? 'PNG' : 'JPEG';
+}

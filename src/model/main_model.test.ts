@@ -1,0 +1,423 @@
+import fc from 'fast-check';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  type ContactStorageEntry,
+  type ContactStorageEntryWithId,
+  type ContactsStorageManager,
+  StorageLockedError,
+} from '../controller/platform/common/contacts_storage_manager';
+// biome-ignore lint/style/noRestrictedImports: model tests run over the real memory family (SQLite in memory).
+import { PSHelper } from '../controller/platform/ps_helper';
+import { Utils } from '../utils/utils';
+import type { SettingsPlatformInfo } from './data/app_settings';
+import { type Contact, ContactBuilder, type ContactData } from './data/contact';
+import { MainModel } from './main_model';
+
+const ANDROID: SettingsPlatformInfo = {
+  isLinux: false,
+  isMacOS: false,
+  isWindows: false,
+  isDesktop: false,
+  isDarkAppearance: () => false,
+};
+
+/** A real memory-family database, with counts of the calls and failures on demand. */
+class StorageProbe implements ContactsStorageManager {
+  readonly calls: string[] = [];
+  failReadWith: Error | null = null;
+  failReplaceWith: Error | null = null;
+
+  constructor(readonly inner: ContactsStorageManager = PSHelper.getInstanceImpl().createContactStorageManager()) {}
+
+  readAllContacts(): Promise<ContactStorageEntryWithId[]> {
+    this.calls.push('readAllContacts');
+    if (this.failReadWith) return Promise.reject(this.failReadWith);
+    return this.inner.readAllContacts();
+  }
+  createContact(entry: ContactStorageEntry) {
+    this.calls.push('createContact');
+    return this.inner.createContact(entry);
+  }
+  createContacts(entries: readonly ContactStorageEntry[]) {
+    this.calls.push('createContacts');
+    return this.inner.createContacts(entries);
+  }
+  updateContact(id: number, entry: ContactStorageEntry) {
+    this.calls.push('updateContact');
+    return this.inner.updateContact(id, entry);
+  }
+  deleteContact(id: number) {
+    this.calls.push('deleteContact');
+    return this.inner.deleteContact(id);
+  }
+  deleteContacts(ids: readonly number[]) {
+    this.calls.push('deleteContacts');
+    return this.inner.deleteContacts(ids);
+  }
+  replaceAllContacts(entries: readonly ContactStorageEntry[], keptIds?: readonly number[]) {
+    this.calls.push('replaceAllContacts');
+    if (this.failReplaceWith) return Promise.reject(this.failReplaceWith);
+    return (this.inner as ContactsStorageManager & {
+      replaceAllContacts(e: readonly ContactStorageEntry[], k?: readonly number[]): Promise<ContactStorageEntryWithId[]>;
+    }).replaceAllContacts(entries, keptIds);
+  }
+  async storedNames(): Promise<string[]> {
+    const rows = await this.inner.readAllContacts();
+    return rows.map((row) => (JSON.parse(row.json) as { full_name: string }).full_name).sort();
+  }
+  async storedIds(): Promise<number[]> {
+    return (await this.inner.readAllContacts()).map((row) => row.id).sort((a, b) => a - b);
+  }
+}
+
+function person(fullName: string): ContactBuilder {
+  return new ContactBuilder().setFullName(fullName);
+}
+
+async function storeRows(storage: StorageProbe, names: readonly string[]): Promise<void> {
+  for (const name of names) await storage.inner.createContact({ json: person(name).toJsonString() });
+}
+
+function newModel(): MainModel {
+  return new MainModel(Promise.resolve(PSHelper.getInstanceImpl().createPreferencesStore()), ANDROID);
+}
+
+interface LoadedModel {
+  model: MainModel;
+  storage: StorageProbe;
+  /** Notifications of the list and of the selection after the load. */
+  lists: unknown[];
+  selections: unknown[];
+}
+
+async function loadedModel(names: readonly string[] = []): Promise<LoadedModel> {
+  const storage = new StorageProbe();
+  await storeRows(storage, names);
+  const model = newModel();
+  // Listen from the start: a value keeps its early notifications for its first listener.
+  const lists = countNotifications(model.contactsListSV);
+  const selections = countNotifications(model.selectedContactIdsSV);
+  await model.initializeMainModel(storage);
+  await settle();
+  storage.calls.length = 0;
+  lists.length = 0;
+  selections.length = 0;
+  return { model, storage, lists, selections };
+}
+
+/** Counts the notifications of a value from now on. */
+function countNotifications(value: { valueStream: { listen(fn: (v: unknown) => void): () => void } }) {
+  const seen: unknown[] = [];
+  value.valueStream.listen((v) => seen.push(v));
+  return seen;
+}
+
+/** Lets every pending storage answer and notification be delivered. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+const names = (model: MainModel) => model.contactsList.map((contact) => contact.fullName);
+
+function expectSorted(list: readonly Contact[]): void {
+  for (let i = 1; i < list.length; i++) {
+    expect(MainModel.compareContacts(list[i - 1], list[i]), `${list[i - 1].fullName} / ${list[i].fullName}`).toBeLessThanOrEqual(0);
+  }
+}
+
+describe('MainModel sort order', () => {
+  it.each([
+    [['bob', 'Alice', 'Émile'], ['Alice', 'bob', 'Émile']],
+    [['zof', 'Zoë', 'zoa'], ['zoa', 'Zoë', 'zof']],
+    [['b', '', 'A'], ['', 'A', 'b']],
+    [['ŒUVRE', 'Oeuf', 'oz'], ['Oeuf', 'ŒUVRE', 'oz']],
+  ])('%j loads as %j', async (stored, expected) => {
+    const { model } = await loadedModel(stored);
+    expect(names(model)).toEqual(expected);
+  });
+
+  it('orders as Utils.stringCompare of the normalized full names does', () => {
+    const letter = fc.constantFrom('a', 'B', 'é', 'É', 'z', 'Z', 'ö', 'ß', 'Œ', ' ', '-', '1', 'ǅ', 'İ', 'Σ');
+    fc.assert(
+      fc.property(fc.array(letter, { maxLength: 6 }), fc.array(letter, { maxLength: 6 }), (a, b) => {
+        const first = ContactBuilder.build(1, person(a.join('')));
+        const second = ContactBuilder.build(2, person(b.join('')));
+        const expected = Utils.stringCompare(
+          Utils.normalizeString(first.nFullName.normalized),
+          Utils.normalizeString(second.nFullName.normalized),
+        );
+        expect(Math.sign(MainModel.compareContacts(first, second))).toBe(expected);
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('MainModel loading', () => {
+  it('lists every stored contact, sets the loaded flag and notifies once', async () => {
+    const storage = new StorageProbe();
+    await storeRows(storage, ['Carl', 'anna']);
+    const model = newModel();
+    const notified = countNotifications(model.contactsListSV);
+    expect(model.loaded).toBe(false);
+    expect(model.loadState).toEqual({ status: 'loading' });
+    await model.initializeMainModel(storage);
+    await settle();
+    expect(model.loaded).toBe(true);
+    expect(model.loadState).toEqual({ status: 'loaded', unreadableRowCount: 0 });
+    expect(names(model)).toEqual(['anna', 'Carl']);
+    expect(notified).toHaveLength(1);
+    expect(notified[0]).toBe(model.contactsList);
+  });
+
+  it('skips and counts unreadable rows, and keeps them stored', async () => {
+    const storage = new StorageProbe();
+    await storeRows(storage, ['Good One']);
+    await storage.inner.createContact({ json: 'not json at all' });
+    await storage.inner.createContact({ json: '{"full_name":"No vCard lines"}' });
+    await storeRows(storage, ['Good Two']);
+    const model = newModel();
+    await model.initializeMainModel(storage);
+    expect(names(model)).toEqual(['Good One', 'Good Two']);
+    expect(model.loadState).toEqual({ status: 'loaded', unreadableRowCount: 2 });
+    expect(await storage.inner.readAllContacts()).toHaveLength(4);
+  });
+
+  it.each([
+    ['the database is held by another tab', new StorageLockedError(), true],
+    ['the database fails', new Error('disk I/O error'), false],
+  ])('when %s, the load fails visibly and the list stays empty', async (_case, error, storageLocked) => {
+    const storage = new StorageProbe();
+    storage.failReadWith = error;
+    const model = newModel();
+    const states = countNotifications(model.loadStateSV);
+    await expect(model.initializeMainModel(storage)).rejects.toBe(error);
+    await settle();
+    expect(model.loaded).toBe(false);
+    expect(model.contactsList).toEqual([]);
+    expect(model.loadState).toEqual({ status: 'failed', storageLocked, error });
+    expect(states).toEqual([model.loadState]);
+  });
+
+  it('a contact added while the load runs is listed once', async () => {
+    const storage = new StorageProbe();
+    await storeRows(storage, ['Old']);
+    const model = newModel();
+    const adding = model.addContact(person('New'));
+    await model.initializeMainModel(storage);
+    await adding;
+    expect(names(model)).toEqual(['New', 'Old']);
+    expect(new Set(model.contactsList.map((c) => c.id)).size).toBe(2);
+  });
+});
+
+describe('MainModel contacts list', () => {
+  it('addContact stores, lists in order and notifies', async () => {
+    const { model, storage, lists: notified } = await loadedModel(['Alice', 'Émile']);
+    const added = await model.addContact(person('bob'));
+    await settle();
+    expect(names(model)).toEqual(['Alice', 'bob', 'Émile']);
+    expect(model.getContactById(added?.id)).toBe(added);
+    expect(notified).toHaveLength(1);
+    expect(await storage.storedNames()).toEqual(['Alice', 'bob', 'Émile']);
+  });
+
+  it('overwriteContact replaces a listed contact and keeps the order', async () => {
+    const { model, storage } = await loadedModel(['Alice', 'bob', 'Carl']);
+    const alice = model.contactsList[0];
+    await model.overwriteContact(alice.id, person('Zack'));
+    expect(names(model)).toEqual(['bob', 'Carl', 'Zack']);
+    expect(model.getContactById(alice.id)?.fullName).toBe('Zack');
+    expect(await storage.storedNames()).toEqual(['Carl', 'Zack', 'bob']);
+  });
+
+  it('overwriteContact of an unlisted id writes storage, leaves the list and still notifies', async () => {
+    const { model, storage, lists: notified } = await loadedModel(['Alice']);
+    const before = [...model.contactsList];
+    await model.overwriteContact(999, person('Ghost'));
+    await settle();
+    expect(storage.calls).toEqual(['updateContact']);
+    expect(model.contactsList).toEqual(before);
+    expect(notified).toHaveLength(1);
+  });
+
+  it('addContacts stores a chunk in one transaction, merges it in order and notifies once', async () => {
+    const existing = ['Mia', 'Bea', 'Zoe', 'Ola'];
+    const { model, storage, lists: notified } = await loadedModel(existing);
+    const incoming = Array.from({ length: 40 }, (_, i) => `${String.fromCharCode(65 + ((i * 7) % 26))}name ${i}`);
+    const added = await model.addContacts(incoming.map(person));
+    await settle();
+    expect(storage.calls).toEqual(['createContacts']);
+    expect(added.map((c) => c.fullName)).toEqual(incoming);
+    expect(model.contactsList).toHaveLength(44);
+    expectSorted(model.contactsList);
+    expect(notified).toHaveLength(1);
+    for (const contact of added) expect(model.getContactById(contact.id)).toBe(contact);
+  });
+
+  it('getContactById with none gives none', async () => {
+    const { model } = await loadedModel(['Alice']);
+    expect(model.getContactById(null)).toBeUndefined();
+    expect(model.getContactById(undefined)).toBeUndefined();
+    expect(model.getContactById(12345)).toBeUndefined();
+  });
+
+  it('keeps the compareContacts order and matches storage under random adds, edits and deletes', async () => {
+    const syllables = ['an', 'Bé', 'co', 'DÜ', 'e', 'fö', 'Zo', 'zö', ''];
+    for (const seed of [1, 2, 3]) {
+      let state = seed;
+      const random = (n: number) => {
+        state = (state * 1103515245 + 12345) % 2147483648;
+        return state % n;
+      };
+      const name = () => `${syllables[random(syllables.length)]}${syllables[random(syllables.length)]}`;
+      const { model, storage } = await loadedModel(Array.from({ length: 30 }, name));
+      for (let step = 0; step < 150; step++) {
+        const list = model.contactsList;
+        const choice = random(10);
+        if (choice < 3 || list.length === 0) await model.addContact(person(name()));
+        else if (choice < 6) await model.overwriteContact(list[random(list.length)].id, person(name()));
+        else if (choice < 9) await model._deleteContact(list[random(list.length)].id);
+        else await model.addContacts(Array.from({ length: 1 + random(30) }, () => person(name())));
+        expectSorted(model.contactsList);
+      }
+      expect(model.contactsList.map((c) => c.id).sort((a, b) => a - b)).toEqual(await storage.storedIds());
+      const sortedCopy = [...model.contactsList];
+      MainModel.sortContactsList(sortedCopy);
+      expect(sortedCopy.map((c) => c.sortKey)).toEqual(model.contactsList.map((c) => c.sortKey));
+    }
+  });
+});
+
+describe('MainModel deletion and selection', () => {
+  it('deleting one of three selected contacts empties the whole selection', async () => {
+    const { model, storage, lists, selections } = await loadedModel(['Alice', 'bob', 'Carl']);
+    for (const contact of model.contactsList) await model.selectContact(contact.id);
+    const selectionBefore = model.selectedContactIds;
+    await settle();
+    selections.length = 0;
+    await model._deleteContact(model.contactsList[1].id);
+    await settle();
+    expect(names(model)).toEqual(['Alice', 'Carl']);
+    expect(model.selectedContactIds.size).toBe(0);
+    expect(model.selectedContactIds).not.toBe(selectionBefore);
+    expect(selections).toHaveLength(1);
+    expect(lists).toHaveLength(1);
+    expect(await storage.storedNames()).toEqual(['Alice', 'Carl']);
+  });
+
+  it('deleting an id without a stored row changes nothing and notifies nobody', async () => {
+    const { model, lists, selections } = await loadedModel(['Alice']);
+    await model.selectContact(model.contactsList[0].id);
+    const selection = model.selectedContactIds;
+    await settle();
+    selections.length = 0;
+    await model._deleteContact(4242);
+    await settle();
+    expect(names(model)).toEqual(['Alice']);
+    expect(model.selectedContactIds).toBe(selection);
+    expect([...selection]).toHaveLength(1);
+    expect(selections).toHaveLength(0);
+    expect(lists).toHaveLength(0);
+  });
+
+  it('deleteContacts takes the ids at the call, so the live selection can be passed', async () => {
+    const { model, storage } = await loadedModel(['Alice', 'bob', 'Carl', 'Dora']);
+    await model.selectContact(model.contactsList[0].id);
+    await model.selectContact(model.contactsList[2].id);
+    await model.deleteContacts(model.selectedContactIds);
+    await vi.waitFor(() => expect(names(model)).toEqual(['bob', 'Dora']));
+    expect(await storage.storedNames()).toEqual(['Dora', 'bob']);
+  });
+
+  it.each([
+    ['select an id already selected', [1], async (m: MainModel) => m.selectContact(1), [1]],
+    ['select a new id', [1], async (m: MainModel) => m.selectContact(2), [1, 2]],
+    ['unselect an id not selected', [1], async (m: MainModel) => m.unselectContact(7), [1]],
+    ['unselect a selected id', [1, 2], async (m: MainModel) => m.unselectContact(1), [2]],
+    ['select none of an empty selection', [], async (m: MainModel) => m.selectNoContacts(), []],
+    ['select none', [1, 2], async (m: MainModel) => m.selectNoContacts(), []],
+  ])('%s notifies, on the same set', async (_case, initial, act, expected) => {
+    const { model, selections: notified } = await loadedModel();
+    for (const id of initial) await model.selectContact(id);
+    const set = model.selectedContactIds;
+    await settle();
+    notified.length = 0;
+    await act(model);
+    await settle();
+    expect([...model.selectedContactIds]).toEqual(expected);
+    expect(model.selectedContactIds).toBe(set);
+    expect(notified).toEqual([set]);
+  });
+
+  it('selectAllContact adds every listed id, in list order', async () => {
+    const { model } = await loadedModel(['bob', 'Alice']);
+    await model.selectContact(99);
+    await model.selectAllContact();
+    expect([...model.selectedContactIds]).toEqual([99, ...model.contactsList.map((c) => c.id)]);
+  });
+});
+
+describe('MainModel.overwriteAllContacts', () => {
+  it('with no items empties storage and the list', async () => {
+    const { model, storage } = await loadedModel(['Alice', 'bob']);
+    expect(await model.overwriteAllContacts([])).toBe(true);
+    expect(model.contactsList).toEqual([]);
+    expect(await storage.storedIds()).toEqual([]);
+  });
+
+  it('gives every item a new id in one transaction and leaves the selection alone', async () => {
+    const { model, storage } = await loadedModel(['Alice', 'bob']);
+    const oldIds = model.contactsList.map((c) => c.id);
+    await model.selectContact(oldIds[0]);
+    const selection = model.selectedContactIds;
+    await model.overwriteAllContacts([person('Zed'), person('émile'), person('Dan')]);
+    expect(storage.calls).toEqual(['replaceAllContacts']);
+    expect(names(model)).toEqual(['Dan', 'émile', 'Zed']);
+    for (const contact of model.contactsList) {
+      expect(oldIds).not.toContain(contact.id);
+      expect(model.getContactById(contact.id)).toBe(contact);
+    }
+    for (const id of oldIds) expect(model.getContactById(id)).toBeUndefined();
+    expect(model.selectedContactIds).toBe(selection);
+    expect([...selection]).toEqual([oldIds[0]]);
+    expect(await storage.storedNames()).toEqual(['Dan', 'Zed', 'émile']);
+  });
+
+  it('a failure inside the transaction leaves the old book in storage and in the list', async () => {
+    const { model, storage } = await loadedModel(['Alice', 'bob']);
+    const before = [...model.contactsList];
+    const idsBefore = await storage.storedIds();
+    // The third entry breaks inside the database transaction, after two rows were written.
+    const broken = { toJsonString: () => null } as unknown as ContactData;
+    const failure = await model.overwriteAllContacts([person("New 1"), person("New 2"), broken]).catch((e: unknown) => e);
+    console.log("FAILURE", String(failure), JSON.stringify(await storage.inner.readAllContacts()));
+    expect(failure).toBeInstanceOf(Error);
+    expect(model.contactsList).toEqual(before);
+    expect(await storage.storedIds()).toEqual(idsBefore);
+    expect(await storage.storedNames()).toEqual(['Alice', 'bob']);
+  });
+
+  it('a failed storage replace leaves the list as it was', async () => {
+    const { model, storage } = await loadedModel(['Alice']);
+    const before = [...model.contactsList];
+    storage.failReplaceWith = new Error('database is full');
+    await expect(model.overwriteAllContacts([person('Other')])).rejects.toThrow('database is full');
+    expect(model.contactsList).toEqual(before);
+    expect(storage.calls).toEqual(['replaceAllContacts']);
+  });
+
+  it('the change-count guard refuses when an edit was issued after the count was read', async () => {
+    const { model, storage } = await loadedModel(['Alice']);
+    await model.waitForPendingWrites();
+    const count = model.localChangeCount;
+    const editing = model.overwriteContact(model.contactsList[0].id, person('Alice Edited'));
+    expect(await model.overwriteAllContacts([person('From Sync')], { onlyIfLocalChangeCountIs: count })).toBe(false);
+    await editing;
+    expect(names(model)).toEqual(['Alice Edited']);
+    expect(storage.calls).toEqual(['updateContact']);
+    const newCount = model.localChangeCount;
+    expect(await model.overwriteAllContacts([person('From Sync')], { onlyIfLocalChangeCountIs: newCount })).toBe(true);
+    expect(names(model)).toEqual(['From Sync']);
+  });
+});

@@ -1,0 +1,147 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ENCRYPTED_FILE_HEADER, ENCRYPTED_FILE_HEADER_BYTES, EncryptionUtils } from './encryption_utils';
+import { TASKS_FINISHED_CODE, TaskSetProgressCallback } from './tasks_set_progress_callback';
+
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+describe('EncryptionUtils sealed sizes', () => {
+  it.each([
+    { plain: 0, cipher: 16 },
+    { plain: 1, cipher: 16 },
+    { plain: 15, cipher: 16 },
+    { plain: 16, cipher: 32 },
+    { plain: 17, cipher: 32 },
+    { plain: 1000, cipher: 1008 },
+    // Several WebCrypto chunks, chained through their last block.
+    { plain: 1_300_000, cipher: 1_300_000 + 16 - (1_300_000 % 16) },
+  ])('$plain bytes seal to 80 + $cipher bytes and open again', async ({ plain, cipher }) => {
+    const data = new Uint8Array(randomBytes(plain));
+    // "0" bytes at the end would be taken for padding; the program's texts end with CR LF.
+    if (plain > 0) data[plain - 1] = 0x0a;
+    const sealed = await EncryptionUtils.encryptData(data, 'pässword');
+    expect(sealed.length).toBe(16 + 64 + cipher);
+    const opened = await EncryptionUtils.decryptData(sealed, 'pässword');
+    expect(Buffer.from(opened).equals(Buffer.from(data))).toBe(true);
+  });
+
+  it('draws a new IV and salt for every sealing', async () => {
+    const data = utf8('BEGIN:VCARD\r\nEND:VCARD\r\n');
+    const a = await EncryptionUtils.encryptData(data, 'pw');
+    const b = await EncryptionUtils.encryptData(data, 'pw');
+    expect(hex(a.subarray(0, 16))).not.toBe(hex(b.subarray(0, 16)));
+    expect(hex(a.subarray(16, 80))).not.toBe(hex(b.subarray(16, 80)));
+    expect(hex(await EncryptionUtils.decryptData(a, 'pw'))).toBe(hex(data));
+    expect(hex(await EncryptionUtils.decryptData(b, 'pw'))).toBe(hex(data));
+  });
+
+  it('pads with "0" bytes, not PKCS#7, and removes at most 16 of them', () => {
+    expect([...EncryptionUtils._padData(utf8('abc'))].slice(3)).toEqual(new Array(13).fill(0x30));
+    expect(EncryptionUtils._padData(new Uint8Array(16)).length).toBe(32);
+    expect(new TextDecoder().decode(EncryptionUtils._unPadData(utf8(`x${'0'.repeat(20)}`)))).toBe(`x${'0'.repeat(4)}`);
+    expect(EncryptionUtils._unPadData(utf8('0000')).length).toBe(0);
+  });
+
+  it('derives the key as one SHA-256 of the password bytes and the salt', async () => {
+    const salt = new Uint8Array(randomBytes(64));
+    const expected = createHash('sha256').update(Buffer.from('pässword', 'utf8')).update(salt).digest();
+    expect(hex(await EncryptionUtils.deriveKeyBytes('pässword', salt))).toBe(expected.toString('hex'));
+  });
+
+  it('recognizes the 29-byte header', () => {
+    expect(ENCRYPTED_FILE_HEADER_BYTES.length).toBe(29);
+    expect(EncryptionUtils.hasEncryptedFileHeader(utf8(`${ENCRYPTED_FILE_HEADER}xyz`))).toBe(true);
+    expect(EncryptionUtils.hasEncryptedFileHeader(utf8(ENCRYPTED_FILE_HEADER.slice(0, 28)))).toBe(false);
+    expect(EncryptionUtils.hasEncryptedFileHeader(utf8('BEGIN:VCARD\r\nVERSION:3.0\r\nEND:VCARD'))).toBe(false);
+  });
+});
+
+describe('EncryptionUtils failures', () => {
+  it.each([
+    { length: 0, message: 'Cipher data is too short' },
+    { length: 20, message: 'Cipher data is too short' },
+    { length: 31, message: 'Cipher data is too short' },
+    { length: 100, message: 'Cipher data length is not a multiple of the AES block size of (16)' },
+    { length: 97, message: 'Cipher data length is not a multiple of the AES block size of (16)' },
+    { length: 48, message: 'Cipher data is too short to hold the IV, the salt and one cipher block' },
+    { length: 80, message: 'Cipher data is too short to hold the IV, the salt and one cipher block' },
+  ])('sealed data of $length bytes fails with "$message"', async ({ length, message }) => {
+    await expect(EncryptionUtils.decryptData(new Uint8Array(length), 'pw')).rejects.toThrow(
+      new RegExp(`^${message.replace(/[()]/g, '\\$&')}$`),
+    );
+  });
+
+  it('opens with a wrong password to other bytes (detection is the reader’s job)', async () => {
+    const data = utf8('BEGIN:VCARD\r\nFN:Ann\r\nEND:VCARD\r\n\r\n');
+    const sealed = await EncryptionUtils.encryptData(data, 'right');
+    const opened = await EncryptionUtils.decryptData(sealed, 'wrong');
+    expect(hex(opened)).not.toBe(hex(data));
+  });
+});
+
+describe('EncryptionUtils progress', () => {
+  it('reports the key derivation as one finished task and fractions rising to 1 for the cipher', async () => {
+    const seen: number[] = [];
+    const callback = new TaskSetProgressCallback([3, 3], () => undefined);
+    const original = callback.broadcastProgress.bind(callback);
+    callback.broadcastProgress = async (progress: number) => {
+      seen.push(callback.currentTaskIndex * 10 + progress);
+      await original(progress);
+    };
+    const sealed = await EncryptionUtils.encryptData(new Uint8Array(2_000_000).fill(0x41), 'pw', callback);
+    const afterSealing = [...seen];
+    expect(callback.currentTaskIndex).toBe(1);
+    // Derivation: progress in task 0 below 1; then task 1 rises to exactly 1.
+    const derivation = afterSealing.filter((v) => v < 10);
+    const cipher = afterSealing.filter((v) => v >= 10).map((v) => v - 10);
+    expect(derivation.length).toBeGreaterThan(0);
+    expect(derivation.every((v) => v < 1)).toBe(true);
+    expect(cipher.length).toBeGreaterThan(2);
+    expect(cipher.at(-1)).toBe(1);
+    for (let i = 1; i < cipher.length; i++) expect(cipher[i]).toBeGreaterThanOrEqual(cipher[i - 1]);
+    callback.reportAllTasksFinished(TASKS_FINISHED_CODE);
+
+    const opening = new TaskSetProgressCallback([3, 3], () => undefined);
+    await EncryptionUtils.decryptData(sealed, 'pw', opening);
+    expect(opening.currentTaskIndex).toBe(1);
+    expect(opening.currentTaskProgress).toBe(1);
+    opening.reportAllTasksFinished(TASKS_FINISHED_CODE);
+  });
+});
+
+describe.skipIf(!hasOpenssl)('EncryptionUtils and openssl', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'nobrin-seal-'));
+
+  it('sealed data opens with openssl enc -d -aes-256-cbc -nopad, key SHA-256(password ‖ salt)', async () => {
+    const text = 'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Zoë\r\nEND:VCARD\r\n\r\n';
+    const sealed = await EncryptionUtils.encryptData(utf8(text), 'secret');
+    const iv = sealed.subarray(0, 16);
+    const key = await EncryptionUtils.deriveKeyBytes('secret', sealed.subarray(16, 80));
+    const cipherFile = join(dir, 'cipher.bin');
+    writeFileSync(cipherFile, sealed.subarray(80));
+    const plain = execFileSync('openssl', ['enc', '-d', '-aes-256-cbc', '-nopad', '-K', hex(key), '-iv', hex(iv), '-in', cipherFile]);
+    const padding = 16 - (utf8(text).length % 16);
+    expect(plain.subarray(plain.length - padding).toString('latin1')).toBe('0'.repeat(padding));
+    expect(plain.subarray(0, plain.length - padding).toString('utf8')).toBe(text);
+  });
+
+  it('opens data sealed by openssl in the same layout', async () => {
+    const text = 'BEGIN:VCARD\r\nFN:Ann\r\nEND:VCARD\r\n\r\n';
+    const iv = new Uint8Array(randomBytes(16));
+    const salt = new Uint8Array(randomBytes(64));
+    const key = await EncryptionUtils.deriveKeyBytes('secret', salt);
+    const padded = EncryptionUtils._padData(utf8(text));
+    const plainFile = join(dir, 'plain.bin');
+    writeFileSync(plainFile, padded);
+    const cipher = execFileSync('openssl', ['enc', '-e', '-aes-256-cbc', '-nopad', '-K', hex(key), '-iv', hex(iv), '-in', plainFile]);
+    const sealed = new Uint8Array([...iv, ...salt, ...cipher]);
+    expect(new TextDecoder().decode(await EncryptionUtils.decryptData(sealed, 'secret'))).toBe(text);
+    expect(readFileSync(plainFile).length % 16).toBe(0);
+  });
+});

@@ -1,0 +1,276 @@
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type Contact, ContactBuilder } from '../../model/data/contact';
+import { I18n } from '../../utils/i18n';
+import { NobrinButton, NobrinButtonStyle } from '../baseuicomponents/nobrin_button';
+import { ContactPicture } from '../misc/contact_picture';
+import { EditAddressesForm } from './edit_addresses_form';
+import {
+  EditCategorizedStringItemsForm,
+  EMAILS_FORM_KIND,
+  type GroupValidator,
+  PHONES_FORM_KIND,
+} from './edit_cat_string_items_form';
+import { FormTextField } from './form_text_field';
+
+/** The edit form as its page sees it. */
+export interface EditContactFormController {
+  /** Validates every field; when all are valid hands the collected contact to the save receiver. */
+  startSaveAction(): void;
+}
+
+/** Picture buttons, supplied by whoever can pick and store picture files. */
+export interface EditPictureActions {
+  /** Completes with the new picture's path, or undefined when nothing was picked. */
+  pickImage(): Promise<string | undefined>;
+}
+
+export interface EditContactFormProps {
+  contact: Contact | undefined;
+  onController(controller: EditContactFormController): void;
+  onSave(data: ContactBuilder): void;
+  pictureActions?: EditPictureActions;
+}
+
+/** Fills a builder with everything stored for the contact, including the vCard lines we do not interpret. */
+export function builderFromContact(contact: Contact | undefined): ContactBuilder {
+  const builder = new ContactBuilder();
+  if (contact === undefined) return builder;
+  builder
+    .setUID(contact.uid)
+    .setImage(contact.image)
+    .setFullName(contact.fullName)
+    .setFirstName(contact.firstName)
+    .setLastName(contact.lastName)
+    .setNickName(contact.nickName)
+    .setPhoneInfos([...contact.phoneInfos])
+    .setEmailInfos([...contact.emailInfos])
+    .setAddressInfos([...contact.addressInfos])
+    .setOrganizationName(contact.organizationName)
+    .setOrganizationDivision(contact.organizationDivision)
+    .setOrganizationTitle(contact.organizationTitle)
+    .setWebsite(contact.website)
+    .setNotes(contact.notes);
+  // Birthdays, anniversaries and every other line we do not edit must survive the save.
+  builder.unknownVcfFields = [...contact.unknownVcfFields];
+  return builder;
+}
+
+/** The whole contact form; every edit goes into one builder at once, validation runs on save. */
+export function EditContactForm(props: EditContactFormProps): ReactElement {
+  const { contact } = props;
+  const isNew = contact === undefined;
+  const [builder] = useState(() => builderFromContact(contact));
+  const [texts, setTexts] = useState(() => ({
+    firstName: contact?.firstName ?? '',
+    lastName: contact?.lastName ?? '',
+    fullName: contact?.fullName ?? '',
+    nickName: contact?.nickName ?? '',
+    organizationName: contact?.organizationName ?? '',
+    organizationDivision: contact?.organizationDivision ?? '',
+    organizationTitle: contact?.organizationTitle ?? '',
+    website: contact?.website ?? '',
+    notes: contact?.notes ?? '',
+  }));
+  const [image, setImage] = useState<string | null>(contact?.image ?? null);
+  const [fullNameError, setFullNameError] = useState<string | undefined>(undefined);
+  const validators = useRef<{ phones?: GroupValidator; emails?: GroupValidator }>({});
+  const names = useRef({ first: (contact?.firstName ?? '').trim(), last: (contact?.lastName ?? '').trim() });
+  const latest = useRef({ texts, onSave: props.onSave });
+  latest.current = { texts, onSave: props.onSave };
+
+  const [controller] = useState<EditContactFormController>(() => ({
+    startSaveAction: () => {
+      const fullNameValid = latest.current.texts.fullName.trim() !== '';
+      setFullNameError(fullNameValid ? undefined : I18n.getString('field_cannot_be_empty'));
+      // Every validator runs, so every faulty field shows its error at once.
+      const phonesValid = validators.current.phones?.() ?? true;
+      const emailsValid = validators.current.emails?.() ?? true;
+      if (fullNameValid && phonesValid && emailsValid) latest.current.onSave(builder);
+    },
+  }));
+
+  useEffect(() => {
+    props.onController(controller);
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the controller is handed over once, at start
+  }, []);
+
+  const setText = (field: keyof typeof texts, value: string) => setTexts((current) => ({ ...current, [field]: value }));
+
+  const autoFillFullName = () => {
+    if (!isNew) return;
+    const fullName = `${names.current.first} ${names.current.last}`.trim();
+    builder.setFullName(fullName);
+    setText('fullName', fullName);
+  };
+
+  const pick = props.pictureActions;
+  return (
+    <div className="nobrin-form" data-testid="edit-form">
+      <div className="nobrin-form-picture">
+        <ContactPicture image={image} />
+        {pick !== undefined && (
+          <div className="nobrin-form-picture-buttons">
+            {image === null ? (
+              <NobrinButton textKey="add_image" action={() => void pickInto(pick, builder, setImage)} testId="add-image" />
+            ) : (
+              <>
+                <NobrinButton
+                  textKey="change_image"
+                  action={() => void pickInto(pick, builder, setImage)}
+                  testId="change-image"
+                />
+                <NobrinButton
+                  textKey="delete_image"
+                  action={() => {
+                    builder.setImage(null);
+                    setImage(null);
+                  }}
+                  testId="delete-image"
+                />
+              </>
+            )}
+          </div>
+        )}
+      </div>
+      <FormTextField
+        label={I18n.getString('first_name')}
+        value={texts.firstName}
+        capitalization="words"
+        testId="first-name-field"
+        onChange={(text) => {
+          setText('firstName', text);
+          names.current.first = text.trim();
+          builder.setFirstName(names.current.first);
+          autoFillFullName();
+        }}
+      />
+      <FormTextField
+        label={I18n.getString('last_name')}
+        value={texts.lastName}
+        capitalization="words"
+        testId="last-name-field"
+        onChange={(text) => {
+          setText('lastName', text);
+          names.current.last = text.trim();
+          builder.setLastName(names.current.last);
+          autoFillFullName();
+        }}
+      />
+      <FormTextField
+        label={I18n.getString('full_name')}
+        value={texts.fullName}
+        capitalization="words"
+        error={fullNameError}
+        testId="full-name-field"
+        onChange={(text) => {
+          setText('fullName', text);
+          builder.setFullName(text.trim());
+        }}
+      />
+      <FormTextField
+        label={I18n.getString('nickname')}
+        value={texts.nickName}
+        capitalization="words"
+        testId="nickname-field"
+        onChange={(text) => {
+          setText('nickName', text);
+          builder.setNickName(text);
+        }}
+      />
+      <div className="nobrin-group-title">{I18n.getString('phones')}</div>
+      <EditCategorizedStringItemsForm
+        kind={PHONES_FORM_KIND}
+        initialFields={contact?.phoneInfos ?? []}
+        onChanged={(fields) => builder.setPhoneInfos(fields)}
+        registerValidator={(validator) => {
+          validators.current.phones = validator;
+        }}
+      />
+      <div className="nobrin-group-title">{I18n.getString('emails')}</div>
+      <EditCategorizedStringItemsForm
+        kind={EMAILS_FORM_KIND}
+        initialFields={contact?.emailInfos ?? []}
+        onChanged={(fields) => builder.setEmailInfos(fields)}
+        registerValidator={(validator) => {
+          validators.current.emails = validator;
+        }}
+      />
+      <div className="nobrin-group-title">{I18n.getString('addresses')}</div>
+      <EditAddressesForm
+        initialFields={contact?.addressInfos ?? []}
+        onChanged={(fields) => builder.setAddressInfos(fields)}
+      />
+      <FormTextField
+        label={I18n.getString('organization_name')}
+        value={texts.organizationName}
+        capitalization="sentences"
+        testId="organization-name-field"
+        onChange={(text) => {
+          setText('organizationName', text);
+          builder.setOrganizationName(text);
+        }}
+      />
+      <FormTextField
+        label={I18n.getString('organization_division')}
+        value={texts.organizationDivision}
+        capitalization="sentences"
+        testId="organization-division-field"
+        onChange={(text) => {
+          setText('organizationDivision', text);
+          builder.setOrganizationDivision(text);
+        }}
+      />
+      <FormTextField
+        label={I18n.getString('organization_title')}
+        value={texts.organizationTitle}
+        capitalization="sentences"
+        testId="organization-title-field"
+        onChange={(text) => {
+          setText('organizationTitle', text);
+          builder.setOrganizationTitle(text);
+        }}
+      />
+      <FormTextField
+        label={I18n.getString('website')}
+        value={texts.website}
+        type="url"
+        inputMode="url"
+        testId="website-field"
+        onChange={(text) => {
+          setText('website', text);
+          builder.setWebsite(text);
+        }}
+      />
+      <FormTextField
+        label={I18n.getString('notes')}
+        value={texts.notes}
+        capitalization="sentences"
+        multiline
+        testId="notes-field"
+        onChange={(text) => {
+          setText('notes', text);
+          builder.setNotes(text);
+        }}
+      />
+      <div className="nobrin-save-row">
+        <NobrinButton
+          style={NobrinButtonStyle.ELEVATED}
+          textKey="save"
+          testId="form-save"
+          action={() => controller.startSaveAction()}
+        />
+      </div>
+    </div>
+  );
+}
+
+async function pickInto(
+  pick: EditPictureActions,
+  builder: ContactBuilder,
+  setImage: (image: string | null) => void,
+): Promise<void> {
+  const path = await pick.pickImage();
+  if (path === undefined) return;
+  builder.setImage(path);
+  setImage(path);
+}

@@ -1,0 +1,41 @@
+import { saveOutline } from 'ionicons/icons';
+import { type ReactElement, useRef, useState } from 'react';
+import { I18n } from '../../utils/i18n';
+import { mainController, mainModel } from '../misc/app_access';
+import { AppBar } from '../misc/app_bar';
+import { IconButton } from '../misc/icon_button';
+import { takeBackStep, useUiShellStatic } from '../misc/ui_shell_context';
+import { EditContactForm, type EditContactFormController } from './edit_contact_form';
+
+/** Creates a contact (no id) or changes a stored one. The back action discards the changes. */
+export function EditContactPage(props: { contactId: number | null }): ReactElement {
+  const store = useUiShellStatic();
+  const controller = useRef<EditContactFormController | undefined>(undefined);
+  // The form edits the contact as it was when the page opened.
+  const [contact] = useState(() => mainModel().getContactById(props.contactId));
+  return (
+    <>
+      <AppBar
+        title={I18n.getString(props.contactId === null ? 'new_contact' : 'edit_contact')}
+        onBack={() => takeBackStep(store)}
+        actions={
+          <IconButton
+            icon={saveOutline}
+            label={I18n.getString('save')}
+            onClick={() => controller.current?.startSaveAction()}
+            testId="edit-save"
+          />
+        }
+      />
+      <div className="nobrin-scroll nobrin-scrollbar-ordinary">
+        <EditContactForm
+          contact={contact}
+          onController={(formController) => {
+            controller.current = formController;
+          }}
+          onSave={(builder) => void mainController().saveContact(props.contactId, builder)}
+        />
+      </div>
+    </>
+  );
+}

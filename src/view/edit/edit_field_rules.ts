@@ -1,0 +1,95 @@
+import { type LabeledField, LabeledFieldLabelType } from '../../model/data/labeled_field';
+
+// Phone numbers as people write them: digits, a leading plus, separators, and the dialling
+// characters of extensions and pauses.
+const PHONE_CHARACTER = /[+\- 0-9().#*,;]/;
+// Every character valid in an address: letters, digits and the specials of the local part.
+const EMAIL_CHARACTER = /[\p{L}\p{N}!#$%&'*+\-/=?^_`{|}~.@]/u;
+
+const EMAIL_LOCAL_PART_TEST = /[+\-.0-9a-zA-Z]/;
+const EMAIL_DOMAIN_TEST = /[\-.0-9a-zA-Z]\.[\-.0-9a-zA-Z]/;
+
+function keepMatching(text: string, accepted: RegExp): string {
+  let kept = '';
+  for (const character of text) {
+    if (accepted.test(character)) kept += character;
+  }
+  return kept;
+}
+
+/** Drops, as typed or pasted, every character a phone field does not accept. */
+export function filterPhoneInput(text: string): string {
+  return keepMatching(text, PHONE_CHARACTER);
+}
+
+/** Drops, as typed or pasted, every character an e-mail field does not accept. */
+export function filterEmailInput(text: string): string {
+  return keepMatching(text, EMAIL_CHARACTER);
+}
+
+/**
+ * The e-mail rule applied on save: blank is valid (the row is dropped); otherwise exactly one at sign,
+ * a usable character before it, and a dot between two domain characters after it.
+ */
+export function isValidEmailValue(value: string): boolean {
+  if (value.trim() === '') return true;
+  const parts = value.split('@');
+  if (parts.length !== 2) return false;
+  return EMAIL_LOCAL_PART_TEST.test(parts[0]) && EMAIL_DOMAIN_TEST.test(parts[1]);
+}
+
+/** One editable row of a group: a label type, its custom text and the value. */
+export interface CategorizedEditableItem<V> {
+  /** Identifies the row to the view across additions and removals. */
+  key: number;
+  labelType: LabeledFieldLabelType;
+  customLabel: string;
+  value: V;
+}
+
+let nextItemKey = 1;
+
+export function newItem<V>(labelType: LabeledFieldLabelType, customLabel: string, value: V): CategorizedEditableItem<V> {
+  return { key: nextItemKey++, labelType, customLabel, value };
+}
+
+export const PHONE_LABEL_TYPES: readonly LabeledFieldLabelType[] = [
+  LabeledFieldLabelType.WORK,
+  LabeledFieldLabelType.HOME,
+  LabeledFieldLabelType.CELL,
+  LabeledFieldLabelType.FAX,
+  LabeledFieldLabelType.PAGER,
+  LabeledFieldLabelType.CUSTOM,
+];
+
+export const EMAIL_LABEL_TYPES: readonly LabeledFieldLabelType[] = [
+  LabeledFieldLabelType.WORK,
+  LabeledFieldLabelType.HOME,
+  LabeledFieldLabelType.CUSTOM,
+];
+
+export const ADDRESS_LABEL_TYPES = EMAIL_LABEL_TYPES;
+
+/**
+ * The rows a group starts with: for each allowed type in order, the initial fields of that type;
+ * one empty row for each allowed non-custom type without any; fields of other types are left out.
+ * Also the group's custom labels, in first-seen order.
+ */
+export function fromGenericItems<V>(
+  fields: readonly LabeledField<V>[] | null | undefined,
+  allowedTypes: readonly LabeledFieldLabelType[],
+  emptyValue: () => V,
+): { items: CategorizedEditableItem<V>[]; customLabels: string[] } {
+  const initial = (fields ?? []).map((field) => newItem(field.labelType, field.labelValue ?? '', field.fieldValue));
+  const items: CategorizedEditableItem<V>[] = [];
+  const customLabels: string[] = [];
+  for (const type of allowedTypes) {
+    const ofType = initial.filter((item) => item.labelType === type);
+    items.push(...ofType);
+    for (const item of ofType) {
+      if (item.customLabel !== '' && !customLabels.includes(item.customLabel)) customLabels.push(item.customLabel);
+    }
+    if (type !== LabeledFieldLabelType.CUSTOM && ofType.length === 0) items.push(newItem(type, '', emptyValue()));
+  }
+  return { items, customLabels };
+}

@@ -1,0 +1,199 @@
+import { IonApp } from '@ionic/react';
+import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { APP_LIFECYCLE_RESUMED } from '../controller/main_controller';
+import { I18n } from '../utils/i18n';
+import { ViewContactPage } from './details/view_contact_page';
+import { EditContactPage } from './edit/edit_contact_page';
+import { HomePage } from './home/home_page';
+import { APP_ICON_URL } from './home/home_page_drawer';
+import { mainController, mainModel, settingsModel } from './misc/app_access';
+import { BackActionHistory } from './misc/back_action_history';
+import { DialogHost } from './misc/dialog_host';
+import { SearchPage } from './misc/search_page';
+import { useStreamed } from './misc/streamed_widget';
+import { takeBackStep, UiShellContext, useUiShell } from './misc/ui_shell_context';
+import { type StackEntry, UiShellStore } from './misc/ui_shell_store';
+import { SettingsPage } from './settings/settings_page';
+
+const STORAGE_LOCKED_TITLE = 'Nobrin is already open in another tab';
+const STORAGE_LOCKED_HINT = 'Close the other tab or window, then reload this one.';
+const LOAD_FAILED_TITLE = 'Your contacts could not be loaded';
+const LOAD_FAILED_HINT = 'Nothing was changed. Reload the page to try again.';
+const UNREADABLE_TITLE = 'Some contacts could not be read';
+
+function unreadableMessage(count: number): string {
+  return count === 1
+    ? 'One stored contact could not be read. It is kept unchanged on this device and is not shown.'
+    : `${count} stored contacts could not be read. They are kept unchanged on this device and are not shown.`;
+}
+
+function renderPage(entry: StackEntry, hidden: boolean): ReactElement {
+  const page = entry.page;
+  switch (page.kind) {
+    case 'view_contact':
+      return <ViewContactPage contactId={page.contactId} />;
+    case 'edit_contact':
+      return <EditContactPage contactId={page.contactId} />;
+    case 'settings':
+      return <SettingsPage />;
+    case 'search':
+      return <SearchPage initialQuery={page.query} hidden={hidden} />;
+  }
+}
+
+const PAGE_TEST_IDS: Record<StackEntry['page']['kind'], string> = {
+  view_contact: 'details-page',
+  edit_contact: 'edit-page',
+  settings: 'settings-page',
+  search: 'search-page',
+};
+
+/** The pages above the home page; covered pages stay alive (and keep their scroll position). */
+function PageStack(): ReactElement {
+  const store = useUiShell();
+  const pages = store.pages;
+  const focusBeforePush = useRef(new Map<number, Element | null>());
+  const previousTop = useRef<number | undefined>(undefined);
+
+  // Keyboard focus follows the top page: into a pushed page, back to where it was after a pop.
+  useLayoutEffect(() => {
+    const top = pages[pages.length - 1]?.key;
+    if (top === previousTop.current) return;
+    const remembered = focusBeforePush.current;
+    if (top !== undefined && !remembered.has(top)) {
+      remembered.set(top, document.activeElement);
+      const element = document.querySelector<HTMLElement>(`[data-page-key="${top}"]`);
+      const target = element?.querySelector<HTMLElement>('[data-autofocus], input[type="search"], header button');
+      target?.focus();
+    } else {
+      const closed = previousTop.current;
+      const back = closed !== undefined ? remembered.get(closed) : undefined;
+      if (back instanceof HTMLElement && back.isConnected) back.focus();
+    }
+    for (const key of [...remembered.keys()]) {
+      if (!pages.some((entry) => entry.key === key)) remembered.delete(key);
+    }
+    previousTop.current = top;
+  });
+
+  return (
+    <>
+      <HomePage hidden={pages.length > 0} />
+      {pages.map((entry, index) => {
+        const hidden = index !== pages.length - 1;
+        return (
+          <div
+            key={entry.key}
+            className="nobrin-page nobrin-page-pushed"
+            hidden={hidden}
+            inert={hidden}
+            data-page-key={entry.key}
+            data-testid={PAGE_TEST_IDS[entry.page.kind]}
+          >
+            {renderPage(entry, hidden)}
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+function StorageProblem(props: { title: string; hint: string }): ReactElement {
+  return (
+    <div className="nobrin-center-message" role="alert" data-testid="storage-problem">
+      <img src={APP_ICON_URL} alt="" />
+      <strong>{props.title}</strong>
+      <span>{props.hint}</span>
+    </div>
+  );
+}
+
+/** The pages, dialogs and back action, once the address book could be opened. */
+function Shell(props: { store: UiShellStore }): ReactElement {
+  const { store } = props;
+  const loadState = useStreamed(mainModel().loadStateSV).value;
+  const reportedUnreadable = useRef(false);
+
+  useEffect(() => {
+    if (loadState.status !== 'loaded' || loadState.unreadableRowCount === 0 || reportedUnreadable.current) return;
+    reportedUnreadable.current = true;
+    void store.showDialog({
+      kind: 'message',
+      title: UNREADABLE_TITLE,
+      message: unreadableMessage(loadState.unreadableRowCount),
+      okText: I18n.getString('ok'),
+    });
+  }, [loadState, store]);
+
+  if (loadState.status === 'failed') {
+    return loadState.storageLocked ? (
+      <StorageProblem title={STORAGE_LOCKED_TITLE} hint={STORAGE_LOCKED_HINT} />
+    ) : (
+      <StorageProblem title={LOAD_FAILED_TITLE} hint={LOAD_FAILED_HINT} />
+    );
+  }
+  return (
+    <>
+      <PageStack />
+      <DialogHost />
+    </>
+  );
+}
+
+function createStore(): UiShellStore {
+  const store = new UiShellStore();
+  const history = new BackActionHistory(
+    window.history,
+    () => store.layerCount(),
+    () => store.closeTopLayer(),
+  );
+  store.hooks = {
+    onSearchLeft: () => mainController().searchDelegate.markClosed(),
+    clearSelection: () => mainController().selectNoContacts(),
+    onLayersChanged: () => history.sync(),
+  };
+  window.addEventListener('popstate', (event) => history.onPopState(event.state));
+  return store;
+}
+
+/** The application shell: theme from the settings, the page stack, the dialogs and the back action. */
+export function RootView(): ReactElement {
+  const [store] = useState(createStore);
+  const settings = useStreamed(settingsModel().appSettingsSV).value;
+  const dark = settings?.useDarkDisplay ?? false;
+
+  useLayoutEffect(() => {
+    document.documentElement.classList.toggle('ion-palette-dark', dark);
+    document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#1e231e' : '#4caf50');
+  }, [dark]);
+
+  useEffect(() => {
+    document.title = I18n.getString('app_name');
+    // The page becoming visible again is this platform's "back in the foreground".
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') mainController().handleLifecycleChange(APP_LIFECYCLE_RESUMED);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) takeBackStep(store);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [store]);
+
+  return (
+    <IonApp>
+      <UiShellContext.Provider value={store}>
+        <div className="nobrin-app">
+          <div className="nobrin-frame">
+            <Shell store={store} />
+          </div>
+        </div>
+      </UiShellContext.Provider>
+    </IonApp>
+  );
+}
