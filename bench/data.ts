@@ -1,5 +1,5 @@
 // Benchmark input on disk, generated once per generator version and reused by later runs.
-import { createHash } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,4 +67,39 @@ export function bookRowsPath(size: number): string {
 export function bookRows(size: number): string[] {
   const text = readFileSync(bookRowsPath(size), 'utf8');
   return text.slice(0, -1).split('\n');
+}
+
+export const BENCH_PASSWORD = 'correct horse battery staple';
+
+/**
+ * The book's vCard file sealed with `BENCH_PASSWORD` in the app's format (header, IV, salt,
+ * AES-256-CBC over the text padded with "0" bytes, key SHA-256(password ‖ salt)), made with
+ * Node's own crypto so the app's code does not produce its own input.
+ */
+export function bookSealedVCardPath(size: number): string {
+  const path = join(cacheDir(), `book_${size}_sealed.vcf`);
+  if (!existsSync(path)) {
+    const plain = readFileSync(bookVCardPath(size));
+    const iv = randomBytes(16);
+    const salt = randomBytes(64);
+    const key = createHash('sha256').update(BENCH_PASSWORD, 'utf8').update(salt).digest();
+    const padded = Buffer.concat([plain, Buffer.alloc(16 - (plain.length % 16), 0x30)]);
+    const cipher = createCipheriv('aes-256-cbc', key, iv);
+    cipher.setAutoPadding(false);
+    const body = Buffer.concat([cipher.update(padded), cipher.final()]);
+    writeFileSync(path, Buffer.concat([Buffer.from('ENCRYPTED VCARD CONTENT V001:', 'ascii'), iv, salt, body]));
+  }
+  return path;
+}
+
+/** The pictures the stored rows name, as `{ path, base64 }` entries in a JSON file. */
+export function bookPicturesPath(size: number): string {
+  const path = join(cacheDir(), `pictures_${size}.json`);
+  if (!existsSync(path)) {
+    const list = bookContacts(size).flatMap((c, i) =>
+      c.photoPng ? [{ path: benchPicturePath(i), base64: Buffer.from(c.photoPng).toString('base64') }] : [],
+    );
+    writeAtomically(path, JSON.stringify(list));
+  }
+  return path;
 }

@@ -1,1 +1,507 @@
-export async function runBrowserFigures(): Promise<string|undefined> { return undefined; }
+// The built app in headless Chromium: the real storage worker over OPFS in persistent profiles.
+// Contacts are stored beforehand through the bench's seeding page (the app's own storage client);
+// everything measured afterwards goes through the app as a user would drive it.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  BENCH_PASSWORD,
+  bookPicturesPath,
+  bookRowsPath,
+  bookSealedVCardPath,
+  bookVCardPath,
+} from '../data';
+import { type FigureResult, FigureUnavailable } from '../figures';
+import type { BenchOptions, FigureGroup } from '../main';
+import { runGroup } from '../main';
+import { median, percentile, round } from '../measure';
+import {
+  afterTwoFrames,
+  browserVersion,
+  heapAfterGcMb,
+  mainThreadTaskMs,
+  openProfile,
+  profileDir,
+  traceMainThread,
+  UNTHROTTLED_FRAMES_ARGS,
+} from './chromium';
+import { ensureBuild, type Preview, startPreview } from './server';
+
+const LIST_ROW = '[data-testid="contact-row"]';
+const LOADING_DIALOG = '[data-testid="dialog-loading"]';
+const APP_PATH = '/?platform=linux';
+const LONG_TIMEOUT = 180_000;
+
+declare global {
+  interface Window {
+    nobrinBenchSeed?: (request: { rowsUrl: string; picturesUrl: string | null }) => Promise<{ rows: number; pictures: number }>;
+    nobrinBenchClear?: () => Promise<void>;
+    __benchListShownAt?: number;
+    __benchLongTasks?: number[];
+  }
+}
+
+/** Records when the first contact row is in the page, and every long task (Long Tasks API). */
+function installPageProbes(): void {
+  window.__benchLongTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__benchLongTasks!.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no Long Tasks API: the trace still gives the longest task
+  }
+  const check = () => {
+    if (document.querySelector('[data-testid="contact-row"]')) {
+      window.__benchListShownAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+async function serveBenchData(context: BrowserContext): Promise<void> {
+  await context.route('**/__bench_data/**', async (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop()!;
+    const [kind, size] = name.split('_');
+    const path = kind === 'rows' ? bookRowsPath(Number(size)) : bookPicturesPath(Number(size));
+    await route.fulfill({ path, contentType: kind === 'rows' ? 'text/plain' : 'application/json' });
+  });
+}
+
+async function newProbedPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(LONG_TIMEOUT);
+  return page;
+}
+
+/**
+ * A profile holding `size` stored contacts (and their pictures), made fresh; with `reuse`, a profile
+ * seeded earlier in this run is opened as it is.
+ */
+async function seededProfile(
+  preview: Preview,
+  size: number,
+  options: { extraArgs?: string[]; reuse?: boolean } = {},
+): Promise<BrowserContext> {
+  const name = `seeded_${size}`;
+  const marker = join(profileDir(name), 'nobrin_bench_seeded');
+  if (options.reuse && existsSync(marker)) {
+    const context = await openProfile(name, { extraArgs: options.extraArgs });
+    await context.addInitScript(installPageProbes);
+    return context;
+  }
+  const context = await openProfile(name, { fresh: true, extraArgs: options.extraArgs });
+  await context.addInitScript(installPageProbes);
+  await serveBenchData(context);
+  const page = await newProbedPage(context);
+  await page.goto(`${preview.url}/bench/browser/seed.html`);
+  await page.waitForFunction(() => typeof window.nobrinBenchSeed === 'function');
+  const seeded = await page.evaluate(
+    ([rows, pictures]) => window.nobrinBenchSeed!({ rowsUrl: rows, picturesUrl: pictures }),
+    [`/__bench_data/rows_${size}`, `/__bench_data/pictures_${size}`] as const,
+  );
+  if (seeded.rows !== size) throw new Error(`seeding stored ${seeded.rows} of ${size} contacts`);
+  await page.close();
+  writeFileSync(marker, `${size}\n`);
+  return context;
+}
+
+/** Opens the app and waits for the list; gives the page and the start-up time (navigation start to rows). */
+async function openAppWithList(context: BrowserContext, preview: Preview): Promise<{ page: Page; startupMs: number }> {
+  const page = await newProbedPage(context);
+  await page.goto(`${preview.url}${APP_PATH}`);
+  const handle = await page.waitForFunction(() => window.__benchListShownAt, undefined, {
+    timeout: LONG_TIMEOUT,
+    polling: 50,
+  });
+  const startupMs = (await handle.jsonValue()) as number;
+  await checkNoErrorDialog(page);
+  return { page, startupMs };
+}
+
+async function checkNoErrorDialog(page: Page): Promise<void> {
+  const message = page.locator('[data-testid="dialog-message"]');
+  if (await message.count()) throw new Error(`the app shows: ${(await message.innerText()).slice(0, 120)}`);
+}
+
+async function closePage(page: Page): Promise<void> {
+  await page.close();
+  // The storage lock goes with the page; give the browser a moment to let go of the worker.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+}
+
+async function openDrawerEntry(page: Page, text: string): Promise<void> {
+  await page.locator('[data-testid="drawer-button"]').click();
+  const entry = page.locator('[data-testid="drawer"]').getByText(text, { exact: true });
+  if ((await entry.count()) === 0) throw new FigureUnavailable(`not available: the drawer has no "${text}" entry yet`);
+  await entry.click();
+}
+
+/** Clicks in the page and records the page time of the click, so timings never include CDP round trips. */
+async function clickAndStamp(page: Page, selector: string): Promise<number> {
+  await page.locator(selector).waitFor();
+  return page.evaluate((s) => {
+    const at = performance.now();
+    (document.querySelector(s) as HTMLElement).click();
+    return at;
+  }, selector);
+}
+
+/** Page time at which the loading dialog (seen at least once) is gone and `ready` holds. */
+async function waitForLoadingDone(page: Page, rowsExpected: boolean): Promise<number> {
+  return page.evaluate(
+    ([dialog, row, needRows]) =>
+      new Promise<number>((resolve) => {
+        let seen = false;
+        const check = () => {
+          const open = document.querySelector(dialog) !== null;
+          if (open) seen = true;
+          if (seen && !open && (!needRows || document.querySelector(row))) resolve(performance.now());
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    [LOADING_DIALOG, LIST_ROW, rowsExpected] as const,
+  );
+}
+
+async function measureImport(
+  preview: Preview,
+  size: number,
+  sealed: boolean,
+  runs: number,
+): Promise<Map<string, FigureResult>> {
+  const file = sealed ? bookSealedVCardPath(size) : bookVCardPath(size);
+  const samples: number[] = [];
+  const longest: number[] = [];
+  const longTaskCounts: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    const context = await openProfile('import', { fresh: true });
+    try {
+      await context.addInitScript(installPageProbes);
+      const page = await newProbedPage(context);
+      await page.goto(`${preview.url}${APP_PATH}`);
+      await page.locator('[data-testid="list-placeholder"]').getByText('Loading...').waitFor({ state: 'detached' });
+      const chooser = page.waitForEvent('filechooser');
+      await openDrawerEntry(page, 'Import VCF file');
+      await (await chooser).setFiles(file);
+      const session = await context.newCDPSession(page);
+      let ms = 0;
+      const trace = await traceMainThread(session, async () => {
+        await page.evaluate(() => {
+          window.__benchLongTasks = [];
+        });
+        let start: number;
+        if (sealed) {
+          await page.locator('[data-testid="dialog-yes"]').click();
+          await page.locator('[data-testid="dialog-input"]').fill(BENCH_PASSWORD);
+          start = await clickAndStamp(page, '[data-testid="dialog-ok"]');
+        } else {
+          start = await clickAndStamp(page, '[data-testid="dialog-yes"]');
+        }
+        ms = (await waitForLoadingDone(page, true)) - start;
+        await afterTwoFrames(page);
+      });
+      await checkNoErrorDialog(page);
+      const longTasks = await page.evaluate(() => window.__benchLongTasks ?? []);
+      if (i > 0) {
+        samples.push(ms);
+        longest.push(trace.longestTaskMs);
+        longTaskCounts.push(longTasks.length);
+      }
+      await session.detach();
+    } finally {
+      await context.close();
+    }
+  }
+  const kind = sealed ? 'sealed' : 'plain';
+  const id = `import_${size / 1000}k_${kind}`;
+  const results = new Map<string, FigureResult>([
+    [id, { id, value: round(median(samples), 1), samples: samples.map((s) => round(s, 1)) }],
+  ]);
+  if (!sealed) {
+    const longId = `import_${size / 1000}k_longest_task`;
+    results.set(longId, {
+      id: longId,
+      value: round(median(longest), 1),
+      samples: longest.map((s) => round(s, 1)),
+      detail: `from a trace of each import; Long Tasks API saw ${longTaskCounts.join(', ')} tasks over 50 ms per run`,
+    });
+  }
+  return results;
+}
+
+async function measureExport(
+  context: BrowserContext,
+  preview: Preview,
+  size: number,
+  sealed: boolean,
+  runs: number,
+): Promise<FigureResult> {
+  const { page } = await openAppWithList(context, preview);
+  try {
+    const samples: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i <= runs; i++) {
+      const download = page.waitForEvent('download', { timeout: LONG_TIMEOUT });
+      await openDrawerEntry(page, 'Export all as VCF file');
+      let start: number;
+      if (sealed) {
+        await page.locator('[data-testid="dialog-encrypt"]').click();
+        await page.locator('[data-testid="dialog-input"]').fill(BENCH_PASSWORD);
+        start = await clickAndStamp(page, '[data-testid="dialog-ok"]');
+      } else {
+        start = await clickAndStamp(page, '[data-testid="dialog-unprotected"]');
+      }
+      const end = await waitForLoadingDone(page, false);
+      const path = await (await download).path();
+      const content = readFileSync(path);
+      bytes = content.length;
+      const header = content.subarray(0, 29).toString('latin1');
+      if (sealed !== (header === 'ENCRYPTED VCARD CONTENT V001:')) throw new Error('the exported file is not of the kind asked for');
+      if (!sealed) {
+        const cards = content.toString('utf8').split('BEGIN:VCARD').length - 1;
+        if (cards !== size) throw new Error(`the export holds ${cards} cards of ${size}`);
+      }
+      await checkNoErrorDialog(page);
+      if (i > 0) samples.push(end - start);
+    }
+    const id = `export_${size / 1000}k_${sealed ? 'sealed' : 'plain'}`;
+    return {
+      id,
+      value: round(median(samples), 1),
+      samples: samples.map((s) => round(s, 1)),
+      detail: `${(bytes / 1e6).toFixed(1)} MB file`,
+    };
+  } finally {
+    await closePage(page);
+  }
+}
+
+async function measureSearch(page: Page, context: BrowserContext, size: number, runs: number): Promise<FigureResult> {
+  await page.locator('[data-testid="search-button"]').click();
+  const input = page.locator('[data-testid="search-input"]');
+  await input.waitFor();
+  await input.focus();
+  const session = await context.newCDPSession(page);
+  await session.send('Performance.enable');
+  const quiet = async () => {
+    await afterTwoFrames(page);
+    await page.waitForTimeout(250);
+  };
+  // Each keystroke's main-thread time, minus what the page does on its own over the same wait.
+  const keys = ['m', 'a', 'r', 'Backspace', 'Backspace', 'Backspace'];
+  const samples: number[] = [];
+  for (let run = 0; run < Math.max(2, Math.ceil(runs / 2)); run++) {
+    for (const key of keys) {
+      const idleStart = await mainThreadTaskMs(session);
+      await quiet();
+      const idle = (await mainThreadTaskMs(session)) - idleStart;
+      const start = await mainThreadTaskMs(session);
+      await page.keyboard.press(key);
+      await quiet();
+      samples.push(Math.max(0, (await mainThreadTaskMs(session)) - start - idle));
+    }
+  }
+  await session.detach();
+  const id = `search_${size / 1000}k`;
+  return {
+    id,
+    value: round(median(samples), 2),
+    samples: samples.map((s) => round(s, 2)),
+    detail: `typing "mar" and deleting it; max ${round(Math.max(...samples), 1)} ms`,
+  };
+}
+
+async function measureScroll(preview: Preview, size: number): Promise<FigureResult> {
+  const context = await seededProfile(preview, size, { extraArgs: UNTHROTTLED_FRAMES_ARGS, reuse: true });
+  try {
+    const { page } = await openAppWithList(context, preview);
+    await page.waitForTimeout(500);
+    const frames = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const scroller = document.querySelector('[data-testid="home-list"]') as HTMLElement;
+          const intervals: number[] = [];
+          let last = 0;
+          const step = (now: number) => {
+            if (last) intervals.push(now - last);
+            last = now;
+            scroller.scrollTop += 1500;
+            if (intervals.length < 400 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight) {
+              requestAnimationFrame(step);
+            } else resolve(intervals);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    await closePage(page);
+    return {
+      id: `scroll_${size / 1000}k_p95`,
+      value: round(percentile(frames, 95), 2),
+      detail: `${frames.length} frames scrolling 1500 px each, frame-rate limit off (a frame's interval is its cost); median ${round(median(frames), 2)} ms, max ${round(Math.max(...frames), 1)} ms`,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureHeap(context: BrowserContext, preview: Preview, size: number): Promise<FigureResult> {
+  const { page } = await openAppWithList(context, preview);
+  try {
+    await page.waitForTimeout(1000);
+    const session = await context.newCDPSession(page);
+    const mb = await heapAfterGcMb(session);
+    await session.detach();
+    return { id: `heap_${size / 1000}k`, value: round(mb, 1), detail: 'main thread, after a full garbage collection' };
+  } finally {
+    await closePage(page);
+  }
+}
+
+const BROWSER_IDS_FULL = [
+  'startup_1k',
+  'startup_10k',
+  'startup_100k',
+  'import_10k_plain',
+  'import_10k_sealed',
+  'import_10k_longest_task',
+  'export_10k_plain',
+  'export_10k_sealed',
+  'search_10k',
+  'search_100k',
+  'scroll_100k_p95',
+  'heap_100k',
+];
+const BROWSER_IDS_QUICK = ['startup_1k', 'import_1k_plain', 'export_1k_plain', 'search_1k'];
+
+function browserGroups(options: BenchOptions, preview: Preview): FigureGroup[] {
+  const runs = options.quick ? Math.min(options.runs, 3) : options.runs;
+  /** One seeded profile per size, reused for start-up, export, search, heap. */
+  const withSeeded = (size: number, work: (context: BrowserContext) => Promise<Map<string, FigureResult>>) => async () => {
+    const context = await seededProfile(preview, size);
+    try {
+      return await work(context);
+    } finally {
+      await context.close();
+    }
+  };
+  const single = (result: FigureResult) => new Map([[result.id, result]]);
+  if (options.quick) {
+    return [
+      {
+        ids: ['startup_1k', 'search_1k', 'export_1k_plain'],
+        run: withSeeded(1_000, async (context) => {
+          const results = await measureStartupIn(context, preview, 1_000, runs);
+          const { page } = await openAppWithList(context, preview);
+          results.set('search_1k', await measureSearch(page, context, 1_000, runs));
+          await closePage(page);
+          await addSafely(results, 'export_1k_plain', () => measureExport(context, preview, 1_000, false, runs));
+          return results;
+        }),
+      },
+      { ids: ['import_1k_plain'], run: () => measureImport(preview, 1_000, false, runs) },
+    ];
+  }
+  const heavyRuns = Math.max(2, Math.ceil(runs / 2));
+  return [
+    { ids: ['startup_1k'], run: withSeeded(1_000, (context) => measureStartupIn(context, preview, 1_000, runs)) },
+    {
+      ids: ['startup_10k', 'search_10k', 'export_10k_plain', 'export_10k_sealed'],
+      run: withSeeded(10_000, async (context) => {
+        const results = await measureStartupIn(context, preview, 10_000, runs);
+        await addSafely(results, 'search_10k', async () => {
+          const { page } = await openAppWithList(context, preview);
+          try {
+            return await measureSearch(page, context, 10_000, runs);
+          } finally {
+            await closePage(page);
+          }
+        });
+        await addSafely(results, 'export_10k_plain', () => measureExport(context, preview, 10_000, false, runs));
+        await addSafely(results, 'export_10k_sealed', () => measureExport(context, preview, 10_000, true, runs));
+        return results;
+      }),
+    },
+    {
+      ids: ['startup_100k', 'search_100k', 'heap_100k'],
+      run: withSeeded(100_000, async (context) => {
+        const results = await measureStartupIn(context, preview, 100_000, heavyRuns);
+        await addSafely(results, 'search_100k', async () => {
+          const { page } = await openAppWithList(context, preview);
+          try {
+            return await measureSearch(page, context, 100_000, runs);
+          } finally {
+            await closePage(page);
+          }
+        });
+        await addSafely(results, 'heap_100k', () => measureHeap(context, preview, 100_000));
+        return results;
+      }),
+    },
+    // Needs its own launch (frame-rate limit off) of the 100k profile seeded just before.
+    { ids: ['scroll_100k_p95'], run: async () => single(await measureScroll(preview, 100_000)) },
+    { ids: ['import_10k_plain', 'import_10k_longest_task'], run: () => measureImport(preview, 10_000, false, runs) },
+    { ids: ['import_10k_sealed'], run: () => measureImport(preview, 10_000, true, runs) },
+  ];
+}
+
+async function measureStartupIn(
+  context: BrowserContext,
+  preview: Preview,
+  size: number,
+  runs: number,
+): Promise<Map<string, FigureResult>> {
+  const samples: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    const { page, startupMs } = await openAppWithList(context, preview);
+    if (i > 0) samples.push(startupMs); // the first visit installs the service worker: not counted
+    await closePage(page);
+  }
+  const id = `startup_${size / 1000}k`;
+  return new Map([[id, { id, value: round(median(samples), 1), samples: samples.map((s) => round(s, 1)) }]]);
+}
+
+/** One figure of a group failing (a feature not there yet) leaves the group's other figures. */
+async function addSafely(results: Map<string, FigureResult>, id: string, work: () => Promise<FigureResult>) {
+  try {
+    results.set(id, await work());
+  } catch (error) {
+    const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    results.set(id, {
+      id,
+      unavailable: error instanceof FigureUnavailable ? message : `not available: failed (${message.slice(0, 160)})`,
+    });
+  }
+}
+
+export async function runBrowserFigures(
+  options: BenchOptions,
+  results: Map<string, FigureResult>,
+  selected: (group: FigureGroup) => boolean,
+): Promise<string | undefined> {
+  const ids = options.quick ? BROWSER_IDS_QUICK : BROWSER_IDS_FULL;
+  let preview: Preview;
+  try {
+    ensureBuild();
+    preview = await startPreview();
+  } catch (error) {
+    const reason = `not available: ${(error as Error).message.split('\n')[0].slice(0, 160)}`;
+    for (const id of ids) results.set(id, { id, unavailable: reason });
+    console.log(`• browser figures: ${reason}`);
+    return undefined;
+  }
+  let version: string | undefined;
+  try {
+    const probe = await openProfile('version', { fresh: true });
+    version = await browserVersion(probe);
+    await probe.close();
+    for (const group of browserGroups(options, preview).filter(selected)) await runGroup(group, results);
+  } finally {
+    await preview.stop();
+  }
+  return version;
+}
+

@@ -30,12 +30,16 @@ export const UNTHROTTLED_FRAMES_ARGS = ['--disable-frame-rate-limit', '--disable
 
 const profilesRoot = join(tmpdir(), 'nobrin-bench-profiles');
 
+export function profileDir(name: string): string {
+  return join(profilesRoot, name);
+}
+
 /** A persistent profile (its own OPFS) under a name; `fresh` wipes what an earlier run left. */
 export async function openProfile(
   name: string,
   options: { fresh?: boolean; extraArgs?: string[] } = {},
 ): Promise<BrowserContext> {
-  const dir = join(profilesRoot, name);
+  const dir = profileDir(name);
   if (options.fresh) rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   return chromium.launchPersistentContext(dir, {
@@ -94,7 +98,9 @@ export interface MainThreadTrace {
 /** Traces `work` and returns the task figures of the busiest renderer main thread. */
 export async function traceMainThread(session: CDPSession, work: () => Promise<void>): Promise<MainThreadTrace> {
   const events: TraceEvent[] = [];
-  const collected = (event: { value: TraceEvent[] }) => events.push(...event.value);
+  const collected = (event: { value: object[] }) => {
+    for (const item of event.value) events.push(item as TraceEvent);
+  };
   session.on('Tracing.dataCollected', collected);
   await session.send('Tracing.start', {
     traceConfig: { includedCategories: ['toplevel', 'disabled-by-default-devtools.timeline', '__metadata'] },

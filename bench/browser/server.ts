@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../data';
 
-export const BENCH_PORT = Number(process.env.BENCH_PORT ?? 4190);
+export const BENCH_PORT = Number(process.env.BENCH_PORT ?? 4192);
 const outDir = join(repoRoot, 'node_modules', '.cache', 'nobrin-bench', 'app');
 const stamp = join(outDir, '.bench_build_stamp');
 const configPath = join(repoRoot, 'bench', 'browser', 'vite.bench.config.ts');
@@ -30,7 +30,7 @@ export function ensureBuild(): void {
   const start = performance.now();
   const result = spawnSync('npx', ['vite', 'build', '--config', configPath, '--logLevel', 'error'], {
     cwd: repoRoot,
-    env: { ...process.env, NOBRIN_E2E: '1' },
+    env: { ...process.env, NOBRIN_E2E: '1', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`the app does not build: ${(result.stderr || result.stdout).trim().slice(-400)}`);
@@ -47,7 +47,12 @@ export async function startPreview(): Promise<Preview> {
   const child: ChildProcess = spawn(
     'npx',
     ['vite', 'preview', '--config', configPath, '--port', String(BENCH_PORT), '--strictPort', '--host', '127.0.0.1'],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    },
   );
   let output = '';
   child.stdout?.on('data', (chunk) => {
@@ -58,15 +63,19 @@ export async function startPreview(): Promise<Preview> {
   });
   const url = `http://127.0.0.1:${BENCH_PORT}`;
   const deadline = Date.now() + 30_000;
+  let lastError = '';
   for (;;) {
     if (child.exitCode !== null) throw new Error(`vite preview ended: ${output.trim().slice(-300)}`);
     try {
       const response = await fetch(`${url}/`);
       if (response.ok) break;
-    } catch {
-      // not listening yet
+    } catch (error) {
+      lastError = String((error as Error).cause ?? error); // not listening yet
     }
-    if (Date.now() > deadline) throw new Error(`vite preview did not answer on ${url}: ${output.trim().slice(-300)}`);
+    if (Date.now() > deadline) {
+      process.kill(-child.pid!, 'SIGTERM');
+      throw new Error(`vite preview did not answer on ${url} (${lastError}): ${output.trim().slice(-300)}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   return {

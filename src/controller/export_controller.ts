@@ -6,9 +6,9 @@ import { Utils } from '../utils/utils';
 import type { MainController } from './main_controller';
 import type { FileEntity } from './platform/common/file_entity';
 import { NobrinTask, NobrinTaskSetProgressCallback } from './tasks/nobrin_tasks_set_progress_callback';
+import { VCFSerializer } from './vcard/vcf_serializer';
 import type { FileEntityFactory } from './vcard/writer/file_reader';
 import { VCFFileWriter } from './vcard/writer/vcf_file_writer';
-import { VCFSerializer } from './vcard/vcf_serializer';
 
 /** The export file's name for this moment: "contacts_" + local date and time + ".vcf". */
 export function exportFileName(): string {
@@ -50,10 +50,7 @@ export class ExportController {
       const targets = targetContactIds === null ? null : new Set(targetContactIds);
       await this._exportAsVCFToFile(file, encryptionKey, targets, progressCallback);
       finish();
-      const outcome = await platform.fileTransitManager.shareFileExternally(
-        I18n.getString('share_prompt_title'),
-        file,
-      );
+      const outcome = await platform.fileTransitManager.shareFileExternally(I18n.getString('share_prompt_title'), file);
       if (platform.basicInfoManager.isAndroid && outcome.kind !== 'cancelled') {
         // Name the file as the user will find it: a download lands under its own name, not our path.
         const shownName = outcome.kind === 'downloaded' ? outcome.fileName : file.getAbsolutePath();

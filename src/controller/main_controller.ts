@@ -1,6 +1,5 @@
 import type { SettingsPlatformInfo } from '../model/data/app_settings';
-import type { Contact } from '../model/data/contact';
-import type { ContactData } from '../model/data/contact';
+import type { Contact, ContactData } from '../model/data/contact';
 import { LabeledField, type StringLabeledField } from '../model/data/labeled_field';
 import type { MultiSelectionChoice } from '../model/data/multi_selection_choice';
 import { MainModel } from '../model/main_model';
@@ -10,6 +9,7 @@ import { Utils } from '../utils/utils';
 import { ContactsSearchDelegate } from './contacts_search_delegate';
 import { ExportController } from './export_controller';
 import { ImportController } from './import_controller';
+import { NobrinSyncController } from './nobrin_sync_controller';
 import type { FileEntity } from './platform/common/file_entity';
 import { ImageFileSource } from './platform/common/files_manager';
 import type { PreferencesStore } from './platform/common/preferences_store';
@@ -78,6 +78,7 @@ function defaultParts(): MainControllerParts {
     psHelper: PSHelper.getInstanceImpl(),
     createImportController: (controller) => new ImportController(controller),
     createExportController: (controller) => new ExportController(controller),
+    createSyncController: (controller) => new NobrinSyncController(controller),
   };
 }
 
@@ -470,7 +471,10 @@ export class MainController {
    * A one-line text input; `title` may be a string key or a plain text. Completes with the entered
    * text (possibly empty), or undefined for Cancel, a tap outside, the back action or no UI context.
    */
-  async showTextInputDialog(title: string, { isPassword = false }: { isPassword?: boolean } = {}): Promise<string | undefined> {
+  async showTextInputDialog(
+    title: string,
+    { isPassword = false }: { isPassword?: boolean } = {},
+  ): Promise<string | undefined> {
     const uiContext = this._uiContext;
     if (!uiContext) return undefined;
     const shownTitle = I18n.getString(title);

@@ -1,4 +1,4 @@
-import { Contact, ContactBuilder, type ContactData } from '../model/data/contact';
+import { Contact, ContactBuilder } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
 import type { SyncFileEntity } from '../utils/cloud_sync/data/sync_file_entity';
 import type { SyncItemsHandler } from '../utils/cloud_sync/data/sync_items_handler';
@@ -12,9 +12,14 @@ import { SyncController, SyncState } from '../utils/cloud_sync/sync_controller';
 import { SyncException, SyncExceptionType } from '../utils/cloud_sync/sync_exception';
 import { I18n } from '../utils/i18n';
 import { Utils } from '../utils/utils';
+import { ExportController } from './export_controller';
+import { ImportController } from './import_controller';
 import type { DialogChoice, MainController, MainControllerSyncBridge } from './main_controller';
 import { NobrinSyncInterfaceUIController } from './nobrin_sync_interface_ui_controller';
-import type { FileEntity } from './platform/common/file_entity';
+import { FileEntity } from './platform/common/file_entity';
+import type { FileInflater } from './vcard/reader/file_inflater';
+import { VCFFileReader } from './vcard/reader/vcf_file_reader';
+import { VCFSerializer } from './vcard/vcf_serializer';
 
 /** Makes the cloud storage interface of a kind; the Google Drive one is supplied with its module. */
 export type SyncInterfaceFactory = (
@@ -30,25 +35,9 @@ export interface SyncOAuthConfiguration {
   deviceCodeClientSecret: string;
 }
 
-/** Reading and writing contacts as sync data files (vCard, sealed with the key when one is given). */
-export interface SyncDataFileCodec {
-  writeContactsToFile(contacts: readonly Contact[], file: FileEntity, encryptionKey: string | null): Promise<void>;
-  /**
-   * The contacts' data in file order. Pictures go through `storePicture`, which answers the path of a
-   * stored file with those bytes.
-   */
-  readContactsFromFile(
-    file: FileEntity,
-    encryptionKey: string | null,
-    storePicture: (bytes: Uint8Array, extension: string) => Promise<string | null>,
-  ): Promise<ContactData[]>;
-  isFileEncrypted(file: FileEntity): Promise<boolean>;
-}
-
 export interface NobrinSyncControllerOptions {
   createSyncInterface?: SyncInterfaceFactory;
   oauth?: SyncOAuthConfiguration;
-  dataFileCodec?: SyncDataFileCodec;
 }
 
 export const SYNC_FOLDER_NAME = 'cloud_sync';
@@ -81,7 +70,7 @@ export class ContactIdProvider implements SyncItemsHandler<Contact> {
 export class NobrinSyncController extends SyncController<Contact> implements MainControllerSyncBridge {
   private readonly _createSyncInterface: SyncInterfaceFactory;
   private readonly _oauth: SyncOAuthConfiguration;
-  private readonly _codec: SyncDataFileCodec | null;
+  private readonly _pictures: SyncPictureStore;
   /** The main model's change count when the local items were last read for a run. */
   private _localChangeCountAtRead: number | null = null;
 
@@ -95,7 +84,7 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
     });
     this._createSyncInterface = options.createSyncInterface ?? _noCloudStorage;
     this._oauth = options.oauth ?? { signInClientId: '', deviceCodeClientId: '', deviceCodeClientSecret: '' };
-    this._codec = options.dataFileCodec ?? null;
+    this._pictures = new SyncPictureStore(_mainController);
   }
 
   private get _mainModel(): MainModel {
@@ -117,7 +106,9 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
     await _waitForLoad(model);
     await model.waitForPendingWrites();
     this._localChangeCountAtRead = model.localChangeCount;
-    return [...model.contactsList];
+    const contacts = [...model.contactsList];
+    await this._pictures.learnDigests(contacts);
+    return contacts;
   }
 
   override localItemsUnchangedSince(_items: readonly Contact[]): boolean {
@@ -131,39 +122,47 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
   }
 
   getItemsHandler(): SyncItemsHandler<Contact> {
-    return new ContactIdProvider();
+    return new ContactIdProvider((path) => this._pictures.digestOf(path));
   }
 
   // ---- Data files ----
-
-  private _requireCodec(): SyncDataFileCodec {
-    if (this._codec === null) throw new SyncException(SyncExceptionType.OTHER, 'No data file format is available');
-    return this._codec;
-  }
 
   async writeItemsListToFileEntity(
     contacts: readonly Contact[],
     file: SyncFileEntity,
     encryptionKey: string | null,
   ): Promise<void> {
-    await this._requireCodec().writeContactsToFile(contacts, file as FileEntity, encryptionKey || null);
+    const filesManager = this._mainController.psController.filesManager;
+    await ExportController.exportAsVCFToFile(contacts, file as FileEntity, encryptionKey || null, null, filesManager);
   }
 
+  /**
+   * The contacts of a data file, each with its position as id. Pictures whose bytes are already
+   * stored reuse that file. A plain file is read as plain whatever the key; a sealed one needs it.
+   */
   async fileEntityToItemsList(file: SyncFileEntity | null, encryptionKey: string | null): Promise<Contact[]> {
     if (file === null) return [];
-    const codec = this._requireCodec();
     try {
-      const dataList = await codec.readContactsFromFile(file as FileEntity, encryptionKey || null, () =>
-        Promise.resolve(null),
-      );
-      return dataList.map((data, position) => ContactBuilder.build(position, data));
+      const entity = file as FileEntity;
+      const sealed = await ImportController.isFileEncrypted(entity);
+      if (sealed && !encryptionKey) throw new Error('The data file is sealed and no password is known');
+      const reader = new VCFFileReader(entity, sealed ? encryptionKey : null, this._pictures.inflater());
+      const builders = await VCFSerializer.readFromVCF(reader);
+      const contacts = builders.map((builder, position) => ContactBuilder.build(position, builder));
+      await this._pictures.learnDigests(contacts);
+      return contacts;
     } catch {
       throw new SyncException(SyncExceptionType.FILE_PARSING_ERROR);
     }
   }
 
   isFileEntityEncrypted(file: SyncFileEntity): Promise<boolean> {
-    return this._requireCodec().isFileEncrypted(file as FileEntity);
+    return ImportController.isFileEncrypted(file as FileEntity);
+  }
+
+  /** After every run: pictures written while reading data files that no contact kept are removed. */
+  protected override async onSyncRunEnded(): Promise<void> {
+    await this._pictures.removeUnreferencedPictures(this._mainModel);
   }
 
   private async _getSyncFolderPath(): Promise<string> {
@@ -236,7 +235,10 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
         id: 3,
         text: I18n.getString(s.cloud_sync_view_error),
         action: () =>
-          this._mainController.showMessageDialog(I18n.getString(s.cloud_sync_view_error), lastError.toUIMessageString()),
+          this._mainController.showMessageDialog(
+            I18n.getString(s.cloud_sync_view_error),
+            lastError.toUIMessageString(),
+          ),
       });
     }
     this._mainController.promptMultiSelection(I18n.getString(s.cloud_sync_options), choices).catch(() => undefined);
@@ -277,4 +279,167 @@ async function _waitForLoad(model: MainModel): Promise<void> {
 
 function _noCloudStorage(): SyncInterface {
   throw new SyncException(SyncExceptionType.OTHER, 'No cloud storage is available in this build');
+}
+
+const PICTURE_FILE_NAME = /^\d+\.(png|jpe?g)$/i;
+
+async function _sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  let hex = '';
+  for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
+  return hex;
+}
+
+/**
+ * The pictures the sync deals with, known by the digest of their bytes: a picture read from a data
+ * file reuses the stored file with the same bytes instead of adding a copy on every run, and the
+ * comparison of two versions of a contact sees a changed picture whatever its path.
+ */
+class SyncPictureStore {
+  private readonly _digestByPath = new Map<string, string>();
+  private readonly _pathByDigest = new Map<string, string>();
+  /** Files this store wrote while reading data files; they are removed when no contact kept them. */
+  private readonly _writtenByReads = new Set<string>();
+  private readonly _processStartMillis = Utils.currentTimeMillis();
+  private _sweptEarlierLeftovers = false;
+
+  constructor(private readonly _mainController: MainController) {}
+
+  digestOf(path: string): string | null {
+    return this._digestByPath.get(path) ?? null;
+  }
+
+  /** Reads and digests the pictures of these contacts that are not known yet. */
+  async learnDigests(contacts: readonly Contact[]): Promise<void> {
+    const filesManager = this._mainController.psController.filesManager;
+    for (const contact of contacts) {
+      const path = contact.image;
+      if (!path || this._digestByPath.has(path)) continue;
+      let bytes: Uint8Array;
+      try {
+        bytes = await filesManager.createFileEntityAbsPath(path).readAsBinaryData();
+      } catch {
+        continue; // A missing picture compares by its path alone.
+      }
+      this._remember(path, await _sha256Hex(bytes));
+    }
+  }
+
+  inflater(): FileInflater {
+    return { createNewImageFile: async (extension) => new SyncPictureFile(this, extension) };
+  }
+
+  /** The path of a stored file holding these bytes: an existing one, else a new one; null on failure. */
+  async storePicture(bytes: Uint8Array, extension: string): Promise<string | null> {
+    const filesManager = this._mainController.psController.filesManager;
+    const digest = await _sha256Hex(bytes);
+    const known = this._pathByDigest.get(digest);
+    if (known !== undefined && (await filesManager.createFileEntityAbsPath(known).exists())) return known;
+    const file = await this._mainController.createNewImageFile(extension);
+    if (file === null) return null;
+    if (!(await file.writeAsUint8List(bytes))) {
+      await file.delete();
+      return null;
+    }
+    const path = file.getAbsolutePath();
+    this._remember(path, digest);
+    this._writtenByReads.add(path);
+    return path;
+  }
+
+  /** Forgets a path whose file the reader gave up on. */
+  async discard(path: string): Promise<void> {
+    if (!this._writtenByReads.has(path)) return;
+    this._writtenByReads.delete(path);
+    this._forget(path);
+    await this._mainController.psController.filesManager.createFileEntityAbsPath(path).delete();
+  }
+
+  /**
+   * Removes the picture files that no contact refers to: those this store wrote, and, once per process,
+   * picture files left by earlier processes (an interrupted run). Files made by this process for
+   * anything else (an open edit page, an import) are never touched.
+   */
+  async removeUnreferencedPictures(model: MainModel): Promise<void> {
+    if (!model.loaded) return;
+    await model.waitForPendingWrites();
+    const referenced = new Set<string>();
+    for (const contact of model.contactsList) if (contact.image) referenced.add(contact.image);
+    const filesManager = this._mainController.psController.filesManager;
+    const candidates = [...this._writtenByReads];
+    this._writtenByReads.clear();
+    if (!this._sweptEarlierLeftovers) {
+      this._sweptEarlierLeftovers = true;
+      const documents = await filesManager.getApplicationDocumentsDirectoryPath();
+      for (const file of await filesManager.getFilesList(documents)) {
+        const name = Utils.getFileName(file.getAbsolutePath());
+        if (PICTURE_FILE_NAME.test(name) && Number.parseInt(name, 10) < this._processStartMillis) {
+          candidates.push(file.getAbsolutePath());
+        }
+      }
+    }
+    for (const path of candidates) {
+      if (referenced.has(path)) continue;
+      this._forget(path);
+      await filesManager.createFileEntityAbsPath(path).delete();
+    }
+  }
+
+  private _remember(path: string, digest: string): void {
+    this._digestByPath.set(path, digest);
+    if (!this._pathByDigest.has(digest)) this._pathByDigest.set(digest, path);
+  }
+
+  private _forget(path: string): void {
+    const digest = this._digestByPath.get(path);
+    this._digestByPath.delete(path);
+    if (digest !== undefined && this._pathByDigest.get(digest) === path) this._pathByDigest.delete(digest);
+  }
+}
+
+/**
+ * The picture file the vCard reader writes a photo into. Its path is settled by the write: the
+ * stored file that already holds those bytes, or a new one.
+ */
+class SyncPictureFile extends FileEntity {
+  private _resolvedPath: string | null = null;
+
+  constructor(
+    private readonly _store: SyncPictureStore,
+    private readonly _extension: string,
+  ) {
+    super('');
+  }
+
+  override getAbsolutePath(): string {
+    return this._resolvedPath ?? '';
+  }
+
+  async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
+    this._resolvedPath = await this._store.storePicture(bytes, this._extension);
+    return this._resolvedPath !== null;
+  }
+
+  async exists(): Promise<boolean> {
+    return this._resolvedPath !== null;
+  }
+
+  async create(): Promise<FileEntity> {
+    return this;
+  }
+
+  async delete(): Promise<boolean> {
+    if (this._resolvedPath === null) return false;
+    await this._store.discard(this._resolvedPath);
+    this._resolvedPath = null;
+    return true;
+  }
+
+  async copy(_target: FileEntity): Promise<FileEntity> {
+    throw new Error('A sync picture file is only written');
+  }
+
+  protected async _readBytes(): Promise<Uint8Array> {
+    throw new Error('A sync picture file is only written');
+  }
 }

@@ -57,9 +57,14 @@ class StorageProbe implements ContactsStorageManager {
   replaceAllContacts(entries: readonly ContactStorageEntry[], keptIds?: readonly number[]) {
     this.calls.push('replaceAllContacts');
     if (this.failReplaceWith) return Promise.reject(this.failReplaceWith);
-    return (this.inner as ContactsStorageManager & {
-      replaceAllContacts(e: readonly ContactStorageEntry[], k?: readonly number[]): Promise<ContactStorageEntryWithId[]>;
-    }).replaceAllContacts(entries, keptIds);
+    return (
+      this.inner as ContactsStorageManager & {
+        replaceAllContacts(
+          e: readonly ContactStorageEntry[],
+          k?: readonly number[],
+        ): Promise<ContactStorageEntryWithId[]>;
+      }
+    ).replaceAllContacts(entries, keptIds);
   }
   async storedNames(): Promise<string[]> {
     const rows = await this.inner.readAllContacts();
@@ -121,16 +126,31 @@ const names = (model: MainModel) => model.contactsList.map((contact) => contact.
 
 function expectSorted(list: readonly Contact[]): void {
   for (let i = 1; i < list.length; i++) {
-    expect(MainModel.compareContacts(list[i - 1], list[i]), `${list[i - 1].fullName} / ${list[i].fullName}`).toBeLessThanOrEqual(0);
+    expect(
+      MainModel.compareContacts(list[i - 1], list[i]),
+      `${list[i - 1].fullName} / ${list[i].fullName}`,
+    ).toBeLessThanOrEqual(0);
   }
 }
 
 describe('MainModel sort order', () => {
   it.each([
-    [['bob', 'Alice', 'Émile'], ['Alice', 'bob', 'Émile']],
-    [['zof', 'Zoë', 'zoa'], ['zoa', 'Zoë', 'zof']],
-    [['b', '', 'A'], ['', 'A', 'b']],
-    [['ŒUVRE', 'Oeuf', 'oz'], ['Oeuf', 'ŒUVRE', 'oz']],
+    [
+      ['bob', 'Alice', 'Émile'],
+      ['Alice', 'bob', 'Émile'],
+    ],
+    [
+      ['zof', 'Zoë', 'zoa'],
+      ['zoa', 'Zoë', 'zof'],
+    ],
+    [
+      ['b', '', 'A'],
+      ['', 'A', 'b'],
+    ],
+    [
+      ['ŒUVRE', 'Oeuf', 'oz'],
+      ['Oeuf', 'ŒUVRE', 'oz'],
+    ],
   ])('%j loads as %j', async (stored, expected) => {
     const { model } = await loadedModel(stored);
     expect(names(model)).toEqual(expected);
@@ -277,8 +297,11 @@ describe('MainModel contacts list', () => {
         const choice = random(10);
         if (choice < 3 || list.length === 0) await model.addContact(person(name()));
         else if (choice < 6) await model.overwriteContact(list[random(list.length)].id, person(name()));
-        else if (choice < 9) await model._deleteContact(list[random(list.length)].id);
-        else await model.addContacts(Array.from({ length: 1 + random(30) }, () => person(name())));
+        else if (choice < 8) await model._deleteContact(list[random(list.length)].id);
+        else if (choice < 9) {
+          await model.deleteContacts(Array.from({ length: 1 + random(25) }, () => list[random(list.length)].id));
+          await model.waitForPendingWrites();
+        } else await model.addContacts(Array.from({ length: 1 + random(30) }, () => person(name())));
         expectSorted(model.contactsList);
       }
       expect(model.contactsList.map((c) => c.id).sort((a, b) => a - b)).toEqual(await storage.storedIds());
@@ -328,6 +351,46 @@ describe('MainModel deletion and selection', () => {
     await model.deleteContacts(model.selectedContactIds);
     await vi.waitFor(() => expect(names(model)).toEqual(['bob', 'Dora']));
     expect(await storage.storedNames()).toEqual(['Dora', 'bob']);
+    expect(storage.calls).toEqual(['deleteContacts']);
+  });
+
+  it.each([
+    ['a few', 5, 3],
+    ['many', 60, 40],
+  ])(
+    'deleteContacts of %s ids deletes the stored ones in one transaction and notifies once',
+    async (_case, listed, deletedCount) => {
+      const { model, storage, lists, selections } = await loadedModel(
+        Array.from({ length: listed }, (_, i) => `P${i}`),
+      );
+      const doomed = model.contactsList.slice(0, deletedCount).map((c) => c.id);
+      await model.selectContact(doomed[0]);
+      await settle();
+      selections.length = 0;
+      await model.deleteContacts([...doomed, 9999]);
+      await vi.waitFor(() => expect(model.contactsList).toHaveLength(listed - deletedCount));
+      await settle();
+      expect(storage.calls).toEqual(['deleteContacts']);
+      for (const id of doomed) expect(model.getContactById(id)).toBeUndefined();
+      expectSorted(model.contactsList);
+      expect((await storage.storedIds()).length).toBe(listed - deletedCount);
+      expect(model.selectedContactIds.size).toBe(0);
+      expect(lists).toHaveLength(1);
+      expect(selections).toHaveLength(1);
+    },
+  );
+
+  it('deleteContacts of ids without stored rows changes nothing and notifies nobody', async () => {
+    const { model, lists, selections } = await loadedModel(['Alice']);
+    await model.selectContact(model.contactsList[0].id);
+    await settle();
+    selections.length = 0;
+    await model.deleteContacts([7001, 7002]);
+    await settle();
+    expect(names(model)).toEqual(['Alice']);
+    expect(model.selectedContactIds.size).toBe(1);
+    expect(lists).toHaveLength(0);
+    expect(selections).toHaveLength(0);
   });
 
   it.each([
@@ -390,9 +453,7 @@ describe('MainModel.overwriteAllContacts', () => {
     const idsBefore = await storage.storedIds();
     // The third entry breaks inside the database transaction, after two rows were written.
     const broken = { toJsonString: () => null } as unknown as ContactData;
-    const failure = await model.overwriteAllContacts([person("New 1"), person("New 2"), broken]).catch((e: unknown) => e);
-    console.log("FAILURE", String(failure), JSON.stringify(await storage.inner.readAllContacts()));
-    expect(failure).toBeInstanceOf(Error);
+    await expect(model.overwriteAllContacts([person('New 1'), person('New 2'), broken])).rejects.toThrow(TypeError);
     expect(model.contactsList).toEqual(before);
     expect(await storage.storedIds()).toEqual(idsBefore);
     expect(await storage.storedNames()).toEqual(['Alice', 'bob']);
@@ -405,6 +466,18 @@ describe('MainModel.overwriteAllContacts', () => {
     await expect(model.overwriteAllContacts([person('Other')])).rejects.toThrow('database is full');
     expect(model.contactsList).toEqual(before);
     expect(storage.calls).toEqual(['replaceAllContacts']);
+  });
+
+  it('waitForPendingWrites completes only once the list shows every issued change', async () => {
+    const { model } = await loadedModel(['Alice', 'bob']);
+    const [alice, bob] = model.contactsList;
+    const countBefore = model.localChangeCount;
+    void model.addContact(person('Carl'));
+    void model.overwriteContact(alice.id, person('Alma'));
+    await model.deleteContacts([bob.id]);
+    expect(model.localChangeCount).toBe(countBefore + 3);
+    await model.waitForPendingWrites();
+    expect(names(model)).toEqual(['Alma', 'Carl']);
   });
 
   it('the change-count guard refuses when an edit was issued after the count was read', async () => {

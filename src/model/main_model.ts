@@ -147,11 +147,13 @@ export class MainModel {
 
   /** Stores a new contact and lists it; completes with the stored contact. */
   async addContact(data: ContactData): Promise<Contact | undefined> {
-    const contact = await this._write(this._storage.createContact(data));
-    if (!contact) return undefined;
-    this._insertSorted(contact);
-    this._contacts.notifyDataChanged();
-    return contact;
+    return this._tracked(async () => {
+      const contact = await this._storage.createContact(data);
+      if (!contact) return undefined;
+      this._insertSorted(contact);
+      this._contacts.notifyDataChanged();
+      return contact;
+    });
   }
 
   /**
@@ -160,22 +162,26 @@ export class MainModel {
    */
   async addContacts(dataList: readonly ContactData[]): Promise<Contact[]> {
     if (dataList.length === 0) return [];
-    const contacts = await this._write(this._storage.createContacts(dataList));
-    this._insertAllSorted(contacts);
-    this._contacts.notifyDataChanged();
-    return contacts;
+    return this._tracked(async () => {
+      const contacts = await this._storage.createContacts(dataList);
+      this._insertAllSorted(contacts);
+      this._contacts.notifyDataChanged();
+      return contacts;
+    });
   }
 
   /** Stores the data under the id; a listed contact is replaced, an unlisted id leaves the list alone. */
   async overwriteContact(id: number, data: ContactData): Promise<void> {
-    const contact = await this._write(this._storage.updateContact(id, data));
-    if (!contact) return;
-    const previous = this._contactsById.get(id);
-    if (previous) {
-      this._removeListed(previous);
-      this._insertSorted(contact);
-    }
-    this._contacts.notifyDataChanged();
+    return this._tracked(async () => {
+      const contact = await this._storage.updateContact(id, data);
+      if (!contact) return;
+      const previous = this._contactsById.get(id);
+      if (previous) {
+        this._removeListed(previous);
+        this._insertSorted(contact);
+      }
+      this._contacts.notifyDataChanged();
+    });
   }
 
   /**
@@ -200,24 +206,38 @@ export class MainModel {
   }
 
   /**
-   * Starts one deletion per id, in order, and completes once all have been started. The ids are copied
-   * now, so the live selection set may be passed.
+   * Starts the deletion of the ids and completes once it has been started; the list changes when
+   * storage answers. All rows go in one storage transaction (one commit, however many are ticked). The
+   * ids are copied now, so the live selection set may be passed.
    */
   async deleteContacts(ids: Iterable<number>): Promise<void> {
-    for (const id of [...ids]) {
-      // Each deletion changes the list when storage answers; a failed one changes nothing.
-      this._deleteContact(id).catch(() => undefined);
-    }
+    const targetIds = [...ids];
+    if (targetIds.length === 0) return;
+    // A failed deletion changes nothing.
+    this._deleteContactsBatch(targetIds).catch(() => undefined);
+  }
+
+  private _deleteContactsBatch(ids: readonly number[]): Promise<void> {
+    return this._tracked(async () => {
+      const deleted = await this._storage.deleteContacts(ids);
+      const deletedIds = ids.filter((_id, index) => deleted[index] === true);
+      if (deletedIds.length === 0) return;
+      this._removeListedIds(deletedIds);
+      this._selection.currentValue = new Set();
+      this._contacts.notifyDataChanged();
+    });
   }
 
   /** Deletes one contact; success empties the whole selection. */
   async _deleteContact(id: number): Promise<void> {
-    const deleted = await this._write(this._storage.deleteContact(id));
-    if (!deleted) return;
-    const contact = this._contactsById.get(id);
-    if (contact) this._removeListed(contact);
-    this._selection.currentValue = new Set();
-    this._contacts.notifyDataChanged();
+    return this._tracked(async () => {
+      const deleted = await this._storage.deleteContact(id);
+      if (!deleted) return;
+      const contact = this._contactsById.get(id);
+      if (contact) this._removeListed(contact);
+      this._selection.currentValue = new Set();
+      this._contacts.notifyDataChanged();
+    });
   }
 
   async selectContact(id: number): Promise<void> {
@@ -242,12 +262,15 @@ export class MainModel {
     this._selection.notifyDataChanged();
   }
 
-  /** Counts one issued add, edit or deletion while storage works on it. */
-  private async _write<T>(storageAnswer: Promise<T>): Promise<T> {
+  /**
+   * Counts one add, edit or deletion from its start until storage has answered and the list shows the
+   * answer, so `waitForPendingWrites` never completes between the two.
+   */
+  private async _tracked<T>(operation: () => Promise<T>): Promise<T> {
     this._localChangeCount++;
     this._pendingWrites++;
     try {
-      return await storageAnswer;
+      return await operation();
     } finally {
       this._pendingWrites--;
       if (this._pendingWrites === 0) {
@@ -302,6 +325,25 @@ export class MainModel {
         list[target--] = incoming[incomingIndex--];
       }
     }
+  }
+
+  /** Removes the listed contacts with these ids; many at once in one pass over the list. */
+  private _removeListedIds(ids: readonly number[]): void {
+    if (ids.length <= MAX_SINGLE_INSERTS) {
+      for (const id of ids) {
+        const contact = this._contactsById.get(id);
+        if (contact) this._removeListed(contact);
+      }
+      return;
+    }
+    const doomed = new Set(ids);
+    const list = this._contacts.currentValue;
+    let kept = 0;
+    for (const contact of list) {
+      if (doomed.has(contact.id)) this._contactsById.delete(contact.id);
+      else list[kept++] = contact;
+    }
+    list.length = kept;
   }
 
   /** Removes a listed contact, found by binary search among the contacts with its key. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  PreferenceTypeError,
   type PreferencesStore,
+  PreferenceTypeError,
   type PreferenceValueType,
 } from '../controller/platform/common/preferences_store';
 import { AppSettings, type AppSettingsValues, type SettingsPlatformInfo } from './data/app_settings';
@@ -150,14 +150,17 @@ describe('SettingsModel', () => {
     });
   });
 
-  it.each(DEFAULTS_BY_PLATFORM)('an empty store on %s (dark appearance %s) gives the defaults', async (name, dark, expected) => {
-    const store = new TypedStore();
-    const model = new SettingsModel(Promise.resolve(store), platform(name, dark));
-    await model.waitForSettingsLoaded();
-    expect(valuesOf(model.appSettings)).toEqual(expected);
-    // Defaults are not written.
-    expect(store.values.size).toBe(0);
-  });
+  it.each(DEFAULTS_BY_PLATFORM)(
+    'an empty store on %s (dark appearance %s) gives the defaults',
+    async (name, dark, expected) => {
+      const store = new TypedStore();
+      const model = new SettingsModel(Promise.resolve(store), platform(name, dark));
+      await model.waitForSettingsLoaded();
+      expect(valuesOf(model.appSettings)).toEqual(expected);
+      // Defaults are not written.
+      expect(store.values.size).toBe(0);
+    },
+  );
 
   it('reads the seven keys in their order, and stored values win over defaults', async () => {
     const store = new TypedStore();
@@ -237,7 +240,12 @@ describe('SettingsModel', () => {
       [(m) => m.setUseDarkDisplay(true), 'dark_display', 'useDarkDisplay', true],
       [(m) => m.setSyncOnAppStart(false), 'sync_on_app_start', 'syncOnAppStart', false],
       [(m) => m.setSyncOnDataEdit(true), 'sync_on_data_edit', 'syncOnDataEdit', true],
-      [(m) => m.setDisplayObsoleteAddressFields(true), 'display_obsolete_address_fields', 'displayObsoleteAddressFields', true],
+      [
+        (m) => m.setDisplayObsoleteAddressFields(true),
+        'display_obsolete_address_fields',
+        'displayObsoleteAddressFields',
+        true,
+      ],
     ];
     for (const [set, key, field, value] of cases) {
       const store = new TypedStore();

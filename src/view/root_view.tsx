@@ -84,8 +84,7 @@ function PageStack(): ReactElement {
         return (
           <div
             key={entry.key}
-            className="nobrin-page nobrin-page-pushed"
-            hidden={hidden}
+            className={`nobrin-page nobrin-page-pushed${hidden ? ' nobrin-page-covered' : ''}`}
             inert={hidden}
             data-page-key={entry.key}
             data-testid={PAGE_TEST_IDS[entry.page.kind]}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ContactsStorageManager } from '../../controller/platform/common/contacts_storage_manager';
-import { PSHelper } from '../../controller/platform/ps_helper';
+// biome-ignore lint/style/noRestrictedImports: tests run the storage on the memory platform family.
+import { PSHelperMemory } from '../../controller/platform/memory/ps_helper.memory';
 import { ContactBuilder } from '../data/contact';
 import { LabeledFieldLabelType, StringLabeledField } from '../data/labeled_field';
 import { ContactsStorageController } from './contacts_storage_controller';
@@ -11,7 +12,7 @@ function person(fullName: string, uid = `uid-${fullName}`): ContactBuilder {
 
 /** A controller over a fresh in-memory database of its own, and that database's manager. */
 function freshStorage(): { controller: ContactsStorageController; manager: ContactsStorageManager } {
-  const manager = PSHelper.getInstanceImpl().createContactStorageManager();
+  const manager = new PSHelperMemory().createContactStorageManager();
   const controller = new ContactsStorageController();
   controller.initializeStorage(manager);
   return { controller, manager };
@@ -22,10 +23,10 @@ describe('ContactsStorageController', () => {
     const controller = new ContactsStorageController();
     const pendingRead = controller.readAllContacts();
     const pendingCreate = controller.createContact(person('Early'));
-    controller.initializeStorage(PSHelper.getInstanceImpl().createContactStorageManager());
+    controller.initializeStorage(new PSHelperMemory().createContactStorageManager());
     expect(await pendingRead).toEqual({ contacts: [], unreadableRowCount: 0 });
     expect((await pendingCreate).fullName).toBe('Early');
-    expect(() => controller.initializeStorage(PSHelper.getInstanceImpl().createContactStorageManager())).toThrow();
+    expect(() => controller.initializeStorage(new PSHelperMemory().createContactStorageManager())).toThrow();
   });
 
   it('gives increasing ids that are never reused after a deletion', async () => {
@@ -97,8 +98,14 @@ describe('ContactsStorageController', () => {
     // A later full replace (a sync taking the cloud's set) keeps the unreadable rows as they are.
     const replaced = await controller.replaceAllContacts([person('From cloud')]);
     expect(replaced[0].id).toBeGreaterThan(good2.id);
-    expect((await manager.readAllContacts()).map((row) => row.id)).toEqual([...storedBad.map((b) => b.id), replaced[0].id]);
-    expect(await controller.readAllContacts()).toMatchObject({ unreadableRowCount: 2, contacts: [{ fullName: 'From cloud' }] });
+    expect((await manager.readAllContacts()).map((row) => row.id)).toEqual([
+      ...storedBad.map((b) => b.id),
+      replaced[0].id,
+    ]);
+    expect(await controller.readAllContacts()).toMatchObject({
+      unreadableRowCount: 2,
+      contacts: [{ fullName: 'From cloud' }],
+    });
   });
 
   it('creates and deletes in batches, results in order', async () => {
@@ -122,7 +129,6 @@ describe('ContactsStorageController', () => {
   });
 
   it('fails every operation when the database cannot be opened', async () => {
-    const { PSHelperMemory } = await import('../../controller/platform/memory/ps_helper.memory');
     const helper = new PSHelperMemory();
     helper.device.databaseOpenError = new Error('disk gone');
     const controller = new ContactsStorageController();

@@ -17,8 +17,8 @@ import {
   type SyncProcedureResult,
 } from './procedure/sync_procedure';
 import { SyncException, SyncExceptionType } from './sync_exception';
-import { type SyncModel, SyncModelSerializer } from './sync_model';
 import type { SyncModelPreferences, SyncSecureStorage } from './sync_model';
+import { type SyncModel, SyncModelSerializer } from './sync_model';
 
 export enum SyncState {
   SYNC_IDLE = 'SYNC_IDLE',
@@ -97,6 +97,9 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   localItemsUnchangedSince(_items: readonly T[]): boolean {
     return true;
   }
+
+  /** Called when a run (or the history flow) has ended, in whatever way, before the state is idle. */
+  protected async onSyncRunEnded(): Promise<void> {}
 
   // ---- Getters ----
 
@@ -203,6 +206,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     this._setState(SyncState.SYNC_IN_PROGRESS);
     try {
       await this._performSync(directUserAction, restoreDataFileId);
+      await this.onSyncRunEnded().catch(() => undefined);
     } finally {
       this._setState(SyncState.SYNC_IDLE);
       this._wakeRunProgressWaiters();
@@ -223,13 +227,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   private async _performSyncImpl(directUserAction: boolean, restoreDataFileId: string | null): Promise<void> {
     let model = await this._getSyncModel();
     const syncInterface = await this._getAuthenticatedSyncInterface(directUserAction);
-    const procedure = new SyncProcedure<T>(
-      this,
-      model,
-      syncInterface,
-      restoreDataFileId,
-      new SyncCancelationHandler(),
-    );
+    const procedure = new SyncProcedure<T>(this, model, syncInterface, restoreDataFileId, new SyncCancelationHandler());
     procedure.onStep = this._procedureStepObserver;
     this._currentProcedure = procedure;
     this._wakeRunProgressWaiters();
@@ -433,6 +431,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
 
   async overwriteFile(name: string, bytes: Uint8Array): Promise<void> {
     const file = await this.fileEntityByName(name);
+    if (!(await file.exists())) await file.create();
     if (!(await file.writeAsUint8List(bytes))) throw new Error(`Writing the sync file ${name} failed`);
   }
 

@@ -1,8 +1,8 @@
 import { createOutline, trashOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { I18n } from '../../utils/i18n';
-import { AppBar } from '../misc/app_bar';
 import { mainController } from '../misc/app_access';
+import { AppBar } from '../misc/app_bar';
 import { IconButton } from '../misc/icon_button';
 import { takeBackStep, useUiShellStatic } from '../misc/ui_shell_context';
 import { ContactDetails } from './contact_details';

@@ -8,7 +8,8 @@ import { type CategorizedItemsKind, EditCategorizedItemsForm } from './edit_cat_
 import { ADDRESS_LABEL_TYPES } from './edit_field_rules';
 import { type Capitalization, FormTextField } from './form_text_field';
 
-type AddressPart = 'postOfficeBox' | 'extendedAddress' | 'streetAddress' | 'locality' | 'region' | 'postalCode' | 'country';
+type AddressPart =
+  'postOfficeBox' | 'extendedAddress' | 'streetAddress' | 'locality' | 'region' | 'postalCode' | 'country';
 
 const PARTS: ReadonlyArray<{ part: AddressPart; key: string; capitalization: Capitalization; obsolete: boolean }> = [
   { part: 'postOfficeBox', key: 'post_office_box', capitalization: 'off', obsolete: true },

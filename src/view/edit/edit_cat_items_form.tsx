@@ -78,7 +78,9 @@ export function EditCategorizedItemsForm<V, F extends LabeledField<V>>(
         return;
       }
       setState((current) => {
-        const customLabels = current.customLabels.includes(label) ? current.customLabels : [...current.customLabels, label];
+        const customLabels = current.customLabels.includes(label)
+          ? current.customLabels
+          : [...current.customLabels, label];
         const items = current.items.map((other) =>
           other.key === item.key ? { ...other, labelType: LabeledFieldLabelType.CUSTOM, customLabel: label } : other,
         );
@@ -91,7 +93,10 @@ export function EditCategorizedItemsForm<V, F extends LabeledField<V>>(
       replaceItem(item.key, { labelType: LabeledFieldLabelType.CUSTOM, customLabel: choice.slice('label:'.length) });
       return;
     }
-    replaceItem(item.key, { labelType: Number(choice.slice('type:'.length)) as LabeledFieldLabelType, customLabel: '' });
+    replaceItem(item.key, {
+      labelType: Number(choice.slice('type:'.length)) as LabeledFieldLabelType,
+      customLabel: '',
+    });
   };
 
   if (props.itemsRef !== undefined) props.itemsRef.current = state.items;

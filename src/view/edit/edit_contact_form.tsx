@@ -1,5 +1,5 @@
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { type Contact, ContactBuilder } from '../../model/data/contact';
+import type { Contact, ContactBuilder } from '../../model/data/contact';
 import { I18n } from '../../utils/i18n';
 import { NobrinButton, NobrinButtonStyle } from '../baseuicomponents/nobrin_button';
 import { ContactPicture } from '../misc/contact_picture';
@@ -10,6 +10,7 @@ import {
   type GroupValidator,
   PHONES_FORM_KIND,
 } from './edit_cat_string_items_form';
+import { builderFromContact } from './edit_field_rules';
 import { FormTextField } from './form_text_field';
 
 /** The edit form as its page sees it. */
@@ -29,30 +30,6 @@ export interface EditContactFormProps {
   onController(controller: EditContactFormController): void;
   onSave(data: ContactBuilder): void;
   pictureActions?: EditPictureActions;
-}
-
-/** Fills a builder with everything stored for the contact, including the vCard lines we do not interpret. */
-export function builderFromContact(contact: Contact | undefined): ContactBuilder {
-  const builder = new ContactBuilder();
-  if (contact === undefined) return builder;
-  builder
-    .setUID(contact.uid)
-    .setImage(contact.image)
-    .setFullName(contact.fullName)
-    .setFirstName(contact.firstName)
-    .setLastName(contact.lastName)
-    .setNickName(contact.nickName)
-    .setPhoneInfos([...contact.phoneInfos])
-    .setEmailInfos([...contact.emailInfos])
-    .setAddressInfos([...contact.addressInfos])
-    .setOrganizationName(contact.organizationName)
-    .setOrganizationDivision(contact.organizationDivision)
-    .setOrganizationTitle(contact.organizationTitle)
-    .setWebsite(contact.website)
-    .setNotes(contact.notes);
-  // Birthdays, anniversaries and every other line we do not edit must survive the save.
-  builder.unknownVcfFields = [...contact.unknownVcfFields];
-  return builder;
 }
 
 /** The whole contact form; every edit goes into one builder at once, validation runs on save. */
@@ -89,9 +66,9 @@ export function EditContactForm(props: EditContactFormProps): ReactElement {
     },
   }));
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the controller is handed over once, at start
   useEffect(() => {
     props.onController(controller);
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the controller is handed over once, at start
   }, []);
 
   const setText = (field: keyof typeof texts, value: string) => setTexts((current) => ({ ...current, [field]: value }));
@@ -111,7 +88,11 @@ export function EditContactForm(props: EditContactFormProps): ReactElement {
         {pick !== undefined && (
           <div className="nobrin-form-picture-buttons">
             {image === null ? (
-              <NobrinButton textKey="add_image" action={() => void pickInto(pick, builder, setImage)} testId="add-image" />
+              <NobrinButton
+                textKey="add_image"
+                action={() => void pickInto(pick, builder, setImage)}
+                testId="add-image"
+              />
             ) : (
               <>
                 <NobrinButton

@@ -34,6 +34,14 @@ export function EditContactPage(props: { contactId: number | null }): ReactEleme
             controller.current = formController;
           }}
           onSave={(builder) => void mainController().saveContact(props.contactId, builder)}
+          pictureActions={{
+            pickImage: async () => {
+              const file = await mainController()
+                .pickImageFile()
+                .catch(() => null);
+              return file === null ? undefined : file.getAbsolutePath();
+            },
+          }}
         />
       </div>
     </>

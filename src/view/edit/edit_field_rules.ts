@@ -1,3 +1,4 @@
+import { type Contact, ContactBuilder } from '../../model/data/contact';
 import { type LabeledField, LabeledFieldLabelType } from '../../model/data/labeled_field';
 
 // Phone numbers as people write them: digits, a leading plus, separators, and the dialling
@@ -7,7 +8,7 @@ const PHONE_CHARACTER = /[+\- 0-9().#*,;]/;
 const EMAIL_CHARACTER = /[\p{L}\p{N}!#$%&'*+\-/=?^_`{|}~.@]/u;
 
 const EMAIL_LOCAL_PART_TEST = /[+\-.0-9a-zA-Z]/;
-const EMAIL_DOMAIN_TEST = /[\-.0-9a-zA-Z]\.[\-.0-9a-zA-Z]/;
+const EMAIL_DOMAIN_TEST = /[-.0-9a-zA-Z]\.[-.0-9a-zA-Z]/;
 
 function keepMatching(text: string, accepted: RegExp): string {
   let kept = '';
@@ -49,7 +50,11 @@ export interface CategorizedEditableItem<V> {
 
 let nextItemKey = 1;
 
-export function newItem<V>(labelType: LabeledFieldLabelType, customLabel: string, value: V): CategorizedEditableItem<V> {
+export function newItem<V>(
+  labelType: LabeledFieldLabelType,
+  customLabel: string,
+  value: V,
+): CategorizedEditableItem<V> {
   return { key: nextItemKey++, labelType, customLabel, value };
 }
 
@@ -92,4 +97,28 @@ export function fromGenericItems<V>(
     if (type !== LabeledFieldLabelType.CUSTOM && ofType.length === 0) items.push(newItem(type, '', emptyValue()));
   }
   return { items, customLabels };
+}
+
+/** Fills a builder with everything stored for the contact, including the vCard lines we do not interpret. */
+export function builderFromContact(contact: Contact | undefined): ContactBuilder {
+  const builder = new ContactBuilder();
+  if (contact === undefined) return builder;
+  builder
+    .setUID(contact.uid)
+    .setImage(contact.image)
+    .setFullName(contact.fullName)
+    .setFirstName(contact.firstName)
+    .setLastName(contact.lastName)
+    .setNickName(contact.nickName)
+    .setPhoneInfos([...contact.phoneInfos])
+    .setEmailInfos([...contact.emailInfos])
+    .setAddressInfos([...contact.addressInfos])
+    .setOrganizationName(contact.organizationName)
+    .setOrganizationDivision(contact.organizationDivision)
+    .setOrganizationTitle(contact.organizationTitle)
+    .setWebsite(contact.website)
+    .setNotes(contact.notes);
+  // Birthdays, anniversaries and every other line we do not edit must survive the save.
+  builder.unknownVcfFields = [...contact.unknownVcfFields];
+  return builder;
 }

@@ -32,12 +32,7 @@ export function FormTextField(props: FormTextFieldProps): ReactElement {
   return (
     <div className="nobrin-field">
       {props.multiline ? (
-        <IonTextarea
-          {...common}
-          autoGrow
-          rows={2}
-          onIonInput={(event) => props.onChange(event.detail.value ?? '')}
-        />
+        <IonTextarea {...common} autoGrow rows={2} onIonInput={(event) => props.onChange(event.detail.value ?? '')} />
       ) : (
         <IonInput
           {...common}

@@ -43,11 +43,11 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
   };
 
   return (
-    <div
+    <li
       className={`nobrin-row${selected ? ' nobrin-row-selected' : ''}`}
       style={{ transform: `translateY(${props.top}px)` }}
-      role="listitem"
       aria-label={contact.fullName}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: rows take the keyboard focus; Enter opens, Space ticks
       tabIndex={0}
       data-testid="contact-row"
       data-contact-id={contact.id}
@@ -71,7 +71,10 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
       onPointerMove={(event) => {
         const state = press.current;
         if (state === undefined) return;
-        if (Math.abs(event.clientX - state.x) > LONG_PRESS_SLOP_PX || Math.abs(event.clientY - state.y) > LONG_PRESS_SLOP_PX) {
+        if (
+          Math.abs(event.clientX - state.x) > LONG_PRESS_SLOP_PX ||
+          Math.abs(event.clientY - state.y) > LONG_PRESS_SLOP_PX
+        ) {
           cancelPress();
         }
       }}
@@ -107,7 +110,10 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
         <ContactPicture image={contact.image} imageWidth={32} imageHeight={32} />
       </div>
       <div className="nobrin-row-title">
-        <div className={`nobrin-row-name${highlight !== undefined ? ' nobrin-row-name-small' : ''}`} data-testid="row-name">
+        <div
+          className={`nobrin-row-name${highlight !== undefined ? ' nobrin-row-name-small' : ''}`}
+          data-testid="row-name"
+        >
           {contact.fullName}
         </div>
         {highlight !== undefined && <HighlightedText text={highlight.text} searchText={highlight.searchText} />}
@@ -136,6 +142,6 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
           />
         )}
       </div>
-    </div>
+    </li>
   );
 });

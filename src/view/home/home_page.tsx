@@ -61,10 +61,16 @@ export function HomePage(props: { hidden: boolean }): ReactElement {
   }, [store, selection]);
 
   return (
-    <div className="nobrin-page" hidden={props.hidden} inert={props.hidden} data-testid="home-page">
+    <div
+      className={`nobrin-page${props.hidden ? ' nobrin-page-covered' : ''}`}
+      inert={props.hidden}
+      data-testid="home-page"
+    >
       <AppBar
         title={I18n.getString('app_name')}
-        leading={<IconButton icon={menu} label="Open menu" onClick={() => store.setDrawerOpen(true)} testId="drawer-button" />}
+        leading={
+          <IconButton icon={menu} label="Open menu" onClick={() => store.setDrawerOpen(true)} testId="drawer-button" />
+        }
         actions={buildAppBarWidgets(contacts.value, selection.value)}
       />
       <AllContactsList />

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { informationCircleOutline, settingsOutline } from 'ionicons/icons';
+import { downloadOutline, informationCircleOutline, settingsOutline, shareOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { version } from '../../../package.json';
 import { I18n } from '../../utils/i18n';
@@ -29,6 +29,18 @@ export function HomePageDrawer(): ReactElement {
           <img src={APP_ICON_URL} alt="" />
           <span>{appName}</span>
         </div>
+        <DrawerEntry
+          icon={downloadOutline}
+          text={I18n.getString('import_vcf_file')}
+          onTap={() => void mainController().startImportVCF()}
+          testId="drawer-import"
+        />
+        <DrawerEntry
+          icon={shareOutline}
+          text={I18n.getString('export_all_as_vcf')}
+          onTap={() => void mainController().startExportAsVCF()}
+          testId="drawer-export"
+        />
         <DrawerEntry
           icon={settingsOutline}
           text={I18n.getString('settings')}

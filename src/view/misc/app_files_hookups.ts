@@ -61,7 +61,9 @@ function installDropTarget(): void {
 /** True while an import or an export runs: a reload onto a new build then waits. */
 function isBusy(): boolean {
   const controller = MainController.get();
-  return (controller.importController?.importInProgress ?? false) || (controller.exportController?.exportInProgress ?? false);
+  return (
+    (controller.importController?.importInProgress ?? false) || (controller.exportController?.exportInProgress ?? false)
+  );
 }
 
 function registerServiceWorker(): void {

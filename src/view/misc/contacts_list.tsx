@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { type ReactElement, useCallback, useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { HighlightedTextData } from '../../controller/contacts_search_delegate';
 import type { Contact } from '../../model/data/contact';
 import { I18n } from '../../utils/i18n';
@@ -42,6 +42,7 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
   const selectedIds = selection.value;
   const selectionMode = selectedIds.size > 0;
   const count = props.contacts.length;
+  const scrollId = useId();
 
   const virtualizer = useVirtualizer({
     count,
@@ -57,11 +58,12 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
     <div className="nobrin-list-frame">
       <div
         ref={scrollRef}
+        id={scrollId}
         className={`nobrin-scroll ${props.draggable ? 'nobrin-scrollbar-draggable' : 'nobrin-scrollbar-ordinary'}`}
         data-testid={props.testId}
         data-scrollbar={props.draggable ? 'draggable' : 'ordinary'}
       >
-        <div role="list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        <ul className="nobrin-list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {items.map((item) => {
             const contact = props.contacts[item.index];
             if (contact === undefined) return null;
@@ -77,15 +79,18 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
               />
             );
           })}
-        </div>
+        </ul>
       </div>
-      {props.draggable && <DraggableThumb scrollRef={scrollRef} contentVersion={count} />}
+      {props.draggable && <DraggableThumb scrollRef={scrollRef} scrollId={scrollId} />}
     </div>
   );
 }
 
 /** A rounded green thumb over the list's right edge; dragging it jumps through the list. */
-function DraggableThumb(props: { scrollRef: React.RefObject<HTMLDivElement | null>; contentVersion: number }): ReactElement {
+function DraggableThumb(props: {
+  scrollRef: React.RefObject<HTMLDivElement | null>;
+  scrollId: string;
+}): ReactElement {
   const trackRef = useRef<HTMLDivElement>(null);
   const thumbRef = useRef<HTMLDivElement>(null);
   const drag = useRef<{ pointerId: number; startY: number; startTop: number } | undefined>(undefined);
@@ -165,6 +170,7 @@ function DraggableThumb(props: { scrollRef: React.RefObject<HTMLDivElement | nul
         ref={thumbRef}
         className="nobrin-thumb"
         role="scrollbar"
+        aria-controls={props.scrollId}
         aria-orientation="vertical"
         aria-valuemin={0}
         aria-valuemax={100}

@@ -5,7 +5,6 @@ import { NobrinButton } from '../baseuicomponents/nobrin_button';
 import { APP_ICON_URL } from '../home/home_page_drawer';
 import { iconFor } from './icons';
 import { LoadingDialog } from './loading_dialog';
-import { LoadingDialog } from './loading_dialog';
 import { takeBackStep, useUiShell } from './ui_shell_context';
 import type { OpenDialog, UiShellStore } from './ui_shell_store';
 
@@ -40,6 +39,8 @@ export function DialogFrame(props: DialogFrameProps): ReactElement {
   }, []);
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap outside is a pointer gesture; keys use Escape
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes dialogs through the back action
     <div
       className="nobrin-scrim"
       onPointerDown={(event) => {
@@ -154,25 +155,25 @@ function ListDialog(props: {
       onBarrierTap={request.barrierDismissible ? () => takeBackStep(props.store) : undefined}
       buttons={<NobrinButton text={request.cancelText} action={() => dialog.close(undefined)} testId="dialog-cancel" />}
     >
-      <div className="nobrin-dialog-list" role="list">
+      <ul className="nobrin-dialog-list nobrin-list">
         {request.entries.map((entry, index) => {
           const icon = iconFor(entry.icon);
           return (
-            <button
-              // biome-ignore lint/suspicious/noArrayIndexKey: entries are fixed for the dialog's life
-              key={index}
-              type="button"
-              role="listitem"
-              className="nobrin-dialog-list-entry"
-              data-testid="dialog-entry"
-              onClick={() => dialog.close(index)}
-            >
-              {icon !== undefined && <IonIcon icon={icon} aria-hidden="true" />}
-              <span>{entry.text}</span>
-            </button>
+            // biome-ignore lint/suspicious/noArrayIndexKey: entries are fixed for the dialog's life
+            <li key={index}>
+              <button
+                type="button"
+                className="nobrin-dialog-list-entry"
+                data-testid="dialog-entry"
+                onClick={() => dialog.close(index)}
+              >
+                {icon !== undefined && <IonIcon icon={icon} aria-hidden="true" />}
+                <span>{entry.text}</span>
+              </button>
+            </li>
           );
         })}
-      </div>
+      </ul>
     </DialogFrame>
   );
 }
@@ -180,8 +181,6 @@ function ListDialog(props: {
 function renderDialog(dialog: OpenDialog, isTop: boolean, store: UiShellStore): ReactElement | null {
   const request = dialog.request;
   switch (request.kind) {
-    case 'loading':
-      return <LoadingDialog dialog={dialog} request={request} />;
     case 'text_input':
       return <TextInputDialog dialog={dialog} request={request} isTop={isTop} store={store} />;
     case 'yes_no':

@@ -14,21 +14,16 @@ export function SearchPage(props: { initialQuery: string; hidden: boolean }): Re
   const [query, setQuery] = useState(props.initialQuery);
 
   // Keystrokes read the normalized texts cached on each contact; nothing is normalized per contact here.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list changes in place; its version tells
   const suggestions = useMemo(
     () => delegate.buildSuggestions(contacts.value, query),
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the list changes in place; its version tells
     [delegate, contacts.value, contacts.version, query],
   );
 
   return (
     <>
       <header className="nobrin-bar nobrin-search-bar" data-testid="app-bar">
-        <IconButton
-          icon={arrowBack}
-          label="Back"
-          onClick={() => delegate.close(store)}
-          testId="back-button"
-        />
+        <IconButton icon={arrowBack} label="Back" onClick={() => delegate.close(store)} testId="back-button" />
         <input
           className="nobrin-search-input"
           type="search"

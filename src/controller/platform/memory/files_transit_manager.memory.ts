@@ -1,7 +1,8 @@
 import type { FileEntity } from '../common/file_entity';
 import type { FilesManager } from '../common/files_manager';
 import type { SharedFileOutcome } from '../common/files_transit_manager';
-import { FilesTransitManagerBase } from '../shared/files_transit_manager_base';
+import { FilesTransitManagerBase, fittedSize } from '../shared/files_transit_manager_base';
+import { decodePng, encodePng, scaleImage } from './png_codec.memory';
 
 /** A file the simulated user picks in the file picker. */
 export interface MemoryPickedFile {
@@ -41,5 +42,12 @@ export class FilesTransitManagerMemory extends FilesTransitManagerBase {
     const content = await fileEntity.readAsBinaryData();
     this.sharedFiles.push({ sharePromptTitle, path: fileEntity.getAbsolutePath(), content });
     return this.shareOutcome;
+  }
+
+  async shrinkImageToPng(bytes: Uint8Array, maxSide: number): Promise<Uint8Array | null> {
+    const image = await decodePng(bytes);
+    if (image.width <= maxSide && image.height <= maxSide) return null;
+    const size = fittedSize(image.width, image.height, maxSide);
+    return encodePng(scaleImage(image, size.width, size.height));
   }
 }

@@ -55,7 +55,8 @@ export class MemoryPlatformDevice {
   databaseOpenError: Error | null = null;
   private _database: Promise<Database> | null = null;
 
-  constructor(readonly platformType: PlatformType = PlatformType.ANDROID) {}
+  /** The device's platform; set it before the program starts on the device. */
+  constructor(public platformType: PlatformType = PlatformType.ANDROID) {}
 
   /** The device's database, opened (and created with its table) on first use. */
   openContactsDatabase(): Promise<Database> {

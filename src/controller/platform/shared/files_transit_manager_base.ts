@@ -21,6 +21,12 @@ export function inboxFileName(originalName: string, nowMillis: number = Date.now
   return `${time}_${random}_${safe || 'file'}`;
 }
 
+/** The longer side becomes `maxSide`, the other keeps the aspect ratio (at least one pixel). */
+export function fittedSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+  if (height < width) return { width: maxSide, height: Math.max(1, Math.round((height * maxSide) / width)) };
+  return { width: Math.max(1, Math.round((width * maxSide) / height)), height: maxSide };
+}
+
 /**
  * The inbox as a folder of the program's file space: every file in it waits to be imported, the
  * oldest first; its identifier is its absolute path. Families add how files are picked and shared.
@@ -62,6 +68,8 @@ export abstract class FilesTransitManagerBase implements FilesTransitManager {
   }
 
   abstract pickFileIntoInbox(): Promise<string | null>;
+
+  abstract shrinkImageToPng(bytes: Uint8Array, maxSide: number): Promise<Uint8Array | null>;
 
   abstract shareFileExternally(sharePromptTitle: string, fileEntity: FileEntity): Promise<SharedFileOutcome>;
 

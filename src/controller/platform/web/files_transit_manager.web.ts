@@ -1,7 +1,7 @@
 import type { FileEntity } from '../common/file_entity';
 import type { FilesManager } from '../common/files_manager';
 import type { SharedFileOutcome } from '../common/files_transit_manager';
-import { FilesTransitManagerBase } from '../shared/files_transit_manager_base';
+import { FilesTransitManagerBase, fittedSize } from '../shared/files_transit_manager_base';
 
 /** What the file picker offers for an import. */
 const VCARD_ACCEPT = '.vcf,.vcard,text/vcard,text/x-vcard,text/directory';
@@ -61,12 +61,6 @@ export class FilesTransitManagerWeb extends FilesTransitManagerBase {
     const png = await canvas.convertToBlob({ type: 'image/png' });
     return new Uint8Array(await png.arrayBuffer());
   }
-}
-
-/** The longer side becomes `maxSide`, the other keeps the aspect ratio (at least one pixel). */
-export function fittedSize(width: number, height: number, maxSide: number): { width: number; height: number } {
-  if (height < width) return { width: maxSide, height: Math.max(1, Math.round((height * maxSide) / width)) };
-  return { width: Math.max(1, Math.round((width * maxSide) / height)), height: maxSide };
 }
 
 /** Saves the file through the browser's download. */

@@ -87,6 +87,7 @@ async function openDatabase(): Promise<Database> {
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
       const db = new pool.OpfsSAHPoolDb(`/${CONTACTS_DATABASE_FILE_NAME}`);
+      for (const pragma of scope.name.split(',').filter(Boolean)) db.exec(`PRAGMA ${pragma}`);
       prepareContactsDatabase(db);
       return db;
     } catch (error) {

@@ -133,7 +133,7 @@ export class VCFField {
           previous = c;
           continue;
         }
-        if (c === QUOTE && _opensQuotedValue(previous)) {
+        if (c === QUOTE && (i === pieceStart || _opensQuotedValue(previous))) {
           inQuotes = true;
           previous = c;
           continue;

@@ -191,7 +191,8 @@ export abstract class VCFReader {
         return;
       }
       case 'PHOTO': {
-        const decoded = decodeVCFPhoto(SingleValueField.parse(line, 'PHOTO'));
+        // Without a place to store pictures the line stays as it is, in its place among the others.
+        const decoded = this.fileInflater ? decodeVCFPhoto(SingleValueField.parse(line, 'PHOTO')) : null;
         if (decoded === null) {
           builder.addUnknownVCFFieldLine(line);
         } else {

@@ -5,6 +5,8 @@
 export interface SyncFileEntity {
   getAbsolutePath(): string;
   exists(): Promise<boolean>;
+  /** Creates the missing parent folders, then the file (an existing file keeps its content). */
+  create(): Promise<unknown>;
   /** Completes with false when nothing was deleted (also when the file did not exist). */
   delete(): Promise<boolean>;
   /** Copies to the target's path, replacing it, then deletes the source. */

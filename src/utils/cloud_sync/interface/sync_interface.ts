@@ -1,5 +1,5 @@
 import { type JsonMap, Utils } from '../../utils';
-import { RemoteFile } from '../data/remote_file';
+import type { RemoteFile } from '../data/remote_file';
 
 /** Kinds of cloud storage. The sync model stores the value's position. */
 export enum SyncInterfaceType {

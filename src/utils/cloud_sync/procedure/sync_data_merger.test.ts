@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { SyncFileEntity } from '../data/sync_file_entity';
 import type { SyncInitialData } from '../data/sync_initial_data';
 import type { SyncItemsHandler } from '../data/sync_items_handler';
-import type { SyncFileEntity } from '../data/sync_file_entity';
 import { SyncException, SyncExceptionType } from '../sync_exception';
 import { SyncCancelationHandler } from './sync_cancelation_handler';
 import { SyncDataMerger } from './sync_data_merger';

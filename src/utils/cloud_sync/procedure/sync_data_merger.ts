@@ -46,7 +46,14 @@ export class SyncDataMerger<T> {
 
     const merged: ItemMap<T> = new Map(base);
 
-    this._resolveMergeConflicts(createdLocal, modifiedLocal, deletedLocal, createdRemote, modifiedRemote, deletedRemote);
+    this._resolveMergeConflicts(
+      createdLocal,
+      modifiedLocal,
+      deletedLocal,
+      createdRemote,
+      modifiedRemote,
+      deletedRemote,
+    );
     await check();
 
     let hasRemoteChanges = this._appendMapEntries(createdRemote, merged);
@@ -118,14 +125,16 @@ export class SyncDataMerger<T> {
       const localItem = createdLocal.get(id);
       if (localItem === undefined) continue;
       createdLocal.delete(id);
-      if (!handler.itemsEqualExceptId(localItem, remoteItem)) conflictCopies.push(handler.cloneItemWithNewId(localItem));
+      if (!handler.itemsEqualExceptId(localItem, remoteItem))
+        conflictCopies.push(handler.cloneItemWithNewId(localItem));
     }
 
     for (const [id, remoteItem] of modifiedRemote) {
       const localItem = modifiedLocal.get(id);
       if (localItem !== undefined) {
         modifiedLocal.delete(id);
-        if (!handler.itemsEqualExceptId(localItem, remoteItem)) conflictCopies.push(handler.cloneItemWithNewId(localItem));
+        if (!handler.itemsEqualExceptId(localItem, remoteItem))
+          conflictCopies.push(handler.cloneItemWithNewId(localItem));
       }
       deletedLocal.delete(id);
     }

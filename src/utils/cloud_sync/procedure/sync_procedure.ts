@@ -88,8 +88,11 @@ interface RunContext<T> {
  * that both sides still descend from.
  */
 export class SyncProcedure<T> {
-  /** Called after each named step; a test may throw from it to simulate the process ending there. */
-  onStep: ((step: SyncProcedureStep) => void) | null = null;
+  /**
+   * Awaited after each named step. Tests use it to act between two steps (another device syncing, the
+   * process ending there); nothing else sets it.
+   */
+  onStep: ((step: SyncProcedureStep) => void | Promise<void>) | null = null;
 
   constructor(
     private readonly _controller: SyncProcedureController<T>,
@@ -112,8 +115,8 @@ export class SyncProcedure<T> {
     return this._cancelationHandler.checkForCancelation();
   }
 
-  private _step(step: SyncProcedureStep): void {
-    this.onStep?.(step);
+  private async _step(step: SyncProcedureStep): Promise<void> {
+    await this.onStep?.(step);
   }
 
   private async _performRegularSync(): Promise<SyncProcedureResult> {
@@ -121,7 +124,7 @@ export class SyncProcedure<T> {
     const context = await this._initializeSync();
     await this._check();
     const result = await this._computeSyncResult(context.initialData);
-    this._step('merged');
+    await this._step('merged');
     await this._check();
     return this._finalizeSync(result, context);
   }
@@ -135,32 +138,32 @@ export class SyncProcedure<T> {
   private async _initializeSync(): Promise<RunContext<T>> {
     const controller = this._controller;
     const candidate = await controller.prepareCandidateUploadFileForSync();
-    this._step('prepared');
+    await this._step('prepared');
     await this._check();
     const localSnapshot = await controller.getLocalItemsSnapshot();
-    this._step('local_read');
+    await this._step('local_read');
     await this._check();
     // The ETag is read before the index content, so any later change of the index fails our update.
     const eTag = await this._syncInterface.getFileETag(this._indexFileId());
-    this._step('etag_read');
+    await this._step('etag_read');
     await this._check();
     const cloudFile = await controller.getLatestCloudFileWithId(this._syncInterface);
-    this._step('cloud_file_read');
+    await this._step('cloud_file_read');
     await this._check();
     await controller.requestEncryptionKeyIfNeeded(cloudFile?.file ?? null);
-    this._step('key_requested');
+    await this._step('key_requested');
     await this._check();
     const key = await this._syncModel.getEncryptionKey();
-    this._step('key_read');
+    await this._step('key_read');
     await this._check();
     const remoteRead = await controller.fileEntityToItemsList(cloudFile?.file ?? null, key);
-    this._step('remote_parsed');
+    await this._step('remote_parsed');
     await this._check();
     const lastFile = await controller.getLastSyncedFile();
-    this._step('base_found');
+    await this._step('base_found');
     await this._check();
     const lastSynced = await controller.fileEntityToItemsList(lastFile, key);
-    this._step('base_parsed');
+    await this._step('base_parsed');
     await this._check();
     // An index without a data file says nothing about deletions: with a base, the cloud is taken as
     // unchanged (the local data then becomes the index's first data file), never as "all deleted".
@@ -188,7 +191,7 @@ export class SyncProcedure<T> {
     const initialData = result.initialData;
     const key = await this._syncModel.getEncryptionKey();
     await controller.writeItemsListToFileEntity(result.mergedItems, initialData.candidateSyncFile, key);
-    this._step('candidate_written');
+    await this._step('candidate_written');
     await this._check();
 
     // Edits that reached the local contacts after the run read them are not in the merge. When the run
@@ -206,9 +209,9 @@ export class SyncProcedure<T> {
       const name = Utils.dateTimeToString() + this._syncInterface.config.dataFileExtension;
       const newFile = await this._syncInterface.createNewFile(folderId, name, bytes);
       uploadedId = newFile.id;
-      this._step('data_file_uploaded');
+      await this._step('data_file_uploaded');
       await this._syncInterface.updateIndexFile(indexId, uploadedId, initialData.remoteFileETag);
-      this._step('index_updated');
+      await this._step('index_updated');
     }
 
     if (localChangedDuringRun()) return new SyncProcedureResult(uploadedId, null, true);
@@ -216,12 +219,12 @@ export class SyncProcedure<T> {
       // Tested and started in one turn of the event loop: no edit can slip in between.
       const overwritten = await controller.overwriteLocalItems(result.mergedItems, initialData.localItems);
       if (!overwritten) return new SyncProcedureResult(uploadedId, null, true);
-      this._step('local_overwritten');
+      await this._step('local_overwritten');
     }
     await controller.markCandidateUploadFileAsSyncSucceeded();
-    this._step('candidate_confirmed');
+    await this._step('candidate_confirmed');
     await controller.markSyncSucceededFileAsSyncFinalized();
-    this._step('finalized');
+    await this._step('finalized');
     return new SyncProcedureResult(uploadedId, uploadedId ?? context.cloudDataFileId, false);
   }
 

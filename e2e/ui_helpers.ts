@@ -1,0 +1,101 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export interface Device {
+  name: string;
+  viewport: { width: number; height: number };
+  hasTouch: boolean;
+  isMobile: boolean;
+  platform: 'android' | 'linux';
+  isDesktop: boolean;
+}
+
+export const PHONE: Device = {
+  name: 'phone',
+  viewport: { width: 412, height: 915 },
+  hasTouch: true,
+  isMobile: true,
+  platform: 'android',
+  isDesktop: false,
+};
+
+export const DESKTOP: Device = {
+  name: 'desktop',
+  viewport: { width: 1280, height: 800 },
+  hasTouch: false,
+  isMobile: false,
+  platform: 'linux',
+  isDesktop: true,
+};
+
+/** Opens the app with the platform override and waits until the first load has finished. */
+export async function openApp(page: Page, device: Device): Promise<void> {
+  await page.goto(`/?platform=${device.platform}`);
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(page.getByTestId('list-placeholder').or(page.getByTestId('contact-row').first())).toBeVisible();
+  await expect(page.getByText('Loading...')).toHaveCount(0);
+}
+
+export function input(field: Locator): Locator {
+  return field.locator('input, textarea').first();
+}
+
+export function topPage(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).last();
+}
+
+export interface NewContact {
+  first?: string;
+  last?: string;
+  full?: string;
+  phones?: string[];
+  emails?: string[];
+  street?: string;
+  locality?: string;
+  notes?: string;
+}
+
+/** Adds a contact through the edit page as a user would and waits for it in the list. */
+export async function addContact(page: Page, contact: NewContact): Promise<void> {
+  await page.getByTestId('add-contact').click();
+  const form = topPage(page, 'edit-page');
+  await expect(form).toBeVisible();
+  if (contact.first !== undefined) await input(form.getByTestId('first-name-field')).fill(contact.first);
+  if (contact.last !== undefined) await input(form.getByTestId('last-name-field')).fill(contact.last);
+  if (contact.full !== undefined) await input(form.getByTestId('full-name-field')).fill(contact.full);
+  for (const [index, phone] of (contact.phones ?? []).entries()) {
+    await input(form.getByTestId('phone-field').nth(index)).fill(phone);
+  }
+  for (const [index, email] of (contact.emails ?? []).entries()) {
+    await input(form.getByTestId('email-field').nth(index)).fill(email);
+  }
+  if (contact.street !== undefined) await input(form.getByTestId('street_address-field').first()).fill(contact.street);
+  if (contact.locality !== undefined) await input(form.getByTestId('locality-field').first()).fill(contact.locality);
+  if (contact.notes !== undefined) await input(form.getByTestId('notes-field')).fill(contact.notes);
+  await form.getByTestId('edit-save').click();
+  await expect(page.getByTestId('edit-page')).toHaveCount(0);
+  const name = contact.full ?? [contact.first, contact.last].filter(Boolean).join(' ');
+  await expect(page.getByTestId('home-page').getByTestId('row-name').filter({ hasText: name }).first()).toBeVisible();
+}
+
+export function row(page: Page, name: string, scope = 'home-page'): Locator {
+  return page.getByTestId(scope).getByTestId('contact-row').filter({ has: page.getByText(name, { exact: true }) });
+}
+
+/** The way each device enters selection mode: a long touch on phones, a right click on desktops. */
+export async function longPress(page: Page, device: Device, target: Locator): Promise<void> {
+  if (device.isDesktop) {
+    await target.click({ button: 'right' });
+    return;
+  }
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('row not shown');
+  const at = { clientX: box.x + box.width / 3, clientY: box.y + box.height / 2, button: 0, pointerType: 'touch' };
+  await target.dispatchEvent('pointerdown', at);
+  await page.waitForTimeout(650);
+  await target.dispatchEvent('pointerup', at);
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `/tmp/ui_shots/${name}.png` });
+}

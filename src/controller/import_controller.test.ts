@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformType } from './platform/common/basic_info_manager';
+import { PlatformDirectories } from './platform/common/files_manager';
+import { ExportController } from './export_controller';
+import { settle, startTestApp, type TestApp } from './files_test_support';
+import { IMPORT_CHUNK_SIZE, ImportController } from './import_controller';
+
+const SHARED_UID = '6f1c2f4e-0d7a-11ef-9e2b-0242ac120002';
+
+function card(fullName: string, uid = SHARED_UID): string {
+  return [
+    'BEGIN:VCARD',
+    'VERSION:3.0',
+    `FN:${fullName}`,
+    `N:${fullName};;;;`,
+    'TEL;CELL:555 0100',
+    `UID:urn:uuid:${uid}`,
+    'END:VCARD',
+    '',
+  ].join('\r\n');
+}
+
+const encoder = new TextEncoder();
+
+async function putInInbox(app: TestApp, content: string | Uint8Array, name = 'contacts.vcf'): Promise<void> {
+  const bytes = typeof content === 'string' ? encoder.encode(content) : content;
+  await app.controller.psController.fileTransitManager.receiveIncomingFile(name, bytes);
+}
+
+async function inboxFiles(app: TestApp): Promise<number> {
+  return (await app.controller.psController.filesManager.getFilesList(PlatformDirectories.inbox)).length;
+}
+
+function names(app: TestApp): string[] {
+  return app.controller.mainModel.contactsList.map((contact) => contact.fullName);
+}
+
+/** A sealed file of the given contacts' cards, made by the real export. */
+async function sealedFile(app: TestApp, password: string): Promise<Uint8Array> {
+  const file = app.controller.psController.filesManager.createFileEntityAbsPath('/tmp/sealed.vcf');
+  await ExportController.exportAsVCFToFile(
+    app.controller.mainModel.contactsList,
+    file,
+    password,
+    null,
+    app.controller.psController.filesManager,
+  );
+  return file.readAsBinaryData();
+}
+
+describe('ImportController', () => {
+  it('adds every card as a new contact with its own UID, after the question, and empties the inbox', async () => {
+    const app = await startTestApp(PlatformType.ANDROID);
+    await putInInbox(app, card('Existing'));
+    app.ui.answer(true);
+    await app.importController.startImportIfNeeded();
+    await settle(app);
+    expect(names(app)).toEqual(['Existing']);
+
+    await putInInbox(app, card('Ann') + card('Bob') + card('Cy'));
+    app.ui.answer(true);
+    await app.importController.startImportIfNeeded();
+    await settle(app);
+
+    expect(names(app)).toEqual(['Ann', 'Bob', 'Cy', 'Existing']);
+    const uids = app.controller.mainModel.contactsList.map((contact) => contact.uid);
+    expect(new Set(uids).size).toBe(4);
+    expect(uids.filter((uid) => uid === SHARED_UID)).toHaveLength(1);
+    expect(await inboxFiles(app)).toBe(0);
+    expect(app.ui.messages()).toEqual([]);
+    const question = app.ui.requests.find((request) => request.kind === 'yes_no');
+    expect(question).toMatchObject({ title: 'Import file', message: "Do you want to import the file's content?" });
+    // The loading dialog started on "Preparing..." and closed at the end.
+    const shown = app.ui.loadingStates[1];
+    expect(shown[0]).toMatchObject({ label: 'Preparing...', percentage: '0%', closed: false });
+    expect(shown[shown.length - 1].closed).toBe(true);
+  });
+
+  it('discards the file on "No" and offers the next file afterwards', async () => {
+    const app = await startTestApp(PlatformType.ANDROID);
+    await putInInbox(app, card('Ann'));
+    app.ui.answer(false);
+    await app.importController.startImportIfNeeded();
+    expect(await inboxFiles(app)).toBe(0);
+    expect(app.importController.importInProgress).toBe(false);
+    expect(names(app)).toEqual([]);
+
+    await putInInbox(app, card('Bob'));
+    app.ui.answer(true);
+    await app.importController.startImportIfNeeded();
+    await settle(app);
+    expect(names(app)).toEqual(['Bob']);
+    expect(app.ui.kinds().filter((kind) => kind === 'loading')).toHaveLength(1);
+  });
+
+  it('ignores a second import while the first is being confirmed', async () => {
+    const app = await startTestApp(PlatformType.LINUX);
+    await putInInbox(app, card('Ann'));
+    let answerQuestion: (yes: boolean) => void = () => undefined;
+    app.ui.answer(new Promise<boolean>((resolve) => (answerQuestion = resolve)));
+    const first = app.importController.startImportIfNeeded();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await app.importController.startImportIfNeeded();
+    expect(app.ui.kinds()).toEqual(['yes_no']);
+    answerQuestion(true);
+    await first;
+    await settle(app);
+    expect(names(app)).toEqual(['Ann']);
+  });
+
+  describe('sealed files', () => {
+    async function appWithSealedFileInInbox(): Promise<TestApp> {
+      const source = await startTestApp(PlatformType.ANDROID);
+      await putInInbox(source, card('Sealed One', '11111111-0d7a-11ef-9e2b-0242ac120002') + card('Sealed Two'));
+      source.ui.answer(true);
+      await source.importController.startImportIfNeeded();
+      await settle(source);
+      const sealed = await sealedFile(source, 'correct horse');
+      expect(await ImportController.isFileEncrypted(source.controller.psController.filesManager.createFileEntityAbsPath('/tmp/sealed.vcf'))).toBe(true);
+      const app = await startTestApp(PlatformType.ANDROID);
+      await putInInbox(app, sealed);
+      return app;
+    }
+
+    it('imports with the right password, through the four tasks', async () => {
+      const app = await appWithSealedFileInInbox();
+      app.ui.answer(true, 'correct horse');
+      await app.importController.startImportIfNeeded();
+      await settle(app);
+      expect(names(app)).toEqual(['Sealed One', 'Sealed Two']);
+      const password = app.ui.requests.find((request) => request.kind === 'text_input');
+      expect(password).toMatchObject({ title: 'Enter password', isPassword: true });
+      const labels = new Set(app.ui.loadingStates[0].map((state) => state.label));
+      expect(labels).toContain('Decrypting...');
+      expect(await inboxFiles(app)).toBe(0);
+    });
+
+    it('shows the import error for a wrong password and keeps nothing', async () => {
+      const app = await appWithSealedFileInInbox();
+      app.ui.answer(true, 'wrong');
+      await app.importController.startImportIfNeeded();
+      await settle(app);
+      expect(names(app)).toEqual([]);
+      expect(app.ui.messages()).toEqual([
+        {
+          title: 'Import error',
+          message: 'Some error happened during the import, most likely because the file could not be read.',
+        },
+      ]);
+      expect(await inboxFiles(app)).toBe(0);
+    });
+
+    it.each([
+      ['cancelled', undefined],
+      ['left empty', ''],
+    ])('ends quietly when the password prompt is %s', async (_case, answer) => {
+      const app = await appWithSealedFileInInbox();
+      app.ui.answer(true, answer);
+      await app.importController.startImportIfNeeded();
+      await settle(app);
+      expect(names(app)).toEqual([]);
+      expect(app.ui.kinds()).toEqual(['yes_no', 'text_input']);
+      expect(await inboxFiles(app)).toBe(0);
+      expect(app.importController.importInProgress).toBe(false);
+    });
+  });
+
+  it.each([
+    ['a text that is no vCard', encoder.encode('Dear Ann,\nsee you on Monday.\n'), []],
+    ['binary data', Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256), []],
+    ['an empty file', new Uint8Array(0), []],
+    ['a damaged sealed file', encoder.encode('ENCRYPTED VCARD CONTENT V001:not really sealed data'), ['pass']],
+  ])('reports %s as an import error, discards it and stays usable', async (_case, content, passwords) => {
+    const app = await startTestApp(PlatformType.LINUX);
+    await putInInbox(app, content);
+    app.ui.answer(true, ...passwords);
+    await app.importController.startImportIfNeeded();
+    await settle(app);
+    expect(names(app)).toEqual([]);
+    expect(app.ui.messages().map((message) => message.title)).toEqual(['Import error']);
+    expect(await inboxFiles(app)).toBe(0);
+
+    await putInInbox(app, card('Ann'));
+    app.ui.answer(true);
+    await app.importController.startImportIfNeeded();
+    await settle(app);
+    expect(names(app)).toEqual(['Ann']);
+  });
+
+  it('writes one transaction per chunk and keeps the chunks written before a failure', async () => {
+    const app = await startTestApp(PlatformType.LINUX);
+    const count = IMPORT_CHUNK_SIZE * 2 + 10;
+    const text = Array.from({ length: count }, (_, i) =>
+      card(`Person ${String(i).padStart(4, '0')}`, `${String(i).padStart(8, '0')}-0d7a-11ef-9e2b-0242ac120002`),
+    ).join('');
+    await putInInbox(app, text);
+    const model = app.controller.mainModel;
+    const addContacts = model.addContacts.bind(model);
+    const chunkSizes: number[] = [];
+    model.addContacts = async (list) => {
+      chunkSizes.push(list.length);
+      if (chunkSizes.length === 2) throw new Error('The disk is full');
+      return addContacts(list);
+    };
+    app.ui.answer(true);
+    await app.importController.startImportIfNeeded();
+    await settle(app);
+
+    expect(chunkSizes).toEqual([IMPORT_CHUNK_SIZE, IMPORT_CHUNK_SIZE]);
+    expect(names(app)).toHaveLength(IMPORT_CHUNK_SIZE);
+    expect(names(app)[0]).toBe('Person 0000');
+    const stored = await app.controller.psController.contactsStorage.readAllContacts();
+    expect(stored).toHaveLength(IMPORT_CHUNK_SIZE);
+    expect(app.ui.messages().map((message) => message.title)).toEqual(['Import error']);
+    expect(await inboxFiles(app)).toBe(0);
+  });
+});

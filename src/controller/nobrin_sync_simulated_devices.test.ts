@@ -1,0 +1,234 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { type Contact, ContactBuilder } from '../model/data/contact';
+import { SyncExceptionType } from '../utils/cloud_sync/sync_exception';
+import { InMemoryCloud, SyncTestDevice, tick } from './nobrin_sync_test_device';
+
+/** Seeds run in the normal test run; SYNC_SIM_SEEDS and SYNC_SIM_FIRST_SEED run more. */
+const SEED_COUNT = Number(process.env.SYNC_SIM_SEEDS ?? 200);
+const FIRST_SEED = Number(process.env.SYNC_SIM_FIRST_SEED ?? 1);
+const STEPS_PER_SEED = 24;
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Every edit makes a version nobody made before (its notes, or its picture's bytes), so the check can
+ * tell for each version whether it survived, or was knowingly replaced or deleted by a device that
+ * held it.
+ */
+class Simulation {
+  readonly cloud = new InMemoryCloud();
+  readonly devices: SyncTestDevice[] = [];
+  readonly created = new Set<string>();
+  readonly superseded = new Set<string>();
+  readonly trace: string[] = [];
+  private _tokens = 0;
+
+  constructor(
+    private readonly _random: () => number,
+    deviceCount: number,
+    readonly password: string | null,
+  ) {
+    for (let i = 0; i < deviceCount; i++) this.devices.push(new SyncTestDevice(this.cloud, `D${i}`));
+  }
+
+  pick<T>(items: readonly T[]): T {
+    return items[Math.floor(this._random() * items.length)];
+  }
+
+  chance(p: number): boolean {
+    return this._random() < p;
+  }
+
+  token(): string {
+    return `t${++this._tokens}`;
+  }
+
+  /** A contact's version: its notes and the text of its picture's bytes. */
+  keyOf(device: SyncTestDevice, contact: Contact): string {
+    let picture = '';
+    if (contact.image) {
+      try {
+        picture = new TextDecoder().decode(device.platform.fileSystem.readFile(contact.image));
+      } catch {
+        picture = '<missing picture>';
+      }
+    }
+    return `${contact.notes}|${picture}`;
+  }
+
+  async newPicture(device: SyncTestDevice, token: string): Promise<string> {
+    const file = await device.controller.createNewImageFile('.png');
+    if (file === null) throw new Error('no picture file');
+    await file.writeAsUint8List(new TextEncoder().encode(`picture ${token}`));
+    return file.getAbsolutePath();
+  }
+
+  async add(device: SyncTestDevice): Promise<void> {
+    const notes = this.token();
+    const builder = new ContactBuilder().setFullName(`contact ${notes}`).setNotes(notes);
+    if (this.chance(0.3)) builder.setImage(await this.newPicture(device, notes));
+    await device.save(null, builder);
+    this.created.add(`${notes}|${builder.image ? `picture ${notes}` : ''}`);
+    this.trace.push(`${device.name} add ${notes}`);
+  }
+
+  async edit(device: SyncTestDevice): Promise<void> {
+    if (device.contacts.length === 0) return this.add(device);
+    const contact = this.pick(device.contacts);
+    const before = this.keyOf(device, contact);
+    const token = this.token();
+    const builder = new ContactBuilder()
+      .setUID(contact.uid)
+      .setFullName(contact.fullName)
+      .setNotes(contact.notes)
+      .setImage(contact.image);
+    if (this.chance(0.3)) builder.setImage(await this.newPicture(device, token));
+    else builder.setNotes(token);
+    await device.save(contact.id, builder);
+    const after = device.contacts.find((c) => c.uid === contact.uid);
+    if (after === undefined) throw new Error('edited contact vanished');
+    this.superseded.add(before);
+    this.created.add(this.keyOf(device, after));
+    this.trace.push(`${device.name} edit ${contact.uid.slice(0, 8)} ${before} -> ${this.keyOf(device, after)}`);
+  }
+
+  async delete(device: SyncTestDevice): Promise<void> {
+    if (device.contacts.length === 0) return;
+    const contact = this.pick(device.contacts);
+    this.superseded.add(this.keyOf(device, contact));
+    await device.deleteUid(contact.uid);
+    this.trace.push(`${device.name} delete ${contact.uid.slice(0, 8)}`);
+  }
+
+  async sync(device: SyncTestDevice): Promise<void> {
+    const error = await device.syncNow();
+    this.trace.push(`${device.name} sync -> ${error?.type ?? 'ok'}`);
+    this.expectAcceptable(device, error?.type ?? null);
+  }
+
+  expectAcceptable(device: SyncTestDevice, type: SyncExceptionType | null): void {
+    if (type !== null && type !== SyncExceptionType.CONCURRENCY) {
+      throw new Error(`${device.name}: unexpected ${device.sync.lastSyncError?.toString()}`);
+    }
+  }
+
+  /** Two devices sync at the same time; their steps interleave. */
+  async race(first: SyncTestDevice, second: SyncTestDevice): Promise<void> {
+    first.sync.startSync({ directUserAction: true });
+    second.sync.startSync({ directUserAction: true });
+    await Promise.all([first.waitForIdleOrFrozen(), second.waitForIdleOrFrozen()]);
+    this.trace.push(`race ${first.name} ${second.name}`);
+    this.expectAcceptable(first, first.sync.lastSyncError?.type ?? null);
+    this.expectAcceptable(second, second.sync.lastSyncError?.type ?? null);
+  }
+
+  /** A sync during which the user saves an edit (an open edit page is not blocked). */
+  async editDuringSync(device: SyncTestDevice): Promise<void> {
+    const at = 1 + Math.floor(this._random() * 40);
+    let edited = false;
+    device.onGate = async (_event, count) => {
+      if (edited || count < at) return;
+      edited = true;
+      await this.edit(device);
+    };
+    device.sync.startSync({ directUserAction: true });
+    await device.waitForIdleOrFrozen();
+    device.onGate = null;
+    this.trace.push(`${device.name} sync with edit at ${at} -> ${device.sync.lastSyncError?.type ?? 'ok'}`);
+    this.expectAcceptable(device, device.sync.lastSyncError?.type ?? null);
+  }
+
+  /** The process ends at some file operation or step of a run; the program starts again. */
+  async crash(device: SyncTestDevice): Promise<void> {
+    const at = 1 + Math.floor(this._random() * 60);
+    device.crashAtGate = at;
+    device.sync.startSync({ directUserAction: true });
+    await device.waitForIdleOrFrozen();
+    const crashed = device.frozen;
+    this.trace.push(`${device.name} crash at ${at}: ${crashed ? 'crashed' : 'run ended first'}`);
+    if (!crashed) this.expectAcceptable(device, device.sync.lastSyncError?.type ?? null);
+    await device.start();
+  }
+
+  async randomStep(): Promise<void> {
+    const device = this.pick(this.devices);
+    const other = this.pick(this.devices.filter((d) => d !== device));
+    const roll = this._random();
+    if (roll < 0.18) await this.add(device);
+    else if (roll < 0.38) await this.edit(device);
+    else if (roll < 0.48) await this.delete(device);
+    else if (roll < 0.68) await this.sync(device);
+    else if (roll < 0.78) await this.race(device, other);
+    else if (roll < 0.86) await this.editDuringSync(device);
+    else await this.crash(device);
+  }
+
+  /** Each device's contacts as "uid version", sorted. */
+  snapshot(device: SyncTestDevice): string[] {
+    return device.contacts.map((contact) => `${contact.uid} ${this.keyOf(device, contact)}`).sort();
+  }
+}
+
+const stats = {crashed:0, ended:0, conc:0, editDuring:0};
+afterAll(() => console.log(stats));
+async function runSeed(seed: number): Promise<void> {
+  const random = mulberry32(seed);
+  const sim = new Simulation(random, seed % 2 === 0 ? 2 : 3, random() < 0.3 ? `pw${seed}` : null);
+  try {
+    for (const device of sim.devices) {
+      device.ui.password = sim.password;
+      await device.start();
+      for (let i = Math.floor(random() * 3); i > 0; i--) await sim.add(device);
+    }
+    // The first device creates the index, the others join it.
+    sim.devices[0].ui.indexEntry = 0;
+    for (const device of sim.devices) await sim.sync(device);
+    for (let step = 0; step < STEPS_PER_SEED; step++) await sim.randomStep();
+
+    // No more edits: the devices sync in turn until settled.
+    for (let round = 0; round < 2; round++) {
+      for (const device of sim.devices) {
+        const error = await device.syncNow();
+        expect(error, `${device.name} final sync`).toBeNull();
+      }
+    }
+    const expected = sim.snapshot(sim.devices[0]);
+    for (const device of sim.devices) expect(sim.snapshot(device), `${device.name} holds the same contacts`).toEqual(expected);
+
+    const finalKeys = expected.map((line) => line.slice(line.indexOf(' ') + 1));
+    expect(new Set(finalKeys).size, 'no version exists twice').toBe(finalKeys.length);
+    const lost = [...sim.created].filter((key) => !finalKeys.includes(key) && !sim.superseded.has(key));
+    expect(lost, 'versions lost without anybody replacing or deleting them').toEqual([]);
+
+    const uploads = sim.cloud.countOf('createNewFile');
+    for (const device of sim.devices) {
+      const before = sim.snapshot(device);
+      const ids = device.contacts.map((contact) => contact.id);
+      expect(await device.syncNow()).toBeNull();
+      expect(sim.snapshot(device)).toEqual(before);
+      expect(device.contacts.map((contact) => contact.id), `${device.name} local data not rewritten`).toEqual(ids);
+      expect(device.sync.model?.hasRemoteChanges).toBe(false);
+    }
+    expect(sim.cloud.countOf('createNewFile'), 'a further sync uploads nothing').toBe(uploads);
+    await tick();
+    const t = sim.trace.join('\n');
+    stats.crashed += (t.match(/crashed/g)||[]).length; stats.ended += (t.match(/run ended first/g)||[]).length; stats.conc += (t.match(/CONCURRENCY/g)||[]).length; stats.editDuring += (t.match(/with edit/g)||[]).length;
+  } catch (error) {
+    throw new Error(`seed ${seed} failed: ${String(error)}\n${sim.trace.join('\n')}`);
+  }
+}
+
+describe('simulated devices syncing through one cloud', () => {
+  it(`lose no edit and converge (${SEED_COUNT} seeds from ${FIRST_SEED})`, { timeout: 600_000 }, async () => {
+    for (let seed = FIRST_SEED; seed < FIRST_SEED + SEED_COUNT; seed++) await runSeed(seed);
+  });
+});

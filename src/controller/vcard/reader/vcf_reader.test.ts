@@ -1,0 +1,363 @@
+import { describe, expect, it } from 'vitest';
+import type { Contact } from '../../../model/data/contact';
+import { LabeledFieldLabelType } from '../../../model/data/labeled_field';
+import { ENCRYPTED_FILE_HEADER_BYTES, EncryptionUtils } from '../../../utils/encryption_utils';
+import { card, crlf, fixture, fixtureBytes, MemoryFileInflater, readContacts } from '../vcf_test_support';
+import { VCFSerializer } from '../vcf_serializer';
+import { VCFFileReader, VCFReadError } from './vcf_file_reader';
+import { VCFReader } from './vcf_reader';
+
+const { CUSTOM, WORK, HOME, CELL, FAX, PAGER } = LabeledFieldLabelType;
+
+async function readOne(...lines: string[]): Promise<Contact> {
+  const contacts = await readContacts(card(...lines));
+  expect(contacts).toHaveLength(1);
+  return contacts[0];
+}
+
+const labels = (fields: readonly { labelType: number; labelValue: string | null; fieldValue: unknown }[]) =>
+  fields.map((f) => [f.labelType, f.labelValue, f.fieldValue]);
+
+describe('VCFReader property lines', () => {
+  it.each([
+    { lines: ['N:Doe;John;;;'], field: 'lastName', value: 'Doe' },
+    { lines: ['N:Doe;John;;;'], field: 'firstName', value: 'John' },
+    { lines: ['N:Doe'], field: 'firstName', value: '' },
+    { lines: ['FN:  Ann  '], field: 'fullName', value: '  Ann  ' },
+    { lines: ['FN:Ann', 'FN:Bea'], field: 'fullName', value: 'Bea' },
+    { lines: ['NICKNAME:Annie'], field: 'nickName', value: 'Annie' },
+    { lines: ['NOTE:line one\\nline two'], field: 'notes', value: 'line one\nline two' },
+    { lines: ['NOTE:C\\:\\\\new'], field: 'notes', value: 'C:\\new' },
+    { lines: ['NOTE:at 10:30'], field: 'notes', value: 'at 10:30' },
+    { lines: ['NOTE;ENCODING=QUOTED-PRINTABLE:Caf=C3=A9'], field: 'notes', value: 'Café' },
+    { lines: ['NOTE;ENCODING=QUOTED-PRINTABLE:Hello=20World'], field: 'notes', value: 'Hello World' },
+    { lines: ['ORG:A\\;B;Sales'], field: 'organizationName', value: 'A;B' },
+    { lines: ['ORG:A\\;B;Sales'], field: 'organizationDivision', value: 'Sales' },
+    { lines: ['ORG:Solo'], field: 'organizationDivision', value: '' },
+    { lines: ['TITLE:Boss'], field: 'organizationTitle', value: 'Boss' },
+    { lines: ['URL:https://example.com'], field: 'website', value: 'https://example.com' },
+    { lines: ['URL:https\\://example.com'], field: 'website', value: 'https://example.com' },
+    { lines: ['UID:urn:uuid:abc'], field: 'uid', value: 'abc' },
+    { lines: ['UID:URN:UUID:abc'], field: 'uid', value: 'abc' },
+    { lines: ['UID:plain-id'], field: 'uid', value: 'plain-id' },
+    { lines: ['NOTE'], field: 'notes', value: '', why: 'no colon: not a NOTE line' },
+  ])('$lines sets $field to $value', async ({ lines, field, value }) => {
+    const contact = await readOne(...lines);
+    expect(contact[field as keyof Contact]).toBe(value);
+  });
+
+  it('keeps the generated identifier when the card has no UID or a blank one', async () => {
+    const [a, b] = await readContacts(card('FN:A') + card('FN:B', 'UID:urn:uuid:'));
+    expect(a.uid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(b.uid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(a.uid).not.toBe(b.uid);
+  });
+
+  it.each([
+    { line: 'TEL;CELL:+1 555', label: [CELL, '', '+1 555'] },
+    { line: 'TEL;TYPE=cell:+1 555', label: [CELL, '', '+1 555'] },
+    { line: 'TEL;X-Office\\:2:1', label: [CUSTOM, 'Office:2', '1'] },
+    { line: 'TEL:123', label: [WORK, '', '123'] },
+    { line: 'TEL;TYPE=VOICE:1', label: [WORK, '', '1'] },
+    { line: 'TEL;TYPE=HOME,VOICE:1', label: [HOME, '', '1'] },
+    { line: 'TEL;FAX:1', label: [FAX, '', '1'] },
+    { line: 'TEL;TYPE=PAGER:1', label: [PAGER, '', '1'] },
+    { line: 'TEL;TYPE=Mom:1', label: [CUSTOM, 'Mom', '1'] },
+    { line: 'TEL;TYPE=CELL:tel\\:+1', label: [CELL, '', 'tel:+1'] },
+  ])('$line gives one phone', async ({ line, label }) => {
+    const contact = await readOne(line);
+    expect(labels(contact.phoneInfos)).toEqual([label]);
+  });
+
+  it('reads a home e-mail exported with INTERNET, HOME and pref types as HOME', async () => {
+    const contact = await readOne('EMAIL;type=INTERNET;type=HOME;type=pref:ann@example.com');
+    expect(labels(contact.emailInfos)).toEqual([[HOME, '', 'ann@example.com']]);
+  });
+
+  it('reads all seven address components, missing ones empty', async () => {
+    const contact = await readOne('ADR;HOME:PO 1;Apt 2;1 Main St;Town;;12345;Land', 'ADR;TYPE=WORK:;;Only street');
+    expect(contact.addressInfos.map((a) => [a.labelType, a.labelValue, a.fieldValue.texts])).toEqual([
+      [WORK, '', ['', '', 'Only street', '', '', '', '']],
+      [HOME, '', ['PO 1', 'Apt 2', '1 Main St', 'Town', '', '12345', 'Land']],
+    ]);
+  });
+
+  it('adds one entry per TEL, EMAIL and ADR line, in file order within a label type', async () => {
+    const contact = await readOne('TEL;CELL:1', 'TEL;TYPE=cell:2', 'TEL;X-a:3', 'EMAIL:x@y', 'EMAIL:z@y');
+    expect(labels(contact.phoneInfos)).toEqual([
+      [CUSTOM, 'a', '3'],
+      [CELL, '', '1'],
+      [CELL, '', '2'],
+    ]);
+    expect(contact.emailInfos.map((e) => e.fieldValue)).toEqual(['x@y', 'z@y']);
+  });
+
+  it('keeps lines it does not understand verbatim and drops blank ones', async () => {
+    const contact = await readOne('item1.TEL:555', 'BDAY:2000-01-01', '\t  ', '', 'tel:lower case', 'X-FOO;A=b:c:d');
+    expect(contact.unknownVcfFields).toEqual(['item1.TEL:555', 'BDAY:2000-01-01', 'tel:lower case', 'X-FOO;A=b:c:d']);
+  });
+});
+
+describe('VCFReader cards', () => {
+  it('reads two cards in order and ignores text before, between and after them', async () => {
+    const text = `garbage\r\n${card('FN:One')}between\r\n${card('FN:Two')}after`;
+    expect((await readContacts(text)).map((c) => c.fullName)).toEqual(['One', 'Two']);
+  });
+
+  it('unfolds continuation lines: one leading space is removed, a second one stays', async () => {
+    const contact = await readOne('NOTE:ab', ' cd', '  ef');
+    expect(contact.notes).toBe('abcd ef');
+  });
+
+  it('reads a card without END up to the next BEGIN, which starts the next card', async () => {
+    const text = crlf('BEGIN:VCARD', 'FN:Cut') + card('FN:Whole');
+    expect((await readContacts(text)).map((c) => c.fullName)).toEqual(['Cut', 'Whole']);
+  });
+
+  it('reads a card without END at the end of the input', async () => {
+    expect((await readContacts(crlf('BEGIN:VCARD', 'FN:Last'))).map((c) => c.fullName)).toEqual(['Last']);
+  });
+
+  it('gives no contacts for empty input or input without cards', async () => {
+    expect(await readContacts('')).toEqual([]);
+    expect(await readContacts('hello\nworld\n')).toEqual([]);
+  });
+
+  it('exposes the property-matching helpers', () => {
+    expect(VCFReader.isLineForField('TEL:1', 'TEL')).toBe(true);
+    expect(VCFReader.isLineForField('TEL;CELL:1', 'TEL')).toBe(true);
+    expect(VCFReader.isLineForField('TELX:1', 'TEL')).toBe(false);
+    expect(VCFReader.isLineForField('item1.TEL:1', 'TEL')).toBe(false);
+    expect(VCFReader.getSingleValueField('NOTE:a\\,b', 'NOTE')?.fieldValue).toBe('a,b');
+    expect(VCFReader.getMultiValueField('NOTE:a', 'N')).toBeNull();
+  });
+});
+
+describe('VCFReader fixtures from other programs', () => {
+  it('vCard 2.1 quoted-printable with charsets and soft line breaks', async () => {
+    const [c] = await readContacts(fixture('vcard21_quoted_printable.vcf'));
+    expect([c.lastName, c.firstName, c.fullName]).toEqual(['Müller', 'Jürgen', 'Jürgen Müller']);
+    expect(c.notes).toBe(
+      'Erste Zeile\r\nZweite Zeile mit einem sehr langen Text, der umgebrochen wird: Café = 100%',
+    );
+    expect(c.addressInfos[0].labelType).toBe(HOME);
+    expect(c.addressInfos[0].fieldValue.texts).toEqual(['', '', 'Straße 1', 'Köln', '', '50667', 'Deutschland']);
+    expect(labels(c.phoneInfos)).toEqual([[CELL, '', '+49 170 1234567']]);
+    expect(c.organizationTitle).toBe('Hello World Cafe');
+    expect(c.unknownVcfFields).toEqual([]);
+  });
+
+  it('TYPE lists and repeated TYPE parameters', async () => {
+    const [c] = await readContacts(fixture('type_lists.vcf'));
+    expect(labels(c.phoneInfos)).toEqual([
+      [WORK, '', '+1 111'],
+      [WORK, '', '+1 444'],
+      [HOME, '', '+1 222'],
+      [CELL, '', '+1 333'],
+    ]);
+    expect(labels(c.emailInfos)).toEqual([
+      [CUSTOM, 'Private', 'private@example.com'],
+      [WORK, '', 'plain@example.com'],
+      [HOME, '', 'home@example.com'],
+    ]);
+    expect(c.addressInfos[0].labelType).toBe(WORK);
+  });
+
+  it('folded lines', async () => {
+    const [c] = await readContacts(fixture('folded_lines.vcf'));
+    expect(c.notes).toBe(
+      'This note is long enough to be folded by writers that follow the rule of seventy-five octets per line, and it goes on over a third physical line.',
+    );
+    expect(c.organizationTitle).toBe('two spaces');
+    expect(c.organizationName).toBe('Tab\tcontinuation');
+    expect(c.unknownVcfFields).toEqual(['\tis not a continuation']);
+  });
+
+  it('Base64 photos folded over many lines, in the 3.0 and the 2.1 form', async () => {
+    const inflater = new MemoryFileInflater();
+    const [three, two] = await readContacts(fixture('folded_base64_photo.vcf'), inflater);
+    expect(inflater.created.map((f) => f.getAbsolutePath())).toEqual(['/documents/1.png', '/documents/2.jpg']);
+    expect(three.image).toBe('/documents/1.png');
+    expect(two.image).toBe('/documents/2.jpg');
+    const png = await inflater.created[0].readAsBinaryData();
+    expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(png.length).toBe(84);
+    const jpg = await inflater.created[1].readAsBinaryData();
+    expect([...jpg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(three.unknownVcfFields).toEqual([]);
+    expect(two.unknownVcfFields).toEqual([]);
+  });
+
+  it('item1. groups and X- properties are kept as unknown lines', async () => {
+    const [c] = await readContacts(fixture('grouped_items.vcf'));
+    expect(c.emailInfos).toEqual([]);
+    expect(c.unknownVcfFields).toEqual([
+      'item1.EMAIL;type=INTERNET:item@example.com',
+      'item1.X-ABLabel:_$!<Other>!$_',
+      'X-SOCIALPROFILE;type=twitter:https://twitter.com/example',
+      'X-ANDROID-CUSTOM:vnd.android.cursor.item/nickname;Nick;1;;;;;;;;;;;;;',
+      'BDAY:2000-01-01',
+    ]);
+  });
+
+  it('LF-only line ends', async () => {
+    const contacts = await readContacts(fixture('lf_only.vcf'));
+    expect(contacts.map((c) => c.fullName)).toEqual(['Lf Only', 'Second']);
+    expect(labels(contacts[0].phoneInfos)).toEqual([[HOME, '', '1']]);
+  });
+
+  it('a byte-order mark does not hide the first card', async () => {
+    expect((await readContacts(fixture('bom.vcf'))).map((c) => c.fullName)).toEqual(['After Bom']);
+  });
+
+  it('photo links and bad Base64 are kept as unknown lines; a data: URI is decoded', async () => {
+    const inflater = new MemoryFileInflater();
+    const contacts = await readContacts(fixture('photo_uris.vcf'), inflater);
+    expect(contacts.map((c) => [c.fullName, c.image, c.unknownVcfFields])).toEqual([
+      ['Linked Photo', null, ['PHOTO;VALUE=uri:https://example.com/photos/ann.jpg']],
+      ['Data Photo', '/documents/1.png', []],
+      ['Broken Photo', null, ['PHOTO;ENCODING=b;TYPE=JPEG:this is *not* base64!']],
+      ['Url Photo', null, ['PHOTO;VALUE=URL;TYPE=GIF:http://example.com/a.gif']],
+    ]);
+    expect(inflater.created).toHaveLength(1);
+  });
+
+  it('a card with no property lines is skipped and the cards after it are read', async () => {
+    expect((await readContacts(fixture('empty_card.vcf'))).map((c) => c.fullName)).toEqual(['Before', 'After']);
+  });
+
+  it('a file written by an earlier version of this program reads exactly as before', async () => {
+    const inflater = new MemoryFileInflater();
+    const [c] = await readContacts(fixture('earlier_version_export.vcf'), inflater);
+    expect(c.uid).toBe('3b241101-e2bb-4255-8caf-4136c566a962');
+    expect(c.image).toBe('/documents/1.png');
+    expect([c.fullName, c.lastName, c.firstName, c.nickName]).toEqual(['Ann O, Neil', 'Neil', 'Ann', 'Annie']);
+    expect(c.addressInfos.map((a) => [a.labelType, a.labelValue, a.fieldValue.texts])).toEqual([
+      [CUSTOM, 'Summer house', ['', '', '2 Lake Rd', 'Lakeside', 'North', '', '']],
+      [HOME, '', ['', '', '1 Main St', 'Town', '', '12345', 'Land']],
+    ]);
+    expect(labels(c.phoneInfos)).toEqual([
+      [CUSTOM, 'My: phone', '+1 555 0100'],
+      [WORK, '', '+1 555 0101'],
+      [CELL, '', '+1 555 0102'],
+      [FAX, '', '+1 555 0103'],
+      [PAGER, '', '+1 555 0104'],
+    ]);
+    expect(labels(c.emailInfos)).toEqual([[HOME, '', 'ann@example.com']]);
+    expect([c.organizationName, c.organizationDivision, c.organizationTitle]).toEqual(['ACME; Inc.', 'Sales', 'Boss']);
+    expect(c.website).toBe('https://example.com/ann');
+    expect(c.notes).toBe('C:\\new\nline two');
+    expect(c.unknownVcfFields).toEqual(['BDAY:2000-01-01']);
+  });
+
+  it('without a file inflater a photo stays on the contact as an unknown line', async () => {
+    const [c] = await readContacts(fixture('earlier_version_export.vcf'));
+    expect(c.image).toBeNull();
+    expect(c.unknownVcfFields[0]).toMatch(/^PHOTO;ENCODING=BASE64;PNG:iVBORw0KGgo/);
+  });
+});
+
+describe('VCFReader photos', () => {
+  const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+  it.each([
+    { params: ';ENCODING=BASE64;PNG', data: '/9j/4AAQ', extension: '.png', why: 'the bare parameter of earlier versions' },
+    { params: ';ENCODING=BASE64;TYPE=PNG', data: '/9j/4AAQ', extension: '.png' },
+    { params: ';ENCODING=b;TYPE=image/png', data: '/9j/4AAQ', extension: '.png' },
+    { params: ';ENCODING=BASE64;JPEG', data: png, extension: '.jpg' },
+    { params: ';ENCODING=BASE64;TYPE=JPEG', data: png, extension: '.jpg' },
+    { params: ';ENCODING=BASE64', data: png, extension: '.png', why: 'from the PNG signature' },
+    { params: ';ENCODING=BASE64', data: '/9j/4AAQ', extension: '.jpg' },
+    { params: ';ENCODING=BASE64;TYPE=GIF', data: 'R0lGODlhAQABAAAAACw=', extension: '.jpg' },
+  ])('PHOTO$params gives a $extension file', async ({ params, data, extension }) => {
+    const inflater = new MemoryFileInflater();
+    const [c] = await readContacts(card('FN:P', `PHOTO${params}:${data}`), inflater);
+    expect(c.image).toBe(`/documents/1${extension}`);
+    expect(c.unknownVcfFields).toEqual([]);
+  });
+
+  it('a failed photo write leaves the contact without a picture and deletes the file', async () => {
+    const inflater = new MemoryFileInflater();
+    const failing = {
+      created: [] as string[],
+      async createNewImageFile(extension: string) {
+        const file = await inflater.createNewImageFile(extension);
+        if (file === null) return null;
+        failing.created.push(file.getAbsolutePath());
+        return Object.assign(Object.create(Object.getPrototypeOf(file)), file, {
+          writeAsUint8List: async () => false,
+        });
+      },
+    };
+    const [c] = await readContacts(card('FN:P', `PHOTO;ENCODING=b:${png}`), failing);
+    expect(c.image).toBeNull();
+    expect(failing.created).toEqual(['/documents/1.png']);
+    expect(await inflater.created[0].exists()).toBe(false);
+  });
+});
+
+describe('VCFFileReader', () => {
+  it('reads a plain file of the memory family', async () => {
+    const inflater = new MemoryFileInflater();
+    const file = inflater.filesManager.createFileEntityAbsPath('/inbox/contacts.vcf');
+    await file.writeAsUint8List(fixtureBytes('bom.vcf'));
+    const builders = await VCFSerializer.readFromVCF(new VCFFileReader(file, null, inflater));
+    expect(builders.map((b) => b.fullName)).toEqual(['After Bom']);
+  });
+
+  it('fails cleanly on a plain file that is not UTF-8', async () => {
+    const inflater = new MemoryFileInflater();
+    const file = inflater.filesManager.createFileEntityAbsPath('/inbox/latin1.vcf');
+    await file.writeAsUint8List(new Uint8Array([...new TextEncoder().encode('BEGIN:VCARD\r\nFN:Caf'), 0xe9, 0x0d, 0x0a]));
+    await expect(VCFSerializer.readFromVCF(new VCFFileReader(file, null, inflater))).rejects.toThrow(VCFReadError);
+  });
+
+  it('fails when the file does not exist', async () => {
+    const inflater = new MemoryFileInflater();
+    const file = inflater.filesManager.createFileEntityAbsPath('/inbox/missing.vcf');
+    await expect(VCFSerializer.readFromVCF(new VCFFileReader(file, null, inflater))).rejects.toThrow();
+  });
+
+  async function sealedFile(plain: Uint8Array, password: string) {
+    const inflater = new MemoryFileInflater();
+    const sealed = await EncryptionUtils.encryptData(plain, password);
+    const file = inflater.filesManager.createFileEntityAbsPath('/inbox/sealed.vcf');
+    await file.writeAsUint8List(new Uint8Array([...ENCRYPTED_FILE_HEADER_BYTES, ...sealed]));
+    return { inflater, file };
+  }
+
+  it('opens a sealed file with the right password', async () => {
+    const text = card('FN:Secret', 'TEL;TYPE=CELL:1') + crlf('');
+    const { inflater, file } = await sealedFile(new TextEncoder().encode(text), 'pw');
+    const builders = await VCFSerializer.readFromVCF(new VCFFileReader(file, 'pw', inflater));
+    expect(builders.map((b) => b.fullName)).toEqual(['Secret']);
+  });
+
+  it.each([
+    { why: 'a wrong password', plain: card('FN:Secret') + crlf(''), password: 'wrong', cut: 0 },
+    { why: 'data cut at a block boundary', plain: card('FN:One') + crlf('') + card('FN:Two'), password: 'pw', cut: 32 },
+    { why: 'text that is not what the writer ends with', plain: 'BEGIN:VCARD\r\nFN:x', password: 'pw', cut: 0 },
+  ])('fails on $why instead of reading fewer contacts', async ({ plain, password, cut }) => {
+    const { inflater, file } = await sealedFile(new TextEncoder().encode(plain), 'pw');
+    if (cut > 0) {
+      const bytes = await file.readAsBinaryData();
+      await file.writeAsUint8List(bytes.subarray(0, bytes.length - cut));
+    }
+    await expect(VCFSerializer.readFromVCF(new VCFFileReader(file, password, inflater))).rejects.toThrow(
+      VCFReadError,
+    );
+  });
+
+  it('passes on the cipher errors of damaged sealed files', async () => {
+    const inflater = new MemoryFileInflater();
+    const file = inflater.filesManager.createFileEntityAbsPath('/inbox/short.vcf');
+    await file.writeAsUint8List(new Uint8Array([...ENCRYPTED_FILE_HEADER_BYTES, 1, 2, 3]));
+    await expect(VCFSerializer.readFromVCF(new VCFFileReader(file, 'pw', inflater))).rejects.toThrow(
+      'Cipher data is too short',
+    );
+  });
+
+  it('reads an empty sealed address book as no contacts', async () => {
+    const { inflater, file } = await sealedFile(new Uint8Array(0), '');
+    expect(await VCFSerializer.readFromVCF(new VCFFileReader(file, '', inflater))).toEqual([]);
+  });
+});

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { BackActionHistory, type HistoryLike } from './back_action_history';
+import { UiShellStore } from './ui_shell_store';
+
+/** A browser history: entries, a position, and popstate delivered on a later turn like a browser does. */
+class FakeHistory implements HistoryLike {
+  entries: unknown[] = [null];
+  index = 0;
+  onPop: (state: unknown) => void = () => undefined;
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  pushState(data: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), data];
+    this.index += 1;
+  }
+  replaceState(data: unknown): void {
+    this.entries[this.index] = data;
+  }
+  go(delta: number): void {
+    queueMicrotask(() => {
+      this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+      this.onPop(this.state);
+    });
+  }
+  /** The user's back action. */
+  back(): void {
+    this.go(-1);
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function shell() {
+  const history = new FakeHistory();
+  const store = new UiShellStore();
+  const cleared: string[] = [];
+  const back = new BackActionHistory(
+    history,
+    () => store.layerCount(),
+    () => store.closeTopLayer(),
+  );
+  store.hooks = {
+    onSearchLeft: () => cleared.push('search left'),
+    clearSelection: () => cleared.push('selection cleared'),
+    onLayersChanged: () => back.sync(),
+  };
+  history.onPop = (state) => back.onPopState(state);
+  return { history, store, cleared };
+}
+
+describe('the back action', () => {
+  it('closes the top dialog first, answering as its negative button would', async () => {
+    const { history, store } = shell();
+    store.pushPage({ kind: 'settings' });
+    const answer = store.showDialog({
+      kind: 'yes_no',
+      title: 't',
+      message: 'm',
+      barrierDismissible: true,
+      noText: 'No',
+      yesText: 'Yes',
+    });
+    expect(history.index).toBe(2);
+    history.back();
+    await expect(answer).resolves.toBe(false);
+    expect(store.pages).toHaveLength(1);
+    history.back();
+    await settle();
+    expect(store.pages).toHaveLength(0);
+    expect(history.index).toBe(0);
+  });
+
+  it('on the home page clears a selection first; the search page counts as left', async () => {
+    const { history, store, cleared } = shell();
+    store.setSelectionActive(true);
+    store.openSearch('ann');
+    history.back();
+    await settle();
+    expect(cleared).toEqual(['search left']);
+    history.back();
+    await settle();
+    expect(cleared).toEqual(['search left', 'selection cleared']);
+    expect(store.layerCount()).toBe(0);
+  });
+
+  it('a dialog closed by its button leaves no history entry behind', async () => {
+    const { history, store } = shell();
+    store.pushPage({ kind: 'view_contact', contactId: 1 });
+    const answer = store.showDialog({ kind: 'message', title: 't', message: 'm', okText: 'OK' });
+    store.dialogs[0].close(undefined);
+    await answer;
+    await settle();
+    expect(history.index).toBe(1);
+    history.back();
+    await settle();
+    expect(store.pages).toHaveLength(0);
+  });
+
+  it('a waiting dialog stays open on the back action; its owner closes it', async () => {
+    const { history, store } = shell();
+    const closed = store.showDialog({
+      kind: 'loading',
+      state: { currentValue: { title: null, label: '', percentage: null, closed: false }, valueStream: { listen: () => () => undefined } },
+    });
+    history.back();
+    await settle();
+    expect(store.dialogs).toHaveLength(1);
+    expect(history.index).toBe(1);
+    store.goBack();
+    await closed;
+    expect(store.dialogs).toHaveLength(0);
+  });
+
+  it.each([
+    ['text_input', undefined],
+    ['list', undefined],
+    ['password_usage', undefined],
+  ] as const)('closing a %s dialog without a button answers %s', async (kind, expected) => {
+    const { history, store } = shell();
+    const requests = {
+      text_input: { kind: 'text_input', title: 't', hint: 'h', isPassword: true, cancelText: 'c', okText: 'o' },
+      list: { kind: 'list', title: 't', entries: [{ text: 'a' }], cancelText: 'c', barrierDismissible: false },
+      password_usage: { kind: 'password_usage', title: 't', message: 'm', unprotectedText: 'u', encryptText: 'e' },
+    } as const;
+    const answer = store.showDialog(requests[kind]);
+    history.back();
+    await expect(answer).resolves.toBe(expected);
+  });
+});
+
+describe('page stack', () => {
+  it('can pop pushed pages but not the search page, which closeSearch removes', () => {
+    const { store } = shell();
+    expect(store.canPop()).toBe(false);
+    store.openSearch('');
+    expect(store.canPop()).toBe(false);
+    store.popPage();
+    expect(store.pages).toHaveLength(1);
+    store.pushPage({ kind: 'view_contact', contactId: 3 });
+    expect(store.canPop()).toBe(true);
+    store.popPage();
+    store.closeSearch();
+    expect(store.pages).toHaveLength(0);
+  });
+});
