@@ -46,7 +46,8 @@ export async function rowNames(page: Page): Promise<string[]> {
 
 /** Opens "Import VCF file" and picks the file in the browser's file chooser. */
 export async function importThroughPicker(page: Page, name: string, content: string | Buffer): Promise<void> {
-  await page.getByTestId('drawer-button').click();
+  // The drawer stays open after its entries act, so it may still be open from the previous import.
+  if (!(await page.getByTestId('drawer-import').isVisible())) await page.getByTestId('drawer-button').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('drawer-import').click();
   await (await chooser).setFiles({ name, mimeType: 'text/vcard', buffer: Buffer.from(content) });

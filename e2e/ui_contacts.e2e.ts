@@ -224,7 +224,7 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
         'Export contact',
       ];
       await expect(menu.getByTestId('dialog-entry')).toHaveText(texts);
-      await expect(menu.getByTestId('dialog-entry')).toHaveCount(device.isDesktop ? 10 : 12);
+      await expect(menu.getByTestId('dialog-entry')).toHaveCount(device.isDesktop ? 9 : 11);
       await menu.getByTestId('dialog-entry').filter({ hasText: 'Edit contact' }).click();
       await expect(topPage(page, 'edit-page').getByTestId('page-title')).toHaveText('Edit contact');
     });

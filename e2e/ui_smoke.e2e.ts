@@ -1,25 +1,16 @@
 import { test } from '@playwright/test';
-import { openApp, PHONE, shot } from './ui_helpers';
+import { openApp, PHONE } from './ui_helpers';
 
 test.use({ viewport: PHONE.viewport, hasTouch: true, isMobile: true });
 
-test('add flow', async ({ page }) => {
-  page.on('pageerror', (e) => console.log('pageerror:', e.message));
-  await openApp(page, 'android');
-  await page.getByTestId('add-contact').click();
-  await shot(page, 'smoke_edit_new');
-  await page.getByTestId('first-name-field').locator('input').fill('Ann');
-  await page.getByTestId('last-name-field').locator('input').fill('Lee');
-  await page.getByTestId('phone-field').first().locator('input').fill('+1 (555) 123-4567abc');
-  await page.getByTestId('email-field').first().locator('input').fill('Ann.Lee@Example.com');
-  await page.getByTestId('street_address-field').first().locator('input').fill('1 Main Street');
-  await page.getByTestId('locality-field').first().locator('input').fill('Springfield');
-  await shot(page, 'smoke_edit_filled');
-  await page.getByTestId('edit-save').click();
-  await shot(page, 'smoke_home_one');
-  await page.getByTestId('contact-row').first().click();
-  await shot(page, 'smoke_details');
-  await page.goBack();
-  await page.getByTestId('row-quick-actions').first().click();
-  await shot(page, 'smoke_quick');
+test('focus debug', async ({ page }) => {
+  await openApp(page, PHONE);
+  await page.evaluate(() => {
+    document.addEventListener('focusin', (e) => console.log('focusin', (e.target as HTMLElement).outerHTML.slice(0, 80)));
+    document.addEventListener('focusout', (e) => console.log('focusout', (e.target as HTMLElement).outerHTML.slice(0, 80)));
+  });
+  page.on('console', (m) => console.log(m.text()));
+  await page.getByTestId('search-button').click();
+  await page.waitForTimeout(500);
+  console.log(await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 100)));
 });

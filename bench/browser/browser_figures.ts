@@ -132,11 +132,15 @@ async function closePage(page: Page): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 300));
 }
 
-async function openDrawerEntry(page: Page, text: string): Promise<void> {
+/** Taps a drawer entry; `expect` starts waiting for what the tap brings (a file chooser, a download). */
+async function openDrawerEntry<T>(page: Page, text: string, expect: () => Promise<T>): Promise<T> {
   await page.locator('[data-testid="drawer-button"]').click();
   const entry = page.locator('[data-testid="drawer"]').getByText(text, { exact: true });
+  await page.locator('[data-testid="drawer"]').waitFor();
   if ((await entry.count()) === 0) throw new FigureUnavailable(`not available: the drawer has no "${text}" entry yet`);
+  const expected = expect();
   await entry.click();
+  return expected;
 }
 
 /** Clicks in the page and records the page time of the click, so timings never include CDP round trips. */
@@ -184,8 +188,7 @@ async function measureImport(
       const page = await newProbedPage(context);
       await page.goto(`${preview.url}${APP_PATH}`);
       await page.locator('[data-testid="list-placeholder"]').getByText('Loading...').waitFor({ state: 'detached' });
-      const chooser = page.waitForEvent('filechooser');
-      await openDrawerEntry(page, 'Import VCF file');
+      const chooser = await openDrawerEntry(page, 'Import VCF file', async () => page.waitForEvent('filechooser'));
       await (await chooser).setFiles(file);
       const session = await context.newCDPSession(page);
       let ms = 0;
@@ -245,8 +248,11 @@ async function measureExport(
     const samples: number[] = [];
     let bytes = 0;
     for (let i = 0; i <= runs; i++) {
-      const download = page.waitForEvent('download', { timeout: LONG_TIMEOUT });
-      await openDrawerEntry(page, 'Export all as VCF file');
+      const download = await openDrawerEntry(page, 'Export all as VCF file', async () => {
+        const event = page.waitForEvent('download', { timeout: LONG_TIMEOUT });
+        event.catch(() => {});
+        return { event };
+      });
       let start: number;
       if (sealed) {
         await page.locator('[data-testid="dialog-encrypt"]').click();
@@ -256,7 +262,7 @@ async function measureExport(
         start = await clickAndStamp(page, '[data-testid="dialog-unprotected"]');
       }
       const end = await waitForLoadingDone(page, false);
-      const path = await (await download).path();
+      const path = await (await download.event).path();
       const content = readFileSync(path);
       bytes = content.length;
       const header = content.subarray(0, 29).toString('latin1');

@@ -49,6 +49,7 @@ export class ExportController {
       const file = platform.filesManager.createFileEntityParentAndName(directory, exportFileName());
       const targets = targetContactIds === null ? null : new Set(targetContactIds);
       await this._exportAsVCFToFile(file, encryptionKey, targets, progressCallback);
+      await progressCallback.displayCompletion();
       finish();
       const outcome = await platform.fileTransitManager.shareFileExternally(I18n.getString('share_prompt_title'), file);
       if (platform.basicInfoManager.isAndroid && outcome.kind !== 'cancelled') {

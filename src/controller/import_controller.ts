@@ -114,6 +114,7 @@ export class ImportController {
       await progressCallback.reportOneTaskCompleted();
       await MainQueueYielder.check();
       await this._addContacts(builders, progressCallback, addedImagePaths);
+      await progressCallback.displayCompletion();
       controller.syncController?.recordLocalDataChanged().catch(() => undefined);
       succeeded = true;
       return true;

@@ -102,6 +102,7 @@ export class MainController {
   private readonly _syncController: MainControllerSyncBridge | null;
   private _lifecycleHandlerRegistered = false;
   private _lastImageFileMillis = 0;
+  private _initializationStarted = false;
   private _initialization: Promise<void> = Promise.resolve();
 
   /** Use `get`; tests make their own controllers with their own parts. */
@@ -151,8 +152,10 @@ export class MainController {
     return MainController._controller;
   }
 
-  /** Starts `_initializeMainController` once; its failure only ends it. */
+  /** Starts `_initializeMainController` once (later calls give the same run); a failure only ends it. */
   startInitialization(): Promise<void> {
+    if (this._initializationStarted) return this._initialization;
+    this._initializationStarted = true;
     this._initialization = this._initializeMainController().catch(() => undefined);
     return this._initialization;
   }

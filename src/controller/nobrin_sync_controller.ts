@@ -61,6 +61,27 @@ export class ContactIdProvider implements SyncItemsHandler<Contact> {
     return digestA !== null && digestA === this._pictureDigest(b.image);
   }
 
+  /** Every compared field and the picture's digest; equal contacts have equal keys. */
+  getItemContentKey(contact: Contact): string {
+    const picture = contact.image ? (this._pictureDigest(contact.image) ?? contact.image) : '';
+    return JSON.stringify([
+      contact.firstName,
+      contact.lastName,
+      contact.nickName,
+      contact.fullName,
+      contact.organizationName,
+      contact.organizationDivision,
+      contact.organizationTitle,
+      contact.website,
+      contact.notes,
+      contact.phoneInfos,
+      contact.emailInfos,
+      contact.addressInfos,
+      contact.unknownVcfFields,
+      picture,
+    ]);
+  }
+
   cloneItemWithNewId(contact: Contact): Contact {
     return ContactBuilder.build(0, contact, { uuidOverride: Utils.generateUUID() });
   }

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Contact, ContactBuilder } from '../model/data/contact';
+import type { SyncProcedureStep } from '../utils/cloud_sync/procedure/sync_procedure';
 import { SyncExceptionType } from '../utils/cloud_sync/sync_exception';
 import { InMemoryCloud, SyncTestDevice, tick } from './nobrin_sync_test_device';
 
@@ -7,6 +8,24 @@ import { InMemoryCloud, SyncTestDevice, tick } from './nobrin_sync_test_device';
 const SEED_COUNT = Number(process.env.SYNC_SIM_SEEDS ?? 200);
 const FIRST_SEED = Number(process.env.SYNC_SIM_FIRST_SEED ?? 1);
 const STEPS_PER_SEED = 24;
+const RUN_STEPS: readonly SyncProcedureStep[] = [
+  'prepared',
+  'local_read',
+  'etag_read',
+  'cloud_file_read',
+  'key_requested',
+  'key_read',
+  'remote_parsed',
+  'base_found',
+  'base_parsed',
+  'merged',
+  'candidate_written',
+  'data_file_uploaded',
+  'index_updated',
+  'local_overwritten',
+  'candidate_confirmed',
+  'finalized',
+];
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
@@ -126,7 +145,9 @@ class Simulation {
     first.sync.startSync({ directUserAction: true });
     second.sync.startSync({ directUserAction: true });
     await Promise.all([first.waitForIdleOrFrozen(), second.waitForIdleOrFrozen()]);
-    this.trace.push(`race ${first.name} ${second.name}`);
+    this.trace.push(
+      `race ${first.name} -> ${first.sync.lastSyncError?.type ?? 'ok'}, ${second.name} -> ${second.sync.lastSyncError?.type ?? 'ok'}`,
+    );
     this.expectAcceptable(first, first.sync.lastSyncError?.type ?? null);
     this.expectAcceptable(second, second.sync.lastSyncError?.type ?? null);
   }
@@ -149,12 +170,18 @@ class Simulation {
 
   /** The process ends at some file operation or step of a run; the program starts again. */
   async crash(device: SyncTestDevice): Promise<void> {
-    const at = 1 + Math.floor(this._random() * 60);
-    device.crashAtGate = at;
+    let at: string;
+    if (this.chance(0.5)) {
+      device.crashAtStep = this.pick(RUN_STEPS);
+      at = device.crashAtStep;
+    } else {
+      device.crashAtGate = 1 + Math.floor(this._random() * 40);
+      at = `gate ${device.crashAtGate}`;
+    }
     device.sync.startSync({ directUserAction: true });
     await device.waitForIdleOrFrozen();
     const crashed = device.frozen;
-    this.trace.push(`${device.name} crash at ${at}: ${crashed ? 'crashed' : 'run ended first'}`);
+    this.trace.push(`${device.name} crash at ${at}: ${crashed ? `crashed at ${device.frozenAt}` : 'run ended first'}`);
     if (!crashed) this.expectAcceptable(device, device.sync.lastSyncError?.type ?? null);
     await device.start();
   }
@@ -178,7 +205,7 @@ class Simulation {
   }
 }
 
-const stats = {crashed:0, ended:0, conc:0, editDuring:0};
+const stats = {crashed:0, ended:0, conc:0, editDuring:0, at: {} as Record<string, number>};
 afterAll(() => console.log(stats));
 async function runSeed(seed: number): Promise<void> {
   const random = mulberry32(seed);
@@ -221,9 +248,10 @@ async function runSeed(seed: number): Promise<void> {
     expect(sim.cloud.countOf('createNewFile'), 'a further sync uploads nothing').toBe(uploads);
     await tick();
     const t = sim.trace.join('\n');
-    stats.crashed += (t.match(/crashed/g)||[]).length; stats.ended += (t.match(/run ended first/g)||[]).length; stats.conc += (t.match(/CONCURRENCY/g)||[]).length; stats.editDuring += (t.match(/with edit/g)||[]).length;
+    stats.crashed += (t.match(/crashed/g)||[]).length; stats.ended += (t.match(/run ended first/g)||[]).length; for (const m of t.matchAll(/crashed at (\w+)/g)) stats.at[m[1]] = (stats.at[m[1]] ?? 0) + 1; stats.conc += (t.match(/CONCURRENCY/g)||[]).length; stats.editDuring += (t.match(/with edit/g)||[]).length;
   } catch (error) {
-    throw new Error(`seed ${seed} failed: ${String(error)}\n${sim.trace.join('\n')}`);
+    const held = sim.devices.map((device) => `${device.name}: ${sim.snapshot(device).join(', ')}`);
+    throw new Error(`seed ${seed} failed: ${String(error)}\n${sim.trace.join('\n')}\n${held.join('\n')}`);
   }
 }
 

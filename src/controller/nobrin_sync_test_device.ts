@@ -150,11 +150,15 @@ export class SyncTestDevice {
   sync!: TestNobrinSyncController;
   /** Gate events passed by the current process. */
   gateCount = 0;
-  /** The process freezes (ends) when it reaches this gate event count. */
+  /** The process freezes (ends) when it reaches this gate event count... */
   crashAtGate: number | null = null;
+  /** ...or this step of a run. */
+  crashAtStep: SyncProcedureStep | null = null;
   /** Called at every gate event (after counting); may wait, to let other things happen there. */
   onGate: ((event: GateEvent, count: number) => void | Promise<void>) | null = null;
   private _frozen = false;
+  /** The gate event at which the last process froze. */
+  frozenAt: GateEvent | null = null;
 
   constructor(
     readonly cloud: InMemoryCloud,
@@ -169,6 +173,7 @@ export class SyncTestDevice {
   async start({ syncOnAppStart = false }: { syncOnAppStart?: boolean } = {}): Promise<void> {
     this._frozen = false;
     this.crashAtGate = null;
+    this.crashAtStep = null;
     this.gateCount = 0;
     this.onGate = null;
     const psHelper = new PSHelperMemory(this.platform);
@@ -193,8 +198,9 @@ export class SyncTestDevice {
   async _gate(event: GateEvent): Promise<void> {
     if (this._frozen) return NEVER;
     this.gateCount++;
-    if (this.crashAtGate !== null && this.gateCount >= this.crashAtGate) {
+    if ((this.crashAtGate !== null && this.gateCount >= this.crashAtGate) || event === this.crashAtStep) {
       this._frozen = true;
+      this.frozenAt = event;
       return NEVER;
     }
     await this.onGate?.(event, this.gateCount);

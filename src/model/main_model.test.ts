@@ -6,7 +6,6 @@ import {
   type ContactsStorageManager,
   StorageLockedError,
 } from '../controller/platform/common/contacts_storage_manager';
-// biome-ignore lint/style/noRestrictedImports: model tests run over the real memory family (SQLite in memory).
 import { PSHelper } from '../controller/platform/ps_helper';
 import { Utils } from '../utils/utils';
 import type { SettingsPlatformInfo } from './data/app_settings';

@@ -1,5 +1,7 @@
-import type { ContactsStorageManager } from '../controller/platform/common/contacts_storage_manager';
-import { StorageLockedError } from '../controller/platform/common/contacts_storage_manager';
+import {
+  type ContactsStorageManager,
+  StorageLockedError,
+} from '../controller/platform/common/contacts_storage_manager';
 import type { PreferencesStore } from '../controller/platform/common/preferences_store';
 import { type ReadOnlyStreamableValue, StreamableValue } from '../utils/streamable_value';
 import type { SettingsPlatformInfo } from './data/app_settings';
@@ -24,7 +26,7 @@ export interface OverwriteAllOptions {
   onlyIfLocalChangeCountIs?: number;
 }
 
-// Up to this many new contacts are inserted one by one; more are merged in one pass over the list.
+// Up to this many contacts are inserted or removed one by one; more are handled in one pass over the list.
 const MAX_SINGLE_INSERTS = 16;
 
 /**
@@ -34,6 +36,7 @@ const MAX_SINGLE_INSERTS = 16;
  */
 export class MainModel {
   private _loaded = false;
+  private _loadStarted = false;
   private readonly _settingsModel: SettingsModel;
   private readonly _storage: ContactsStorageController;
   private readonly _contacts = new StreamableValue<Contact[]>([]);
@@ -99,6 +102,9 @@ export class MainModel {
    * cannot be read are counted, not loaded; a failure is kept in `loadState` and passed on.
    */
   async initializeMainModel(storageManager: ContactsStorageManager): Promise<void> {
+    // A second call must not turn a finished load into a failed one.
+    if (this._loadStarted) throw new Error('The main model has already been initialized');
+    this._loadStarted = true;
     try {
       this._storage.initializeStorage(storageManager);
       const { contacts, unreadableRowCount } = await this._storage.readAllContacts();

@@ -125,7 +125,18 @@ describe.skipIf(!hasOpenssl)('EncryptionUtils and openssl', () => {
     const key = await EncryptionUtils.deriveKeyBytes('secret', sealed.subarray(16, 80));
     const cipherFile = join(dir, 'cipher.bin');
     writeFileSync(cipherFile, sealed.subarray(80));
-    const plain = execFileSync('openssl', ['enc', '-d', '-aes-256-cbc', '-nopad', '-K', hex(key), '-iv', hex(iv), '-in', cipherFile]);
+    const plain = execFileSync('openssl', [
+      'enc',
+      '-d',
+      '-aes-256-cbc',
+      '-nopad',
+      '-K',
+      hex(key),
+      '-iv',
+      hex(iv),
+      '-in',
+      cipherFile,
+    ]);
     const padding = 16 - (utf8(text).length % 16);
     expect(plain.subarray(plain.length - padding).toString('latin1')).toBe('0'.repeat(padding));
     expect(plain.subarray(0, plain.length - padding).toString('utf8')).toBe(text);
@@ -139,7 +150,18 @@ describe.skipIf(!hasOpenssl)('EncryptionUtils and openssl', () => {
     const padded = EncryptionUtils._padData(utf8(text));
     const plainFile = join(dir, 'plain.bin');
     writeFileSync(plainFile, padded);
-    const cipher = execFileSync('openssl', ['enc', '-e', '-aes-256-cbc', '-nopad', '-K', hex(key), '-iv', hex(iv), '-in', plainFile]);
+    const cipher = execFileSync('openssl', [
+      'enc',
+      '-e',
+      '-aes-256-cbc',
+      '-nopad',
+      '-K',
+      hex(key),
+      '-iv',
+      hex(iv),
+      '-in',
+      plainFile,
+    ]);
     const sealed = new Uint8Array([...iv, ...salt, ...cipher]);
     expect(new TextDecoder().decode(await EncryptionUtils.decryptData(sealed, 'secret'))).toBe(text);
     expect(readFileSync(plainFile).length % 16).toBe(0);

@@ -12,7 +12,7 @@ const SALT_LENGTH = 64;
 const KEY_DERIVATION_ROUNDS = 100_000;
 const PADDING_BYTE = 0x30;
 /** Bytes ciphered per WebCrypto call; progress is reported and the queue may run after each. */
-const CIPHER_CHUNK_SIZE = 512 * 1024;
+const CIPHER_CHUNK_SIZE = 1024 * 1024;
 
 /**
  * Seals bytes with a password in the stored format: IV (16) ‖ salt (64) ‖ AES-256-CBC ciphertext of
@@ -41,12 +41,11 @@ export class EncryptionUtils {
     const key = await EncryptionUtils._deriveKey(password, salt, progressCallback);
     if (progressCallback) await progressCallback.reportOneTaskCompleted();
     await MainQueueYielder.check();
-    const padded = EncryptionUtils._padData(data);
-    const cipherText = await EncryptionUtils._aesCbcEncrypt(key, iv, padded, progressCallback);
-    const sealed = new Uint8Array(IV_LENGTH + SALT_LENGTH + cipherText.length);
+    const paddedLength = data.length + AES_BLOCK_SIZE - (data.length % AES_BLOCK_SIZE);
+    const sealed = new Uint8Array(IV_LENGTH + SALT_LENGTH + paddedLength);
     sealed.set(iv, 0);
     sealed.set(salt, IV_LENGTH);
-    sealed.set(cipherText, IV_LENGTH + SALT_LENGTH);
+    await EncryptionUtils._aesCbcEncrypt(key, iv, data, progressCallback, sealed.subarray(IV_LENGTH + SALT_LENGTH));
     return sealed;
   }
 
@@ -106,25 +105,28 @@ export class EncryptionUtils {
   }
 
   /**
-   * AES-256-CBC without a padding block. WebCrypto always appends a PKCS#7 block; the data is already
-   * padded to whole blocks, so that last block is dropped. Chunks chain through their last block.
+   * AES-256-CBC of the data padded with "0" bytes, without a PKCS#7 block: WebCrypto always appends
+   * one, and it is dropped. The data is ciphered in chunks chained through their last cipher block;
+   * only the last chunk is copied to add the padding. Completes with `out` (the padded length).
    */
   static async _aesCbcEncrypt(
     key: CryptoKey,
     iv: Uint8Array,
     data: Uint8Array,
     progressCallback?: TaskSetProgressCallback | null,
+    out: Uint8Array = new Uint8Array(data.length + AES_BLOCK_SIZE - (data.length % AES_BLOCK_SIZE)),
   ): Promise<Uint8Array> {
-    const out = new Uint8Array(data.length);
+    const paddedLength = out.length;
     let chainIv: Uint8Array = iv;
-    for (let offset = 0; offset < data.length; offset += CIPHER_CHUNK_SIZE) {
-      const chunk = data.subarray(offset, Math.min(offset + CIPHER_CHUNK_SIZE, data.length));
+    for (let offset = 0; offset < paddedLength; offset += CIPHER_CHUNK_SIZE) {
+      const end = Math.min(offset + CIPHER_CHUNK_SIZE, paddedLength);
+      const chunk = end <= data.length ? data.subarray(offset, end) : _paddedTail(data, offset, end);
       const cipher = new Uint8Array(
         await globalThis.crypto.subtle.encrypt({ name: 'AES-CBC', iv: _buffer(chainIv) }, key, _buffer(chunk)),
       );
       out.set(cipher.subarray(0, chunk.length), offset);
-      chainIv = out.slice(offset + chunk.length - AES_BLOCK_SIZE, offset + chunk.length);
-      if (progressCallback) await progressCallback.broadcastProgress((offset + chunk.length) / data.length);
+      chainIv = cipher.slice(chunk.length - AES_BLOCK_SIZE, chunk.length);
+      if (progressCallback) await progressCallback.broadcastProgress(end / paddedLength);
       await MainQueueYielder.check();
     }
     return out;
@@ -191,6 +193,14 @@ export class EncryptionUtils {
   static _generateRandomBytesArray(count: number): Uint8Array {
     return globalThis.crypto.getRandomValues(new Uint8Array(count));
   }
+}
+
+/** Bytes `offset` to `end` of the data followed by "0" padding bytes up to `end`. */
+function _paddedTail(data: Uint8Array, offset: number, end: number): Uint8Array {
+  const tail = new Uint8Array(end - offset);
+  if (offset < data.length) tail.set(data.subarray(offset), 0);
+  tail.fill(PADDING_BYTE, Math.max(0, data.length - offset));
+  return tail;
 }
 
 /** The view typed as WebCrypto wants it; a view over a shared buffer is copied first. */

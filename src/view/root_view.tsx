@@ -63,7 +63,9 @@ function PageStack(): ReactElement {
     if (top !== undefined && !remembered.has(top)) {
       remembered.set(top, document.activeElement);
       const element = document.querySelector<HTMLElement>(`[data-page-key="${top}"]`);
-      const target = element?.querySelector<HTMLElement>('[data-autofocus], input[type="search"], header button');
+      const target = ['[data-autofocus]', 'input[type="search"]', 'header button']
+        .map((selector) => element?.querySelector<HTMLElement>(selector))
+        .find((found) => found !== null && found !== undefined);
       target?.focus();
     } else {
       const closed = previousTop.current;

@@ -1,7 +1,7 @@
 import { I18n } from '../../utils/i18n';
 import { MainQueueYielder } from '../../utils/main_queue_yielder';
 import { StreamableValue } from '../../utils/streamable_value';
-import { TaskSetProgressCallback } from '../../utils/tasks_set_progress_callback';
+import { PROGRESS_UPDATE_INTERVAL_MILLISECONDS, TaskSetProgressCallback } from '../../utils/tasks_set_progress_callback';
 import type { LoadingDialogState, UiContext } from '../ui_context';
 
 /** The tasks of Nobrin's long operations; the order gives each code's number. */
@@ -43,6 +43,17 @@ export interface LoadingDialogHost {
 export class NobrinTaskSetProgressCallback extends TaskSetProgressCallback {
   constructor(tasks: readonly NobrinTask[], display: NobrinTaskDisplay) {
     super(tasks, (taskCode, value) => display(nobrinTaskLabelKey(taskCode), value));
+  }
+
+  /**
+   * Marks the current task done and leaves the dialog time to draw it, so a successful operation is
+   * seen to finish ("100%") before its dialog closes.
+   */
+  async displayCompletion(): Promise<void> {
+    if (this.finished || this.tasks.length === 0) return;
+    this.currentTaskProgress = 1;
+    // A few update intervals: the loop shows the value, then the view draws it.
+    await new Promise((resolve) => setTimeout(resolve, PROGRESS_UPDATE_INTERVAL_MILLISECONDS * 3));
   }
 
   /**

@@ -1,13 +1,22 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { AddressInfo } from '../../model/data/address_info';
 import { type Contact, ContactBuilder } from '../../model/data/contact';
 import { AddressLabeledField, LabeledFieldLabelType, StringLabeledField } from '../../model/data/labeled_field';
-import { newMemoryFilesManager, writeContacts } from './vcf_test_support';
+import { ENCRYPTED_FILE_HEADER_BYTES, EncryptionUtils } from '../../utils/encryption_utils';
+import { VCFFileReader } from './reader/vcf_file_reader';
+import { VCFSerializer } from './vcf_serializer';
+import { MemoryFileInflater, newMemoryFilesManager, writeContacts } from './vcf_test_support';
+import { VCFFileWriter } from './writer/vcf_file_writer';
 
 const { CUSTOM, WORK, HOME, CELL, FAX } = LabeledFieldLabelType;
 const PYTHON = '/usr/bin/python3';
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 const hasVobject = spawnSync(PYTHON, ['-c', 'import vobject']).status === 0;
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
@@ -35,7 +44,9 @@ function expectedCard(c: Contact, readsSingleText: (text: string) => string = as
   const typeName = (type: LabeledFieldLabelType, label: string | null) =>
     type === CUSTOM ? (label ?? '') : LabeledFieldLabelType[type];
   const a = (x: AddressInfo) =>
-    [x.postOfficeBox, x.extendedAddress, x.streetAddress, x.locality, x.region, x.postalCode, x.country].map(asTheyReadIt);
+    [x.postOfficeBox, x.extendedAddress, x.streetAddress, x.locality, x.region, x.postalCode, x.country].map(
+      asTheyReadIt,
+    );
   return {
     fn: readsSingleText(c.fullName),
     n: [c.lastName, c.firstName, '', '', ''].map(asTheyReadIt),
@@ -174,7 +185,10 @@ describe.skipIf(!hasVobject)(
     });
 
     it('known limit: it rejects the X-<label> form we keep for labels with separators', async () => {
-      const labelled = ContactBuilder.build(3, new ContactBuilder().setPhoneInfos([new StringLabeledField(CUSTOM, 'My: phone', '1')]));
+      const labelled = ContactBuilder.build(
+        3,
+        new ContactBuilder().setPhoneInfos([new StringLabeledField(CUSTOM, 'My: phone', '1')]),
+      );
       const { cards, error } = readWithVobject(await writeContacts([labelled]));
       expect(cards).toBeNull();
       expect(error).toMatch(/ParseError.*TEL;X-My\\: phone:1/);
@@ -188,9 +202,48 @@ describe('ical.js reads our export', () => {
   });
 
   it('known limit: it rejects the X-<label> form we keep for labels with separators', async () => {
-    const labelled = ContactBuilder.build(3, new ContactBuilder().setPhoneInfos([new StringLabeledField(CUSTOM, 'a;b', '1')]));
+    const labelled = ContactBuilder.build(
+      3,
+      new ContactBuilder().setPhoneInfos([new StringLabeledField(CUSTOM, 'a;b', '1')]),
+    );
     const text = await writeContacts([labelled]);
     expect(text).toContain('TEL;X-a\\;b:1');
     expect(() => ICAL.parse(text)).toThrow(/Invalid parameters/);
+  });
+});
+
+describe.skipIf(!hasOpenssl)(`openssl and sealed exports${hasOpenssl ? '' : ' (skipped: no openssl on PATH)'}`, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'nobrin-vcf-'));
+  const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+  it('a sealed export opens with openssl enc -d -aes-256-cbc -nopad on the header-stripped file', async () => {
+    const filesManager = newMemoryFilesManager();
+    const file = filesManager.createFileEntityAbsPath('/output/contacts.vcf');
+    const writer = new VCFFileWriter(filesManager, file, 'correct horse');
+    await VCFSerializer.writeToVCF(sampleContacts, writer);
+    await writer.flushOutputBuffer();
+    const stripped = (await file.readAsBinaryData()).subarray(ENCRYPTED_FILE_HEADER_BYTES.length);
+    const key = await EncryptionUtils.deriveKeyBytes('correct horse', stripped.subarray(16, 80));
+    const cipherFile = join(dir, 'export.bin');
+    writeFileSync(cipherFile, stripped.subarray(80));
+    const args = ['enc', '-d', '-aes-256-cbc', '-nopad', '-K', hex(key), '-iv', hex(stripped.subarray(0, 16))];
+    const plain = execFileSync('openssl', [...args, '-in', cipherFile]).toString('utf8');
+    expect(plain.replace(/0{1,16}$/, '')).toBe(writer.bufferedText);
+  });
+
+  it('data sealed by openssl the same way is read by our reader', async () => {
+    const text = await writeContacts(sampleContacts.slice(1));
+    const iv = new Uint8Array(randomBytes(16));
+    const salt = new Uint8Array(randomBytes(64));
+    const key = await EncryptionUtils.deriveKeyBytes('pw', salt);
+    const plainFile = join(dir, 'plain.bin');
+    writeFileSync(plainFile, EncryptionUtils._padData(new TextEncoder().encode(text)));
+    const args = ['enc', '-e', '-aes-256-cbc', '-nopad', '-K', hex(key), '-iv', hex(iv), '-in', plainFile];
+    const cipher = new Uint8Array(execFileSync('openssl', args));
+    const inflater = new MemoryFileInflater();
+    const file = inflater.filesManager.createFileEntityAbsPath('/inbox/openssl.vcf');
+    await file.writeAsUint8List(new Uint8Array([...ENCRYPTED_FILE_HEADER_BYTES, ...iv, ...salt, ...cipher]));
+    const builders = await VCFSerializer.readFromVCF(new VCFFileReader(file, 'pw', inflater));
+    expect(builders.map((b) => ContactBuilder.build(1, b).equalExceptId(sampleContacts[1]))).toEqual([true]);
   });
 });

@@ -73,7 +73,8 @@ function awkwardContact(i: number): Contact {
 function expectSameContacts(read: readonly Contact[], written: readonly Contact[]): void {
   expect(read.length).toBe(written.length);
   for (let i = 0; i < written.length; i++) {
-    if (!read[i].equalExceptId(written[i])) expect(JSON.parse(read[i].toJsonString())).toEqual(JSON.parse(written[i].toJsonString()));
+    if (!read[i].equalExceptId(written[i]))
+      expect(JSON.parse(read[i].toJsonString())).toEqual(JSON.parse(written[i].toJsonString()));
     expect(read[i].uid).toBe(written[i].uid);
   }
 }
@@ -123,30 +124,34 @@ describe('vCard round trips', () => {
 });
 
 describe('vCard property-based round trip', () => {
-  const anyText = fc.string({ unit: fc.oneof(fc.constantFrom(':', ';', ',', '\\', '\n', '\r', '"', '=', ' ', 'é', '😀'), fc.string({ unit: 'grapheme', minLength: 1, maxLength: 1 })), maxLength: 12 });
+  const anyText = fc.string({
+    unit: fc.oneof(
+      fc.constantFrom(':', ';', ',', '\\', '\n', '\r', '"', '=', ' ', 'é', '😀'),
+      fc.string({ unit: 'grapheme', minLength: 1, maxLength: 1 }),
+    ),
+    maxLength: 12,
+  });
   const label = fc.oneof(fc.constant(''), anyText, fc.constantFrom('Home', 'pref', 'Mom', 'X-Foo', 'a=b'));
   const labelType = fc.constantFrom(CUSTOM, WORK, HOME, CELL, FAX, PAGER);
   const stringField = fc
     .tuple(labelType, label, anyText)
     .map(([type, text, value]) => new StringLabeledField(type, type === CUSTOM ? text : '', value));
-  const address = fc
-    .tuple(labelType, label, fc.array(anyText, { minLength: 7, maxLength: 7 }))
-    .map(
-      ([type, text, v]) =>
-        new AddressLabeledField(
-          type,
-          type === CUSTOM ? text : '',
-          new AddressInfo({
-            postOfficeBox: v[0],
-            extendedAddress: v[1],
-            streetAddress: v[2],
-            locality: v[3],
-            region: v[4],
-            postalCode: v[5],
-            country: v[6],
-          }),
-        ),
-    );
+  const address = fc.tuple(labelType, label, fc.array(anyText, { minLength: 7, maxLength: 7 })).map(
+    ([type, text, v]) =>
+      new AddressLabeledField(
+        type,
+        type === CUSTOM ? text : '',
+        new AddressInfo({
+          postOfficeBox: v[0],
+          extendedAddress: v[1],
+          streetAddress: v[2],
+          locality: v[3],
+          region: v[4],
+          postalCode: v[5],
+          country: v[6],
+        }),
+      ),
+  );
   // Unknown lines as the reader keeps them: not blank, no line breaks, not starting with a space.
   const unknownLine = fc
     .tuple(fc.constantFrom('X-A', 'BDAY', 'item1.TEL', 'X-B;TYPE=x'), anyText)

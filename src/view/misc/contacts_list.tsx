@@ -157,14 +157,6 @@ function DraggableThumb(props: {
       ref={trackRef}
       className="nobrin-thumb-track"
       data-testid="draggable-scrollbar"
-      onPointerDown={(event) => {
-        // A press on the track away from the thumb jumps there, centring the thumb on the pointer.
-        if (event.target !== trackRef.current) return;
-        const g = geometry();
-        if (g === undefined) return;
-        const rect = trackRef.current.getBoundingClientRect();
-        scrollToThumbTop(event.clientY - rect.top - g.thumbHeight / 2);
-      }}
     >
       <div
         ref={thumbRef}

@@ -1,8 +1,34 @@
-import { IonSpinner } from '@ionic/react';
 import { type ReactElement, useEffect, useId, useRef } from 'react';
 import type { DialogRequest } from '../../controller/ui_context';
 import { useStreamed } from './streamed_widget';
 import type { OpenDialog } from './ui_shell_store';
+
+/** A circular progress indicator without a value: it only spins. */
+function Spinner(): ReactElement {
+  return (
+    <svg width="44" height="44" viewBox="0 0 44 44" aria-hidden="true" data-testid="loading-spinner">
+      <circle
+        cx="22"
+        cy="22"
+        r="18"
+        fill="none"
+        stroke="var(--ion-color-primary, #4caf50)"
+        strokeWidth="4"
+        strokeLinecap="round"
+        strokeDasharray="80 120"
+      >
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 22 22"
+          to="360 22 22"
+          dur="1s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
+  );
+}
 
 /**
  * The modal waiting dialog of long work: the task label, a spinner and the percentage, following the
@@ -51,7 +77,7 @@ export function LoadingDialog(props: {
           <div data-testid="loading-label" style={{ marginBottom: 16 }}>
             {state.label}
           </div>
-          <IonSpinner name="circular" color="primary" aria-hidden="true" />
+          <Spinner />
           {state.percentage !== null && (
             <div data-testid="loading-percentage" style={{ marginTop: 12 }}>
               {state.percentage}

@@ -49,7 +49,7 @@ function MultiSelectionRow(props: { entry: MultiSelectionEntry; testId: string }
         }}
       >
         <div className="nobrin-setting-label">{label}</div>
-        <div className="nobrin-setting-value" data-testid="setting-value">
+        <div className="nobrin-setting-value" data-testid="choice-value">
           {props.entry.getEntryDisplayText(value)}
         </div>
       </button>

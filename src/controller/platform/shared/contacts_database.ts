@@ -36,7 +36,7 @@ export function readAllContactRows(db: Database): ContactStorageEntryWithId[] {
     const jsonColumn = stmt.getColumnNames().indexOf('json');
     while (stmt.step()) {
       // A NULL json column comes through as null; the storage controller counts such a row as unreadable.
-      rows.push({ json: stmt.get(jsonColumn) as string, id: Number(stmt.get(idColumn)) });
+      rows.push({ json: stmt.getString(jsonColumn) as string, id: stmt.getInt(idColumn) as number });
     }
   } finally {
     stmt.finalize();
@@ -54,9 +54,9 @@ function checkedJson(entry: ContactStorageEntry): string {
 function insertWith(stmt: PreparedStatement, entry: ContactStorageEntry): ContactStorageEntryWithId {
   const json = checkedJson(entry);
   try {
-    stmt.bind([json]);
+    stmt.bind(1, json);
     stmt.step();
-    return { json, id: Number(stmt.get(0)) };
+    return { json, id: stmt.getInt(0) as number };
   } finally {
     stmt.reset(true);
   }

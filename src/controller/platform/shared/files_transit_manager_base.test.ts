@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformDirectories } from '../common/files_manager';
-import { FilesTransitManagerMemory } from '../memory/files_transit_manager.memory';
+import type { FilesTransitManagerMemory } from '../memory/files_transit_manager.memory';
 import { PSHelperMemory } from '../memory/ps_helper.memory';
 import { inboxFileName } from './files_transit_manager_base';
 

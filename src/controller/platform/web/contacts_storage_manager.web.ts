@@ -102,7 +102,7 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
   }
 
   private _startWorker(): Worker {
-    const worker = new Worker(new URL('./storage_worker.ts', import.meta.url), { type: 'module', name: localStorage.getItem('pragmas') ?? '' });
+    const worker = new Worker(new URL('./storage_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<StorageResponse>) => {
       const response = event.data;
       const pending = this._pending.get(response.id);

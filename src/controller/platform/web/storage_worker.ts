@@ -68,6 +68,17 @@ function run(db: Database, request: StorageRequest): unknown {
   }
 }
 
+/**
+ * Each OPFS write and flush is costly, so: larger pages (takes effect when the file is created), a
+ * journal that is truncated rather than deleted and re-made at every commit, and a page cache large
+ * enough that a whole-book replace never spills to disk before its commit.
+ */
+function tuneConnection(db: Database): void {
+  db.exec('PRAGMA page_size = 16384');
+  db.exec('PRAGMA journal_mode = TRUNCATE');
+  db.exec('PRAGMA cache_size = -32000');
+}
+
 const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
 /**
@@ -87,7 +98,7 @@ async function openDatabase(): Promise<Database> {
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
       const db = new pool.OpfsSAHPoolDb(`/${CONTACTS_DATABASE_FILE_NAME}`);
-      for (const pragma of scope.name.split(',').filter(Boolean)) db.exec(`PRAGMA ${pragma}`);
+      tuneConnection(db);
       prepareContactsDatabase(db);
       return db;
     } catch (error) {

@@ -20,17 +20,12 @@ describe('VCFField.unEscapeVCFString (one left-to-right pass)', () => {
     expect(VCFField.unEscapeVCFString(escaped)).toBe(text);
   });
 
-  it.each([
-    'C:\\new',
-    'a;b,c:d\ne',
-    '\\',
-    '\\\\n',
-    'tab\tand cr\r\nlf',
-    'Zoë ☃ 😀',
-    ';;;',
-  ])('reads back what escapeVCFText wrote: %j', (text) => {
-    expect(VCFField.unEscapeVCFString(escapeVCFText(text))).toBe(text);
-  });
+  it.each(['C:\\new', 'a;b,c:d\ne', '\\', '\\\\n', 'tab\tand cr\r\nlf', 'Zoë ☃ 😀', ';;;'])(
+    'reads back what escapeVCFText wrote: %j',
+    (text) => {
+      expect(VCFField.unEscapeVCFString(escapeVCFText(text))).toBe(text);
+    },
+  );
 });
 
 describe('VCFField separators', () => {
@@ -57,8 +52,22 @@ describe('VCFField.readFieldParamsFromLine', () => {
     { line: 'NOTE:at 10:30', value: 'at 10:30', params: [] },
     { line: 'UID:urn:uuid:0f4c', value: 'urn:uuid:0f4c', params: [] },
     { line: 'TEL;X-Office\\:2:1', value: '1', params: [['X-Office\\:2', null]] },
-    { line: 'TEL;TYPE="a:b";TYPE=cell:+1 555', value: '+1 555', params: [['TYPE', '"a:b"'], ['TYPE', 'cell']] },
-    { line: 'EMAIL;type=INTERNET;;type=HOME;:x@y', value: 'x@y', params: [['type', 'INTERNET'], ['type', 'HOME']] },
+    {
+      line: 'TEL;TYPE="a:b";TYPE=cell:+1 555',
+      value: '+1 555',
+      params: [
+        ['TYPE', '"a:b"'],
+        ['TYPE', 'cell'],
+      ],
+    },
+    {
+      line: 'EMAIL;type=INTERNET;;type=HOME;:x@y',
+      value: 'x@y',
+      params: [
+        ['type', 'INTERNET'],
+        ['type', 'HOME'],
+      ],
+    },
     { line: 'TEL;X-say "hi":12', value: '12', params: [['X-say "hi"', null]] },
     { line: 'TEL;X-a="b:c', value: 'c', params: [['X-a', '"b']], why: 'unbalanced quote' },
     { line: 'NOTE', value: '', params: [] },

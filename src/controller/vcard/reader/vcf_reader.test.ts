@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Contact } from '../../../model/data/contact';
 import { LabeledFieldLabelType } from '../../../model/data/labeled_field';
 import { ENCRYPTED_FILE_HEADER_BYTES, EncryptionUtils } from '../../../utils/encryption_utils';
-import { card, crlf, fixture, fixtureBytes, MemoryFileInflater, readContacts } from '../vcf_test_support';
 import { VCFSerializer } from '../vcf_serializer';
+import { card, crlf, fixture, fixtureBytes, MemoryFileInflater, readContacts } from '../vcf_test_support';
 import { VCFFileReader, VCFReadError } from './vcf_file_reader';
 import { VCFReader } from './vcf_reader';
 
@@ -137,9 +137,7 @@ describe('VCFReader fixtures from other programs', () => {
   it('vCard 2.1 quoted-printable with charsets and soft line breaks', async () => {
     const [c] = await readContacts(fixture('vcard21_quoted_printable.vcf'));
     expect([c.lastName, c.firstName, c.fullName]).toEqual(['Müller', 'Jürgen', 'Jürgen Müller']);
-    expect(c.notes).toBe(
-      'Erste Zeile\r\nZweite Zeile mit einem sehr langen Text, der umgebrochen wird: Café = 100%',
-    );
+    expect(c.notes).toBe('Erste Zeile\r\nZweite Zeile mit einem sehr langen Text, der umgebrochen wird: Café = 100%');
     expect(c.addressInfos[0].labelType).toBe(HOME);
     expect(c.addressInfos[0].fieldValue.texts).toEqual(['', '', 'Straße 1', 'Köln', '', '50667', 'Deutschland']);
     expect(labels(c.phoneInfos)).toEqual([[CELL, '', '+49 170 1234567']]);
@@ -260,7 +258,12 @@ describe('VCFReader fixtures from other programs', () => {
 describe('VCFReader photos', () => {
   const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
   it.each([
-    { params: ';ENCODING=BASE64;PNG', data: '/9j/4AAQ', extension: '.png', why: 'the bare parameter of earlier versions' },
+    {
+      params: ';ENCODING=BASE64;PNG',
+      data: '/9j/4AAQ',
+      extension: '.png',
+      why: 'the bare parameter of earlier versions',
+    },
     { params: ';ENCODING=BASE64;TYPE=PNG', data: '/9j/4AAQ', extension: '.png' },
     { params: ';ENCODING=b;TYPE=image/png', data: '/9j/4AAQ', extension: '.png' },
     { params: ';ENCODING=BASE64;JPEG', data: png, extension: '.jpg' },
@@ -307,7 +310,9 @@ describe('VCFFileReader', () => {
   it('fails cleanly on a plain file that is not UTF-8', async () => {
     const inflater = new MemoryFileInflater();
     const file = inflater.filesManager.createFileEntityAbsPath('/inbox/latin1.vcf');
-    await file.writeAsUint8List(new Uint8Array([...new TextEncoder().encode('BEGIN:VCARD\r\nFN:Caf'), 0xe9, 0x0d, 0x0a]));
+    await file.writeAsUint8List(
+      new Uint8Array([...new TextEncoder().encode('BEGIN:VCARD\r\nFN:Caf'), 0xe9, 0x0d, 0x0a]),
+    );
     await expect(VCFSerializer.readFromVCF(new VCFFileReader(file, null, inflater))).rejects.toThrow(VCFReadError);
   });
 
@@ -342,9 +347,7 @@ describe('VCFFileReader', () => {
       const bytes = await file.readAsBinaryData();
       await file.writeAsUint8List(bytes.subarray(0, bytes.length - cut));
     }
-    await expect(VCFSerializer.readFromVCF(new VCFFileReader(file, password, inflater))).rejects.toThrow(
-      VCFReadError,
-    );
+    await expect(VCFSerializer.readFromVCF(new VCFFileReader(file, password, inflater))).rejects.toThrow(VCFReadError);
   });
 
   it('passes on the cipher errors of damaged sealed files', async () => {

@@ -9,4 +9,9 @@ export interface SyncItemsHandler<T> {
   itemsEqualExceptId(a: T, b: T): boolean;
   /** A new item with the same content and a freshly generated identifier. */
   cloneItemWithNewId(item: T): T;
+  /**
+   * Optional: a text that is the same for items of equal content (it may also be the same for some
+   * unequal ones). Lets the merge find equal items by look-up instead of comparing with every item.
+   */
+  getItemContentKey?(item: T): string;
 }

@@ -14,6 +14,9 @@ type ItemMap<T> = Map<string, T>;
  * remotely in remote order, then items created locally in local order, then the conflict copies.
  */
 export class SyncDataMerger<T> {
+  /** Created-remote items by content key, built on first need. */
+  private _contentIndex: Map<string, T[]> | null = null;
+
   constructor(
     private readonly _initialData: SyncInitialData<T>,
     private readonly _itemsHandler: SyncItemsHandler<T>,
@@ -118,6 +121,11 @@ export class SyncDataMerger<T> {
   ): void {
     const handler = this._itemsHandler;
     const conflictCopies: T[] = [];
+    // A local version that already reached the cloud as an item of its own (the copy made by an
+    // earlier run of this device that ended after its upload) needs no second copy.
+    const keepAsCopy = (localItem: T) => {
+      if (!this._hasEqualItem(createdRemote, localItem)) conflictCopies.push(handler.cloneItemWithNewId(localItem));
+    };
 
     // Created on both sides with one identifier: only possible for the same item reaching both sides
     // outside a finished sync (a crash after an upload, the same file imported twice).
@@ -125,16 +133,14 @@ export class SyncDataMerger<T> {
       const localItem = createdLocal.get(id);
       if (localItem === undefined) continue;
       createdLocal.delete(id);
-      if (!handler.itemsEqualExceptId(localItem, remoteItem))
-        conflictCopies.push(handler.cloneItemWithNewId(localItem));
+      if (!handler.itemsEqualExceptId(localItem, remoteItem)) keepAsCopy(localItem);
     }
 
     for (const [id, remoteItem] of modifiedRemote) {
       const localItem = modifiedLocal.get(id);
       if (localItem !== undefined) {
         modifiedLocal.delete(id);
-        if (!handler.itemsEqualExceptId(localItem, remoteItem))
-          conflictCopies.push(handler.cloneItemWithNewId(localItem));
+        if (!handler.itemsEqualExceptId(localItem, remoteItem)) keepAsCopy(localItem);
       }
       deletedLocal.delete(id);
     }
@@ -145,6 +151,26 @@ export class SyncDataMerger<T> {
     }
 
     for (const copy of conflictCopies) createdLocal.set(handler.getItemId(copy), copy);
+  }
+
+  /** Whether `items` holds an item with the same content as `item`. */
+  private _hasEqualItem(items: ItemMap<T>, item: T): boolean {
+    const handler = this._itemsHandler;
+    if (handler.getItemContentKey === undefined) {
+      for (const candidate of items.values()) if (handler.itemsEqualExceptId(candidate, item)) return true;
+      return false;
+    }
+    if (this._contentIndex === null) {
+      this._contentIndex = new Map();
+      for (const candidate of items.values()) {
+        const key = handler.getItemContentKey(candidate);
+        const bucket = this._contentIndex.get(key);
+        if (bucket === undefined) this._contentIndex.set(key, [candidate]);
+        else bucket.push(candidate);
+      }
+    }
+    const bucket = this._contentIndex.get(handler.getItemContentKey(item)) ?? [];
+    return bucket.some((candidate) => handler.itemsEqualExceptId(candidate, item));
   }
 
   /** Reports a change whenever there is anything to write. */
