@@ -10,9 +10,10 @@ async function seed(page: Page, platform: string): Promise<void> {
   await importThroughPicker(page, 'seed.vcf', NAMES.map((name) => card(name, ['TEL;CELL:555 0100'])).join(''));
   await page.getByTestId('dialog-yes').click();
   await expect(page.getByTestId('contact-row')).toHaveCount(NAMES.length);
-  // Close the drawer the import was started from.
-  await page.keyboard.press('Escape');
-  if (await page.getByTestId('drawer-import').isVisible()) await page.goBack();
+  // Close the drawer the import was started from, with the back action, once the dialogs' history is settled.
+  await expect(page.getByTestId('dialog-loading')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await page.goBack();
   await expect(page.getByTestId('drawer-import')).toBeHidden();
 }
 
@@ -62,16 +63,15 @@ for (const device of [PHONE, DESKTOP]) {
     test('exports the selected contacts and one contact from its quick actions', async ({ page }) => {
       await seed(page, device.platform);
       const rows = page.getByTestId('contact-row');
-      await rows.nth(3).getByTestId('row-checkbox').click();
+      // A right click (a long touch on phones) starts the selection; the tick boxes then add to it.
+      await rows.nth(3).click({ button: 'right' });
       await rows.nth(1).getByTestId('row-checkbox').click();
       await page.getByTestId('selection-actions').click();
       await page.getByTestId('dialog-list').getByText('Export selected as VCF').click();
       const selected = await answerExport(page, 'two of them');
       expect(fullNames(await unseal(selected.bytes, 'two of them'))).toEqual(['Bob Stone', 'Dee Park']);
       if (device.platform === 'android') await page.getByTestId('dialog-ok').click();
-      await page.keyboard.press('Escape');
-      await page.getByTestId('toggle-all-ticked').or(page.getByTestId('toggle-all-empty')).isVisible();
-
+      await page.waitForTimeout(300);
       await page.goBack();
       await expect(page.getByTestId('row-checkbox')).toHaveCount(0);
       await rows.nth(2).getByTestId('row-quick-actions').click();

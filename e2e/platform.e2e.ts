@@ -15,108 +15,113 @@ declare global {
 }
 
 test.describe('OPFS files', () => {
-  test('every file operation, with its failure flags', async ({ page }) => {
-    await openHarness(page);
-    const result = await page.evaluate(async () => {
-      const { FilesManagerWeb } = window.platformHarness;
-      const files = new FilesManagerWeb();
-      const out: Record<string, unknown> = {};
-      const file = files.createFileEntityAbsPath('/data/new/sub/file.vcf');
-      out.existsBefore = await file.exists();
-      out.deleteMissing = await file.delete();
-      out.readBase64Missing = await file.readAsBase64String();
-      out.readLinesMissing = await file.readAsLines().then(
-        () => 'no failure',
-        () => 'failed',
-      );
-      out.readBinaryMissing = await file.readAsBinaryData().then(
-        () => 'no failure',
-        () => 'failed',
-      );
-      out.writeWithoutFolder = await file.writeAsUint8List(new Uint8Array([1, 2, 3]));
-      const created = await file.create();
-      out.createdPath = created.getAbsolutePath();
-      out.existsAfterCreate = await file.exists();
-      out.createdEmpty = await file.readAsBase64String();
-      out.write = await file.writeAsUint8List(new TextEncoder().encode('\uFEFFone\r\ntwo\rthree\nzwölf\n'));
-      out.lines = await file.readAsLines();
-      // create() of an existing file keeps its content.
-      await file.create();
-      out.linesAfterSecondCreate = await file.readAsLines();
-      out.writeBase64 = await file.writeAsBase64String(btoa('hello'));
-      out.base64 = await file.readAsBase64String();
-      out.invalidBase64 = await file.writeAsBase64String('not base64!').then(
-        () => 'no failure',
-        () => 'failed',
-      );
-      out.contentAfterInvalidBase64 = await file.readAsBase64String();
-      const copy = await file.copy(files.createFileEntityParentAndName('/data/new', 'copy.vcf'));
-      out.copyPath = copy.getAbsolutePath();
-      out.copyContent = await copy.readAsBase64String();
-      out.copyIntoMissingFolder = await file.copy(files.createFileEntityAbsPath('/nowhere/x.vcf')).then(
-        () => 'no failure',
-        () => 'failed',
-      );
-      const moved = await copy.move(files.createFileEntityAbsPath('/data/moved.vcf'));
-      out.movedPath = moved.getAbsolutePath();
-      out.copyExistsAfterMove = await copy.exists();
-      out.movedContent = await moved.readAsBase64String();
-      await files.createFileEntityAbsPath('/data/new/sub/inner/inner.txt').create();
-      out.listing = (await files.getFilesList('/data/new/sub')).map((entry) => entry.getAbsolutePath());
-      out.listingMissing = await files.getFilesList('/missing/folder');
-      out.folderIsNotAFile = await files.createFileEntityAbsPath('/data/new/sub').exists();
-      out.deleteFolder = await files.createFileEntityAbsPath('/data/new/sub/inner').delete();
-      out.folderKept = (await files.getFilesList('/data/new/sub/inner')).length;
-      out.delete = await file.delete();
-      out.existsAfterDelete = await file.exists();
-      out.deleteAgain = await file.delete();
-      out.outsideFileSpace = await files
-        .createFileEntityAbsPath('/data/../../x')
-        .create()
-        .then(
+  for (const useWritableStream of [true, false]) {
+    test(`every file operation, with its failure flags (${useWritableStream ? 'writable stream' : 'write worker'})`, async ({
+      page,
+    }) => {
+      await openHarness(page);
+      const result = await page.evaluate(async (useWritableStream) => {
+        const { FilesManagerWeb, opfsWriteOptions } = window.platformHarness;
+        opfsWriteOptions.useWritableStream = useWritableStream;
+        const files = new FilesManagerWeb();
+        const out: Record<string, unknown> = {};
+        const file = files.createFileEntityAbsPath('/data/new/sub/file.vcf');
+        out.existsBefore = await file.exists();
+        out.deleteMissing = await file.delete();
+        out.readBase64Missing = await file.readAsBase64String();
+        out.readLinesMissing = await file.readAsLines().then(
           () => 'no failure',
           () => 'failed',
         );
-      out.documents = await files.getApplicationDocumentsDirectoryPath();
-      out.documentsListing = await files.getFilesList(out.documents as string);
-      return out;
+        out.readBinaryMissing = await file.readAsBinaryData().then(
+          () => 'no failure',
+          () => 'failed',
+        );
+        out.writeWithoutFolder = await file.writeAsUint8List(new Uint8Array([1, 2, 3]));
+        const created = await file.create();
+        out.createdPath = created.getAbsolutePath();
+        out.existsAfterCreate = await file.exists();
+        out.createdEmpty = await file.readAsBase64String();
+        out.write = await file.writeAsUint8List(new TextEncoder().encode('\uFEFFone\r\ntwo\rthree\nzwölf\n'));
+        out.lines = await file.readAsLines();
+        // create() of an existing file keeps its content.
+        await file.create();
+        out.linesAfterSecondCreate = await file.readAsLines();
+        out.writeBase64 = await file.writeAsBase64String(btoa('hello'));
+        out.base64 = await file.readAsBase64String();
+        out.invalidBase64 = await file.writeAsBase64String('not base64!').then(
+          () => 'no failure',
+          () => 'failed',
+        );
+        out.contentAfterInvalidBase64 = await file.readAsBase64String();
+        const copy = await file.copy(files.createFileEntityParentAndName('/data/new', 'copy.vcf'));
+        out.copyPath = copy.getAbsolutePath();
+        out.copyContent = await copy.readAsBase64String();
+        out.copyIntoMissingFolder = await file.copy(files.createFileEntityAbsPath('/nowhere/x.vcf')).then(
+          () => 'no failure',
+          () => 'failed',
+        );
+        const moved = await copy.move(files.createFileEntityAbsPath('/data/moved.vcf'));
+        out.movedPath = moved.getAbsolutePath();
+        out.copyExistsAfterMove = await copy.exists();
+        out.movedContent = await moved.readAsBase64String();
+        await files.createFileEntityAbsPath('/data/new/sub/inner/inner.txt').create();
+        out.listing = (await files.getFilesList('/data/new/sub')).map((entry) => entry.getAbsolutePath());
+        out.listingMissing = await files.getFilesList('/missing/folder');
+        out.folderIsNotAFile = await files.createFileEntityAbsPath('/data/new/sub').exists();
+        out.deleteFolder = await files.createFileEntityAbsPath('/data/new/sub/inner').delete();
+        out.folderKept = (await files.getFilesList('/data/new/sub/inner')).length;
+        out.delete = await file.delete();
+        out.existsAfterDelete = await file.exists();
+        out.deleteAgain = await file.delete();
+        out.outsideFileSpace = await files
+          .createFileEntityAbsPath('/data/../../x')
+          .create()
+          .then(
+            () => 'no failure',
+            () => 'failed',
+          );
+        out.documents = await files.getApplicationDocumentsDirectoryPath();
+        out.documentsListing = await files.getFilesList(out.documents as string);
+        return out;
+      }, useWritableStream);
+      expect(result).toEqual({
+        existsBefore: false,
+        deleteMissing: false,
+        readBase64Missing: null,
+        readLinesMissing: 'failed',
+        readBinaryMissing: 'failed',
+        writeWithoutFolder: false,
+        createdPath: '/data/new/sub/file.vcf',
+        existsAfterCreate: true,
+        createdEmpty: '',
+        write: true,
+        lines: ['one', 'two', 'three', 'zwölf'],
+        linesAfterSecondCreate: ['one', 'two', 'three', 'zwölf'],
+        writeBase64: true,
+        base64: btoa('hello'),
+        invalidBase64: 'failed',
+        contentAfterInvalidBase64: btoa('hello'),
+        copyPath: '/data/new/copy.vcf',
+        copyContent: btoa('hello'),
+        copyIntoMissingFolder: 'failed',
+        movedPath: '/data/moved.vcf',
+        copyExistsAfterMove: false,
+        movedContent: btoa('hello'),
+        listing: ['/data/new/sub/file.vcf'],
+        listingMissing: [],
+        folderIsNotAFile: false,
+        deleteFolder: false,
+        folderKept: 1,
+        delete: true,
+        existsAfterDelete: false,
+        deleteAgain: false,
+        outsideFileSpace: 'failed',
+        documents: '/documents',
+        documentsListing: [],
+      });
     });
-    expect(result).toEqual({
-      existsBefore: false,
-      deleteMissing: false,
-      readBase64Missing: null,
-      readLinesMissing: 'failed',
-      readBinaryMissing: 'failed',
-      writeWithoutFolder: false,
-      createdPath: '/data/new/sub/file.vcf',
-      existsAfterCreate: true,
-      createdEmpty: '',
-      write: true,
-      lines: ['one', 'two', 'three', 'zwölf'],
-      linesAfterSecondCreate: ['one', 'two', 'three', 'zwölf'],
-      writeBase64: true,
-      base64: btoa('hello'),
-      invalidBase64: 'failed',
-      contentAfterInvalidBase64: btoa('hello'),
-      copyPath: '/data/new/copy.vcf',
-      copyContent: btoa('hello'),
-      copyIntoMissingFolder: 'failed',
-      movedPath: '/data/moved.vcf',
-      copyExistsAfterMove: false,
-      movedContent: btoa('hello'),
-      listing: ['/data/new/sub/file.vcf'],
-      listingMissing: [],
-      folderIsNotAFile: false,
-      deleteFolder: false,
-      folderKept: 1,
-      delete: true,
-      existsAfterDelete: false,
-      deleteAgain: false,
-      outsideFileSpace: 'failed',
-      documents: '/documents',
-      documentsListing: [],
-    });
-  });
+  }
 
   test('a listing holds the files directly inside, not folders', async ({ page }) => {
     await openHarness(page);
@@ -369,6 +374,31 @@ test.describe('secure storage', () => {
   });
 });
 
+test('a secret sealed under a lost key reads as absent', async ({ page }) => {
+  await openHarness(page);
+  const result = await page.evaluate(async () => {
+    const { SecureStorageWeb, SECURE_STORAGE_DATABASE_NAME } = window.platformHarness;
+    await new SecureStorageWeb().setValue('google_drive_refresh_token', 'token');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(SECURE_STORAGE_DATABASE_NAME);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction('keys', 'readwrite');
+      transaction.objectStore('keys').clear();
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+    const fresh = new SecureStorageWeb();
+    const lost = await fresh.getValue('google_drive_refresh_token');
+    await fresh.setValue('google_drive_refresh_token', 'new token');
+    return { lost, renewed: await new SecureStorageWeb().getValue('google_drive_refresh_token') };
+  });
+  expect(result).toEqual({ lost: null, renewed: 'new token' });
+});
+
 test.describe('preferences', () => {
   test('typed values; a read of the wrong type fails; values survive a reload', async ({ page }) => {
     await openHarness(page);
@@ -453,6 +483,31 @@ test.describe('platform services', () => {
       };
     });
     expect(result).toEqual({ web: true, same: true });
+  });
+
+  test('links are handed to the browser without leaving the page', async ({ page }) => {
+    await openHarness(page);
+    const launched = await page.evaluate(() => {
+      const clicked: { href: string; target: string }[] = [];
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        clicked.push({ href: this.getAttribute('href') ?? '', target: this.target });
+      };
+      const actions = new window.platformHarness.ActionsManagerWeb();
+      actions.startPhoneCall('+1 555 123 4567');
+      actions.startSMS('555?body=x');
+      actions.startEmail('a@b.c?bcc=x@y.z');
+      actions.launchUrl('https://www.google.com/device');
+      return { clicked, leftover: document.querySelectorAll('a').length };
+    });
+    expect(launched).toEqual({
+      clicked: [
+        { href: 'tel:+15551234567', target: '' },
+        { href: 'sms:555%3Fbody%3Dx', target: '' },
+        { href: 'mailto:a@b.c%3Fbcc%3Dx@y.z', target: '' },
+        { href: 'https://www.google.com/device', target: '_blank' },
+      ],
+      leftover: 0,
+    });
   });
 
   test('text goes to the clipboard', async ({ page, context }) => {

@@ -55,7 +55,7 @@ export interface NewContact {
 }
 
 /** Adds a contact through the edit page as a user would and waits for it in the list. */
-export async function addContact(page: Page, contact: NewContact): Promise<void> {
+export async function addContact(page: Page, contact: NewContact, expectOnScreen = true): Promise<void> {
   await page.getByTestId('add-contact').click();
   const form = topPage(page, 'edit-page');
   await expect(form).toBeVisible();
@@ -73,6 +73,7 @@ export async function addContact(page: Page, contact: NewContact): Promise<void>
   if (contact.notes !== undefined) await input(form.getByTestId('notes-field')).fill(contact.notes);
   await form.getByTestId('edit-save').click();
   await expect(page.getByTestId('edit-page')).toHaveCount(0);
+  if (!expectOnScreen) return;
   const name = contact.full ?? [contact.first, contact.last].filter(Boolean).join(' ');
   await expect(page.getByTestId('home-page').getByTestId('row-name').filter({ hasText: name }).first()).toBeVisible();
 }

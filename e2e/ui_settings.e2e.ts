@@ -109,7 +109,7 @@ test.describe('the draggable scrollbar', () => {
     test.setTimeout(120_000);
     await openApp(page, DESKTOP);
     for (let index = 0; index < 32; index++) {
-      await addContact(page, { full: `Person ${String(index).padStart(2, '0')}` });
+      await addContact(page, { full: `Person ${String(index).padStart(2, '0')}` }, false);
     }
     const list = page.getByTestId('home-list');
     const rows = page.getByTestId('home-page').getByTestId('contact-row');

@@ -1,16 +1,27 @@
 import { test } from '@playwright/test';
-import { openApp, PHONE } from './ui_helpers';
+import { addContact, openApp, PHONE } from './ui_helpers';
 
 test.use({ viewport: PHONE.viewport, hasTouch: true, isMobile: true });
 
-test('focus debug', async ({ page }) => {
+test('history debug', async ({ page }) => {
   await openApp(page, PHONE);
-  await page.evaluate(() => {
-    document.addEventListener('focusin', (e) => console.log('focusin', (e.target as HTMLElement).outerHTML.slice(0, 80)));
-    document.addEventListener('focusout', (e) => console.log('focusout', (e.target as HTMLElement).outerHTML.slice(0, 80)));
-  });
-  page.on('console', (m) => console.log(m.text()));
-  await page.getByTestId('search-button').click();
-  await page.waitForTimeout(500);
-  console.log(await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 100)));
+  const log = async (what: string) =>
+    console.log(what, await page.evaluate(() => JSON.stringify([history.length, history.state])), await page.getByTestId('dialog-scrim').count(), await page.getByTestId('drawer').count());
+  await log('start');
+  await addContact(page, { full: 'A' });
+  await log('after add');
+  await addContact(page, { full: 'B' });
+  await log('after add2');
+  await page.getByTestId('drawer-button').click();
+  await log('drawer');
+  await page.getByTestId('drawer-about').click();
+  await log('about');
+  console.log('goBack result', String(await page.goBack()));
+  await page.waitForTimeout(300);
+  await log('back1');
+  await page.evaluate(() => history.back());
+  await page.waitForTimeout(300);
+  await log('back1b');
+  await page.goBack();
+  await log('back2');
 });

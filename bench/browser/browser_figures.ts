@@ -134,7 +134,7 @@ async function closePage(page: Page): Promise<void> {
 
 /** Taps a drawer entry; `expect` starts waiting for what the tap brings (a file chooser, a download). */
 async function openDrawerEntry<T>(page: Page, text: string, expect: () => Promise<T>): Promise<T> {
-  await page.locator('[data-testid="drawer-button"]').click();
+  if (!(await page.locator('[data-testid="drawer"]').isVisible())) await page.locator('[data-testid="drawer-button"]').click();
   const entry = page.locator('[data-testid="drawer"]').getByText(text, { exact: true });
   await page.locator('[data-testid="drawer"]').waitFor();
   if ((await entry.count()) === 0) throw new FigureUnavailable(`not available: the drawer has no "${text}" entry yet`);
@@ -253,16 +253,22 @@ async function measureExport(
         event.catch(() => {});
         return { event };
       });
+      // Timed from the tap to the file being handed to the browser (the download), in Node's clock.
       let start: number;
       if (sealed) {
         await page.locator('[data-testid="dialog-encrypt"]').click();
         await page.locator('[data-testid="dialog-input"]').fill(BENCH_PASSWORD);
-        start = await clickAndStamp(page, '[data-testid="dialog-ok"]');
+        await page.locator('[data-testid="dialog-ok"]').waitFor();
+        start = performance.now();
+        await page.evaluate(() => (document.querySelector('[data-testid="dialog-ok"]') as HTMLElement).click());
       } else {
-        start = await clickAndStamp(page, '[data-testid="dialog-unprotected"]');
+        await page.locator('[data-testid="dialog-unprotected"]').waitFor();
+        start = performance.now();
+        await page.evaluate(() => (document.querySelector('[data-testid="dialog-unprotected"]') as HTMLElement).click());
       }
-      const end = await waitForLoadingDone(page, false);
-      const path = await (await download.event).path();
+      const saved = await download.event;
+      const end = performance.now();
+      const path = await saved.path();
       const content = readFileSync(path);
       bytes = content.length;
       const header = content.subarray(0, 29).toString('latin1');

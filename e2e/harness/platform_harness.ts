@@ -16,6 +16,7 @@ import { BasicInfoManagerWeb } from '../../src/controller/platform/web/basic_inf
 import { ContactsStorageManagerWeb } from '../../src/controller/platform/web/contacts_storage_manager.web';
 import { FileEntityWeb } from '../../src/controller/platform/web/file_entity.web';
 import { FilesManagerWeb } from '../../src/controller/platform/web/files_manager.web';
+import { opfsWriteOptions } from '../../src/controller/platform/web/opfs_paths';
 import { PreferencesStoreWeb } from '../../src/controller/platform/web/preferences_store.web';
 import { PSHelperWeb } from '../../src/controller/platform/web/ps_helper.web';
 import { SECURE_STORAGE_DATABASE_NAME, SecureStorageWeb } from '../../src/controller/platform/web/secure_storage.web';
@@ -29,6 +30,7 @@ export const platformHarness = {
   FileEntityWeb,
   FilesManagerWeb,
   ImageFileSource,
+  opfsWriteOptions,
   PlatformDirectories,
   PlatformSpecificController,
   PlatformType,

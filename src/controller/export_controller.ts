@@ -50,7 +50,9 @@ export class ExportController {
       const targets = targetContactIds === null ? null : new Set(targetContactIds);
       await this._exportAsVCFToFile(file, encryptionKey, targets, progressCallback);
       await progressCallback.displayCompletion();
+      const dialogClosed = progressCallback.dialogClosed;
       finish();
+      await dialogClosed;
       const outcome = await platform.fileTransitManager.shareFileExternally(I18n.getString('share_prompt_title'), file);
       if (platform.basicInfoManager.isAndroid && outcome.kind !== 'cancelled') {
         // Name the file as the user will find it: a download lands under its own name, not our path.

@@ -139,7 +139,10 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
   async overwriteLocalItems(contacts: Contact[], _readItems: readonly Contact[]): Promise<boolean> {
     const expected = this._localChangeCountAtRead;
     if (expected === null) return false;
-    return this._mainModel.overwriteAllContacts(contacts, { onlyIfLocalChangeCountIs: expected });
+    const picturesBefore = this._mainModel.contactsList.map((contact) => contact.image);
+    const replaced = await this._mainModel.overwriteAllContacts(contacts, { onlyIfLocalChangeCountIs: expected });
+    if (replaced) this._pictures.noteDisplacedPictures(picturesBefore);
+    return replaced;
   }
 
   getItemsHandler(): SyncItemsHandler<Contact> {
@@ -321,6 +324,8 @@ class SyncPictureStore {
   private readonly _pathByDigest = new Map<string, string>();
   /** Files this store wrote while reading data files; they are removed when no contact kept them. */
   private readonly _writtenByReads = new Set<string>();
+  /** Pictures of local contacts that a sync replaced; removed once no page (an edit) is open. */
+  private readonly _displaced = new Set<string>();
   private readonly _processStartMillis = Utils.currentTimeMillis();
   private _sweptEarlierLeftovers = false;
 
@@ -368,6 +373,10 @@ class SyncPictureStore {
     return path;
   }
 
+  noteDisplacedPictures(paths: readonly (string | null)[]): void {
+    for (const path of paths) if (path) this._displaced.add(path);
+  }
+
   /** Forgets a path whose file the reader gave up on. */
   async discard(path: string): Promise<void> {
     if (!this._writtenByReads.has(path)) return;
@@ -377,9 +386,9 @@ class SyncPictureStore {
   }
 
   /**
-   * Removes the picture files that no contact refers to: those this store wrote, and, once per process,
-   * picture files left by earlier processes (an interrupted run). Files made by this process for
-   * anything else (an open edit page, an import) are never touched.
+   * Removes the picture files that no contact refers to: those this store wrote, those a sync replaced
+   * (when no page is open), and, once per process, picture files left by earlier processes (an
+   * interrupted run). Other files made by this process (an open edit page, an import) are never touched.
    */
   async removeUnreferencedPictures(model: MainModel): Promise<void> {
     if (!model.loaded) return;
@@ -389,7 +398,16 @@ class SyncPictureStore {
     const filesManager = this._mainController.psController.filesManager;
     const candidates = [...this._writtenByReads];
     this._writtenByReads.clear();
-    if (!this._sweptEarlierLeftovers) {
+    // An open page may be an edit page still holding a replaced picture: those wait for a later run.
+    const uiContext = this._mainController.uiContext;
+    if (uiContext !== null && !uiContext.canPop()) {
+      candidates.push(...this._displaced);
+      this._displaced.clear();
+    }
+    // Rows that could not be read may still refer to pictures: then nothing old is swept.
+    const state = model.loadState;
+    const allRowsRead = state.status === 'loaded' && state.unreadableRowCount === 0;
+    if (!this._sweptEarlierLeftovers && allRowsRead) {
       this._sweptEarlierLeftovers = true;
       const documents = await filesManager.getApplicationDocumentsDirectoryPath();
       for (const file of await filesManager.getFilesList(documents)) {

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type Contact, ContactBuilder } from '../model/data/contact';
 import type { SyncProcedureStep } from '../utils/cloud_sync/procedure/sync_procedure';
 import { SyncExceptionType } from '../utils/cloud_sync/sync_exception';
@@ -205,8 +205,6 @@ class Simulation {
   }
 }
 
-const stats = {crashed:0, ended:0, conc:0, editDuring:0, at: {} as Record<string, number>};
-afterAll(() => console.log(stats));
 async function runSeed(seed: number): Promise<void> {
   const random = mulberry32(seed);
   const sim = new Simulation(random, seed % 2 === 0 ? 2 : 3, random() < 0.3 ? `pw${seed}` : null);
@@ -229,7 +227,8 @@ async function runSeed(seed: number): Promise<void> {
       }
     }
     const expected = sim.snapshot(sim.devices[0]);
-    for (const device of sim.devices) expect(sim.snapshot(device), `${device.name} holds the same contacts`).toEqual(expected);
+    for (const device of sim.devices)
+      expect(sim.snapshot(device), `${device.name} holds the same contacts`).toEqual(expected);
 
     const finalKeys = expected.map((line) => line.slice(line.indexOf(' ') + 1));
     expect(new Set(finalKeys).size, 'no version exists twice').toBe(finalKeys.length);
@@ -242,13 +241,14 @@ async function runSeed(seed: number): Promise<void> {
       const ids = device.contacts.map((contact) => contact.id);
       expect(await device.syncNow()).toBeNull();
       expect(sim.snapshot(device)).toEqual(before);
-      expect(device.contacts.map((contact) => contact.id), `${device.name} local data not rewritten`).toEqual(ids);
+      expect(
+        device.contacts.map((contact) => contact.id),
+        `${device.name} local data not rewritten`,
+      ).toEqual(ids);
       expect(device.sync.model?.hasRemoteChanges).toBe(false);
     }
     expect(sim.cloud.countOf('createNewFile'), 'a further sync uploads nothing').toBe(uploads);
     await tick();
-    const t = sim.trace.join('\n');
-    stats.crashed += (t.match(/crashed/g)||[]).length; stats.ended += (t.match(/run ended first/g)||[]).length; for (const m of t.matchAll(/crashed at (\w+)/g)) stats.at[m[1]] = (stats.at[m[1]] ?? 0) + 1; stats.conc += (t.match(/CONCURRENCY/g)||[]).length; stats.editDuring += (t.match(/with edit/g)||[]).length;
   } catch (error) {
     const held = sim.devices.map((device) => `${device.name}: ${sim.snapshot(device).join(', ')}`);
     throw new Error(`seed ${seed} failed: ${String(error)}\n${sim.trace.join('\n')}\n${held.join('\n')}`);

@@ -4,9 +4,9 @@
  * one in-memory cloud. A device can be frozen at any file operation or step of a run (the process
  * ends there) and started again over the same storage.
  */
-import { ContactBuilder, type Contact, type ContactData } from '../model/data/contact';
-import { InMemoryCloud, InMemorySyncInterface } from '../utils/cloud_sync/interface/in_memory_sync_interface';
+import { type Contact, ContactBuilder, type ContactData } from '../model/data/contact';
 import type { SyncFileEntity } from '../utils/cloud_sync/data/sync_file_entity';
+import { InMemoryCloud, InMemorySyncInterface } from '../utils/cloud_sync/interface/in_memory_sync_interface';
 import type { SyncProcedureStep } from '../utils/cloud_sync/procedure/sync_procedure';
 import { SyncState } from '../utils/cloud_sync/sync_controller';
 import type { SyncException } from '../utils/cloud_sync/sync_exception';
@@ -98,6 +98,18 @@ export class TestNobrinSyncController extends NobrinSyncController {
       createSyncInterface: (_type, config, uiController) => new InMemorySyncInterface(cloud, config, uiController),
     });
     this._procedureStepObserver = (step) => this._device._gate(step);
+  }
+
+  /** When set, replacing the local contacts fails with this error (a storage failure). */
+  failOverwriteWith: Error | null = null;
+  /** How often the local contacts were replaced. */
+  overwriteCount = 0;
+
+  override async overwriteLocalItems(contacts: Contact[], readItems: readonly Contact[]): Promise<boolean> {
+    if (this.failOverwriteWith !== null) throw this.failOverwriteWith;
+    const replaced = await super.overwriteLocalItems(contacts, readItems);
+    if (replaced) this.overwriteCount++;
+    return replaced;
   }
 
   override async fileEntityByName(name: string): Promise<SyncFileEntity> {

@@ -69,13 +69,20 @@ export class NobrinTaskSetProgressCallback extends TaskSetProgressCallback {
     });
     const uiContext = host.uiContext;
     // Without a home page there is nothing to show the dialog on; the work still runs and reports.
-    if (uiContext !== null) void uiContext.showDialog({ kind: 'loading', state: state.readOnly });
+    const shown: Promise<unknown> =
+      uiContext !== null ? uiContext.showDialog({ kind: 'loading', state: state.readOnly }) : Promise.resolve();
+    const closed = shown.then(
+      () => undefined,
+      () => undefined,
+    );
     const display = async (labelKey: string, value: number) => {
       await MainQueueYielder.check();
       // An update from the loop can still be pending when the final code has closed the dialog.
       if (state.currentValue.closed) return;
       if (value < 0) {
         state.currentValue = { ...state.currentValue, closed: true };
+        // What follows opens over the page, never under the closing dialog.
+        await closed;
         if (value === -2) {
           host.showMessageDialog(I18n.getString('import_error_title'), I18n.getString('import_error_message'));
         }
@@ -87,7 +94,16 @@ export class NobrinTaskSetProgressCallback extends TaskSetProgressCallback {
       if (current.label === label && current.percentage === percentage) return;
       state.currentValue = { ...current, label, percentage };
     };
-    return new NobrinTaskSetProgressCallback(tasks, display);
+    const callback = new NobrinTaskSetProgressCallback(tasks, display);
+    callback._dialogClosed = closed;
+    return callback;
+  }
+
+  private _dialogClosed: Promise<void> = Promise.resolve();
+
+  /** Completes once the loading dialog has closed (at once when there is none). */
+  get dialogClosed(): Promise<void> {
+    return this._dialogClosed;
   }
 }
 

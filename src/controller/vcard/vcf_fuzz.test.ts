@@ -48,7 +48,9 @@ const mutation = fc.oneof(
   }),
 );
 
-function mutate(lines: string[], mutations: fc.infer<typeof mutation>[]): string[] {
+type Mutation = typeof mutation extends fc.Arbitrary<infer M> ? M : never;
+
+function mutate(lines: string[], mutations: Mutation[]): string[] {
   const result = [...lines];
   for (const m of mutations) {
     if (result.length === 0) break;

@@ -145,7 +145,7 @@ function readWithVobject(text: string): { cards: ReadCard[] | null; error: strin
 type JCardProperty = [string, Record<string, string | string[]>, string, ...unknown[]];
 
 function readWithIcalJs(text: string): ReadCard[] {
-  const parsed = ICAL.parse(text) as unknown;
+  const parsed = ICAL.parse(text) as unknown[];
   const cards = (Array.isArray(parsed[0]) ? parsed : [parsed]) as [string, JCardProperty[], unknown[]][];
   return cards.map(([, properties]) => {
     const all = (name: string) => properties.filter((p) => p[0] === name);

@@ -24,6 +24,7 @@ export function dismissalAnswer(request: DialogRequest): { answer: unknown } | u
     case 'message':
     case 'list':
     case 'password_usage':
+    case 'about':
       return { answer: undefined };
     default:
       // A waiting dialog (no buttons) is closed only by its owner.

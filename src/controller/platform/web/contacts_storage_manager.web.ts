@@ -35,6 +35,8 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
   private readonly _worker: Promise<Worker>;
   private readonly _pending = new Map<number, PendingRequest>();
   private _nextRequestId = 1;
+  /** Set once the worker has died; every later request fails with it instead of waiting forever. */
+  private _workerFailure: Error | null = null;
 
   constructor() {
     this._worker = ContactsStorageManagerWeb._acquireLock().then(() => this._startWorker());
@@ -89,6 +91,7 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
 
   private async _request(body: RequestBody): Promise<unknown> {
     const worker = await this._worker;
+    if (this._workerFailure !== null) throw this._workerFailure;
     const id = this._nextRequestId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
@@ -114,6 +117,7 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
     worker.onerror = (event) => {
       event.preventDefault();
       const error = new Error(`The storage worker failed: ${event.message || 'it could not be started'}`);
+      this._workerFailure = error;
       for (const pending of this._pending.values()) pending.reject(error);
       this._pending.clear();
     };

@@ -1,4 +1,5 @@
 import { splitAbsolutePath } from '../shared/virtual_path';
+import type { FileWriteRequest, FileWriteResponse } from './file_write_protocol';
 
 /**
  * The SQLite pool keeps its files under this OPFS folder. Names starting with "." are outside the
@@ -40,10 +41,17 @@ export async function opfsFileHandle(path: string): Promise<FileSystemFileHandle
   return parent.getFileHandle(name);
 }
 
-/** Replaces the file's content (creating the file, not its folder); the new content appears whole on close. */
+/**
+ * Replaces the file's content (creating the file, not its folder). With a writable stream the new
+ * content appears whole on close; browsers without one write through a worker.
+ */
 export async function opfsWriteFile(path: string, bytes: Uint8Array): Promise<void> {
   const { parent, name } = await opfsParentAndName(path, false);
   const handle = await parent.getFileHandle(name, { create: true });
+  if (!opfsWriteOptions.useWritableStream || typeof handle.createWritable !== 'function') {
+    await writeThroughWorker(opfsNames(path).slice(0, -1), name, bytes);
+    return;
+  }
   const writable = await handle.createWritable();
   try {
     await writable.write(bytes as Uint8Array<ArrayBuffer>);
@@ -52,6 +60,47 @@ export async function opfsWriteFile(path: string, bytes: Uint8Array): Promise<vo
     await writable.abort().catch(() => {});
     throw error;
   }
+}
+
+/** Tests turn the writable stream off to run the worker path in a browser that has both. */
+export const opfsWriteOptions = { useWritableStream: true };
+
+let fileWriteWorker: Worker | null = null;
+let nextWriteId = 1;
+const pendingWrites = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+
+function writeThroughWorker(parentNames: string[], fileName: string, bytes: Uint8Array): Promise<void> {
+  if (fileWriteWorker === null) {
+    const worker = new Worker(new URL('./file_write_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<FileWriteResponse>) => {
+      const response = event.data;
+      const pending = pendingWrites.get(response.id);
+      pendingWrites.delete(response.id);
+      if (pending === undefined) return;
+      if (response.ok) {
+        pending.resolve();
+      } else {
+        const error = new Error(response.error.message);
+        error.name = response.error.name;
+        pending.reject(error);
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      const error = new Error('The file writer could not be started');
+      for (const pending of pendingWrites.values()) pending.reject(error);
+      pendingWrites.clear();
+      fileWriteWorker = null;
+    };
+    fileWriteWorker = worker;
+  }
+  const id = nextWriteId++;
+  const worker = fileWriteWorker;
+  return new Promise((resolve, reject) => {
+    pendingWrites.set(id, { resolve, reject });
+    const request: FileWriteRequest = { id, parentNames, fileName, bytes: bytes.slice() };
+    worker.postMessage(request, [request.bytes.buffer]);
+  });
 }
 
 export async function opfsReadFile(path: string): Promise<Uint8Array> {

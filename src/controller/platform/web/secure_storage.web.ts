@@ -41,11 +41,19 @@ export class SecureStorageWeb implements SecureStorage {
       | SealedValue
       | undefined;
     if (sealed === undefined) return null;
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(key) },
-      await this._getSealingKey(),
-      sealed.ciphertext,
-    );
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(key) },
+        await this._getSealingKey(),
+        sealed.ciphertext,
+      );
+    } catch (error) {
+      // Sealed under a key that is gone (site data partly cleared) or damaged: the secret cannot be
+      // recovered, so it reads as absent and the user is asked again.
+      if (error instanceof DOMException && error.name === 'OperationError') return null;
+      throw error;
+    }
     return new TextDecoder().decode(plain);
   }
 

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import {
   CONTACTS_DATABASE_FILE_NAME,
   deleteContactRow,
@@ -89,24 +89,30 @@ const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(reso
 async function openDatabase(): Promise<Database> {
   // Loaded only now, so this module never has a pending top-level await while messages come in.
   const sqlite3 = await (await import('@sqlite.org/sqlite-wasm')).default();
+  let pool: SAHPoolUtil | null = null;
   let lastError: unknown = null;
-  for (let attempt = 0; attempt < 8; attempt++) {
+  for (let attempt = 0; attempt < 8 && pool === null; attempt++) {
     try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({
+      pool = await sqlite3.installOpfsSAHPoolVfs({
         directory: SQLITE_POOL_DIRECTORY,
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-      const db = new pool.OpfsSAHPoolDb(`/${CONTACTS_DATABASE_FILE_NAME}`);
-      tuneConnection(db);
-      prepareContactsDatabase(db);
-      return db;
     } catch (error) {
       lastError = error;
       await sleep(150 * (attempt + 1));
     }
   }
-  throw lastError instanceof Error ? lastError : new Error('Cannot open the contacts database');
+  if (pool === null) throw lastError instanceof Error ? lastError : new Error('Cannot open the contacts database');
+  const db = new pool.OpfsSAHPoolDb(`/${CONTACTS_DATABASE_FILE_NAME}`);
+  try {
+    tuneConnection(db);
+    prepareContactsDatabase(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
 }
 
 openDatabase().then(

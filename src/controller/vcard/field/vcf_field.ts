@@ -32,15 +32,26 @@ export interface VCFFieldParamsAndValueStart {
  * `paramList` keeps every parameter in order, so repeated ones (several TYPE) are all seen.
  */
 export class VCFField {
-  readonly fieldParams: Map<string, string>;
   readonly paramList: readonly VCFFieldParam[];
+  private _fieldParams: Map<string, string> | null = null;
+  private readonly _quotedPrintableCharset: string | null | undefined;
 
   constructor(paramList: readonly VCFFieldParam[]) {
     this.paramList = paramList;
-    this.fieldParams = new Map();
-    for (const param of paramList) {
-      this.fieldParams.set(param.name, param.rawValue === null ? '' : VCFField.paramValueText(param.rawValue));
+    // Most lines have no parameters; the encoding is looked up once per line, not per component.
+    this._quotedPrintableCharset =
+      paramList.length > 0 && this._hasQuotedPrintableParam() ? this.getParamIgnoringCase('CHARSET') : undefined;
+  }
+
+  /** Each parameter name with its unescaped value (empty for a bare one); a later one replaces an earlier. */
+  get fieldParams(): Map<string, string> {
+    if (this._fieldParams === null) {
+      this._fieldParams = new Map();
+      for (const param of this.paramList) {
+        this._fieldParams.set(param.name, param.rawValue === null ? '' : VCFField.paramValueText(param.rawValue));
+      }
     }
+    return this._fieldParams;
   }
 
   /** The unescaped value of the first parameter with this name, compared without regard to case. */
@@ -78,6 +89,10 @@ export class VCFField {
 
   /** True when the value is quoted-printable (`ENCODING=QUOTED-PRINTABLE`, or the bare vCard 2.1 form). */
   get isQuotedPrintable(): boolean {
+    return this._quotedPrintableCharset !== undefined;
+  }
+
+  private _hasQuotedPrintableParam(): boolean {
     const encoding = this.getParamIgnoringCase('ENCODING');
     if (encoding !== null && encoding.toUpperCase() === 'QUOTED-PRINTABLE') return true;
     return this.hasBareParamIgnoringCase('QUOTED-PRINTABLE');
@@ -118,32 +133,11 @@ export class VCFField {
   static splitUnescaped(text: string, separator: number, honourQuotes = false): string[] {
     const pieces: string[] = [];
     let pieceStart = 0;
-    let inQuotes = false;
-    let previous = -1;
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c === BACKSLASH) {
-        i++;
-        previous = -1;
-        continue;
-      }
-      if (honourQuotes) {
-        if (inQuotes) {
-          if (c === QUOTE) inQuotes = false;
-          previous = c;
-          continue;
-        }
-        if (c === QUOTE && (i === pieceStart || _opensQuotedValue(previous))) {
-          inQuotes = true;
-          previous = c;
-          continue;
-        }
-      }
-      if (c === separator) {
-        pieces.push(text.slice(pieceStart, i));
-        pieceStart = i + 1;
-      }
-      previous = c;
+    for (;;) {
+      const index = _nextSeparator(text, pieceStart, separator, honourQuotes);
+      if (index < 0) break;
+      pieces.push(text.slice(pieceStart, index));
+      pieceStart = index + 1;
     }
     pieces.push(text.slice(pieceStart));
     return pieces;
@@ -155,9 +149,9 @@ export class VCFField {
    * parameter value. A line without such a colon has no parameters; its value follows the name.
    */
   static readFieldParamsFromLine(line: string, nameLength: number): VCFFieldParamsAndValueStart {
-    let colon = _findValueColon(line, nameLength, true);
+    let colon = _nextSeparator(line, nameLength, COLON, true);
     // An unbalanced quote (possible in labels written by older versions) must not hide the colon.
-    if (colon < 0) colon = _findValueColon(line, nameLength, false);
+    if (colon < 0) colon = _nextSeparator(line, nameLength, COLON, false);
     if (colon < 0) return { params: [], valueStart: nameLength };
     const params: VCFFieldParam[] = [];
     if (colon > nameLength) {
@@ -193,9 +187,7 @@ export class VCFField {
 
   /** Unescapes a value as its parameters say: quoted-printable, or backslash escapes. */
   unEscapeValue(text: string): string {
-    if (this.isQuotedPrintable) {
-      return decodeQuotedPrintable(text, this.getParamIgnoringCase('CHARSET'));
-    }
+    if (this._quotedPrintableCharset !== undefined) return decodeQuotedPrintable(text, this._quotedPrintableCharset);
     return VCFField.unEscapeVCFString(text);
   }
 }
@@ -295,16 +287,16 @@ function _isHex(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
 }
 
-/** A double quote opens a quoted parameter value only right after an unescaped "=" or ",". */
-function _opensQuotedValue(previous: number): boolean {
-  return previous === EQUALS || previous === COMMA;
-}
-
-function _findValueColon(line: string, start: number, honourQuotes: boolean): number {
+/**
+ * Index of the next unescaped separator at or after `start`, or -1. With `honourQuotes`, separators
+ * inside a double-quoted parameter value do not count; a quote opens one only at the start or right
+ * after an unescaped "=" or ",".
+ */
+function _nextSeparator(text: string, start: number, separator: number, honourQuotes: boolean): number {
   let inQuotes = false;
   let previous = -1;
-  for (let i = start; i < line.length; i++) {
-    const c = line.charCodeAt(i);
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
     if (c === BACKSLASH) {
       i++;
       previous = -1;
@@ -316,13 +308,13 @@ function _findValueColon(line: string, start: number, honourQuotes: boolean): nu
         previous = c;
         continue;
       }
-      if (c === QUOTE && _opensQuotedValue(previous)) {
+      if (c === QUOTE && (i === start || previous === EQUALS || previous === COMMA)) {
         inQuotes = true;
         previous = c;
         continue;
       }
     }
-    if (c === COLON) return i;
+    if (c === separator) return i;
     previous = c;
   }
   return -1;

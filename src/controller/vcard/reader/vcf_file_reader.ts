@@ -36,7 +36,7 @@ export function decodeVCFBytes(bytes: Uint8Array, what: string): string {
  */
 export function checkOpenedVCFText(text: string): void {
   if (text === '') return;
-  if (!/END:VCARD\r\n(\r\n)?$/.test(text)) {
+  if (!text.endsWith('END:VCARD\r\n') && !text.endsWith('END:VCARD\r\n\r\n')) {
     throw new VCFReadError(
       'The encrypted file did not open to a complete vCard text: the password is wrong or the file is damaged.',
     );

@@ -118,6 +118,31 @@ describe('SyncDataMerger, collections', () => {
     expect(result.hasLocalChanges).toBe(true);
   });
 
+  class KeyedItemHandler extends ItemHandler {
+    getItemContentKey(item: Item): string {
+      return item.value;
+    }
+  }
+
+  it.each([
+    ['by comparison', new ItemHandler()],
+    ['by content key', new KeyedItemHandler()],
+  ])('makes no second copy of a local version that reached the cloud as a copy already (%s)', async (_, handler) => {
+    // The device's earlier run uploaded the merge (remote edit + copy of the local one), then ended
+    // before replacing its local contacts: the same conflict comes back.
+    const base = [item('X', 'v0')];
+    const local = [item('X', 'v1')];
+    const remote = [item('X', 'v2'), item('earlierCopy', 'v1')];
+    const result = await new SyncDataMerger(
+      data(base, local, remote),
+      handler,
+      new SyncCancelationHandler(),
+    ).computeSyncResult();
+    expect(result.mergedItems).toEqual(remote);
+    expect(result.hasRemoteChanges).toBe(true);
+    expect(result.hasLocalChanges).toBe(false);
+  });
+
   it('takes the later of two items with one id, at the first position', async () => {
     const result = await merge([], [item('X', 'first'), item('Y'), item('X', 'second')], []);
     expect(result.mergedItems).toEqual([item('X', 'second'), item('Y')]);
