@@ -375,3 +375,67 @@ test.describe('the edit form', () => {
     await expect(topPage(page, 'edit-page').getByTestId('extended_address-field')).toHaveCount(2);
   });
 });
+
+test.describe('on a desktop', () => {
+  test.use({ viewport: DESKTOP.viewport });
+
+  test('the keyboard reaches rows and pages, with a visible focus, and Escape goes back', async ({ page }) => {
+    await openApp(page, DESKTOP);
+    await addContact(page, { full: 'Kim Keys', phones: ['555 0199'] });
+    await page.locator('body').click({ position: { x: 5, y: 400 } });
+    let reachedRow = false;
+    for (let step = 0; step < 12 && !reachedRow; step++) {
+      await page.keyboard.press('Tab');
+      reachedRow = await row(page, 'Kim Keys').evaluate((element) => element === document.activeElement);
+    }
+    expect(reachedRow).toBe(true);
+    const outline = await row(page, 'Kim Keys').evaluate((element) => getComputedStyle(element).outlineStyle);
+    expect(outline).toBe('solid');
+    await page.keyboard.press('Enter');
+    const details = topPage(page, 'details-page');
+    await expect(details.getByTestId('details-name')).toHaveText('Kim Keys');
+    await expect(details.getByTestId('back-button')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('details-page')).toHaveCount(0);
+    // The focus returns to the row the page was opened from.
+    await expect(row(page, 'Kim Keys')).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(row(page, 'Kim Keys').getByTestId('row-checkbox')).toBeChecked();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('row-checkbox')).toHaveCount(0);
+  });
+
+  test('a picture is shown from its stored file, and the placeholder once it is deleted', async ({ page }) => {
+    // A 2 × 2 green PNG.
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNk8GcAAgYGBgYGBgYGAAAMMgFBKPv9EAAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    await openApp(page, DESKTOP);
+    await page.getByTestId('add-contact').click();
+    const form = topPage(page, 'edit-page');
+    await input(form.getByTestId('full-name-field')).fill('Pat Picture');
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByTestId('add-image').click();
+    await (await chooser).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: png });
+    await expect(form.getByTestId('contact-picture')).toHaveAttribute('data-picture', 'file');
+    await expect(form.getByTestId('change-image')).toBeVisible();
+    await form.getByTestId('edit-save').click();
+    const picture = row(page, 'Pat Picture').getByTestId('contact-picture');
+    await expect(picture).toHaveAttribute('data-picture', 'file');
+    await expect(picture.locator('img')).toHaveAttribute('src', /^blob:/);
+
+    await row(page, 'Pat Picture').click();
+    await topPage(page, 'details-page').getByTestId('details-edit').click();
+    await topPage(page, 'edit-page').getByTestId('delete-image').click();
+    await expect(topPage(page, 'edit-page').getByTestId('add-image')).toBeVisible();
+    await topPage(page, 'edit-page').getByTestId('edit-save').click();
+    await expect(topPage(page, 'details-page').getByTestId('contact-picture')).toHaveAttribute(
+      'data-picture',
+      'placeholder',
+    );
+    await page.goBack();
+    await expect(row(page, 'Pat Picture').getByTestId('contact-picture')).toHaveAttribute('data-picture', 'placeholder');
+    await expect(page.locator('img[src^="blob:"]')).toHaveCount(0);
+  });
+});

@@ -1,7 +1,7 @@
 // Builds the app (with the bench's seeding page) when the sources changed, and serves it with
 // `vite preview` on the bench's own port.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../data';
 
@@ -22,20 +22,41 @@ function newestMtime(path: string): number {
   return newest;
 }
 
+/**
+ * The bench itself runs inside Vite's dev server, which sets NODE_ENV=development; a build or
+ * preview started with that would be a development build (React's slow dev runtime). Drop it.
+ */
+function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true', ...extra };
+  delete env.NODE_ENV;
+  return env;
+}
+
 export function ensureBuild(): void {
   const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'bench/browser', 'package-lock.json'];
   const newest = Math.max(...inputs.map((p) => newestMtime(join(repoRoot, p))));
-  if (existsSync(stamp) && statSync(stamp).mtimeMs > newest) return;
+  if (existsSync(stamp) && statSync(stamp).mtimeMs > newest && readFileSync(stamp, 'utf8').startsWith('production')) return;
   process.stdout.write('• building the app for the bench … ');
   const start = performance.now();
   const result = spawnSync('npx', ['vite', 'build', '--config', configPath, '--logLevel', 'error'], {
     cwd: repoRoot,
-    env: { ...process.env, NOBRIN_E2E: '1', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    env: childEnv({ NOBRIN_E2E: '1' }),
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`the app does not build: ${(result.stderr || result.stdout).trim().slice(-400)}`);
-  writeFileSync(stamp, new Date().toISOString());
+  if (readFileSync(join(outDir, 'index.html'), 'utf8') && /jsxDEV/.test(mainBundleText())) {
+    throw new Error('the bench build came out as a development build');
+  }
+  writeFileSync(stamp, `production ${new Date().toISOString()}`);
   process.stdout.write(`done in ${((performance.now() - start) / 1000).toFixed(1)} s\n`);
+}
+
+function mainBundleText(): string {
+  const assets = join(outDir, 'assets');
+  return readdirSync(assets)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(join(assets, name), 'utf8'))
+    .join('\n');
 }
 
 export interface Preview {
@@ -51,7 +72,7 @@ export async function startPreview(): Promise<Preview> {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
-      env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+      env: childEnv({}),
     },
   );
   let output = '';

@@ -10,6 +10,7 @@ import {
 import { SyncExceptionType } from '../utils/cloud_sync/sync_exception';
 import { SECURE_STORAGE_ENCRYPTION_KEY } from '../utils/cloud_sync/sync_model';
 import { ContactIdProvider } from './nobrin_sync_controller';
+import { NobrinSyncInterfaceUIController } from './nobrin_sync_interface_ui_controller';
 import { InMemoryCloud, SyncTestDevice, tick } from './nobrin_sync_test_device';
 
 const DATA_FILE_NAME = /^\d{8}_\d{6}\.vcf$/;
@@ -581,5 +582,48 @@ describe('pictures', () => {
     expect(clone.uid).not.toBe('u');
     expect(clone.id).toBe(0);
     expect(handler.itemsEqualExceptId(clone, contact('/documents/2.png'))).toBe(true);
+  });
+});
+
+describe('the contacts bridge', () => {
+  it('reads a data file as contacts numbered from 0 with the uids of the file', async () => {
+    const cloud = new InMemoryCloud();
+    const a = await device(cloud, 'A', ['Alice', 'Bob']);
+    expect(await a.sync.getFileEntitiesList()).toEqual([]);
+    const file = await a.sync.fileEntityByName('probe');
+    expect(file.getAbsolutePath()).toBe('/documents/cloud_sync/probe');
+    await a.sync.writeItemsListToFileEntity(a.contacts, file, null);
+    const items = await a.sync.fileEntityToItemsList(file, null);
+    expect(items.map((c) => [c.id, c.uid, c.fullName])).toEqual(a.contacts.map((c, i) => [i, c.uid, c.fullName]));
+    expect(await a.sync.isFileEntityEncrypted(file)).toBe(false);
+
+    await a.sync.writeItemsListToFileEntity(a.contacts, file, 'pw');
+    expect(await a.sync.isFileEntityEncrypted(file)).toBe(true);
+    expect((await a.sync.fileEntityToItemsList(file, 'pw')).map((c) => c.fullName)).toEqual(['Alice', 'Bob']);
+    await expect(a.sync.fileEntityToItemsList(file, 'wrong')).rejects.toMatchObject({
+      type: SyncExceptionType.FILE_PARSING_ERROR,
+    });
+    expect(await a.sync.fileEntityToItemsList(null, null)).toEqual([]);
+  });
+
+  it('offers "Sync to new file" (-1) before the indexes; dismissing gives none', async () => {
+    const cloud = new InMemoryCloud();
+    const a = await device(cloud, 'A');
+    const ui = new NobrinSyncInterfaceUIController(a.controller);
+    a.ui.indexEntry = 0;
+    expect(await ui.pickIndexFile(['one', 'two'])).toBe(-1);
+    a.ui.indexEntry = 2;
+    expect(await ui.pickIndexFile(['one', 'two'])).toBe(1);
+    const chooser = a.ui.dialogs.at(-1);
+    expect(chooser?.kind === 'list' && [chooser.title, ...chooser.entries.map((e) => e.text)]).toEqual([
+      'Cloud sync',
+      'Sync to new file',
+      'one',
+      'two',
+    ]);
+    a.ui.indexEntry = undefined;
+    expect(await ui.pickIndexFile(['one'])).toBeNull();
+    a.ui.listEntry = undefined;
+    expect(await ui.pickHistoryDataFile(['f1'])).toBeNull();
   });
 });

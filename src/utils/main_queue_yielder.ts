@@ -5,46 +5,100 @@ const _now: () => number = globalThis.performance
   : () => Date.now();
 
 /**
+ * Measures how promptly the main queue serves a short timer. A busy queue serves it late, which
+ * lowers the estimate; the yielder reads that as "give way more often".
+ */
+// biome-ignore lint/complexity/noStaticOnlyClass: the probe is process-wide state reached by its class name
+export class _FrameRateProbe {
+  static readonly PROBE_INTERVAL_MICROSECONDS = 8_333;
+  private static _frameRateEstimate: number | undefined = 120.0;
+  private static _running = false;
+
+  /** Gives the latest estimate in events per second and clears it until the next measurement. */
+  static consumeFrameRateEstimate(): number | undefined {
+    const estimate = _FrameRateProbe._frameRateEstimate;
+    _FrameRateProbe._frameRateEstimate = undefined;
+    return estimate;
+  }
+
+  /** Starts the endless measuring loop once; later calls do nothing. */
+  static ensureRunning(): void {
+    if (_FrameRateProbe._running) return;
+    _FrameRateProbe._running = true;
+    void _FrameRateProbe._measureFrameRate();
+  }
+
+  static currentTimeMicroSeconds(): number {
+    return _now() * 1000;
+  }
+
+  /** For tests: sets the estimate that the next yield consumes (undefined: none measured). */
+  static _setEstimateForTesting(estimate: number | undefined): void {
+    _FrameRateProbe._frameRateEstimate = estimate;
+  }
+
+  private static async _measureFrameRate(): Promise<void> {
+    for (;;) {
+      const t0 = _FrameRateProbe.currentTimeMicroSeconds();
+      await new Promise<void>((resolve) => {
+        const timer = _setTimeout(resolve, _FrameRateProbe.PROBE_INTERVAL_MICROSECONDS / 1000);
+        // Under Node the probe must never keep a finished program alive.
+        (timer as { unref?: () => void }).unref?.();
+      });
+      const t1 = _FrameRateProbe.currentTimeMicroSeconds();
+      _FrameRateProbe._frameRateEstimate = 1_000_000 / Math.max(1, t1 - t0);
+    }
+  }
+}
+
+/**
  * Lets long loops on the one main queue give way to queued work (frames, input, timers, the progress
  * dialog) often enough to keep the interface smooth and rarely enough not to slow the work down.
  *
- * A loop calls `check` once per step and waits for it. A call gives way only when the queue has not
- * been served for a whole work slice; every other call completes at once (a shared, already resolved
- * promise: one clock read, no timer). Counting calls would say nothing about how long a step takes (a
- * key-derivation round and a whole vCard card differ a thousandfold), so the slice is measured in
- * time. A heartbeat task restarts the slice whenever the queue did get its turn (while the work
- * waited for a file or the cipher), so such work is not interrupted for nothing.
+ * A loop calls `check` once per step and waits for it. Most calls complete at once (an integer compare
+ * and increment, an already resolved promise: queued events do not run). Every `target` calls one call
+ * gives way. The target adapts to the probe's measurement: it shrinks by 10 % while the queue serves
+ * the probe at fewer than 60 events a second (never below the initial 10 once above it) and grows by
+ * 10 % while it manages more than 70.
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: callers reach these operations through the class name
 export class MainQueueYielder {
-  /** Work time between two give-ways, in milliseconds: short enough to keep 60 frames a second. */
-  static readonly SLICE_MILLISECONDS = 10;
+  static readonly INITIAL_TARGET_ITERATIONS = 10.0;
 
-  private static _sliceStart = _now();
+  private static _currentIterationsCount = 0;
+  private static _targetIterationsCount = MainQueueYielder.INITIAL_TARGET_ITERATIONS;
   private static _yieldCount = 0;
-  private static _heartbeatPending = false;
   private static readonly _resolved: Promise<void> = Promise.resolve();
 
-  /** Completes at once, or after giving way to the queue when the work slice is used up. */
+  /** Completes at once, or after giving way to the queue when this call reaches the target. */
   static check(): Promise<void> {
-    if (!MainQueueYielder._heartbeatPending) MainQueueYielder._scheduleHeartbeat();
-    if (_now() - MainQueueYielder._sliceStart < MainQueueYielder.SLICE_MILLISECONDS) return MainQueueYielder._resolved;
+    if (MainQueueYielder._currentIterationsCount < MainQueueYielder._targetIterationsCount) {
+      MainQueueYielder._currentIterationsCount++;
+      return MainQueueYielder._resolved;
+    }
+    MainQueueYielder._currentIterationsCount = 0;
+    MainQueueYielder._adaptTarget(_FrameRateProbe.consumeFrameRateEstimate());
     return MainQueueYielder.giveWay();
   }
 
-  /**
-   * True when the next `check` would give way. Tight loops can test this synchronously and skip
-   * the `await` altogether when nothing is due.
-   */
+  /** True when the next `check` would give way; tight loops may skip the `await` otherwise. */
   static isYieldDue(): boolean {
-    return _now() - MainQueueYielder._sliceStart >= MainQueueYielder.SLICE_MILLISECONDS;
+    return MainQueueYielder._currentIterationsCount >= MainQueueYielder._targetIterationsCount;
   }
 
-  /** Gives way now, whatever the slice: completes after the events already queued have run. */
+  /** Gives way now, whatever the count: completes after the events already queued have run. */
   static async giveWay(): Promise<void> {
+    _FrameRateProbe.ensureRunning();
     MainQueueYielder._yieldCount++;
     await _nextMacrotask();
-    MainQueueYielder._sliceStart = _now();
+  }
+
+  static get targetIterationsCount(): number {
+    return MainQueueYielder._targetIterationsCount;
+  }
+
+  static get currentIterationsCount(): number {
+    return MainQueueYielder._currentIterationsCount;
   }
 
   /** How many times the yielder gave way since the process started (for tests and benchmarks). */
@@ -52,18 +106,28 @@ export class MainQueueYielder {
     return MainQueueYielder._yieldCount;
   }
 
-  private static _scheduleHeartbeat(): void {
-    MainQueueYielder._heartbeatPending = true;
-    _nextMacrotask().then(() => {
-      MainQueueYielder._heartbeatPending = false;
-      MainQueueYielder._sliceStart = _now();
-    });
+  /** For tests: back to the state of a new process (the probe keeps running). */
+  static _resetForTesting(): void {
+    MainQueueYielder._currentIterationsCount = 0;
+    MainQueueYielder._targetIterationsCount = MainQueueYielder.INITIAL_TARGET_ITERATIONS;
+  }
+
+  private static _adaptTarget(estimate: number | undefined): void {
+    if (estimate === undefined) return;
+    if (estimate < 60) {
+      if (MainQueueYielder._targetIterationsCount > MainQueueYielder.INITIAL_TARGET_ITERATIONS) {
+        MainQueueYielder._targetIterationsCount /= 1.1;
+      }
+    } else if (estimate > 70) {
+      MainQueueYielder._targetIterationsCount *= 1.1;
+    }
   }
 }
 
 /**
  * Completes on a later macrotask, after the events already queued. Browsers clamp nested zero-length
- * timers to 4 ms, so there a message channel is used; Node runs due timers first with a zero timer.
+ * timers to 4 ms, which would cost a quarter of the work time, so there a message channel is used;
+ * Node runs due timers first with a zero timer.
  */
 function _nextMacrotask(): Promise<void> {
   const isBrowser = typeof window !== 'undefined' && typeof MessageChannel !== 'undefined';

@@ -12,9 +12,9 @@ export function ProfilePlaceholder(props: { width: number; height: number }): Re
       focusable="false"
       className="nobrin-profile-placeholder"
     >
-      <rect width="96" height="96" fill="#c8e6c9" />
-      <circle cx="48" cy="37" r="17" fill="#4caf50" />
-      <path d="M14 92c2-19 16-31 34-31s32 12 34 31z" fill="#4caf50" />
+      <rect width="96" height="96" style={{ fill: 'var(--nobrin-avatar-disc)' }} />
+      <circle cx="48" cy="37" r="17" style={{ fill: 'var(--nobrin-avatar-figure)' }} />
+      <path d="M14 92c2-19 16-31 34-31s32 12 34 31z" style={{ fill: 'var(--nobrin-avatar-figure)' }} />
     </svg>
   );
 }
