@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
-import { card, fullNames, importThroughPicker, SHOTS, unseal } from './files_helpers';
-import { DESKTOP, openApp, PHONE } from './ui_helpers';
+import { card, DESKTOP, fullNames, importThroughPicker, openApp, PHONE, SHOTS, unseal } from './files_helpers';
 
 const NAMES = ['Ann Lee', 'Bob Stone', 'Cy Young', 'Dee Park'];
 

@@ -3,6 +3,34 @@ import { EncryptionUtils } from '../src/utils/encryption_utils';
 
 export const SHOTS = '/tmp/files/shots';
 
+export interface FilesDevice {
+  viewport: { width: number; height: number };
+  hasTouch: boolean;
+  isMobile: boolean;
+  platform: 'android' | 'linux';
+}
+
+export const PHONE: FilesDevice = {
+  viewport: { width: 412, height: 915 },
+  hasTouch: true,
+  isMobile: true,
+  platform: 'android',
+};
+export const DESKTOP: FilesDevice = {
+  viewport: { width: 1280, height: 800 },
+  hasTouch: false,
+  isMobile: false,
+  platform: 'linux',
+};
+
+/** Opens the app with the platform override and waits until the first load has finished. */
+export async function openApp(page: Page, platform: string): Promise<void> {
+  await page.goto(`/?platform=${platform}`);
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(page.getByTestId('list-placeholder').or(page.getByTestId('contact-row').first())).toBeVisible();
+  await expect(page.getByText('Loading...')).toHaveCount(0);
+}
+
 export function card(fullName: string, extra: string[] = []): string {
   return ['BEGIN:VCARD', 'VERSION:3.0', `FN:${fullName}`, `N:${fullName};;;;`, ...extra, 'END:VCARD', ''].join('\r\n');
 }

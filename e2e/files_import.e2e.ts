@@ -1,15 +1,17 @@
 import { expect, test } from '@playwright/test';
 import {
-  SHOTS,
   card,
   cards,
+  DESKTOP,
   importThroughPicker,
   loadingDialogSeen,
+  openApp,
+  PHONE,
   recordLoadingDialog,
   rowNames,
+  SHOTS,
   sealed,
 } from './files_helpers';
-import { DESKTOP, openApp, PHONE } from './ui_helpers';
 
 for (const device of [PHONE, DESKTOP]) {
   test.describe(`import on ${device.platform}`, () => {

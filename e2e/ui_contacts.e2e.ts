@@ -311,7 +311,15 @@ test.describe('the edit form', () => {
     await dialog.getByTestId('dialog-ok').click();
     await expect(phoneMenus.nth(1).locator('option:checked')).toHaveText('Boat');
     for (let index = 0; index < 5; index++) {
-      await expect(phoneMenus.nth(index).locator('option')).toHaveText(['Work', 'Home', 'Cell', 'Fax', 'Pager', 'Boat', 'Custom']);
+      await expect(phoneMenus.nth(index).locator('option')).toHaveText([
+        'Work',
+        'Home',
+        'Cell',
+        'Fax',
+        'Pager',
+        'Boat',
+        'Custom',
+      ]);
     }
     await expect(form.getByTestId('emails-form').getByTestId('type-menu').first().locator('option')).toHaveText([
       'Work',
@@ -406,12 +414,19 @@ test.describe('on a desktop', () => {
   });
 
   test('a picture is shown from its stored file, and the placeholder once it is deleted', async ({ page }) => {
-    // A 2 × 2 green PNG.
-    const png = Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNk8GcAAgYGBgYGBgYGAAAMMgFBKPv9EAAAAABJRU5ErkJggg==',
-      'base64',
-    );
     await openApp(page, DESKTOP);
+    // A 64 × 64 green picture, drawn by the browser.
+    const dataUrl = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 64;
+      const context = canvas.getContext('2d');
+      if (context === null) throw new Error('no canvas');
+      context.fillStyle = '#2e7d32';
+      context.fillRect(0, 0, 64, 64);
+      return canvas.toDataURL('image/png');
+    });
+    const png = Buffer.from(dataUrl.split(',')[1], 'base64');
     await page.getByTestId('add-contact').click();
     const form = topPage(page, 'edit-page');
     await input(form.getByTestId('full-name-field')).fill('Pat Picture');
@@ -435,7 +450,10 @@ test.describe('on a desktop', () => {
       'placeholder',
     );
     await page.goBack();
-    await expect(row(page, 'Pat Picture').getByTestId('contact-picture')).toHaveAttribute('data-picture', 'placeholder');
+    await expect(row(page, 'Pat Picture').getByTestId('contact-picture')).toHaveAttribute(
+      'data-picture',
+      'placeholder',
+    );
     await expect(page.locator('img[src^="blob:"]')).toHaveCount(0);
   });
 });

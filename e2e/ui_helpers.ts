@@ -79,7 +79,10 @@ export async function addContact(page: Page, contact: NewContact, expectOnScreen
 }
 
 export function row(page: Page, name: string, scope = 'home-page'): Locator {
-  return page.getByTestId(scope).getByTestId('contact-row').filter({ has: page.getByText(name, { exact: true }) });
+  return page
+    .getByTestId(scope)
+    .getByTestId('contact-row')
+    .filter({ has: page.getByText(name, { exact: true }) });
 }
 
 /** The way each device enters selection mode: a long touch on phones, a right click on desktops. */

@@ -63,7 +63,10 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
         await email.click();
         const choice = page.getByTestId('dialog-list');
         await expect(choice).toContainText('Application to handle email action');
-        await expect(choice.getByTestId('dialog-entry')).toHaveText(['Open with system', 'Open application: Thunderbird']);
+        await expect(choice.getByTestId('dialog-entry')).toHaveText([
+          'Open with system',
+          'Open application: Thunderbird',
+        ]);
         await choice.getByTestId('dialog-cancel').click();
         await expect(email.getByTestId('choice-value')).toHaveText('Open with system');
         await email.click();

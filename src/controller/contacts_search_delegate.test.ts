@@ -125,7 +125,9 @@ describe('ContactsSearchDelegate.buildSuggestions', () => {
 
   it('finds the same contacts for capitals and accents as for the plain lower-case form', () => {
     const delegate = new ContactsSearchDelegate();
-    expect(delegate.buildSuggestions(list, 'ÀnNàBel').contacts).toEqual(delegate.buildSuggestions(list, 'annabel').contacts);
+    expect(delegate.buildSuggestions(list, 'ÀnNàBel').contacts).toEqual(
+      delegate.buildSuggestions(list, 'annabel').contacts,
+    );
   });
 });
 

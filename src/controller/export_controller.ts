@@ -54,7 +54,6 @@ export class ExportController {
       finish();
       await dialogClosed;
       const outcome = await platform.fileTransitManager.shareFileExternally(I18n.getString('share_prompt_title'), file);
-      console.log('DEBUG outcome', JSON.stringify(outcome), platform.basicInfoManager.isAndroid);
       if (platform.basicInfoManager.isAndroid && outcome.kind !== 'cancelled') {
         // Name the file as the user will find it: a download lands under its own name, not our path.
         const shownName = outcome.kind === 'downloaded' ? outcome.fileName : file.getAbsolutePath();

@@ -269,6 +269,28 @@ describe('MainController start-up', () => {
     }
   });
 
+  it('a preferences store that cannot be opened keeps the start settings, loads the book and starts no sync', async () => {
+    const device = new Device();
+    await device.storage.createContact({ json: new ContactBuilder().setFullName('Alice').toJsonString() });
+    const sync = new FakeSync(device.log);
+    const controller = new MainController({
+      psHelper: {
+        ...device.helper(),
+        createPreferencesStore: () => {
+          throw new DOMException('Access is denied for this document.', 'SecurityError');
+        },
+      },
+      createSyncController: () => sync,
+    });
+    const initial = controller.mainModel.settingsModel.appSettings;
+    await controller.startInitialization();
+    await waitFor(() => controller.mainModel.loaded);
+    expect(names(controller)).toEqual(['Alice']);
+    expect(controller.mainModel.settingsModel.appSettings).toBe(initial);
+    expect(sync.calls).not.toContain('startSync');
+    expect(device.log).toContain('checkForRemoteChanges');
+  });
+
   it('a failed first load ends quietly and shows in the load state', async () => {
     const device = new Device();
     const helper = device.helper();

@@ -110,8 +110,16 @@ export class MainController {
     // The model comes first (its settings start reading at once), yet it needs the platform, which is
     // made after it: it receives the store as a pending result and flags that are read only later.
     let platformReady: (ps: PlatformSpecificController) => void = () => undefined;
-    const preferences = new Promise<PreferencesStore>((resolve) => {
-      platformReady = (ps) => resolve(ps.preferences);
+    const preferences = new Promise<PreferencesStore>((resolve, reject) => {
+      platformReady = (ps) => {
+        // A store that cannot be opened (site data blocked makes `localStorage` throw) must not stop the
+        // program: the settings keep their start values and the start-up ends before its sync.
+        try {
+          resolve(ps.preferences);
+        } catch (error) {
+          reject(error);
+        }
+      };
     });
     const isDarkAppearance = parts.isDarkAppearance ?? systemDarkAppearance;
     const owner = this;

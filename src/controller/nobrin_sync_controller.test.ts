@@ -196,6 +196,19 @@ describe('later syncs', () => {
     expect(new TextDecoder().decode(cloud.contentOf(fileId ?? '') ?? new Uint8Array())).toContain('FN:Bob');
   });
 
+  it('waits for the contacts to be loaded before reading them', async () => {
+    const { cloud, a, b } = await twoDevices();
+    await edit(b, 'Bob', 'from B');
+    expect(await b.syncNow()).toBeNull();
+    const uploads = cloud.countOf('createNewFile');
+    await a.start({ syncBeforeLoad: true });
+    await a.waitForIdleOrFrozen();
+    expect(a.sync.lastSyncError).toBeNull();
+    expect(names(a)).toEqual(['Alice', 'Bob']);
+    expect(notesOf(a, 'Bob')).toEqual(['from B']);
+    expect(cloud.countOf('createNewFile')).toBe(uploads);
+  });
+
   it('fails visibly and uploads nothing when the contacts could not be loaded', async () => {
     const { cloud, a } = await twoDevices();
     const uploads = cloud.countOf('createNewFile');

@@ -182,7 +182,10 @@ export class SyncTestDevice {
   }
 
   /** Starts the program on this device (again, after a crash): a new process over the same storage. */
-  async start({ syncOnAppStart = false }: { syncOnAppStart?: boolean } = {}): Promise<void> {
+  async start({
+    syncOnAppStart = false,
+    syncBeforeLoad = false,
+  }: { syncOnAppStart?: boolean; syncBeforeLoad?: boolean } = {}): Promise<void> {
     this._frozen = false;
     this.crashAtGate = null;
     this.crashAtStep = null;
@@ -199,6 +202,8 @@ export class SyncTestDevice {
     this.controller = controller;
     await controller.psController.preferences.setBool('sync_on_app_start', syncOnAppStart);
     controller.updateBuildContext(this.ui);
+    // A sync started before the contacts were loaded (a start-up sync on a slow device).
+    if (syncBeforeLoad) this.sync.startSync({ directUserAction: false });
     await controller.startInitialization();
     await this.waitForLoaded();
   }

@@ -97,6 +97,22 @@ describe('I18n.getString', () => {
   });
 
   it.each([
+    ['call_x', '%1$s (555)', 'Call %1$s (555)'],
+    ['copy_to_clipboard_x', 'Work (a%2$db@x.org)', 'Copy to clipboard: Work (a%2$db@x.org)'],
+    ['exported_contacts_to_file_x', '/output/%3$s %s.vcf', 'Successfully exported contacts to the file:\n/output/%3$s %s.vcf'],
+    ['test_mixed', '%1$s', '[%1$s] [%1$s] []'],
+    ['test_mixed', '%2$s%3$d', '[%2$s%3$d] [%2$s%3$d] []'],
+  ])('%s keeps placeholders inside the inserted argument %j', (key, argument, expected) => {
+    const translation = I18n.currentTranslation as Map<string, string>;
+    translation.set('test_mixed', '[%s] [%1$s] [%2$s]');
+    try {
+      expect(I18n.getString(key, argument)).toBe(expected);
+    } finally {
+      translation.delete('test_mixed');
+    }
+  });
+
+  it.each([
     [null, ''],
     [undefined, ''],
     [42, '42'],

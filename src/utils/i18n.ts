@@ -137,6 +137,12 @@ export class I18nString {
   readonly display_obsolete_address_fields = 'display_obsolete_address_fields';
 }
 
+/** Part of a text being filled in: from the table, or an inserted argument. */
+interface _TextPiece {
+  readonly text: string;
+  readonly inserted: boolean;
+}
+
 /** A key of the string table. */
 export type I18nKey = keyof I18nString;
 
@@ -167,20 +173,33 @@ export class I18n {
   static getString(key: string, argument?: unknown): string {
     const translation = I18n.currentTranslation.get(key);
     if (translation === undefined) return key;
-    let text = I18n._replaceFirst(translation, ['%s'], argument);
-    text = I18n._replaceFirst(text, ['%1$d', '%1$s'], argument);
-    text = I18n._replaceFirst(text, ['%2$d', '%2$s'], null);
-    text = I18n._replaceFirst(text, ['%3$d', '%3$s'], null);
-    return text;
+    // Placeholders are looked for in the table's text only: an inserted argument (a contact's label, a
+    // file name) that itself holds "%1$s" or "%2$d" is shown as it is, not replaced again.
+    const pieces: _TextPiece[] = [{ text: translation, inserted: false }];
+    I18n._replaceFirst(pieces, ['%s'], argument);
+    I18n._replaceFirst(pieces, ['%1$d', '%1$s'], argument);
+    I18n._replaceFirst(pieces, ['%2$d', '%2$s'], null);
+    I18n._replaceFirst(pieces, ['%3$d', '%3$s'], null);
+    return pieces.map((piece) => piece.text).join('');
   }
 
-  /** Replaces the first occurrence of the first of `placeholders` that the text contains. */
-  private static _replaceFirst(text: string, placeholders: readonly string[], argument: unknown): string {
+  /** Replaces the first occurrence, outside inserted texts, of the first of `placeholders` found there. */
+  private static _replaceFirst(pieces: _TextPiece[], placeholders: readonly string[], argument: unknown): void {
     for (const placeholder of placeholders) {
-      const start = text.indexOf(placeholder);
-      if (start >= 0) return I18n._getStringWithReplacement(text, start, placeholder.length, argument);
+      for (let index = 0; index < pieces.length; index++) {
+        const piece = pieces[index];
+        const start = piece.inserted ? -1 : piece.text.indexOf(placeholder);
+        if (start < 0) continue;
+        pieces.splice(
+          index,
+          1,
+          { text: piece.text.slice(0, start), inserted: false },
+          { text: I18n._getObjString(argument), inserted: true },
+          { text: piece.text.slice(start + placeholder.length), inserted: false },
+        );
+        return;
+      }
     }
-    return text;
   }
 
   /** `text` with the span of `length` characters at `start` replaced by the argument's text. */

@@ -155,7 +155,26 @@ describe('areEqual', () => {
     ['one none', phone, null, false],
     ['two nones', null, null, true],
     ['another type', phone, new StringLabeledField(HOME, null, '555'), false],
-    ['another label text', phone, new StringLabeledField(CELL, '', '555'), false],
+    // A label text only counts for custom fields: files read it back empty, forms leave it absent.
+    ['another label text on a typed field', phone, new StringLabeledField(CELL, '', '555'), true],
+    [
+      'custom: absent and empty label',
+      new StringLabeledField(CUSTOM, null, '1'),
+      new StringLabeledField(CUSTOM, '', '1'),
+      true,
+    ],
+    [
+      'custom: another label text',
+      new StringLabeledField(CUSTOM, 'Boat', '1'),
+      new StringLabeledField(CUSTOM, 'Car', '1'),
+      false,
+    ],
+    [
+      'custom vs typed with the same text',
+      new StringLabeledField(CUSTOM, 'Cell', '1'),
+      new StringLabeledField(CELL, 'Cell', '1'),
+      false,
+    ],
     ['another value', phone, new StringLabeledField(CELL, null, '555 '), false],
   ])('of strings: %s gives %s', (_case, a, b, expected) => {
     expect(StringLabeledField.areEqual(a, b)).toBe(expected);
@@ -167,7 +186,18 @@ describe('areEqual', () => {
     ['equal addresses', address, new AddressLabeledField(WORK, 'x', new AddressInfo({ country: 'Chile' })), true],
     ['one none', null, address, false],
     ['another address', address, new AddressLabeledField(WORK, 'x', new AddressInfo({ country: 'Chile ' })), false],
-    ['another label text', address, new AddressLabeledField(WORK, 'y', new AddressInfo({ country: 'Chile' })), false],
+    [
+      'another label text on a typed field',
+      address,
+      new AddressLabeledField(WORK, 'y', new AddressInfo({ country: 'Chile' })),
+      true,
+    ],
+    [
+      'custom: another label text',
+      new AddressLabeledField(CUSTOM, 'x', new AddressInfo({ country: 'Chile' })),
+      new AddressLabeledField(CUSTOM, 'y', new AddressInfo({ country: 'Chile' })),
+      false,
+    ],
   ])('of addresses: %s gives %s', (_case, a, b, expected) => {
     expect(AddressLabeledField.areEqual(a, b)).toBe(expected);
   });

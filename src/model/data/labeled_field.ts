@@ -75,6 +75,18 @@ export abstract class LabeledField<T> {
   abstract fieldValueToJSONConvertable(): unknown;
 
   /**
+   * Whether two fields carry the same label. The label text of a field that is not custom is never
+   * shown or written to a file, and files read it back as empty while forms may leave it absent; so it
+   * only counts for custom fields, where absent and empty are the same empty label. Otherwise every
+   * sync would see an unchanged contact as edited.
+   */
+  static labelsEqual(a: LabeledField<unknown>, b: LabeledField<unknown>): boolean {
+    if (a.labelType !== b.labelType) return false;
+    if (a.labelType !== LabeledFieldLabelType.CUSTOM) return true;
+    return (a.labelValue ?? '') === (b.labelValue ?? '');
+  }
+
+  /**
    * Appends to `target` one field per JSON object of `array` (other elements are skipped) and returns
    * `target`. An unknown label type reads as `WORK`. Throws `ContactFormatError` when an object
    * has no text "label_type" or a "label_value" that is neither text nor null; `createField` throws
@@ -166,7 +178,7 @@ export class StringLabeledField extends LabeledField<string> {
   static areEqual(a: StringLabeledField | null | undefined, b: StringLabeledField | null | undefined): boolean {
     if (a === b) return true;
     if (!a || !b) return false;
-    return a.labelType === b.labelType && a.labelValue === b.labelValue && a.fieldValue === b.fieldValue;
+    return LabeledField.labelsEqual(a, b) && a.fieldValue === b.fieldValue;
   }
 }
 
@@ -192,8 +204,6 @@ export class AddressLabeledField extends LabeledField<AddressInfo> {
   static areEqual(a: AddressLabeledField | null | undefined, b: AddressLabeledField | null | undefined): boolean {
     if (a === b) return true;
     if (!a || !b) return false;
-    return (
-      a.labelType === b.labelType && a.labelValue === b.labelValue && AddressInfo.areEqual(a.fieldValue, b.fieldValue)
-    );
+    return LabeledField.labelsEqual(a, b) && AddressInfo.areEqual(a.fieldValue, b.fieldValue);
   }
 }

@@ -246,9 +246,11 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     model = await this._getSyncModel();
     const syncedDataFileId = result.uploadedDataFileId ?? result.syncedDataFileId;
     if (result.localDataChangedDuringSync) {
-      // Local edits are still to be synced; only the cloud file this device made current is recorded.
+      // The edits and the cloud's changes both wait for the next run; only a cloud file this device
+      // made current is recorded.
       if (result.uploadedDataFileId !== null) await model.setLastSyncDataFileId(result.uploadedDataFileId);
       await model.setHasLocalChanges(true);
+      await model.setHasRemoteChanges(true);
       return;
     }
     await model.setLastSyncTimeEpochMillis(Utils.currentTimeMillis());

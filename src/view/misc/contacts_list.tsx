@@ -87,10 +87,7 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
 }
 
 /** A rounded green thumb over the list's right edge; dragging it jumps through the list. */
-function DraggableThumb(props: {
-  scrollRef: React.RefObject<HTMLDivElement | null>;
-  scrollId: string;
-}): ReactElement {
+function DraggableThumb(props: { scrollRef: React.RefObject<HTMLDivElement | null>; scrollId: string }): ReactElement {
   const trackRef = useRef<HTMLDivElement>(null);
   const thumbRef = useRef<HTMLDivElement>(null);
   const drag = useRef<{ pointerId: number; startY: number; startTop: number } | undefined>(undefined);
@@ -153,11 +150,7 @@ function DraggableThumb(props: {
   };
 
   return (
-    <div
-      ref={trackRef}
-      className="nobrin-thumb-track"
-      data-testid="draggable-scrollbar"
-    >
+    <div ref={trackRef} className="nobrin-thumb-track" data-testid="draggable-scrollbar">
       <div
         ref={thumbRef}
         className="nobrin-thumb"

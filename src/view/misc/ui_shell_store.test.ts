@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { DialogRequest } from '../../controller/ui_context';
 import { BackActionHistory, type HistoryLike } from './back_action_history';
 import { UiShellStore } from './ui_shell_store';
 
@@ -101,7 +102,10 @@ describe('the back action', () => {
     const { history, store } = shell();
     const closed = store.showDialog({
       kind: 'loading',
-      state: { currentValue: { title: null, label: '', percentage: null, closed: false }, valueStream: { listen: () => () => undefined } },
+      state: {
+        currentValue: { title: null, label: '', percentage: null, closed: false },
+        valueStream: { listen: () => () => undefined },
+      },
     });
     history.back();
     await settle();
@@ -118,11 +122,11 @@ describe('the back action', () => {
     ['password_usage', undefined],
   ] as const)('closing a %s dialog without a button answers %s', async (kind, expected) => {
     const { history, store } = shell();
-    const requests = {
+    const requests: Record<typeof kind, DialogRequest> = {
       text_input: { kind: 'text_input', title: 't', hint: 'h', isPassword: true, cancelText: 'c', okText: 'o' },
       list: { kind: 'list', title: 't', entries: [{ text: 'a' }], cancelText: 'c', barrierDismissible: false },
       password_usage: { kind: 'password_usage', title: 't', message: 'm', unprotectedText: 'u', encryptText: 'e' },
-    } as const;
+    };
     const answer = store.showDialog(requests[kind]);
     history.back();
     await expect(answer).resolves.toBe(expected);
