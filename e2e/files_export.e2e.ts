@@ -47,7 +47,10 @@ for (const device of [PHONE, DESKTOP]) {
       if (device.platform === 'android') {
         const done = page.getByTestId('dialog-message');
         await expect(done).toContainText('Export completed');
-        await expect(done).toContainText(`Successfully exported contacts to the file:${plain.name}`);
+        await expect(done).toContainText('Successfully exported contacts to the file:');
+        // The file is named as the user finds it among the downloads.
+        await expect(done).toContainText(plain.name);
+        await page.screenshot({ path: `${SHOTS}/export_completed.png` });
         await done.getByTestId('dialog-ok').click();
       } else {
         await page.waitForTimeout(300);

@@ -4,7 +4,7 @@ import type { Contact } from '../../src/model/data/contact';
 import type { SyncInitialData } from '../../src/utils/cloud_sync/data/sync_initial_data';
 import type { SyncItemsHandler } from '../../src/utils/cloud_sync/data/sync_items_handler';
 import type { SyncResultData } from '../../src/utils/cloud_sync/data/sync_result_data';
-import { bookRows } from '../data';
+import { benchPicturePath, bookContacts, bookRows } from '../data';
 import { loadSource, requireExport } from '../features';
 import { type FigureResult, FigureUnavailable } from '../figures';
 import { median, round, sampleRuns, timed } from '../measure';
@@ -123,6 +123,59 @@ export async function measureMerge(size: number, runs: number): Promise<Map<stri
   ]);
 }
 
-export async function measureNoChangeSync(_size: number, _runs: number): Promise<Map<string, FigureResult>> {
-  throw new FigureUnavailable('not available: sync procedure and in-memory cloud not there yet');
+interface TestDeviceModule {
+  InMemoryCloud: new () => { countOf(operation: string): number };
+  SyncTestDevice: new (
+    cloud: unknown,
+    name?: string,
+  ) => {
+    platform: { fileSystem: { createDirectory(path: string): void; writeFile(path: string, bytes: Uint8Array): void } };
+    ui: { password: string | null };
+    contacts: readonly unknown[];
+    start(): Promise<void>;
+    syncNow(): Promise<{ message?: string; type?: unknown } | null>;
+  };
+}
+
+/**
+ * One simulated device (real main controller, memory platform family, the contacts sync bridge)
+ * against the in-memory cloud: a first sync uploads the book, then each timed run finds no change.
+ */
+export async function measureNoChangeSync(size: number, runs: number): Promise<Map<string, FigureResult>> {
+  const { InMemoryCloud, SyncTestDevice } = await loadSource<TestDeviceModule>('controller/nobrin_sync_test_device.ts');
+  const { PSHelperMemory } = await loadSource<{
+    PSHelperMemory: new (device: unknown) => { createContactStorageManager(): { createContacts(e: { json: string }[]): Promise<unknown[]> } };
+  }>('controller/platform/memory/ps_helper.memory.ts');
+  const cloud = new InMemoryCloud();
+  const device = new SyncTestDevice(cloud, 'bench');
+  // The stored rows name picture files: the device gets them, as it would have them on disk.
+  device.platform.fileSystem.createDirectory('/documents');
+  bookContacts(size).forEach((contact, i) => {
+    if (contact.photoPng) device.platform.fileSystem.writeFile(benchPicturePath(i), contact.photoPng);
+  });
+  await new PSHelperMemory(device.platform).createContactStorageManager().createContacts(bookRows(size).map((json) => ({ json })));
+  await device.start();
+  if (device.contacts.length !== size) throw new Error(`the device loaded ${device.contacts.length} of ${size} contacts`);
+  device.ui.password = null;
+  const first = await device.syncNow();
+  if (first) throw new Error(`the first sync failed: ${first.message ?? String(first.type)}`);
+  const uploads = cloud.countOf('createNewFile');
+  const samples = await sampleRuns(runs, async () => {
+    const { ms, result } = await timed(() => device.syncNow());
+    if (result) throw new Error(`a no-change sync failed: ${result.message ?? String(result.type)}`);
+    return ms;
+  });
+  if (cloud.countOf('createNewFile') !== uploads) throw new Error('a no-change sync uploaded a file');
+  const id = `sync_nochange_${size / 1000}k`;
+  return new Map([
+    [
+      id,
+      {
+        id,
+        value: round(median(samples), 1),
+        samples: samples.map((s) => round(s, 1)),
+        detail: `${size} contacts (${bookContacts(size).filter((c) => c.photoPng).length} with a picture), unprotected data file; nothing uploaded`,
+      },
+    ],
+  ]);
 }

@@ -90,6 +90,22 @@ export class ContactsSearchDelegate {
     return { contacts: listed, highlights, placeholderKey: 'search_list_empty_placeholder_text' };
   }
 
+  /**
+   * Computes and caches the normalized texts of the contacts from `start` on, for at most `budgetMs`;
+   * returns where it stopped. Run in idle time when the search opens, so no keystroke pays for it.
+   */
+  static warmUpNormalizedTexts(contacts: readonly Contact[], start: number, budgetMs: number): number {
+    const until = performance.now() + budgetMs;
+    let index = start;
+    while (index < contacts.length) {
+      // A text no field contains makes every field compute its normalized form once.
+      ContactsSearchDelegate.matchesNormalizedSearchText(contacts[index], '\u0000');
+      index += 1;
+      if (index % 256 === 0 && performance.now() >= until) break;
+    }
+    return index;
+  }
+
   /** Closes the search page if it is open; a closed page is never closed twice. */
   close(uiContext: UiContext | undefined): void {
     if (!this._isOpen) return;

@@ -21,7 +21,7 @@ async function readExport(app: TestApp, password: string | null = null): Promise
   expect(files).toHaveLength(1);
   const builders = await VCFSerializer.readFromVCF(new VCFFileReader(files[0], password, null));
   const path = files[0].getAbsolutePath();
-  return { name: path.slice(path.lastIndexOf('/') + 1), names: builders.map((builder) => builder.fullName) };
+  return { name: path.slice(path.lastIndexOf('/') + 1), names: builders.map((builder) => builder.fullName ?? '') };
 }
 
 function idsOf(app: TestApp, fullNames: string[]): number[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ContactBuilder } from '../model/data/contact';
-import type { SyncProcedureStep } from '../utils/cloud_sync/procedure/sync_procedure';
+import { SYNC_PROCEDURE_STEPS, type SyncProcedureStep } from '../utils/cloud_sync/procedure/sync_procedure';
 import {
   SYNC_FILE_POST_SYNC,
   SYNC_FILE_POST_UPLOAD,
@@ -201,6 +201,10 @@ describe('later syncs', () => {
     await edit(b, 'Bob', 'from B');
     expect(await b.syncNow()).toBeNull();
     const uploads = cloud.countOf('createNewFile');
+    // A slow database: the run reaches the local contacts long before they are loaded.
+    const open = a.platform.openContactsDatabase.bind(a.platform);
+    a.platform.openContactsDatabase = () =>
+      new Promise((resolve) => setTimeout(() => resolve(open()), 100)) as ReturnType<typeof open>;
     await a.start({ syncBeforeLoad: true });
     await a.waitForIdleOrFrozen();
     expect(a.sync.lastSyncError).toBeNull();
@@ -303,26 +307,9 @@ describe('concurrency and failures during a run', () => {
   });
 });
 
-const STEPS_BEFORE_UPLOAD: SyncProcedureStep[] = [
-  'prepared',
-  'local_read',
-  'etag_read',
-  'cloud_file_read',
-  'key_requested',
-  'key_read',
-  'remote_parsed',
-  'base_found',
-  'base_parsed',
-  'merged',
-  'candidate_written',
-];
-const STEPS_FROM_UPLOAD: SyncProcedureStep[] = [
-  'data_file_uploaded',
-  'index_updated',
-  'local_overwritten',
-  'candidate_confirmed',
-  'finalized',
-];
+const UPLOAD_STEP = SYNC_PROCEDURE_STEPS.indexOf('data_file_uploaded');
+const STEPS_BEFORE_UPLOAD = SYNC_PROCEDURE_STEPS.slice(0, UPLOAD_STEP);
+const STEPS_FROM_UPLOAD = SYNC_PROCEDURE_STEPS.slice(UPLOAD_STEP);
 
 describe('cancelling', () => {
   async function cancelAt(step: SyncProcedureStep) {
@@ -574,6 +561,21 @@ describe('pictures', () => {
     }
     expect(pictureFiles(b)).toHaveLength(1);
     expect(pictureFiles(a)).toHaveLength(2); // A's own earlier pick is not the sync's to remove
+  });
+
+  it("removes picture files left unreferenced by an earlier process, never this process's new ones", async () => {
+    const { a } = await twoDevices();
+    await setPicture(a, 'Alice', 'kept');
+    const leftover = await a.controller.createNewImageFile('.png');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await a.start();
+    const picked = await a.controller.createNewImageFile('.jpg'); // an edit page's pick, not saved yet
+    expect(await a.syncNow()).toBeNull();
+    const files = pictureFiles(a);
+    expect(files).toContain(a.contacts.find((c) => c.fullName === 'Alice')?.image);
+    expect(files).toContain(picked?.getAbsolutePath());
+    expect(files).not.toContain(leftover?.getAbsolutePath());
+    expect(pictureOf(a, 'Alice')).toBe('kept');
   });
 
   it('compares contacts by picture content, not by the picture file path', () => {

@@ -393,17 +393,15 @@ class SyncPictureStore {
   async removeUnreferencedPictures(model: MainModel): Promise<void> {
     if (!model.loaded) return;
     await model.waitForPendingWrites();
-    const referenced = new Set<string>();
-    for (const contact of model.contactsList) if (contact.image) referenced.add(contact.image);
     const filesManager = this._mainController.psController.filesManager;
     const candidates = [...this._writtenByReads];
     this._writtenByReads.clear();
-    // An open page may be an edit page still holding a replaced picture: those wait for a later run.
+    // An open page may be an edit page still holding a replaced or a new picture: the files that are
+    // not the sync's own wait for a run that ends with no page open.
     const uiContext = this._mainController.uiContext;
-    if (uiContext !== null && !uiContext.canPop()) {
-      candidates.push(...this._displaced);
-      this._displaced.clear();
-    }
+    if (uiContext === null || uiContext.canPop()) return this._removeUnreferenced(candidates, model);
+    candidates.push(...this._displaced);
+    this._displaced.clear();
     // Rows that could not be read may still refer to pictures: then nothing old is swept.
     const state = model.loadState;
     const allRowsRead = state.status === 'loaded' && state.unreadableRowCount === 0;
@@ -417,6 +415,13 @@ class SyncPictureStore {
         }
       }
     }
+    await this._removeUnreferenced(candidates, model);
+  }
+
+  private async _removeUnreferenced(candidates: readonly string[], model: MainModel): Promise<void> {
+    const referenced = new Set<string>();
+    for (const contact of model.contactsList) if (contact.image) referenced.add(contact.image);
+    const filesManager = this._mainController.psController.filesManager;
     for (const path of candidates) {
       if (referenced.has(path)) continue;
       this._forget(path);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type Contact, ContactBuilder } from '../model/data/contact';
-import type { SyncProcedureStep } from '../utils/cloud_sync/procedure/sync_procedure';
+import { SYNC_PROCEDURE_STEPS } from '../utils/cloud_sync/procedure/sync_procedure';
 import { SyncExceptionType } from '../utils/cloud_sync/sync_exception';
 import { InMemoryCloud, SyncTestDevice, tick } from './nobrin_sync_test_device';
 
@@ -8,24 +8,6 @@ import { InMemoryCloud, SyncTestDevice, tick } from './nobrin_sync_test_device';
 const SEED_COUNT = Number(process.env.SYNC_SIM_SEEDS ?? 200);
 const FIRST_SEED = Number(process.env.SYNC_SIM_FIRST_SEED ?? 1);
 const STEPS_PER_SEED = 24;
-const RUN_STEPS: readonly SyncProcedureStep[] = [
-  'prepared',
-  'local_read',
-  'etag_read',
-  'cloud_file_read',
-  'key_requested',
-  'key_read',
-  'remote_parsed',
-  'base_found',
-  'base_parsed',
-  'merged',
-  'candidate_written',
-  'data_file_uploaded',
-  'index_updated',
-  'local_overwritten',
-  'candidate_confirmed',
-  'finalized',
-];
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
@@ -172,7 +154,7 @@ class Simulation {
   async crash(device: SyncTestDevice): Promise<void> {
     let at: string;
     if (this.chance(0.5)) {
-      device.crashAtStep = this.pick(RUN_STEPS);
+      device.crashAtStep = this.pick(SYNC_PROCEDURE_STEPS);
       at = device.crashAtStep;
     } else {
       device.crashAtGate = 1 + Math.floor(this._random() * 40);

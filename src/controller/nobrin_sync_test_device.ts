@@ -185,7 +185,10 @@ export class SyncTestDevice {
   async start({
     syncOnAppStart = false,
     syncBeforeLoad = false,
-  }: { syncOnAppStart?: boolean; syncBeforeLoad?: boolean } = {}): Promise<void> {
+  }: {
+    syncOnAppStart?: boolean;
+    syncBeforeLoad?: boolean;
+  } = {}): Promise<void> {
     this._frozen = false;
     this.crashAtGate = null;
     this.crashAtStep = null;

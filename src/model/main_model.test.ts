@@ -156,14 +156,36 @@ describe('MainModel sort order', () => {
   });
 
   it('orders as Utils.stringCompare of the normalized full names does', () => {
-    const letter = fc.constantFrom('a', 'B', 'é', 'É', 'z', 'Z', 'ö', 'ß', 'Œ', ' ', '-', '1', 'ǅ', 'İ', 'Σ');
+    // Ƕ, Ɇ, Å (U+212B) and Ↄ lower-case to letters of the diacritics table: normalizing twice differs.
+    const letter = fc.constantFrom(
+      'a',
+      'B',
+      'é',
+      'É',
+      'z',
+      'Z',
+      'ö',
+      'ß',
+      'Œ',
+      ' ',
+      '-',
+      '1',
+      'ǅ',
+      'İ',
+      'Σ',
+      'Ƕ',
+      'Ɇ',
+      '\u212B',
+      'Ↄ',
+      'h',
+    );
     fc.assert(
       fc.property(fc.array(letter, { maxLength: 6 }), fc.array(letter, { maxLength: 6 }), (a, b) => {
         const first = ContactBuilder.build(1, person(a.join('')));
         const second = ContactBuilder.build(2, person(b.join('')));
         const expected = Utils.stringCompare(
-          Utils.normalizeString(first.nFullName.normalized),
-          Utils.normalizeString(second.nFullName.normalized),
+          Utils.normalizeString(first.fullName),
+          Utils.normalizeString(second.fullName),
         );
         expect(Math.sign(MainModel.compareContacts(first, second))).toBe(expected);
       }),

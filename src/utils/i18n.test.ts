@@ -99,7 +99,11 @@ describe('I18n.getString', () => {
   it.each([
     ['call_x', '%1$s (555)', 'Call %1$s (555)'],
     ['copy_to_clipboard_x', 'Work (a%2$db@x.org)', 'Copy to clipboard: Work (a%2$db@x.org)'],
-    ['exported_contacts_to_file_x', '/output/%3$s %s.vcf', 'Successfully exported contacts to the file:\n/output/%3$s %s.vcf'],
+    [
+      'exported_contacts_to_file_x',
+      '/output/%3$s %s.vcf',
+      'Successfully exported contacts to the file:\n/output/%3$s %s.vcf',
+    ],
     ['test_mixed', '%1$s', '[%1$s] [%1$s] []'],
     ['test_mixed', '%2$s%3$d', '[%2$s%3$d] [%2$s%3$d] []'],
   ])('%s keeps placeholders inside the inserted argument %j', (key, argument, expected) => {

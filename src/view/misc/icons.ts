@@ -25,7 +25,8 @@ import {
 } from 'ionicons/icons';
 import type { IconName } from '../../controller/ui_context';
 
-const ICONS: Record<IconName, string> = {
+// Names added later by other parts of the program simply show no icon until mapped here.
+const ICONS: Partial<Record<IconName, string>> = {
   copy: copyOutline,
   call: callOutline,
   message: chatboxOutline,

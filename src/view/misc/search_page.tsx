@@ -1,5 +1,6 @@
 import { arrowBack, close } from 'ionicons/icons';
-import { type ReactElement, useMemo, useState } from 'react';
+import { type ReactElement, useEffect, useMemo, useState } from 'react';
+import { ContactsSearchDelegate } from '../../controller/contacts_search_delegate';
 import { mainController, mainModel } from './app_access';
 import { ContactsList } from './contacts_list';
 import { IconButton } from './icon_button';
@@ -19,6 +20,19 @@ export function SearchPage(props: { initialQuery: string; hidden: boolean }): Re
     () => delegate.buildSuggestions(contacts.value, query),
     [delegate, contacts.value, contacts.version, query],
   );
+
+  // Normalizes every contact's texts in small idle slices while the user starts typing.
+  useEffect(() => {
+    let next = 0;
+    let timer = 0;
+    const step = () => {
+      const list = mainModel().contactsList;
+      next = ContactsSearchDelegate.warmUpNormalizedTexts(list, next, 6);
+      if (next < list.length) timer = window.setTimeout(step, 0);
+    };
+    timer = window.setTimeout(step, 0);
+    return () => window.clearTimeout(timer);
+  }, []);
 
   return (
     <>

@@ -55,23 +55,27 @@ export class SyncProcedureResult {
 }
 
 /** The named steps of a run, in order; tests and crash simulations address them by name. */
-export type SyncProcedureStep =
-  | 'prepared'
-  | 'local_read'
-  | 'etag_read'
-  | 'cloud_file_read'
-  | 'key_requested'
-  | 'key_read'
-  | 'remote_parsed'
-  | 'base_found'
-  | 'base_parsed'
-  | 'merged'
-  | 'candidate_written'
-  | 'data_file_uploaded'
-  | 'index_updated'
-  | 'local_overwritten'
-  | 'candidate_confirmed'
-  | 'finalized';
+export const SYNC_PROCEDURE_STEPS = [
+  'prepared',
+  'local_read',
+  'etag_read',
+  'cloud_file_read',
+  'key_requested',
+  'key_read',
+  'remote_parsed',
+  'base_found',
+  'base_parsed',
+  'merged',
+  'candidate_written',
+  // From the upload on, a run is completed or fails, but is not cancelled.
+  'data_file_uploaded',
+  'index_updated',
+  'local_overwritten',
+  'candidate_confirmed',
+  'finalized',
+] as const;
+
+export type SyncProcedureStep = (typeof SYNC_PROCEDURE_STEPS)[number];
 
 /** Gathered inputs of a run beyond the merge's own. */
 interface RunContext<T> {

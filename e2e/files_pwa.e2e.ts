@@ -1,0 +1,138 @@
+import { expect, type Page, test } from '@playwright/test';
+import { card, openApp, PHONE, rowNames, SHOTS } from './files_helpers';
+
+test.use({ viewport: PHONE.viewport, hasTouch: true, isMobile: true });
+
+/** Waits until the service worker controls the page (it claims the page on its first install). */
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    );
+  });
+}
+
+async function answerYesAndSee(page: Page, names: string[]): Promise<void> {
+  const question = page.getByTestId('dialog-yes-no');
+  await expect(question).toContainText("Do you want to import the file's content?");
+  await question.getByTestId('dialog-yes').click();
+  await expect(page.getByTestId('contact-row')).toHaveCount(names.length);
+  expect(await rowNames(page)).toEqual(names);
+}
+
+test('the manifest names the app, its icons, the share target and the file handler', async ({ page, request }) => {
+  await openApp(page, 'android');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await (await request.get(href!)).json();
+  expect(manifest).toMatchObject({
+    name: 'Nobrin',
+    short_name: 'Nobrin',
+    theme_color: '#4CAF50',
+    start_url: '/',
+    display: 'standalone',
+    share_target: { action: '/share-target', method: 'POST', enctype: 'multipart/form-data' },
+  });
+  expect(manifest.share_target.params.files[0].accept).toContain('.vcf');
+  expect(manifest.file_handlers[0].accept['text/vcard']).toContain('.vcf');
+  for (const icon of manifest.icons as { src: string; sizes: string; type: string }[]) {
+    const answer = await request.get(icon.src);
+    expect(answer.status(), icon.src).toBe(200);
+    expect(answer.headers()['content-type']).toContain(icon.type.split('+')[0]);
+  }
+  expect(manifest.icons.map((icon: { purpose: string }) => icon.purpose)).toContain('maskable');
+});
+
+test('the app starts offline after a first visit', async ({ page, context }) => {
+  await openApp(page, 'android');
+  await waitForServiceWorker(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(page.getByTestId('list-placeholder')).toBeVisible();
+  // The database worker and its wasm came from the cache too: adding a contact works offline.
+  await page.getByTestId('add-contact').click();
+  await page.getByTestId('first-name-field').locator('input').fill('Offline Olga');
+  await page.getByTestId('edit-save').click();
+  await expect(page.getByTestId('row-name')).toHaveText(['Offline Olga']);
+  await context.setOffline(false);
+});
+
+test('a file shared to the app through the share target is imported after the question', async ({ page }) => {
+  await openApp(page, 'android');
+  await waitForServiceWorker(page);
+  // What the system share sheet does: a multipart POST navigation to the share target.
+  await page.evaluate((text) => {
+    const form = document.createElement('form');
+    form.action = '/share-target';
+    form.method = 'post';
+    form.enctype = 'multipart/form-data';
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'files';
+    const files = new DataTransfer();
+    files.items.add(new File([text], 'shared contact.vcf', { type: 'text/vcard' }));
+    input.files = files.files;
+    form.append(input);
+    document.body.append(form);
+    form.submit();
+  }, card('Shared Sue'));
+  await page.waitForURL((url) => url.pathname === '/');
+  await answerYesAndSee(page, ['Shared Sue']);
+  // The inbox is empty afterwards: a restart offers nothing.
+  await page.reload();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('dialog-yes-no')).toHaveCount(0);
+});
+
+test('a file opened with the installed app (file handling) is imported after the question', async ({ page }) => {
+  await page.addInitScript((text) => {
+    // What Chromium hands an installed app that was launched with a file.
+    (window as unknown as { launchQueue: unknown }).launchQueue = {
+      setConsumer(consumer: (params: unknown) => void) {
+        consumer({
+          files: [{ kind: 'file', getFile: async () => new File([text], 'opened.vcf', { type: 'text/vcard' }) }],
+        });
+      },
+    };
+  }, card('Opened Otto'));
+  await page.goto('/?platform=linux');
+  await answerYesAndSee(page, ['Opened Otto']);
+});
+
+test('a file dropped onto the window is imported after the question', async ({ page }) => {
+  await openApp(page, 'linux');
+  await page.evaluate((text) => {
+    const files = new DataTransfer();
+    files.items.add(new File([text], 'dropped.vcf', { type: 'text/vcard' }));
+    const over = new DragEvent('dragover', { dataTransfer: files, bubbles: true, cancelable: true });
+    document.body.dispatchEvent(over);
+    if (!over.defaultPrevented) throw new Error('The page does not accept the drag');
+    document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: files, bubbles: true, cancelable: true }));
+  }, card('Dropped Dora') + card('Dropped Dan'));
+  await answerYesAndSee(page, ['Dropped Dan', 'Dropped Dora']);
+  await page.screenshot({ path: `${SHOTS}/dropped_imported.png` });
+});
+
+test('a new build takes over once installed, and the page reloads onto it', async ({ page, context }) => {
+  await openApp(page, 'android');
+  await waitForServiceWorker(page);
+  const firstCaches = await page.evaluate(() => caches.keys());
+  expect(firstCaches).toHaveLength(1);
+  // Serve the same build under a new version, as a new deployment would.
+  await context.route('**/sw.js', async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.text()).replace(/"version":"([0-9a-f]+)"/, '"version":"$1next"');
+    await route.fulfill({ response: answer, body });
+  });
+  await page.evaluate(() => {
+    (window as unknown as { marker: boolean }).marker = true;
+  });
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  await page.waitForFunction(() => !(window as unknown as { marker?: boolean }).marker, null, { timeout: 20_000 });
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  const caches = await page.evaluate(() => caches.keys());
+  expect(caches).toEqual([`${firstCaches[0]}next`]);
+});
