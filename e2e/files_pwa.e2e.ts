@@ -1,3 +1,7 @@
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { card, openApp, PHONE, rowNames, SHOTS } from './files_helpers';
 
@@ -80,6 +84,7 @@ test('a file shared to the app through the share target is imported after the qu
   }, card('Shared Sue'));
   await page.waitForURL((url) => url.pathname === '/');
   await answerYesAndSee(page, ['Shared Sue']);
+  await expect(page.getByTestId('dialog-loading')).toHaveCount(0);
   // The inbox is empty afterwards: a restart offers nothing.
   await page.reload();
   await expect(page.getByTestId('home-page')).toBeVisible();
@@ -89,14 +94,18 @@ test('a file shared to the app through the share target is imported after the qu
 
 test('a file opened with the installed app (file handling) is imported after the question', async ({ page }) => {
   await page.addInitScript((text) => {
-    // What Chromium hands an installed app that was launched with a file.
-    (window as unknown as { launchQueue: unknown }).launchQueue = {
-      setConsumer(consumer: (params: unknown) => void) {
-        consumer({
-          files: [{ kind: 'file', getFile: async () => new File([text], 'opened.vcf', { type: 'text/vcard' }) }],
-        });
+    // What Chromium hands an installed app that was launched with a file (the built-in queue is
+    // replaced, as a page cannot enqueue launches itself).
+    Object.defineProperty(window, 'launchQueue', {
+      configurable: true,
+      value: {
+        setConsumer(consumer: (params: unknown) => void) {
+          consumer({
+            files: [{ kind: 'file', getFile: async () => new File([text], 'opened.vcf', { type: 'text/vcard' }) }],
+          });
+        },
       },
-    };
+    });
   }, card('Opened Otto'));
   await page.goto('/?platform=linux');
   await answerYesAndSee(page, ['Opened Otto']);
@@ -116,23 +125,71 @@ test('a file dropped onto the window is imported after the question', async ({ p
   await page.screenshot({ path: `${SHOTS}/dropped_imported.png` });
 });
 
-test('a new build takes over once installed, and the page reloads onto it', async ({ page, context }) => {
-  await openApp(page, 'android');
-  await waitForServiceWorker(page);
-  const firstCaches = await page.evaluate(() => caches.keys());
-  expect(firstCaches).toHaveLength(1);
-  // Serve the same build under a new version, as a new deployment would.
-  await context.route('**/sw.js', async (route) => {
-    const answer = await route.fetch();
-    const body = (await answer.text()).replace(/"version":"([0-9a-f]+)"/, '"version":"$1next"');
-    await route.fulfill({ response: answer, body });
+/**
+ * Serves the built app on a port of its own, with a service worker script the test can replace, so
+ * a "new deployment" here cannot reach the pages of other tests.
+ */
+async function startDeployment(): Promise<{ origin: string; deploy(body: string): void; close(): Promise<void> }> {
+  const root = join(process.cwd(), `dist-e2e-${process.env.E2E_PORT ?? 4179}`);
+  let serviceWorker = await readFile(join(root, 'sw.js'), 'utf8');
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.wasm': 'application/wasm',
+    '.png': 'image/png',
+    '.svg': 'image/svg+xml',
+    '.webmanifest': 'application/manifest+json',
+    '.json': 'application/json',
+  };
+  const server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    if (path === '/sw.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-cache' });
+      response.end(serviceWorker);
+      return;
+    }
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root)) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
   });
-  await page.evaluate(() => {
-    (window as unknown as { marker: boolean }).marker = true;
-  });
-  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-  await page.waitForFunction(() => !(window as unknown as { marker?: boolean }).marker, null, { timeout: 20_000 });
-  await expect(page.getByTestId('home-page')).toBeVisible();
-  const caches = await page.evaluate(() => caches.keys());
-  expect(caches).toEqual([`${firstCaches[0]}next`]);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    deploy(body: string) {
+      serviceWorker = body;
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+test('a new build takes over once installed, and the open page reloads onto it', async ({ page }) => {
+  const deployment = await startDeployment();
+  try {
+    await page.goto(`${deployment.origin}/?platform=android`);
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    await waitForServiceWorker(page);
+    const [firstCache] = await page.evaluate(() => caches.keys());
+    const script = await (await page.request.get(`${deployment.origin}/sw.js`)).text();
+    deployment.deploy(script.replace(/"version":"([0-9a-f]+)"/, '"version":"$1next"'));
+    await page.evaluate(() => {
+      (window as unknown as { marker: boolean }).marker = true;
+    });
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await page.waitForFunction(() => !(window as unknown as { marker?: boolean }).marker, null, { timeout: 20_000 });
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    expect(await page.evaluate(() => caches.keys())).toEqual([`${firstCache}next`]);
+  } finally {
+    await deployment.close();
+  }
 });

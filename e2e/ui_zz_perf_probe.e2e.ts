@@ -10,9 +10,11 @@ test('probe: 10k import, search and scroll timings', async ({ page }) => {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('drawer-import').click();
   await (await chooser).setFiles('/tmp/ui_perf/10k.vcf');
-  const yes = page.getByTestId('dialog-yes');
-  if (await yes.isVisible({ timeout: 5000 }).catch(() => false)) await yes.click();
+  await page.getByTestId('dialog-yes').click();
+  await expect(page.getByTestId('dialog-loading')).toBeVisible();
+  const importStart = Date.now();
   await expect(page.getByTestId('dialog-loading')).toHaveCount(0, { timeout: 200_000 });
+  console.log('import ms', Date.now() - importStart);
   await page.goBack();
   await expect(page.getByTestId('home-page').getByTestId('contact-row').first()).toBeVisible();
   console.log('rows in DOM', await page.getByTestId('contact-row').count());

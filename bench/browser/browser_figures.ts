@@ -25,7 +25,7 @@ import {
   traceMainThread,
   UNTHROTTLED_FRAMES_ARGS,
 } from './chromium';
-import { ensureBuild, type Preview, startPreview } from './server';
+import { ensureBuild, type Preview, stageBenchData, startPreview } from './server';
 
 const LIST_ROW = '[data-testid="contact-row"]';
 const LOADING_DIALOG = '[data-testid="dialog-loading"]';
@@ -61,15 +61,6 @@ function installPageProbes(): void {
   requestAnimationFrame(check);
 }
 
-async function serveBenchData(context: BrowserContext): Promise<void> {
-  await context.route('**/__bench_data/**', async (route) => {
-    const name = new URL(route.request().url()).pathname.split('/').pop()!;
-    const [kind, size] = name.split('_');
-    const path = kind === 'rows' ? bookRowsPath(Number(size)) : bookPicturesPath(Number(size));
-    await route.fulfill({ path, contentType: kind === 'rows' ? 'text/plain' : 'application/json' });
-  });
-}
-
 async function newProbedPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   page.setDefaultTimeout(LONG_TIMEOUT);
@@ -94,13 +85,15 @@ async function seededProfile(
   }
   const context = await openProfile(name, { fresh: true, extraArgs: options.extraArgs });
   await context.addInitScript(installPageProbes);
-  await serveBenchData(context);
   const page = await newProbedPage(context);
   await page.goto(`${preview.url}/bench/browser/seed.html`);
   await page.waitForFunction(() => typeof window.nobrinBenchSeed === 'function');
   const seeded = await page.evaluate(
     ([rows, pictures]) => window.nobrinBenchSeed!({ rowsUrl: rows, picturesUrl: pictures }),
-    [`/__bench_data/rows_${size}`, `/__bench_data/pictures_${size}`] as const,
+    [
+      stageBenchData(bookRowsPath(size), `rows_${size}.jsonl`),
+      stageBenchData(bookPicturesPath(size), `pictures_${size}.json`),
+    ] as const,
   );
   if (seeded.rows !== size) throw new Error(`seeding stored ${seeded.rows} of ${size} contacts`);
   await page.close();

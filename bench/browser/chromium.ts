@@ -40,7 +40,7 @@ export async function openProfile(
   options: { fresh?: boolean; extraArgs?: string[] } = {},
 ): Promise<BrowserContext> {
   const dir = profileDir(name);
-  if (options.fresh) rmSync(dir, { recursive: true, force: true });
+  if (options.fresh) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   mkdirSync(dir, { recursive: true });
   return chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),

@@ -1,7 +1,7 @@
 // Builds the app (with the bench's seeding page) when the sources changed, and serves it with
 // `vite preview` on the bench's own port.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../data';
 
@@ -49,6 +49,15 @@ export function ensureBuild(): void {
   }
   writeFileSync(stamp, `production ${new Date().toISOString()}`);
   process.stdout.write(`done in ${((performance.now() - start) / 1000).toFixed(1)} s\n`);
+}
+
+/** Puts a bench data file where the preview serves it (too large to hand over through CDP); gives its URL path. */
+export function stageBenchData(sourcePath: string, name: string): string {
+  const dir = join(outDir, '__bench_data');
+  mkdirSync(dir, { recursive: true });
+  const target = join(dir, name);
+  if (!existsSync(target) || statSync(target).size !== statSync(sourcePath).size) copyFileSync(sourcePath, target);
+  return `/__bench_data/${name}`;
 }
 
 function mainBundleText(): string {

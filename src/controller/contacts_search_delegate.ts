@@ -25,6 +25,63 @@ export interface HighlightParts {
   rest: string;
 }
 
+// Cannot be typed into the query, so a match never spans two fields of the joined text.
+const FIELD_SEPARATOR = '\u0001';
+
+/** Every searchable text of a contact, in matching order: compared forms joined, and as stored. */
+interface SearchableTexts {
+  joined: string;
+  /** Where each field starts in `joined`. */
+  starts: number[];
+  stored: string[];
+}
+
+// Contacts are immutable, so each one's searchable texts are built once and kept with it.
+const searchableTextsCache = new WeakMap<Contact, SearchableTexts>();
+
+function searchableTexts(contact: Contact): SearchableTexts {
+  const cached = searchableTextsCache.get(contact);
+  if (cached !== undefined) return cached;
+  const compared: string[] = [];
+  const stored: string[] = [];
+  const add = (comparedForm: string, storedForm: string) => {
+    compared.push(comparedForm);
+    stored.push(storedForm);
+  };
+  add(contact.nFullName.normalized, contact.fullName);
+  add(contact.nFirstName.normalized, contact.firstName);
+  add(contact.nLastName.normalized, contact.lastName);
+  add(contact.nNickName.normalized, contact.nickName);
+  // Phone numbers are compared as stored.
+  for (const phone of contact.phoneInfos) add(phone.fieldValue, phone.fieldValue);
+  // E-mail addresses are compared without regard to case, like every other text.
+  for (const email of contact.emailInfos) add(email.nFieldValue.normalized, email.fieldValue);
+  for (const address of contact.addressInfos) {
+    const info = address.fieldValue;
+    add(info.nPostOfficeBox.normalized, info.postOfficeBox);
+    add(info.nExtendedAddress.normalized, info.extendedAddress);
+    add(info.nStreetAddress.normalized, info.streetAddress);
+    add(info.nLocality.normalized, info.locality);
+    add(info.nRegion.normalized, info.region);
+    add(info.nPostalCode.normalized, info.postalCode);
+    add(info.nCountry.normalized, info.country);
+  }
+  add(contact.nOrganizationName.normalized, contact.organizationName);
+  add(contact.nOrganizationDivision.normalized, contact.organizationDivision);
+  add(contact.nOrganizationTitle.normalized, contact.organizationTitle);
+  add(contact.nWebsite.normalized, contact.website);
+  add(contact.nNotes.normalized, contact.notes);
+  const starts: number[] = [];
+  let offset = 0;
+  for (const text of compared) {
+    starts.push(offset);
+    offset += text.length + FIELD_SEPARATOR.length;
+  }
+  const texts = { joined: compared.join(FIELD_SEPARATOR), starts, stored };
+  searchableTextsCache.set(contact, texts);
+  return texts;
+}
+
 /**
  * Drives the search page: the query, whether the page is open, and the matching of contacts.
  * One instance lives as long as the main controller.
@@ -44,33 +101,19 @@ export class ContactsSearchDelegate {
    * text, or undefined. Fields are tried in a fixed order; the first match decides.
    */
   static matchesNormalizedSearchText(contact: Contact, searchText: string): string | undefined {
-    if (contact.nFullName.contains(searchText)) return contact.fullName;
-    if (contact.nFirstName.contains(searchText)) return contact.firstName;
-    if (contact.nLastName.contains(searchText)) return contact.lastName;
-    if (contact.nNickName.contains(searchText)) return contact.nickName;
-    for (const phone of contact.phoneInfos) {
-      if (phone.fieldValue.includes(searchText)) return phone.fieldValue;
+    const texts = searchableTexts(contact);
+    if (searchText.includes(FIELD_SEPARATOR)) return undefined;
+    // The fields are joined in matching order, so the first occurrence lies in the first matching field.
+    const position = texts.joined.indexOf(searchText);
+    if (position < 0) return undefined;
+    let low = 0;
+    let high = texts.starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (texts.starts[middle] <= position) low = middle;
+      else high = middle - 1;
     }
-    for (const email of contact.emailInfos) {
-      // E-mail addresses are compared without regard to case, like every other text field.
-      if (email.nFieldValue.contains(searchText)) return email.fieldValue;
-    }
-    for (const address of contact.addressInfos) {
-      const info = address.fieldValue;
-      if (info.nPostOfficeBox.contains(searchText)) return info.postOfficeBox;
-      if (info.nExtendedAddress.contains(searchText)) return info.extendedAddress;
-      if (info.nStreetAddress.contains(searchText)) return info.streetAddress;
-      if (info.nLocality.contains(searchText)) return info.locality;
-      if (info.nRegion.contains(searchText)) return info.region;
-      if (info.nPostalCode.contains(searchText)) return info.postalCode;
-      if (info.nCountry.contains(searchText)) return info.country;
-    }
-    if (contact.nOrganizationName.contains(searchText)) return contact.organizationName;
-    if (contact.nOrganizationDivision.contains(searchText)) return contact.organizationDivision;
-    if (contact.nOrganizationTitle.contains(searchText)) return contact.organizationTitle;
-    if (contact.nWebsite.contains(searchText)) return contact.website;
-    if (contact.nNotes.contains(searchText)) return contact.notes;
-    return undefined;
+    return texts.stored[low];
   }
 
   /** Lists the contacts matching `query`, in list order, and marks the page open. */
@@ -91,15 +134,14 @@ export class ContactsSearchDelegate {
   }
 
   /**
-   * Computes and caches the normalized texts of the contacts from `start` on, for at most `budgetMs`;
+   * Computes and caches the searchable texts of the contacts from `start` on, for at most `budgetMs`;
    * returns where it stopped. Run in idle time when the search opens, so no keystroke pays for it.
    */
   static warmUpNormalizedTexts(contacts: readonly Contact[], start: number, budgetMs: number): number {
     const until = performance.now() + budgetMs;
     let index = start;
     while (index < contacts.length) {
-      // A text no field contains makes every field compute its normalized form once.
-      ContactsSearchDelegate.matchesNormalizedSearchText(contacts[index], '\u0000');
+      searchableTexts(contacts[index]);
       index += 1;
       if (index % 256 === 0 && performance.now() >= until) break;
     }

@@ -51,7 +51,8 @@ export class ImportController {
   }
 
   private async _startImportProcedure(fileId: string | null): Promise<void> {
-    if (fileId === null || this.importInProgress) return;
+    // Without the home page there is nobody to ask: the file waits until the home page registers.
+    if (fileId === null || this.importInProgress || this._mainController.uiContext === null) return;
     this.importInProgress = true;
     let confirmed = false;
     try {
@@ -111,6 +112,9 @@ export class ImportController {
       const reader = new VCFFileReader(file, password, new DiskFileInflater(createNewImageFile), progressCallback);
       const builders = await VCFSerializer.readFromVCF(reader);
       if (builders.length === 0) throw new NoCardsInFileError();
+      // The cards are in memory now: forget the file at once, so that a restart during the adding
+      // cannot offer it a second time.
+      await this._discardFileWithId(fileId);
       await progressCallback.reportOneTaskCompleted();
       await MainQueueYielder.check();
       await this._addContacts(builders, progressCallback, addedImagePaths);

@@ -231,7 +231,10 @@ export class MainController {
 
   /** The home page registers its context on every build. */
   updateBuildContext(uiContext: UiContext): void {
+    const first = this._uiContext === null;
     this._uiContext = uiContext;
+    // A file that arrived before the home page existed could not be offered yet; it can now.
+    if (first && this._lifecycleHandlerRegistered) this._startImportIfNeeded();
   }
 
   private _isSyncIdle(): boolean {

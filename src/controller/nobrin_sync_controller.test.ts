@@ -578,6 +578,24 @@ describe('pictures', () => {
     expect(pictureOf(a, 'Alice')).toBe('kept');
   });
 
+  it('keeps picture digests for the next process instead of reading every picture again', async () => {
+    const { a } = await twoDevices();
+    await setPicture(a, 'Alice', 'picture');
+    expect(await a.syncNow()).toBeNull();
+    const image = a.contacts.find((c) => c.fullName === 'Alice')?.image ?? '';
+    const cache = JSON.parse(new TextDecoder().decode(syncFile(a, 'picture_digests.json') ?? new Uint8Array()));
+    expect(Object.keys(cache)).toEqual([image]);
+    expect(cache[image]).toMatch(/^[0-9a-f]{64}$/);
+    // The new process cannot read the picture: its digest can only come from the cache.
+    await a.start();
+    a.platform.fileSystem.deleteFile(image);
+    await edit(a, 'Bob', 'touch');
+    expect(await a.syncNow()).toBeNull();
+    const alice = a.contacts.find((c) => c.fullName === 'Alice');
+    if (!alice) throw new Error('no Alice');
+    expect((a.sync.getItemsHandler() as ContactIdProvider).getItemContentKey(alice)).toContain(cache[image]);
+  });
+
   it('compares contacts by picture content, not by the picture file path', () => {
     const digests = new Map([
       ['/documents/1.png', 'same'],

@@ -306,6 +306,8 @@ function _noCloudStorage(): SyncInterface {
 }
 
 const PICTURE_FILE_NAME = /^\d+\.(png|jpe?g)$/i;
+const PICTURE_DIGESTS_FILE_NAME = 'picture_digests.json';
+const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 async function _sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
@@ -328,8 +330,48 @@ class SyncPictureStore {
   private readonly _displaced = new Set<string>();
   private readonly _processStartMillis = Utils.currentTimeMillis();
   private _sweptEarlierLeftovers = false;
+  /** Digests kept from earlier processes, so that a picture is read and digested once, not per process. */
+  private _digestsLoaded: Promise<void> | null = null;
+  private _digestsChanged = false;
 
   constructor(private readonly _mainController: MainController) {}
+
+  private async _digestsFile(): Promise<FileEntity> {
+    const filesManager = this._mainController.psController.filesManager;
+    const documents = await filesManager.getApplicationDocumentsDirectoryPath();
+    return filesManager.createFileEntityParentAndName(`${documents}/${SYNC_FOLDER_NAME}`, PICTURE_DIGESTS_FILE_NAME);
+  }
+
+  /** Picture files are never rewritten once a contact refers to them, so a path keeps its digest. */
+  private _loadDigests(): Promise<void> {
+    this._digestsLoaded ??= (async () => {
+      try {
+        const file = await this._digestsFile();
+        if (!(await file.exists())) return;
+        const decoded: unknown = JSON.parse(new TextDecoder().decode(await file.readAsBinaryData()));
+        if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return;
+        for (const [path, digest] of Object.entries(decoded)) {
+          if (typeof digest === 'string' && SHA256_HEX.test(digest)) this._remember(path, digest);
+        }
+      } catch {
+        // A damaged cache only costs reading the pictures again.
+      }
+    })();
+    return this._digestsLoaded;
+  }
+
+  /** Keeps the digests of the pictures the contacts refer to for the next process. */
+  private async _saveDigests(model: MainModel): Promise<void> {
+    if (!this._digestsChanged) return;
+    const kept: Record<string, string> = {};
+    for (const contact of model.contactsList) {
+      const digest = contact.image ? this._digestByPath.get(contact.image) : undefined;
+      if (contact.image && digest !== undefined) kept[contact.image] = digest;
+    }
+    const file = await this._digestsFile();
+    if (!(await file.exists())) await file.create();
+    if (await file.writeAsUint8List(new TextEncoder().encode(JSON.stringify(kept)))) this._digestsChanged = false;
+  }
 
   digestOf(path: string): string | null {
     return this._digestByPath.get(path) ?? null;
@@ -337,6 +379,7 @@ class SyncPictureStore {
 
   /** Reads and digests the pictures of these contacts that are not known yet. */
   async learnDigests(contacts: readonly Contact[]): Promise<void> {
+    await this._loadDigests();
     const filesManager = this._mainController.psController.filesManager;
     for (const contact of contacts) {
       const path = contact.image;
@@ -393,6 +436,14 @@ class SyncPictureStore {
   async removeUnreferencedPictures(model: MainModel): Promise<void> {
     if (!model.loaded) return;
     await model.waitForPendingWrites();
+    try {
+      await this._removeUnreferencedPictures(model);
+    } finally {
+      await this._saveDigests(model);
+    }
+  }
+
+  private async _removeUnreferencedPictures(model: MainModel): Promise<void> {
     const filesManager = this._mainController.psController.filesManager;
     const candidates = [...this._writtenByReads];
     this._writtenByReads.clear();
@@ -430,6 +481,7 @@ class SyncPictureStore {
   }
 
   private _remember(path: string, digest: string): void {
+    if (this._digestByPath.get(path) !== digest) this._digestsChanged = true;
     this._digestByPath.set(path, digest);
     if (!this._pathByDigest.has(digest)) this._pathByDigest.set(digest, path);
   }

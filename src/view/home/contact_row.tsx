@@ -1,4 +1,3 @@
-import { ellipsisVertical } from 'ionicons/icons';
 import { memo, type ReactElement, useRef } from 'react';
 import type { HighlightedTextData } from '../../controller/contacts_search_delegate';
 import type { Contact } from '../../model/data/contact';
@@ -6,7 +5,7 @@ import { I18n } from '../../utils/i18n';
 import { mainController } from '../misc/app_access';
 import { ContactPicture } from '../misc/contact_picture';
 import { HighlightedText } from '../misc/highlighted_text';
-import { IconButton } from '../misc/icon_button';
+import { IconButton, MORE_DOTS_ICON } from '../misc/icon_button';
 
 const LONG_PRESS_MS = 450;
 const LONG_PRESS_SLOP_PX = 10;
@@ -135,7 +134,7 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
           />
         ) : (
           <IconButton
-            icon={ellipsisVertical}
+            icon={MORE_DOTS_ICON}
             label={I18n.getString('quick_actions')}
             onClick={() => mainController().showContactQuickActionsMenu(contact)}
             testId="row-quick-actions"

@@ -69,16 +69,18 @@ function isBusy(): boolean {
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const container = navigator.serviceWorker;
-  const hadController = container.controller !== null;
   container.addEventListener('message', (event: MessageEvent) => {
     const data = event.data as { type?: unknown } | null;
     if (data?.type === 'nobrin_inbox_changed') void MainController.get().importController?.startImportIfNeeded();
   });
-  // The first install takes over silently; a later build takes over only on our request, and this page,
+  // The first worker takes over silently; a later build takes over only on our request, and this page,
   // still running the old build, then reloads once onto the new one.
+  let controller = container.controller;
   let reloading = false;
   container.addEventListener('controllerchange', () => {
-    if (!hadController || reloading) return;
+    const previous = controller;
+    controller = container.controller;
+    if (previous === null || reloading) return;
     reloading = true;
     const reloadWhenIdle = () => {
       if (isBusy()) setTimeout(reloadWhenIdle, 1000);

@@ -12,6 +12,10 @@ export const ROW_HEIGHT = 50.5;
 const BOTTOM_SPACE = 88;
 const MIN_THUMB = 48;
 
+function estimateSize(): number {
+  return ROW_HEIGHT;
+}
+
 export interface ContactsListProps {
   contacts: readonly Contact[];
   /** Changes whenever the (possibly same) list object changed. */
@@ -44,13 +48,17 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
   const count = props.contacts.length;
   const scrollId = useId();
 
+  const contacts = props.contacts;
+  // Stable between renders of the same list, so scrolling never re-measures every row.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list changes in place; its version tells
+  const getItemKey = useCallback((index: number) => contacts[index]?.id ?? index, [contacts, props.version]);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 10,
+    estimateSize,
+    overscan: 6,
     paddingEnd: BOTTOM_SPACE,
-    getItemKey: (index) => props.contacts[index]?.id ?? index,
+    getItemKey,
   });
 
   const items = virtualizer.getVirtualItems();

@@ -1,6 +1,19 @@
 import { IonIcon } from '@ionic/react';
 import type { ReactElement } from 'react';
 
+/** The vertical dots drawn inline: list rows show many of them, and a web component each costs too much. */
+export const MORE_DOTS_ICON = 'nobrin:more-dots';
+
+function MoreDots(): ReactElement {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <circle cx="12" cy="5" r="2" fill="currentColor" />
+      <circle cx="12" cy="12" r="2" fill="currentColor" />
+      <circle cx="12" cy="19" r="2" fill="currentColor" />
+    </svg>
+  );
+}
+
 export interface IconButtonProps {
   icon: string;
   /** Read by screen readers and shown as the tooltip. */
@@ -27,7 +40,7 @@ export function IconButton(props: IconButtonProps): ReactElement {
       disabled={props.disabled || props.onClick === undefined}
       data-testid={props.testId}
     >
-      <IonIcon icon={props.icon} aria-hidden="true" />
+      {props.icon === MORE_DOTS_ICON ? <MoreDots /> : <IonIcon icon={props.icon} aria-hidden="true" />}
     </button>
   );
 }

@@ -143,6 +143,14 @@ describe('SyncDataMerger, collections', () => {
     expect(result.hasLocalChanges).toBe(false);
   });
 
+  it('lets a remote deletion stand when the local edit is in the cloud already as a copy', async () => {
+    // The earlier copy came from this device's interrupted run; another device then deleted the original.
+    const result = await merge([item('X', 'v0')], [item('X', 'v1')], [item('earlierCopy', 'v1')]);
+    expect(result.mergedItems).toEqual([item('earlierCopy', 'v1')]);
+    expect(result.hasRemoteChanges).toBe(true);
+    expect(result.hasLocalChanges).toBe(false);
+  });
+
   it('takes the later of two items with one id, at the first position', async () => {
     const result = await merge([], [item('X', 'first'), item('Y'), item('X', 'second')], []);
     expect(result.mergedItems).toEqual([item('X', 'second'), item('Y')]);

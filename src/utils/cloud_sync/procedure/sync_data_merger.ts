@@ -146,7 +146,13 @@ export class SyncDataMerger<T> {
     }
 
     for (const id of [...deletedRemote.keys()]) {
-      if (modifiedLocal.has(id)) deletedRemote.delete(id);
+      const localItem = modifiedLocal.get(id);
+      if (localItem !== undefined) {
+        // The edit beats the deletion, unless the edited version is in the cloud already as an item
+        // of its own (an earlier copy of it): then the deletion stands and the version lives on there.
+        if (this._hasEqualItem(createdRemote, localItem)) modifiedLocal.delete(id);
+        else deletedRemote.delete(id);
+      }
       deletedLocal.delete(id);
     }
 
