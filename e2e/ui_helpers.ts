@@ -99,7 +99,10 @@ export async function longPress(page: Page, device: Device, target: Locator): Pr
   await target.dispatchEvent('pointerup', at);
 }
 
+/** Keeps a picture of the screen when UI_SHOTS_DIR names a folder (for people to look at). */
 export async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.UI_SHOTS_DIR;
+  if (!folder) return;
   await page.waitForTimeout(300);
-  await page.screenshot({ path: `/tmp/ui_shots/${name}.png` });
+  await page.screenshot({ path: `${folder}/${name}.png` });
 }

@@ -11,7 +11,7 @@ async function setDark(page: Page, dark: boolean): Promise<void> {
   await page.goBack();
 }
 
-// Walks every page and dialog and keeps a picture of each, for people to look at.
+// Walks every page and dialog as a user would (pictures of each when UI_SHOTS_DIR is set).
 for (const device of [PHONE, DESKTOP] satisfies Device[]) {
   for (const theme of ['light', 'dark'] as const) {
     test(`screens on a ${device.name} in the ${theme} theme`, async ({ browser }) => {
@@ -112,7 +112,10 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
 
       const second = await context.newPage();
       await second.goto(`/?platform=${device.platform}`);
-      await expect(second.getByTestId('storage-problem')).toBeVisible({ timeout: 15_000 });
+      await expect(second.getByTestId('storage-problem')).toContainText('Nobrin is already open in another tab', {
+        timeout: 15_000,
+      });
+      await expect(second.getByTestId('home-page')).toHaveCount(0);
       await shot(second, name('second_tab'));
       await context.close();
     });

@@ -31,6 +31,8 @@ const LIST_ROW = '[data-testid="contact-row"]';
 const LOADING_DIALOG = '[data-testid="dialog-loading"]';
 const APP_PATH = '/?platform=linux';
 const LONG_TIMEOUT = 180_000;
+/** A hard fling: 300 px a frame is 18,000 px a second at 60 frames a second, a few new rows each frame. */
+const SCROLL_STEP_PX = 300;
 
 declare global {
   interface Window {
@@ -326,7 +328,7 @@ async function measureScroll(preview: Preview, size: number): Promise<FigureResu
     const { page } = await openAppWithList(context, preview);
     await page.waitForTimeout(500);
     const frames = await page.evaluate(
-      () =>
+      (stepPx) =>
         new Promise<number[]>((resolve) => {
           const scroller = document.querySelector('[data-testid="home-list"]') as HTMLElement;
           const intervals: number[] = [];
@@ -334,19 +336,20 @@ async function measureScroll(preview: Preview, size: number): Promise<FigureResu
           const step = (now: number) => {
             if (last) intervals.push(now - last);
             last = now;
-            scroller.scrollTop += 1500;
-            if (intervals.length < 400 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight) {
+            scroller.scrollTop += stepPx;
+            if (intervals.length < 600 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight) {
               requestAnimationFrame(step);
             } else resolve(intervals);
           };
           requestAnimationFrame(step);
         }),
+      SCROLL_STEP_PX,
     );
     await closePage(page);
     return {
       id: `scroll_${size / 1000}k_p95`,
       value: round(percentile(frames, 95), 2),
-      detail: `${frames.length} frames scrolling 1500 px each, frame-rate limit off (a frame's interval is its cost); median ${round(median(frames), 2)} ms, max ${round(Math.max(...frames), 1)} ms`,
+      detail: `${frames.length} frames scrolling ${SCROLL_STEP_PX} px each, frame-rate limit off (a frame's interval is its cost); median ${round(median(frames), 2)} ms, max ${round(Math.max(...frames), 1)} ms`,
     };
   } finally {
     await context.close();

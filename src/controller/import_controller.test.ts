@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformType } from './platform/common/basic_info_manager';
-import { PlatformDirectories } from './platform/common/files_manager';
 import { ExportController } from './export_controller';
 import { settle, startTestApp, type TestApp } from './files_test_support';
-import { IMPORT_CHUNK_SIZE, ImportController } from './import_controller';
+import { FIRST_IMPORT_CHUNK_SIZE, IMPORT_CHUNK_SIZE, ImportController, importChunkRanges } from './import_controller';
+import { PlatformType } from './platform/common/basic_info_manager';
+import { PlatformDirectories } from './platform/common/files_manager';
 
 const SHARED_UID = '6f1c2f4e-0d7a-11ef-9e2b-0242ac120002';
 
@@ -116,7 +116,11 @@ describe('ImportController', () => {
       await source.importController.startImportIfNeeded();
       await settle(source);
       const sealed = await sealedFile(source, 'correct horse');
-      expect(await ImportController.isFileEncrypted(source.controller.psController.filesManager.createFileEntityAbsPath('/tmp/sealed.vcf'))).toBe(true);
+      expect(
+        await ImportController.isFileEncrypted(
+          source.controller.psController.filesManager.createFileEntityAbsPath('/tmp/sealed.vcf'),
+        ),
+      ).toBe(true);
       const app = await startTestApp(PlatformType.ANDROID);
       await putInInbox(app, sealed);
       return app;
@@ -187,9 +191,30 @@ describe('ImportController', () => {
     expect(names(app)).toEqual(['Ann']);
   });
 
+  it.each([
+    [0, []],
+    [1, [[0, 1]]],
+    [FIRST_IMPORT_CHUNK_SIZE, [[0, FIRST_IMPORT_CHUNK_SIZE]]],
+    [
+      5000,
+      [
+        [0, 250],
+        [250, 750],
+        [750, 1750],
+        [1750, 2750],
+        [2750, 3750],
+        [3750, 4750],
+        [4750, 5000],
+      ],
+    ],
+  ])('stores %i contacts in the chunks %j', (total, ranges) => {
+    expect(importChunkRanges(total)).toEqual(ranges);
+    for (const [start, end] of importChunkRanges(total)) expect(end - start).toBeLessThanOrEqual(IMPORT_CHUNK_SIZE);
+  });
+
   it('writes one transaction per chunk and keeps the chunks written before a failure', async () => {
     const app = await startTestApp(PlatformType.LINUX);
-    const count = IMPORT_CHUNK_SIZE * 2 + 10;
+    const count = FIRST_IMPORT_CHUNK_SIZE * 4;
     const text = Array.from({ length: count }, (_, i) =>
       card(`Person ${String(i).padStart(4, '0')}`, `${String(i).padStart(8, '0')}-0d7a-11ef-9e2b-0242ac120002`),
     ).join('');
@@ -206,11 +231,11 @@ describe('ImportController', () => {
     await app.importController.startImportIfNeeded();
     await settle(app);
 
-    expect(chunkSizes).toEqual([IMPORT_CHUNK_SIZE, IMPORT_CHUNK_SIZE]);
-    expect(names(app)).toHaveLength(IMPORT_CHUNK_SIZE);
+    expect(chunkSizes).toEqual([FIRST_IMPORT_CHUNK_SIZE, FIRST_IMPORT_CHUNK_SIZE * 2]);
+    expect(names(app)).toHaveLength(FIRST_IMPORT_CHUNK_SIZE);
     expect(names(app)[0]).toBe('Person 0000');
     const stored = await app.controller.psController.contactsStorage.readAllContacts();
-    expect(stored).toHaveLength(IMPORT_CHUNK_SIZE);
+    expect(stored).toHaveLength(FIRST_IMPORT_CHUNK_SIZE);
     expect(app.ui.messages().map((message) => message.title)).toEqual(['Import error']);
     expect(await inboxFiles(app)).toBe(0);
   });

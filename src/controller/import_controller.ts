@@ -12,9 +12,21 @@ import { VCFSerializer } from './vcard/vcf_serializer';
 
 /**
  * Contacts stored per storage transaction. Each transaction costs a storage commit, so one per contact
- * would make a large import slow; a few hundred keep each step short for the interface.
+ * would make a large import slow; each chunk also costs the interface one step of work for its
+ * contacts, so the chunks stay bounded. The first chunks are smaller: the code is still cold then.
  */
-export const IMPORT_CHUNK_SIZE = 250;
+export const IMPORT_CHUNK_SIZE = 1000;
+export const FIRST_IMPORT_CHUNK_SIZE = 250;
+
+/** The [start, end) ranges in which `total` contacts are stored, in order. */
+export function importChunkRanges(total: number): [number, number][] {
+  const ranges: [number, number][] = [];
+  let size = FIRST_IMPORT_CHUNK_SIZE;
+  for (let start = 0; start < total; start += size, size = Math.min(size * 2, IMPORT_CHUNK_SIZE)) {
+    ranges.push([start, Math.min(total, start + size)]);
+  }
+  return ranges;
+}
 
 /** A file from which not a single card could be read (not a vCard, or a wrong password). */
 export class NoCardsInFileError extends Error {
@@ -149,8 +161,8 @@ export class ImportController {
     }
     const total = builders.length;
     let added = 0;
-    for (let start = 0; start < total; start += IMPORT_CHUNK_SIZE) {
-      const chunk = builders.slice(start, start + IMPORT_CHUNK_SIZE);
+    for (const [start, end] of importChunkRanges(total)) {
+      const chunk = builders.slice(start, end);
       await model.addContacts(chunk);
       for (const builder of chunk) {
         if (builder.image) addedImagePaths.add(builder.image);

@@ -1,9 +1,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ENCRYPTED_FILE_HEADER, ENCRYPTED_FILE_HEADER_BYTES, EncryptionUtils } from './encryption_utils';
 import { TASKS_FINISHED_CODE, TaskSetProgressCallback } from './tasks_set_progress_callback';
 
@@ -60,6 +60,70 @@ describe('EncryptionUtils sealed sizes', () => {
     expect(EncryptionUtils.hasEncryptedFileHeader(utf8(ENCRYPTED_FILE_HEADER.slice(0, 28)))).toBe(false);
     expect(EncryptionUtils.hasEncryptedFileHeader(utf8('BEGIN:VCARD\r\nVERSION:3.0\r\nEND:VCARD'))).toBe(false);
   });
+});
+
+describe('EncryptionUtils stored format, byte for byte', () => {
+  const IV = Uint8Array.from({ length: 16 }, (_, i) => i);
+  const SALT = Uint8Array.from({ length: 64 }, (_, i) => i + 100);
+
+  /** Makes the next sealing draw IV and salt as given (the IV is drawn first, then the salt). */
+  function fixRandomDraws(iv: Uint8Array, salt: Uint8Array): void {
+    const draws = [iv, salt];
+    vi.spyOn(EncryptionUtils, '_generateRandomBytesArray').mockImplementation((count: number) => {
+      const next = draws.shift();
+      if (next === undefined || next.length !== count) throw new Error(`unexpected draw of ${count} bytes`);
+      return Uint8Array.from(next);
+    });
+  }
+
+  /** The same sealing done with Node's own AES: IV ‖ salt ‖ AES-256-CBC(data ‖ "0" padding, no PKCS#7). */
+  function sealWithNode(data: Uint8Array, password: string, iv: Uint8Array, salt: Uint8Array): Buffer {
+    const key = createHash('sha256').update(Buffer.from(password, 'utf8')).update(salt).digest();
+    const cipher = createCipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
+    const padded = Buffer.concat([data, Buffer.alloc(16 - (data.length % 16), 0x30)]);
+    return Buffer.concat([iv, salt, cipher.update(padded), cipher.final()]);
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('seals a known text to the known bytes', async () => {
+    fixRandomDraws(IV, SALT);
+    const sealed = await EncryptionUtils.encryptData(
+      utf8('BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Zoë\r\nEND:VCARD\r\n\r\n'),
+      'pässwörd',
+    );
+    expect(hex(sealed.subarray(0, 80))).toBe(hex(IV) + hex(SALT));
+    // Computed independently with openssl (dgst -sha256 for the key, enc -aes-256-cbc -nopad).
+    expect(hex(sealed.subarray(80))).toBe(
+      '7ca3e79437663450391c86c3a6cb8b01d425ba200f4599346bfd876ebaad625e' +
+        '4e5fbe07eafeec5c6c1a76bc9fbfe446030b7743a9dc6407cec0645d137ad796',
+    );
+  });
+
+  it.each([0, 1, 15, 16, 4095, 1024 * 1024 - 16, 1024 * 1024 - 1, 1024 * 1024, 2_500_017])(
+    '%i bytes seal exactly as Node’s AES does, and Node’s sealing opens again',
+    async (length) => {
+      const data = new Uint8Array(randomBytes(length));
+      if (length > 0) data[length - 1] = 0x0a;
+      fixRandomDraws(IV, SALT);
+      const sealed = await EncryptionUtils.encryptData(data, 'pw');
+      const expected = sealWithNode(data, 'pw', IV, SALT);
+      expect(sealed.length).toBe(expected.length);
+      expect(Buffer.from(sealed).equals(expected)).toBe(true);
+
+      const otherIv = new Uint8Array(randomBytes(16));
+      const otherSalt = new Uint8Array(randomBytes(64));
+      const byNode = sealWithNode(data, 'pw', otherIv, otherSalt);
+      const opened = await EncryptionUtils.decryptData(new Uint8Array(byNode), 'pw');
+      expect(Buffer.from(opened).equals(Buffer.from(data))).toBe(true);
+      const key = createHash('sha256').update('pw').update(otherSalt).digest();
+      const decipher = createDecipheriv('aes-256-cbc', key, otherIv).setAutoPadding(false);
+      const plain = Buffer.concat([decipher.update(byNode.subarray(80)), decipher.final()]);
+      expect(plain.subarray(length).equals(Buffer.alloc(plain.length - length, 0x30))).toBe(true);
+    },
+  );
 });
 
 describe('EncryptionUtils failures', () => {

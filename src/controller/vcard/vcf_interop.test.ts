@@ -11,7 +11,7 @@ import { AddressLabeledField, LabeledFieldLabelType, StringLabeledField } from '
 import { ENCRYPTED_FILE_HEADER_BYTES, EncryptionUtils } from '../../utils/encryption_utils';
 import { VCFFileReader } from './reader/vcf_file_reader';
 import { VCFSerializer } from './vcf_serializer';
-import { MemoryFileInflater, newMemoryFilesManager, writeContacts } from './vcf_test_support';
+import { MemoryFileInflater, newMemoryFilesManager, readContacts, writeContacts } from './vcf_test_support';
 import { VCFFileWriter } from './writer/vcf_file_writer';
 
 const { CUSTOM, WORK, HOME, CELL, FAX } = LabeledFieldLabelType;
@@ -195,6 +195,66 @@ describe.skipIf(!hasVobject)(
     });
   },
 );
+
+// One card with awkward values, as vobject serializes it: unescaped colons in values, folded lines,
+// TYPE lists, escaped separators and backslashes, a Base64 photo, parameters in its own order.
+const VOBJECT_WRITER_SCRIPT = `
+import base64, vobject
+c = vobject.vCard()
+c.add('uid').value = 'urn:uuid:3b241101-e2bb-4255-8caf-4136c566a962'
+c.add('fn').value = 'Zoë Dupont, Jr.; the 2nd'
+c.add('n').value = vobject.vcard.Name(family='Dupont; Smith', given='Zoë, Ann')
+t = c.add('tel'); t.value = '+33 6 12'; t.type_param = 'CELL'
+t = c.add('tel'); t.value = '+1 555'; t.type_paramlist = ['HOME', 'VOICE']
+t = c.add('tel'); t.value = '+1 556'; t.type_param = 'Boat'
+e = c.add('email'); e.value = 'zoe@example.com'; e.type_paramlist = ['INTERNET', 'pref']
+a = c.add('adr')
+a.value = vobject.vcard.Address(box='PO 1', extended='Apt 4; 2nd', street='1 Rue de la Paix, Bât B', city='Paris', region='IDF', code='75002', country='France')
+a.type_param = 'WORK'
+c.add('org').value = ['ACME; Inc.', 'R&D, Lab']
+c.add('title').value = 'Chief \\\\ Engineer'
+c.add('note').value = 'Line one: at 10:30\\nLine two ' + 'long text ' * 12
+c.add('url').value = 'https://example.com/zoe'
+p = c.add('photo'); p.value = base64.b64decode('${PNG}'); p.encoding_param = 'b'; p.type_param = 'PNG'
+c.add('bday').value = '2000-01-01'
+print(c.serialize(), end='')
+`;
+
+describe.skipIf(!hasVobject)('our reader reads what Python vobject writes', () => {
+  it('gives the same values from its folded, TYPE-list, unescaped-colon output', async () => {
+    const result = spawnSync(PYTHON, ['-c', VOBJECT_WRITER_SCRIPT], { encoding: 'utf8' });
+    expect(result.stderr).toBe('');
+    const text = result.stdout;
+    // The shapes this test is about are really in the text.
+    expect(text).toMatch(/\r\n [^\r]/);
+    expect(text).toContain('TYPE=HOME,VOICE');
+    expect(text).toContain('NOTE:Line one: at 10:30');
+    const inflater = new MemoryFileInflater();
+    const [c, ...rest] = await readContacts(text, inflater);
+    expect(rest).toEqual([]);
+    expect(c.uid).toBe('3b241101-e2bb-4255-8caf-4136c566a962');
+    expect([c.fullName, c.lastName, c.firstName]).toEqual(['Zoë Dupont, Jr.; the 2nd', 'Dupont; Smith', 'Zoë, Ann']);
+    expect(c.phoneInfos.map((p) => [p.labelType, p.labelValue, p.fieldValue])).toEqual([
+      [CUSTOM, 'Boat', '+1 556'],
+      [HOME, '', '+1 555'],
+      [CELL, '', '+33 6 12'],
+    ]);
+    expect(c.emailInfos.map((e) => [e.labelType, e.labelValue, e.fieldValue])).toEqual([[WORK, '', 'zoe@example.com']]);
+    expect(c.addressInfos.map((a) => [a.labelType, a.fieldValue.texts])).toEqual([
+      [WORK, ['PO 1', 'Apt 4; 2nd', '1 Rue de la Paix, Bât B', 'Paris', 'IDF', '75002', 'France']],
+    ]);
+    expect([c.organizationName, c.organizationDivision, c.organizationTitle]).toEqual([
+      'ACME; Inc.',
+      'R&D, Lab',
+      'Chief \\ Engineer',
+    ]);
+    expect(c.notes).toBe(`Line one: at 10:30\nLine two ${'long text '.repeat(12)}`);
+    expect(c.website).toBe('https://example.com/zoe');
+    expect(c.image).toBe('/documents/1.png');
+    expect(await inflater.created[0].readAsBase64String()).toBe(PNG);
+    expect(c.unknownVcfFields).toEqual(['BDAY:2000-01-01']);
+  });
+});
 
 describe('ical.js reads our export', () => {
   it('parses without error and gives the same values', async () => {

@@ -73,9 +73,11 @@ function awkwardContact(i: number): Contact {
 function expectSameContacts(read: readonly Contact[], written: readonly Contact[]): void {
   expect(read.length).toBe(written.length);
   for (let i = 0; i < written.length; i++) {
-    if (!read[i].equalExceptId(written[i]))
-      expect(JSON.parse(read[i].toJsonString())).toEqual(JSON.parse(written[i].toJsonString()));
-    expect(read[i].uid).toBe(written[i].uid);
+    const { image: readImage, ...readJson } = JSON.parse(read[i].toJsonString());
+    const { image: writtenImage, ...writtenJson } = JSON.parse(written[i].toJsonString());
+    expect(readJson).toEqual(writtenJson);
+    expect(readImage === null).toBe(writtenImage === null);
+    expect(read[i].equalExceptId(written[i])).toBe(true);
   }
 }
 
@@ -131,7 +133,11 @@ describe('vCard property-based round trip', () => {
     ),
     maxLength: 12,
   });
-  const label = fc.oneof(fc.constant(''), anyText, fc.constantFrom('Home', 'pref', 'Mom', 'X-Foo', 'a=b'));
+  const label = fc.oneof(
+    fc.constant(''),
+    anyText,
+    fc.constantFrom('Home', 'pref', 'Mom', 'X-Foo', 'a=b', 'QUOTED-PRINTABLE', 'QUOTED-PRINTABLE '),
+  );
   const labelType = fc.constantFrom(CUSTOM, WORK, HOME, CELL, FAX, PAGER);
   const stringField = fc
     .tuple(labelType, label, anyText)

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { downloadOutline, informationCircleOutline, settingsOutline, shareOutline } from 'ionicons/icons';
-import type { ReactElement } from 'react';
+import { type ReactElement, useEffect, useRef } from 'react';
 import { version } from '../../../package.json';
 import { I18n } from '../../utils/i18n';
 import { mainController } from '../misc/app_access';
@@ -21,10 +21,21 @@ function DrawerEntry(props: { icon: string; text: string; onTap: () => void; tes
 export function HomePageDrawer(): ReactElement {
   const store = useUiShellStatic();
   const appName = I18n.getString('app_name');
+  const drawerRef = useRef<HTMLElement>(null);
+
+  // The keyboard focus moves into the drawer and back to where it was once the drawer closes.
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    drawerRef.current?.querySelector<HTMLElement>('button')?.focus();
+    return () => {
+      if (previous?.isConnected) previous.focus();
+    };
+  }, []);
+
   return (
     <>
       <div className="nobrin-drawer-scrim" onClick={() => takeBackStep(store)} aria-hidden="true" />
-      <nav className="nobrin-drawer" aria-label={appName} data-testid="drawer">
+      <nav ref={drawerRef} className="nobrin-drawer" aria-label={appName} data-testid="drawer">
         <div className="nobrin-drawer-header">
           <img src={APP_ICON_URL} alt="" />
           <span>{appName}</span>

@@ -89,6 +89,18 @@ describe('VCFField.readFieldParamsFromLine', () => {
     const field = SingleValueField.parse('TEL;TYPE=work,"x,y",VOICE:1', 'TEL');
     expect(field.getAllParamValuesIgnoringCase('type')).toEqual(['work', 'x,y', 'VOICE']);
   });
+
+  it.each([
+    { raw: 'HOME', values: ['HOME'] },
+    { raw: 'home,voice', values: ['home', 'voice'] },
+    { raw: '"voice,home"', values: ['voice', 'home'] },
+    { raw: '"Mom"', values: ['Mom'] },
+    { raw: 'a\\,b,c', values: ['a,b', 'c'] },
+    { raw: ' work , pref ', values: ['work', 'pref'] },
+    { raw: '', values: [''] },
+  ])('the TYPE value $raw lists $values', ({ raw, values }) => {
+    expect(VCFField.paramValueList(raw)).toEqual(values);
+  });
 });
 
 describe('SingleValueField and MultiValueField', () => {
@@ -116,6 +128,8 @@ describe('SingleValueField and MultiValueField', () => {
     ['NOTE;ENCODING=QUOTED-PRINTABLE;CHARSET=UTF-8:a=3Db=\\n', 'a=b=\\n'],
     ['NOTE;ENCODING=QUOTED-PRINTABLE:line1=0D=0Aline2', 'line1\r\nline2'],
     ['NOTE;ENCODING=QUOTED-PRINTABLE:Caf=E9', 'Café'],
+    ['NOTE;ENCODING=QUOTED-PRINTABLE;CHARSET=ISO-8859-1:Café =E9', 'Café é'],
+    ['NOTE;ENCODING=QUOTED-PRINTABLE;CHARSET=UTF-8:Café =C3=A9 ☃', 'Café é ☃'],
     ['NOTE;ENCODING=QUOTED-PRINTABLE:100=', '100'],
     ['NOTE;ENCODING=QUOTED-PRINTABLE:=ZZ stays', '=ZZ stays'],
   ])('%s reads as %j', (line, text) => {
@@ -153,7 +167,12 @@ describe('VCFFieldLabelParamValue.fromField', () => {
     { params: ';PREF;X-Private', type: CUSTOM, label: 'Private' },
     { params: ';CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE', type: WORK, label: '' },
     { params: ';WORK=1', type: WORK, label: '' },
-    { params: ';TYPE="Mom, Dad"', type: CUSTOM, label: 'Mom, Dad' },
+    { params: ';TYPE="voice,home"', type: HOME, label: '', why: 'a quoted list, as vCard 4.0 writes it' },
+    { params: ';TYPE="work,voice";TYPE=pref', type: WORK, label: '' },
+    { params: ';TYPE="Mom, Dad"', type: CUSTOM, label: 'Mom' },
+    { params: ';TYPE=voice, cell', type: CELL, label: '' },
+    { params: ';TYPE=work,"x,y"', type: WORK, label: '' },
+    { params: ';TYPE=pref,"x,y"', type: CUSTOM, label: 'x,y', why: 'a quoted piece inside a list stays one value' },
   ])('TEL$params is $type "$label"', ({ params, type, label }) => {
     const result = VCFFieldLabelParamValue.fromField(SingleValueField.parse(`TEL${params}:1`, 'TEL'));
     expect([result.labelType, result.labelValue]).toEqual([type, label]);

@@ -80,11 +80,20 @@ export class VCFField {
     const values: string[] = [];
     for (const param of this.paramList) {
       if (param.rawValue === null || param.name.toLowerCase() !== wanted) continue;
-      for (const piece of VCFField.splitUnescaped(param.rawValue, COMMA, true)) {
-        values.push(VCFField.paramValueText(piece));
-      }
+      values.push(...VCFField.paramValueList(param.rawValue));
     }
     return values;
+  }
+
+  /**
+   * The values of a raw list-valued parameter (TYPE): cut at unescaped commas, each trimmed, quotes
+   * removed, escapes resolved. A value quoted as a whole is a list too (`TYPE="voice,home"`, the
+   * vCard 4.0 form); a quoted piece inside a list stays one value.
+   */
+  static paramValueList(rawValue: string): string[] {
+    const whole = _isQuotedWhole(rawValue);
+    const pieces = VCFField.splitUnescaped(whole ? rawValue.slice(1, -1) : rawValue, COMMA, !whole);
+    return pieces.map((piece) => VCFField.paramValueText(piece.trim()));
   }
 
   /** True when the value is quoted-printable (`ENCODING=QUOTED-PRINTABLE`, or the bare vCard 2.1 form). */
@@ -100,14 +109,7 @@ export class VCFField {
 
   /** The unescaped value text of a raw parameter value; a value quoted as a whole loses its quotes. */
   static paramValueText(rawValue: string): string {
-    if (
-      rawValue.length >= 2 &&
-      rawValue.charCodeAt(0) === QUOTE &&
-      rawValue.charCodeAt(rawValue.length - 1) === QUOTE
-    ) {
-      return VCFField.unEscapeVCFString(rawValue.slice(1, -1));
-    }
-    return VCFField.unEscapeVCFString(rawValue);
+    return VCFField.unEscapeVCFString(_isQuotedWhole(rawValue) ? rawValue.slice(1, -1) : rawValue);
   }
 
   /**
@@ -238,6 +240,8 @@ export class MultiValueField extends VCFField {
 export function decodeQuotedPrintable(text: string, charset: string | null): string {
   const bytes: number[] = [];
   const encoder = new TextEncoder();
+  // A character written as itself (not as =XX) stands for itself: in ISO-8859-1 that is one byte.
+  const latin1 = _isLatin1Label(charset);
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === EQUALS && i + 2 < text.length && _isHex(text.charCodeAt(i + 1)) && _isHex(text.charCodeAt(i + 2))) {
@@ -245,7 +249,7 @@ export function decodeQuotedPrintable(text: string, charset: string | null): str
       i += 2;
     } else if (c === EQUALS && i === text.length - 1) {
       // A soft line break with nothing after it.
-    } else if (c < 0x80) {
+    } else if (c < 0x80 || (latin1 && c <= 0xff)) {
       bytes.push(c);
     } else {
       const codePoint = text.codePointAt(i) as number;
@@ -256,11 +260,14 @@ export function decodeQuotedPrintable(text: string, charset: string | null): str
   return _decodeBytes(Uint8Array.from(bytes), charset);
 }
 
+function _isLatin1Label(charset: string | null): boolean {
+  const label = (charset ?? '').trim().toLowerCase();
+  return label === 'iso-8859-1' || label === 'latin1' || label === 'iso8859-1' || label === 'latin-1';
+}
+
 function _decodeBytes(bytes: Uint8Array, charset: string | null): string {
   const label = (charset ?? '').trim().toLowerCase();
-  if (label === 'iso-8859-1' || label === 'latin1' || label === 'iso8859-1' || label === 'latin-1') {
-    return _latin1(bytes);
-  }
+  if (_isLatin1Label(label)) return _latin1(bytes);
   if (label !== '' && label !== 'utf-8' && label !== 'utf8') {
     try {
       return new TextDecoder(label).decode(bytes);
@@ -281,6 +288,10 @@ function _latin1(bytes: Uint8Array): string {
     out += String.fromCharCode(...bytes.subarray(i, i + 0x4000));
   }
   return out;
+}
+
+function _isQuotedWhole(rawValue: string): boolean {
+  return rawValue.length >= 2 && rawValue.charCodeAt(0) === QUOTE && rawValue.charCodeAt(rawValue.length - 1) === QUOTE;
 }
 
 function _isHex(c: number): boolean {

@@ -71,8 +71,7 @@ export class VCFFieldLabelParamValue {
         if (type !== undefined) return new VCFFieldLabelParamValue(type, '');
         continue;
       }
-      for (const piece of VCFField.splitUnescaped(param.rawValue, 0x2c, true)) {
-        const value = VCFField.paramValueText(piece);
+      for (const value of VCFField.paramValueList(param.rawValue)) {
         const lower = value.toLowerCase();
         const type = LABEL_TYPES_BY_NAME.get(lower);
         if (type !== undefined) return new VCFFieldLabelParamValue(type, '');

@@ -30,9 +30,9 @@ export function decodeVCFBytes(bytes: Uint8Array, what: string): string {
 }
 
 /**
- * Every text the writer produces is empty or ends with CR LF after the last card. Sealed data that
- * ends otherwise was opened with a wrong password or cut short, and must not read as an address book
- * with contacts missing.
+ * Every text the writer produces is empty or ends with CR LF after the last card's END line (the
+ * writer adds one blank line). Sealed data that ends otherwise was opened with a wrong password or
+ * cut short, and must not read as an address book with contacts missing.
  */
 export function checkOpenedVCFText(text: string): void {
   if (text === '') return;

@@ -2,9 +2,18 @@ import { describe, expect, it } from 'vitest';
 import type { Contact } from '../../../model/data/contact';
 import { LabeledFieldLabelType } from '../../../model/data/labeled_field';
 import { ENCRYPTED_FILE_HEADER_BYTES, EncryptionUtils } from '../../../utils/encryption_utils';
+import { TASKS_FINISHED_CODE, TaskSetProgressCallback } from '../../../utils/tasks_set_progress_callback';
 import { VCFSerializer } from '../vcf_serializer';
-import { card, crlf, fixture, fixtureBytes, MemoryFileInflater, readContacts } from '../vcf_test_support';
-import { VCFFileReader, VCFReadError } from './vcf_file_reader';
+import {
+  card,
+  crlf,
+  fixture,
+  fixtureBytes,
+  MemoryFileInflater,
+  readContacts,
+  writeContacts,
+} from '../vcf_test_support';
+import { checkOpenedVCFText, VCFFileReader, VCFReadError, VCFTextReader } from './vcf_file_reader';
 import { VCFReader } from './vcf_reader';
 
 const { CUSTOM, WORK, HOME, CELL, FAX, PAGER } = LabeledFieldLabelType;
@@ -108,6 +117,43 @@ describe('VCFReader cards', () => {
     const contact = await readOne('NOTE:ab', ' cd', '  ef');
     expect(contact.notes).toBe('abcd ef');
   });
+
+  it.each([
+    { lines: ['NOTE;ENCODING=QUOTED-PRINTABLE:a=', 'b=3D'], notes: 'ab=', phones: [], unknown: [] },
+    { lines: ['NOTE;quoted-printable:a=', 'b'], notes: 'ab', phones: [], unknown: [] },
+    {
+      lines: ['X-Q;ENCODING=QUOTED-PRINTABLE:a=', 'b'],
+      notes: '',
+      phones: [],
+      unknown: ['X-Q;ENCODING=QUOTED-PRINTABLE:ab'],
+    },
+    { lines: ['NOTE:x=', 'TEL:1'], notes: 'x=', phones: [[WORK, '', '1']], unknown: [] },
+    {
+      lines: ['TEL;TYPE=QUOTED-PRINTABLE:12=', 'NOTE:n'],
+      notes: 'n',
+      phones: [[CUSTOM, 'QUOTED-PRINTABLE', '12=']],
+      unknown: [],
+      why: 'a label that reads like the encoding is no encoding',
+    },
+    {
+      lines: ['TEL;X-QUOTED-PRINTABLE :12=', 'NOTE:n'],
+      notes: 'n',
+      phones: [[CUSTOM, 'QUOTED-PRINTABLE ', '12=']],
+      unknown: [],
+    },
+    {
+      lines: ['PHOTO;ENCODING=BASE64;TYPE=GIF:R0lGODlhAQABAAAAACw=', 'NOTE:n'],
+      notes: 'n',
+      phones: [],
+      unknown: ['PHOTO;ENCODING=BASE64;TYPE=GIF:R0lGODlhAQABAAAAACw='],
+    },
+  ])(
+    'joins a final "=" with the next line only for quoted-printable: $lines',
+    async ({ lines, notes, phones, unknown }) => {
+      const contact = await readOne(...lines);
+      expect([contact.notes, labels(contact.phoneInfos), contact.unknownVcfFields]).toEqual([notes, phones, unknown]);
+    },
+  );
 
   it('reads a card without END up to the next BEGIN, which starts the next card', async () => {
     const text = crlf('BEGIN:VCARD', 'FN:Cut') + card('FN:Whole');
@@ -278,6 +324,19 @@ describe('VCFReader photos', () => {
     expect(c.unknownVcfFields).toEqual([]);
   });
 
+  it('of two photos the last is the picture, and a write and read keeps that picture', async () => {
+    const jpeg = '/9j/4AAQSkZJRg==';
+    const inflater = new MemoryFileInflater();
+    const text = card('FN:P', `PHOTO;ENCODING=b;TYPE=PNG:${png}`, `PHOTO;ENCODING=b;TYPE=JPEG:${jpeg}`);
+    const [first] = await readContacts(text, inflater);
+    expect([first.image, first.unknownVcfFields]).toEqual(['/documents/1.jpg', []]);
+    expect(await inflater.created[0].readAsBase64String()).toBe(jpeg);
+    const [second] = await readContacts(await writeContacts([first], inflater.filesManager), inflater);
+    expect(second.image).toBe('/documents/2.jpg');
+    expect(await inflater.created[1].readAsBase64String()).toBe(jpeg);
+    expect(second.equalExceptId(first)).toBe(true);
+  });
+
   it('a failed photo write leaves the contact without a picture and deletes the file', async () => {
     const inflater = new MemoryFileInflater();
     const failing = {
@@ -295,6 +354,29 @@ describe('VCFReader photos', () => {
     expect(c.image).toBeNull();
     expect(failing.created).toEqual(['/documents/1.png']);
     expect(await inflater.created[0].exists()).toBe(false);
+  });
+});
+
+describe('VCFReader progress', () => {
+  it.each([
+    { text: card('FN:A') + card('FN:B') + card('FN:C'), cards: 3 },
+    { text: `${card('FN:A')}\r\n\r\ntrailing text\r\n`, cards: 1 },
+    { text: 'no cards at all\r\n', cards: 0 },
+  ])('reports fractions rising to 1 while reading $cards cards', async ({ text, cards }) => {
+    const callback = new TaskSetProgressCallback([2], () => undefined);
+    const seen: number[] = [];
+    const broadcast = callback.broadcastProgress.bind(callback);
+    callback.broadcastProgress = (p: number) => {
+      seen.push(p);
+      return broadcast(p);
+    };
+    const builders = await VCFSerializer.readFromVCF(new VCFTextReader(text, null, callback));
+    callback.reportAllTasksFinished(TASKS_FINISHED_CODE);
+    expect(builders).toHaveLength(cards);
+    expect(seen.length).toBe(cards + 1);
+    expect(seen.at(-1)).toBe(1);
+    for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThanOrEqual(seen[i - 1]);
+    expect(seen.every((p) => p > 0 && p <= 1)).toBe(true);
   });
 });
 
@@ -341,6 +423,12 @@ describe('VCFFileReader', () => {
     { why: 'a wrong password', plain: card('FN:Secret') + crlf(''), password: 'wrong', cut: 0 },
     { why: 'data cut at a block boundary', plain: card('FN:One') + crlf('') + card('FN:Two'), password: 'pw', cut: 32 },
     { why: 'text that is not what the writer ends with', plain: 'BEGIN:VCARD\r\nFN:x', password: 'pw', cut: 0 },
+    {
+      why: 'LF line ends, which the writer never writes',
+      plain: 'BEGIN:VCARD\nFN:x\nEND:VCARD\n\n',
+      password: 'pw',
+      cut: 0,
+    },
   ])('fails on $why instead of reading fewer contacts', async ({ plain, password, cut }) => {
     const { inflater, file } = await sealedFile(new TextEncoder().encode(plain), 'pw');
     if (cut > 0) {
@@ -357,6 +445,21 @@ describe('VCFFileReader', () => {
     await expect(VCFSerializer.readFromVCF(new VCFFileReader(file, 'pw', inflater))).rejects.toThrow(
       'Cipher data is too short',
     );
+  });
+
+  it.each([
+    { text: '', ok: true },
+    { text: card('FN:A') + crlf(''), ok: true },
+    { text: card('FN:A') + crlf('') + card('FN:B') + crlf(''), ok: true },
+    { text: card('FN:A'), ok: true },
+    { text: `${card('FN:A')}\r\n\r\n`, ok: false },
+    { text: `${card('FN:A')} `, ok: false },
+    { text: card('FN:A') + crlf('', 'x'), ok: false },
+    { text: 'END:VCARD\n\n', ok: false },
+    { text: '\r\n', ok: false },
+  ])('opened text $text is accepted: $ok', ({ text, ok }) => {
+    if (ok) expect(() => checkOpenedVCFText(text)).not.toThrow();
+    else expect(() => checkOpenedVCFText(text)).toThrow(VCFReadError);
   });
 
   it('reads an empty sealed address book as no contacts', async () => {

@@ -3,7 +3,7 @@ import { ContactBuilder } from '../../../model/data/contact';
 import { AddressLabeledField, StringLabeledField } from '../../../model/data/labeled_field';
 import { MainQueueYielder } from '../../../utils/main_queue_yielder';
 import type { TaskSetProgressCallback } from '../../../utils/tasks_set_progress_callback';
-import { MultiValueField, SingleValueField, type VCFField } from '../field/vcf_field';
+import { MultiValueField, SingleValueField, VCFField } from '../field/vcf_field';
 import { VCFFieldLabelParamValue } from '../field/vcf_field_label_param_value';
 import type { FileInflater } from './file_inflater';
 import { type DecodedVCFPhoto, decodeVCFPhoto } from './vcf_photo';
@@ -11,12 +11,15 @@ import { type DecodedVCFPhoto, decodeVCFPhoto } from './vcf_photo';
 const BEGIN_CARD = 'BEGIN:VCARD';
 const END_CARD = 'END:VCARD';
 const UID_PREFIX = 'urn:uuid:';
-const QUOTED_PRINTABLE = /QUOTED-PRINTABLE/i;
 
 /** What one card's lines give before its photo (if any) is written to a file. */
 interface ParsedCard {
   readonly builder: ContactBuilder;
-  /** The last decodable photo of the card and its line, kept as an unknown line if it cannot be stored. */
+  /**
+   * The last decodable photo of the card and its line, kept as an unknown line if it cannot be stored.
+   * As for every single-valued property the last one wins; an earlier one is dropped, never kept as an
+   * unknown line: written after the picture, it would win the next read and swap the pictures.
+   */
   photo: { readonly decoded: DecodedVCFPhoto; readonly line: string } | null;
 }
 
@@ -66,7 +69,11 @@ export abstract class VCFReader {
     }
     for (;;) {
       const cardLines = this._readContactFieldLines();
-      if (cardLines === null) return null;
+      if (cardLines === null) {
+        // The last card may end before the last physical line (blank lines, text after it).
+        if (this.progressCallback) await this.progressCallback.broadcastProgress(1);
+        return null;
+      }
       if (!cardLines.some((line) => line.trim() !== '')) continue;
       const card = this._parseCard(cardLines);
       await this._storePhoto(card);
@@ -193,12 +200,8 @@ export abstract class VCFReader {
       case 'PHOTO': {
         // Without a place to store pictures the line stays as it is, in its place among the others.
         const decoded = this.fileInflater ? decodeVCFPhoto(SingleValueField.parse(line, 'PHOTO')) : null;
-        if (decoded === null) {
-          builder.addUnknownVCFFieldLine(line);
-        } else {
-          if (card.photo !== null) builder.addUnknownVCFFieldLine(card.photo.line);
-          card.photo = { decoded, line };
-        }
+        if (decoded === null) builder.addUnknownVCFFieldLine(line);
+        else card.photo = { decoded, line };
         return;
       }
       case 'FN':
@@ -288,9 +291,14 @@ function _propertyName(line: string): string | null {
   return null;
 }
 
-/** True when the line is a quoted-printable property whose value ends in a soft line break. */
+/**
+ * True when the line is a quoted-printable property (by its parameters, not by text that merely
+ * looks like one, such as a label) whose value ends in a soft line break.
+ */
 function _isSoftLineBreak(line: string): boolean {
   if (line.charCodeAt(line.length - 1) !== 0x3d) return false;
-  const colon = line.indexOf(':');
-  return colon > 0 && QUOTED_PRINTABLE.test(line.slice(0, colon));
+  let nameEnd = 0;
+  while (nameEnd < line.length && line.charCodeAt(nameEnd) !== 0x3a && line.charCodeAt(nameEnd) !== 0x3b) nameEnd++;
+  if (line.charCodeAt(nameEnd) !== 0x3b) return false;
+  return new VCFField(VCFField.readFieldParamsFromLine(line, nameEnd).params).isQuotedPrintable;
 }
