@@ -17,21 +17,25 @@ import {
   type SyncProcedureResult,
 } from './procedure/sync_procedure';
 import { SyncException, SyncExceptionType } from './sync_exception';
+import {
+  DOWNLOADED_FILE_PREFIX,
+  DOWNLOADED_TEMP_FILE_NAME,
+  SYNC_FILE_LOCAL_BEFORE_OVERWRITE,
+  SYNC_FILE_POST_SYNC,
+  SYNC_FILE_POST_UPLOAD,
+  SYNC_FILE_PRE_OVERWRITE,
+  SYNC_FILE_PRE_UPLOAD,
+} from './sync_file_names';
 import type { SyncModelPreferences, SyncSecureStorage } from './sync_model';
 import { type SyncModel, SyncModelSerializer } from './sync_model';
+
+export * from './sync_file_names';
 
 export enum SyncState {
   SYNC_IDLE = 'SYNC_IDLE',
   SYNC_IN_PROGRESS = 'SYNC_IN_PROGRESS',
   SYNC_CANCELING = 'SYNC_CANCELING',
 }
-
-/** Names of the local files of a run, inside the sync folder. */
-export const SYNC_FILE_PRE_UPLOAD = 'uploaded_sync_file_pre_upload';
-export const SYNC_FILE_POST_UPLOAD = 'uploaded_sync_file_post_upload';
-export const SYNC_FILE_POST_SYNC = 'uploaded_sync_file_post_sync';
-export const DOWNLOADED_FILE_PREFIX = 'downloaded_';
-export const DOWNLOADED_TEMP_FILE_NAME = `${DOWNLOADED_FILE_PREFIX}.tmp`;
 
 /** Where the controller keeps its persistent state; handed in by the application. */
 export interface SyncControllerStorage {
@@ -154,6 +158,8 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     await this.deleteFileWithName(SYNC_FILE_PRE_UPLOAD);
     await this.deleteFileWithName(SYNC_FILE_POST_UPLOAD);
     await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
+    await this.deleteFileWithName(SYNC_FILE_PRE_OVERWRITE);
+    await this.deleteFileWithName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
     this._syncStateSV.notifyDataChanged();
   }
 
@@ -459,6 +465,50 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     await this.moveFileByName(SYNC_FILE_POST_UPLOAD, SYNC_FILE_POST_SYNC);
   }
 
+  /**
+   * Before replacing the local items: the candidate (which the cloud now holds) waits as
+   * "pre_overwrite" until the replacement is done, so an interruption in between can be told apart.
+   */
+  async markCandidateAsAwaitingLocalOverwrite(): Promise<void> {
+    await this.deleteFileWithName(SYNC_FILE_PRE_OVERWRITE);
+    await this.moveFileByName(SYNC_FILE_PRE_UPLOAD, SYNC_FILE_PRE_OVERWRITE);
+  }
+
+  /** After replacing the local items: the merged data becomes the base of the next merge. */
+  async markLocalOverwriteDone(): Promise<void> {
+    await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
+    await this.moveFileByName(SYNC_FILE_PRE_OVERWRITE, SYNC_FILE_POST_SYNC);
+    await this.deleteFileWithName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
+  }
+
+  /** The replacement was refused (the local items changed): the old base stays. */
+  async discardAwaitingLocalOverwrite(): Promise<void> {
+    await this.deleteFileWithName(SYNC_FILE_PRE_OVERWRITE);
+    await this.deleteFileWithName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
+  }
+
+  /**
+   * Settles a run that ended between holding its merged data ready and finishing the local replacement:
+   * when the local items show the replacement happened, the merged data becomes the base; otherwise the
+   * old base stays. Either way the next merge then compares against what the local items descend from.
+   */
+  async recoverInterruptedLocalOverwrite(localItems: readonly T[], encryptionKey: string | null): Promise<void> {
+    const pending = await this.fileEntityByName(SYNC_FILE_PRE_OVERWRITE);
+    const before = await this.fileEntityByName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
+    if (!(await pending.exists())) {
+      if (await before.exists()) await before.delete();
+      return;
+    }
+    let landed = false;
+    if (await before.exists()) {
+      const merged = await this.fileEntityToItemsList(pending, encryptionKey);
+      const previous = await this.fileEntityToItemsList(before, encryptionKey);
+      landed = _replacementHappened(this.getItemsHandler(), merged, previous, localItems);
+    }
+    if (landed) await this.markLocalOverwriteDone();
+    else await this.discardAwaitingLocalOverwrite();
+  }
+
   /** The base of the next merge, or null on the first sync with this index. */
   async getLastSyncedFile(): Promise<SyncFileEntity | null> {
     for (const name of [SYNC_FILE_POST_UPLOAD, SYNC_FILE_POST_SYNC]) {
@@ -467,6 +517,35 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     }
     return null;
   }
+}
+
+/**
+ * Whether the local items are the merged ones rather than the ones read before: the items the
+ * replacement changed are looked at; each matches one version, or neither when edited since.
+ */
+function _replacementHappened<T>(
+  handler: SyncItemsHandler<T>,
+  merged: readonly T[],
+  previous: readonly T[],
+  current: readonly T[],
+): boolean {
+  const byId = (items: readonly T[]) => new Map(items.map((item) => [handler.getItemId(item), item]));
+  const mergedById = byId(merged);
+  const previousById = byId(previous);
+  const currentById = byId(current);
+  const matches = (version: T | undefined, now: T | undefined) =>
+    version === undefined ? now === undefined : now !== undefined && handler.itemsEqualExceptId(version, now);
+  let forReplacement = 0;
+  let against = 0;
+  for (const id of new Set([...mergedById.keys(), ...previousById.keys()])) {
+    const mergedItem = mergedById.get(id);
+    const previousItem = previousById.get(id);
+    if (matches(mergedItem, previousItem)) continue;
+    const now = currentById.get(id);
+    if (matches(mergedItem, now)) forReplacement++;
+    else if (matches(previousItem, now)) against++;
+  }
+  return forReplacement > against;
 }
 
 function _errorText(error: unknown): string {

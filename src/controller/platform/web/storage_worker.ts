@@ -13,6 +13,7 @@ import {
 } from '../shared/contacts_database';
 import { SQLITE_POOL_DIRECTORY } from './opfs_paths';
 import type { StorageRequest, StorageResponse } from './storage_worker_protocol';
+import { installWriteCoalescing, type SyncAccessHandleLike } from './write_coalescing';
 
 /**
  * The one SQLite connection, over the OPFS SAH pool. Requests are answered strictly in arrival order.
@@ -69,13 +70,15 @@ function run(db: Database, request: StorageRequest): unknown {
 }
 
 /**
- * Each OPFS write and flush is costly, so: larger pages (takes effect when the file is created), a
+ * Each OPFS write call is costly, so: larger pages (takes effect when the file is created), a
  * journal that is truncated rather than deleted and re-made at every commit, and a page cache large
- * enough that a whole-book replace never spills to disk before its commit.
+ * enough that a whole-book replace never spills to disk before its commit. Full syncs: the gathered
+ * writes (see write_coalescing) are safe because SQLite syncs at every point its safety depends on.
  */
 function tuneConnection(db: Database): void {
   db.exec('PRAGMA page_size = 16384');
   db.exec('PRAGMA journal_mode = TRUNCATE');
+  db.exec('PRAGMA synchronous = FULL');
   db.exec('PRAGMA cache_size = -32000');
 }
 
@@ -87,6 +90,9 @@ const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(reso
  * (preserveOnInitFailure): by default a failed start deletes every database in the pool.
  */
 async function openDatabase(): Promise<Database> {
+  if (typeof FileSystemSyncAccessHandle !== 'undefined') {
+    installWriteCoalescing(FileSystemSyncAccessHandle.prototype as unknown as SyncAccessHandleLike);
+  }
   // Loaded only now, so this module never has a pending top-level await while messages come in.
   const sqlite3 = await (await import('@sqlite.org/sqlite-wasm')).default();
   let pool: SAHPoolUtil | null = null;

@@ -87,12 +87,19 @@ export function installWriteCoalescing(prototype: SyncAccessHandleLike): void {
 
   for (const name of PASS_THROUGH) {
     const original = prototype[name] as (this: SyncAccessHandleLike, ...args: unknown[]) => unknown;
-    (prototype as unknown as Record<PassThroughName, unknown>)[name] = function (
-      this: SyncAccessHandleLike,
-      ...args: unknown[]
-    ) {
-      writePending(this);
-      return original.apply(this, args);
-    };
+    (prototype as unknown as Record<PassThroughName, unknown>)[name] =
+      name === 'close'
+        ? function (this: SyncAccessHandleLike) {
+            // The handle is let go even when the gathered write fails; the failure is still reported.
+            try {
+              writePending(this);
+            } finally {
+              original.apply(this, []);
+            }
+          }
+        : function (this: SyncAccessHandleLike, ...args: unknown[]) {
+            writePending(this);
+            return original.apply(this, args);
+          };
   }
 }

@@ -5,6 +5,7 @@ import type { SyncItemsHandler } from '../data/sync_items_handler';
 import type { SyncResultData } from '../data/sync_result_data';
 import type { SyncInterface } from '../interface/sync_interface';
 import { SyncException, SyncExceptionType } from '../sync_exception';
+import { SYNC_FILE_LOCAL_BEFORE_OVERWRITE } from '../sync_file_names';
 import type { SyncModel } from '../sync_model';
 import { SyncCancelationHandler } from './sync_cancelation_handler';
 import { SyncDataMerger } from './sync_data_merger';
@@ -38,6 +39,11 @@ export interface SyncProcedureController<T> {
   /** False when refused because the local items changed since `readItems` was read. */
   overwriteLocalItems(items: T[], readItems: readonly T[]): Promise<boolean>;
   markSyncSucceededFileAsSyncFinalized(): Promise<void>;
+  fileEntityByName(name: string): Promise<SyncFileEntity>;
+  markCandidateAsAwaitingLocalOverwrite(): Promise<void>;
+  markLocalOverwriteDone(): Promise<void>;
+  discardAwaitingLocalOverwrite(): Promise<void>;
+  recoverInterruptedLocalOverwrite(localItems: readonly T[], encryptionKey: string | null): Promise<void>;
 }
 
 export class SyncProcedureResult {
@@ -70,8 +76,8 @@ export const SYNC_PROCEDURE_STEPS = [
   // From the upload on, a run is completed or fails, but is not cancelled.
   'data_file_uploaded',
   'index_updated',
-  'local_overwritten',
   'candidate_confirmed',
+  'local_overwritten',
   'finalized',
 ] as const;
 
@@ -163,6 +169,7 @@ export class SyncProcedure<T> {
     const remoteRead = await controller.fileEntityToItemsList(cloudFile?.file ?? null, key);
     await this._step('remote_parsed');
     await this._check();
+    await controller.recoverInterruptedLocalOverwrite(localSnapshot.items, key);
     const lastFile = await controller.getLastSyncedFile();
     await this._step('base_found');
     await this._check();
@@ -203,6 +210,11 @@ export class SyncProcedure<T> {
     // merges them. Without remote changes the merged data is what the run read, so the edit survives.
     const localChangedDuringRun = () => result.hasRemoteChanges && !context.localSnapshot.isUnchanged();
     if (localChangedDuringRun()) return new SyncProcedureResult(null, null, true);
+    if (result.hasRemoteChanges) {
+      // Kept so that a run interrupted around the local replacement can tell whether it happened.
+      const before = await controller.fileEntityByName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
+      await controller.writeItemsListToFileEntity(initialData.localItems, before, key);
+    }
 
     let uploadedId: string | null = null;
     if (result.hasLocalChanges || !initialData.hasRemoteDataFile) {
@@ -217,19 +229,35 @@ export class SyncProcedure<T> {
       await this._syncInterface.updateIndexFile(indexId, uploadedId, initialData.remoteFileETag);
       await this._step('index_updated');
     }
+    const syncedId = uploadedId ?? context.cloudDataFileId;
 
-    if (localChangedDuringRun()) return new SyncProcedureResult(uploadedId, null, true);
-    if (result.hasRemoteChanges) {
-      // Tested and started in one turn of the event loop: no edit can slip in between.
-      const overwritten = await controller.overwriteLocalItems(result.mergedItems, initialData.localItems);
-      if (!overwritten) return new SyncProcedureResult(uploadedId, null, true);
-      await this._step('local_overwritten');
+    if (!result.hasRemoteChanges) {
+      // The local items already hold the merged data: it becomes the base at once.
+      await controller.markCandidateUploadFileAsSyncSucceeded();
+      await this._step('candidate_confirmed');
+      await controller.markSyncSucceededFileAsSyncFinalized();
+      await this._step('finalized');
+      return new SyncProcedureResult(uploadedId, syncedId, false);
     }
-    await controller.markCandidateUploadFileAsSyncSucceeded();
+
+    if (localChangedDuringRun()) {
+      await controller.discardAwaitingLocalOverwrite();
+      return new SyncProcedureResult(uploadedId, null, true);
+    }
+    await controller.markCandidateAsAwaitingLocalOverwrite();
     await this._step('candidate_confirmed');
-    await controller.markSyncSucceededFileAsSyncFinalized();
+    // Tested and started in one turn of the event loop: no edit can slip in between.
+    if (
+      localChangedDuringRun() ||
+      !(await controller.overwriteLocalItems(result.mergedItems, initialData.localItems))
+    ) {
+      await controller.discardAwaitingLocalOverwrite();
+      return new SyncProcedureResult(uploadedId, null, true);
+    }
+    await this._step('local_overwritten');
+    await controller.markLocalOverwriteDone();
     await this._step('finalized');
-    return new SyncProcedureResult(uploadedId, uploadedId ?? context.cloudDataFileId, false);
+    return new SyncProcedureResult(uploadedId, syncedId, false);
   }
 
   private async _performFileRestore(result: SyncProcedureResult): Promise<SyncProcedureResult> {

@@ -1,0 +1,10 @@
+/** Names of the local files of a run, inside the sync folder. */
+export const SYNC_FILE_PRE_UPLOAD = 'uploaded_sync_file_pre_upload';
+export const SYNC_FILE_POST_UPLOAD = 'uploaded_sync_file_post_upload';
+export const SYNC_FILE_POST_SYNC = 'uploaded_sync_file_post_sync';
+/** Merged data the cloud holds, waiting for the local contacts to be replaced with it. */
+export const SYNC_FILE_PRE_OVERWRITE = 'uploaded_sync_file_pre_overwrite';
+/** The local items as a run read them, kept until its local replacement is known to have happened. */
+export const SYNC_FILE_LOCAL_BEFORE_OVERWRITE = 'local_sync_file_before_overwrite';
+export const DOWNLOADED_FILE_PREFIX = 'downloaded_';
+export const DOWNLOADED_TEMP_FILE_NAME = `${DOWNLOADED_FILE_PREFIX}.tmp`;
