@@ -50,6 +50,7 @@ for (const device of [PHONE, DESKTOP]) {
         await expect(done).toContainText('Successfully exported contacts to the file:');
         // The file is named as the user finds it among the downloads.
         await expect(done).toContainText(plain.name);
+        await page.waitForTimeout(300); // dialogs fade in
         await page.screenshot({ path: `${SHOTS}/export_completed.png` });
         await done.getByTestId('dialog-ok').click();
       } else {
@@ -80,6 +81,7 @@ for (const device of [PHONE, DESKTOP]) {
       await page.getByTestId('dialog-list').getByText('Export contact').click();
       const one = await answerExport(page, null);
       expect(fullNames(one.bytes.toString('utf8'))).toEqual(['Cy Young']);
+      await page.waitForTimeout(300); // dialogs fade in
       await page.screenshot({ path: `${SHOTS}/export_done_${device.platform}.png` });
     });
   });

@@ -22,6 +22,7 @@ for (const device of [PHONE, DESKTOP]) {
       await importThroughPicker(page, 'friends.vcf', card('Ann Lee') + card('Bob Stone'));
       const question = page.getByTestId('dialog-yes-no');
       await expect(question).toContainText("Do you want to import the file's content?");
+      await page.waitForTimeout(300); // dialogs fade in
       await page.screenshot({ path: `${SHOTS}/import_question_${device.platform}.png` });
       await recordLoadingDialog(page);
       await question.getByTestId('dialog-yes').click();
@@ -59,6 +60,7 @@ test.describe('sealed and bad files', () => {
     await page.getByTestId('dialog-yes').click();
     const prompt = page.getByTestId('dialog-text-input');
     await expect(prompt).toContainText('Enter password');
+    await page.waitForTimeout(300); // dialogs fade in
     await page.screenshot({ path: `${SHOTS}/import_password_prompt.png` });
     await prompt.getByTestId('dialog-cancel').click();
     await expect(page.getByTestId('dialog-text-input')).toHaveCount(0);
@@ -73,6 +75,7 @@ test.describe('sealed and bad files', () => {
     const error = page.getByTestId('dialog-message');
     await expect(error).toContainText('Import error');
     await expect(error).toContainText('most likely because the file could not be read');
+    await page.waitForTimeout(300); // dialogs fade in
     await page.screenshot({ path: `${SHOTS}/import_error.png` });
     await error.getByTestId('dialog-ok').click();
     await expect(page.getByTestId('list-placeholder')).toBeVisible();
@@ -107,6 +110,7 @@ test.describe('sealed and bad files', () => {
     await recordLoadingDialog(page);
     await page.getByTestId('dialog-ok').click();
     await expect(page.getByTestId('dialog-loading')).toBeVisible();
+    await page.waitForTimeout(300); // dialogs fade in
     await page.screenshot({ path: `${SHOTS}/loading_dialog.png` });
     await expect(page.getByTestId('dialog-loading')).toHaveCount(0, { timeout: 30_000 });
     const seen = await loadingDialogSeen(page);

@@ -54,6 +54,7 @@ test.describe('pictures on a desktop', () => {
     await page.getByTestId('add-image').click();
     await (await chooser).setFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: picture });
     await expect(page.getByTestId('dialog-loading')).toContainText('Importing image');
+    await page.waitForTimeout(300); // dialogs fade in
     await page.screenshot({ path: `${SHOTS}/importing_image.png` });
     await expect(page.getByTestId('change-image')).toBeVisible();
     expect(await shownPictureSize(page, '[data-testid="edit-form"]')).toEqual({ width: 384, height: 192 });
@@ -62,9 +63,11 @@ test.describe('pictures on a desktop', () => {
     const row = page.getByTestId('contact-row').first();
     await expect(row.getByTestId('contact-picture')).toHaveAttribute('data-picture', 'file');
     expect(await shownPictureSize(page, '[data-testid="contact-row"]')).toEqual({ width: 384, height: 192 });
+    await page.waitForTimeout(300); // dialogs fade in
     await page.screenshot({ path: `${SHOTS}/picture_row_desktop.png` });
     await row.click();
     expect(await shownPictureSize(page, '[data-testid="contact-details"]')).toEqual({ width: 384, height: 192 });
+    await page.waitForTimeout(300); // dialogs fade in
     await page.screenshot({ path: `${SHOTS}/picture_details_desktop.png` });
   });
 
@@ -95,6 +98,7 @@ test.describe('pictures on a phone', () => {
     await page.getByTestId('add-image').click();
     const sources = page.getByTestId('dialog-list');
     await expect(sources).toContainText('Select image');
+    await page.waitForTimeout(300); // dialogs fade in
     await page.screenshot({ path: `${SHOTS}/image_source_dialog.png` });
 
     let chooser = page.waitForEvent('filechooser');
@@ -114,9 +118,11 @@ test.describe('pictures on a phone', () => {
     expect(await shownPictureSize(page, '[data-testid="edit-form"]')).toEqual({ width: 300, height: 200 });
     await saveNewContact(page, 'Small Sam');
     expect(await shownPictureSize(page, '[data-testid="contact-row"]')).toEqual({ width: 300, height: 200 });
+    await page.waitForTimeout(300); // dialogs fade in
     await page.screenshot({ path: `${SHOTS}/picture_row_phone.png` });
     await page.getByTestId('contact-row').first().click();
     expect(await shownPictureSize(page, '[data-testid="contact-details"]')).toEqual({ width: 300, height: 200 });
+    await page.waitForTimeout(300); // dialogs fade in
     await page.screenshot({ path: `${SHOTS}/picture_details_phone.png` });
   });
 });

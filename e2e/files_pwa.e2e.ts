@@ -122,6 +122,7 @@ test('a file dropped onto the window is imported after the question', async ({ p
     document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: files, bubbles: true, cancelable: true }));
   }, card('Dropped Dora') + card('Dropped Dan'));
   await answerYesAndSee(page, ['Dropped Dan', 'Dropped Dora']);
+  await page.waitForTimeout(300); // dialogs fade in
   await page.screenshot({ path: `${SHOTS}/dropped_imported.png` });
 });
 

@@ -245,6 +245,63 @@ test.describe('contacts database', () => {
     });
   });
 
+  test('a whole-book replace of 10,000 rows is stored in full and survives a reload', async ({ page }) => {
+    await openHarness(page);
+    const before = await page.evaluate(async () => {
+      const storage = new window.platformHarness.ContactsStorageManagerWeb();
+      const old = await storage.createContacts(Array.from({ length: 10_000 }, (_, i) => ({ json: `{"old":${i}}` })));
+      const replaced = await storage.replaceAllContacts(
+        Array.from({ length: 10_000 }, (_, i) => ({ json: `{"new":${i},"pad":"${'x'.repeat(i % 300)}"}` })),
+      );
+      // A single save right after the big commit lands too.
+      const single = await storage.createContact({ json: '{"single":true}' });
+      return { maxOldId: old[old.length - 1].id, firstNewId: replaced[0].id, singleId: single.id };
+    });
+    expect(before.firstNewId).toBeGreaterThan(before.maxOldId);
+    await page.reload();
+    await expect(page.locator('#status')).toHaveText('ready');
+    const after = await page.evaluate(async () => {
+      const rows = await new window.platformHarness.ContactsStorageManagerWeb().readAllContacts();
+      const expected = (i: number) => `{"new":${i},"pad":"${'x'.repeat(i % 300)}"}`;
+      return {
+        count: rows.length,
+        newRowsIntact: rows.slice(0, 10_000).every((row, i) => row.json === expected(i)),
+        last: rows[rows.length - 1],
+      };
+    });
+    expect(after).toEqual({
+      count: 10_001,
+      newRowsIntact: true,
+      last: { id: before.singleId, json: '{"single":true}' },
+    });
+  });
+
+  test('a tab closed in the middle of a replace leaves the old book or the new one, never a mix', async ({
+    page,
+    context,
+  }) => {
+    await openHarness(page);
+    await page.evaluate(async () => {
+      const storage = new window.platformHarness.ContactsStorageManagerWeb();
+      await storage.createContacts(Array.from({ length: 5000 }, (_, i) => ({ json: `{"old":${i}}` })));
+      // Not awaited: the tab goes away while the worker runs the transaction.
+      void storage.replaceAllContacts(Array.from({ length: 20_000 }, (_, i) => ({ json: `{"new":${i}}` })));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    });
+    await page.close();
+    const next = await context.newPage();
+    await openHarness(next);
+    const outcome = await next.evaluate(async () => {
+      const storage = new window.platformHarness.ContactsStorageManagerWeb();
+      const rows = await storage.readAllContacts();
+      const oldBook = rows.length === 5000 && rows.every((row, i) => row.json === `{"old":${i}}`);
+      const newBook = rows.length === 20_000 && rows.every((row, i) => row.json === `{"new":${i}}`);
+      const written = await storage.createContact({ json: 'after' });
+      return { whole: oldBook || newBook, writable: written.id > 0 };
+    });
+    expect(outcome).toEqual({ whole: true, writable: true });
+  });
+
   test('a replace keeps the rows it is told to keep', async ({ page }) => {
     await openHarness(page);
     const rows = await page.evaluate(async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { pngSize, solidPng, startTestApp, type TestApp } from './files_test_support';
 import { PlatformType } from './platform/common/basic_info_manager';
 import { ImageFileSource, PlatformDirectories } from './platform/common/files_manager';
-import { pngSize, solidPng, startTestApp, type TestApp } from './files_test_support';
 
 async function pictureFiles(app: TestApp): Promise<string[]> {
   const files = await app.controller.psController.filesManager.getFilesList(PlatformDirectories.documents);
@@ -25,7 +25,10 @@ describe('contact pictures', () => {
     expect(await pictureFiles(app)).toEqual([path]);
     expect(app.ui.requests[0]).toMatchObject({ kind: 'loading', state: expect.anything() });
     const waiting = app.ui.loadingStates[0];
-    expect(waiting[0]).toMatchObject({ title: 'Importing image', label: 'Please wait while the image is being imported...' });
+    expect(waiting[0]).toMatchObject({
+      title: 'Importing image',
+      label: 'Please wait while the image is being imported...',
+    });
     expect(waiting[waiting.length - 1].closed).toBe(true);
   });
 
@@ -86,7 +89,9 @@ describe('contact pictures', () => {
   it('names new picture files by epoch milliseconds, never twice, for accepted extensions only', async () => {
     const app = await startTestApp(PlatformType.LINUX);
     const before = Date.now();
-    const files = await Promise.all(['.png', '.JPG', '.jpeg', '.png'].map((ext) => app.controller.createNewImageFile(ext)));
+    const files = await Promise.all(
+      ['.png', '.JPG', '.jpeg', '.png'].map((ext) => app.controller.createNewImageFile(ext)),
+    );
     const names = files.map((file) => file!.getAbsolutePath().slice('/documents/'.length));
     expect(new Set(names).size).toBe(4);
     for (const name of names) expect(Number(name.split('.')[0])).toBeGreaterThanOrEqual(before);

@@ -106,8 +106,9 @@ describe('ContactsSearchDelegate.buildSuggestions', () => {
     const delegate = new ContactsSearchDelegate();
     const result = delegate.buildSuggestions(list, 'ÂNN');
     expect(result.contacts).toEqual([ann, bob]);
-    expect(result.highlights.get(ann.id)).toEqual({ text: 'Annabel Lee', searchText: 'ann' });
-    expect(result.highlights.get(bob.id)).toEqual({ text: 'likes ann arbor', searchText: 'ann' });
+    expect(result.highlights.get(ann)).toEqual({ text: 'Annabel Lee', searchText: 'ann' });
+    expect(result.highlights.get(bob)).toEqual({ text: 'likes ann arbor', searchText: 'ann' });
+    expect(result.highlights.get(carl)).toBeUndefined();
     expect(result.placeholderKey).toBe('search_list_empty_placeholder_text');
     expect(delegate.isOpen).toBe(true);
     expect(delegate.query).toBe('ÂNN');
@@ -120,7 +121,10 @@ describe('ContactsSearchDelegate.buildSuggestions', () => {
   ])('a blank query %j lists %i contacts (those containing it) without highlights', (query, count) => {
     const result = new ContactsSearchDelegate().buildSuggestions(list, query);
     expect(result.contacts).toHaveLength(count);
-    expect(result.highlights.size).toBe(0);
+    expect(result.highlights.hasHighlights).toBe(false);
+    expect(result.contacts.map((contact) => result.highlights.get(contact))).toEqual(
+      result.contacts.map(() => undefined),
+    );
   });
 
   it('finds the same contacts for capitals and accents as for the plain lower-case form', () => {

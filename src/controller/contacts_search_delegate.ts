@@ -10,13 +10,21 @@ export interface HighlightedTextData {
   searchText: string;
 }
 
+/** The highlight shown under a listed contact's name; none for every contact of a blank query. */
+export interface HighlightLookup {
+  readonly hasHighlights: boolean;
+  get(contact: Contact): HighlightedTextData | undefined;
+}
+
 /** What the search page lists for one query. */
 export interface SearchSuggestions {
   contacts: Contact[];
-  /** Contact id to the highlight shown under the name; empty for a blank query. */
-  highlights: Map<number, HighlightedTextData>;
+  /** Worked out only for the rows actually shown, so a keystroke allocates nothing per match. */
+  highlights: HighlightLookup;
   placeholderKey: string;
 }
+
+const NO_HIGHLIGHTS: HighlightLookup = { hasHighlights: false, get: () => undefined };
 
 /** The three parts of a highlighted line: `match` is shown in bold. */
 export interface HighlightParts {
@@ -121,15 +129,20 @@ export class ContactsSearchDelegate {
     this._isOpen = true;
     this.query = query;
     const searchText = Utils.normalizeString(query.toLowerCase());
-    const withHighlight = searchText.trim() !== '';
     const listed: Contact[] = [];
-    const highlights = new Map<number, HighlightedTextData>();
     for (const contact of contacts) {
-      const text = ContactsSearchDelegate.matchesNormalizedSearchText(contact, searchText);
-      if (text === undefined) continue;
-      listed.push(contact);
-      if (withHighlight) highlights.set(contact.id, { text, searchText });
+      if (ContactsSearchDelegate.matchesNormalizedSearchText(contact, searchText) !== undefined) listed.push(contact);
     }
+    const highlights: HighlightLookup =
+      searchText.trim() === ''
+        ? NO_HIGHLIGHTS
+        : {
+            hasHighlights: true,
+            get: (contact) => {
+              const text = ContactsSearchDelegate.matchesNormalizedSearchText(contact, searchText);
+              return text === undefined ? undefined : { text, searchText };
+            },
+          };
     return { contacts: listed, highlights, placeholderKey: 'search_list_empty_placeholder_text' };
   }
 

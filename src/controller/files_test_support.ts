@@ -1,11 +1,11 @@
 import { deflateSync } from 'node:zlib';
 import { vi } from 'vitest';
-import type { PlatformType } from './platform/common/basic_info_manager';
-import type { PSHelper as PSHelperContract } from './platform/common/ps_helper';
-import { PSHelper } from './platform/ps_helper';
 import { ExportController } from './export_controller';
 import { ImportController } from './import_controller';
 import { MainController } from './main_controller';
+import type { PlatformType } from './platform/common/basic_info_manager';
+import type { PSHelper as PSHelperContract } from './platform/common/ps_helper';
+import { PSHelper } from './platform/ps_helper';
 import type { DialogAnswer, DialogRequest, LoadingDialogState, PageRequest, UiContext } from './ui_context';
 
 /** The parts of the simulated device the tests script. */

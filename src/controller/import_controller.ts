@@ -154,15 +154,16 @@ export class ImportController {
     const model = this._mainController.mainModel;
     // Every card becomes a new contact; one whose UID another contact already has gets a fresh UID,
     // because the sync identifies contacts by UID and would merge the two into one.
-    const usedUids = new Set(model.contactsList.map((contact) => contact.uid));
-    for (const builder of builders) {
-      if (usedUids.has(builder.uid)) builder.setUID(Utils.generateUUID());
-      usedUids.add(builder.uid);
-    }
+    const usedUids = new Set<string>();
+    for (const contact of model.contactsList) usedUids.add(contact.uid);
     const total = builders.length;
     let added = 0;
     for (const [start, end] of importChunkRanges(total)) {
       const chunk = builders.slice(start, end);
+      for (const builder of chunk) {
+        if (usedUids.has(builder.uid)) builder.setUID(Utils.generateUUID());
+        usedUids.add(builder.uid);
+      }
       await model.addContacts(chunk);
       for (const builder of chunk) {
         if (builder.image) addedImagePaths.add(builder.image);

@@ -294,6 +294,37 @@ describe('concurrency and failures during a run', () => {
     }
   });
 
+  it('completes around an edit saved after its upload: the edit stays local, the cloud data is the base', async () => {
+    const { cloud, a, b } = await twoDevices();
+    await a.add('Carol');
+    await edit(b, 'Bob', 'from B');
+    expect(await b.syncNow()).toBeNull();
+    await edit(a, 'Alice', 'from A');
+    let edited = false;
+    a.onGate = async (event) => {
+      if (event !== 'index_updated' || edited) return;
+      edited = true;
+      await edit(a, 'Carol', 'saved during the sync');
+    };
+    expect(await a.syncNow()).toBeNull();
+    a.onGate = null;
+    expect(notesOf(a, 'Bob')).toEqual(['from B']);
+    expect(notesOf(a, 'Carol')).toEqual(['saved during the sync']);
+    expect(a.sync.model?.hasLocalChanges).toBe(true);
+    expect(a.sync.model?.lastSyncDataFileId).toBe(indexContent(cloud, a).fileId);
+
+    // The cloud data became the base: a deletion made elsewhere now reaches this device.
+    expect(await b.syncNow()).toBeNull();
+    await b.deleteUid(b.contacts.find((c) => c.fullName === 'Alice')?.uid ?? '');
+    expect(await b.syncNow()).toBeNull();
+    expect(await a.syncNow()).toBeNull();
+    expect(await b.syncNow()).toBeNull();
+    for (const d of [a, b]) {
+      expect(names(d)).toEqual(['Bob', 'Carol']);
+      expect(notesOf(d, 'Carol')).toEqual(['saved during the sync']);
+    }
+  });
+
   it('clears the current procedure when a run fails, so a later cancel cannot reach it', async () => {
     const { cloud, a } = await twoDevices();
     cloud.beforeOperation = (operation) => {

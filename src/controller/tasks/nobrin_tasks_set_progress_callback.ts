@@ -1,7 +1,10 @@
 import { I18n } from '../../utils/i18n';
 import { MainQueueYielder } from '../../utils/main_queue_yielder';
 import { StreamableValue } from '../../utils/streamable_value';
-import { PROGRESS_UPDATE_INTERVAL_MILLISECONDS, TaskSetProgressCallback } from '../../utils/tasks_set_progress_callback';
+import {
+  PROGRESS_UPDATE_INTERVAL_MILLISECONDS,
+  TaskSetProgressCallback,
+} from '../../utils/tasks_set_progress_callback';
 import type { LoadingDialogState, UiContext } from '../ui_context';
 
 /** The tasks of Nobrin's long operations; the order gives each code's number. */

@@ -251,18 +251,10 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     }
     model = await this._getSyncModel();
     const syncedDataFileId = result.uploadedDataFileId ?? result.syncedDataFileId;
-    if (result.localDataChangedDuringSync) {
-      // The edits and the cloud's changes both wait for the next run; only a cloud file this device
-      // made current is recorded.
-      if (result.uploadedDataFileId !== null) await model.setLastSyncDataFileId(result.uploadedDataFileId);
-      await model.setHasLocalChanges(true);
-      await model.setHasRemoteChanges(true);
-      return;
-    }
-    await model.setLastSyncTimeEpochMillis(Utils.currentTimeMillis());
+    if (!result.remoteChangesPending) await model.setLastSyncTimeEpochMillis(Utils.currentTimeMillis());
     if (syncedDataFileId !== null) await model.setLastSyncDataFileId(syncedDataFileId);
-    await model.setHasLocalChanges(false);
-    await model.setHasRemoteChanges(false);
+    await model.setHasLocalChanges(result.localDataChangedDuringSync);
+    await model.setHasRemoteChanges(result.remoteChangesPending);
   }
 
   private _updateLastSyncError(error: SyncException | null): void {

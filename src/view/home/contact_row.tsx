@@ -1,5 +1,4 @@
 import { memo, type ReactElement, useRef } from 'react';
-import type { HighlightedTextData } from '../../controller/contacts_search_delegate';
 import type { Contact } from '../../model/data/contact';
 import { I18n } from '../../utils/i18n';
 import { mainController } from '../misc/app_access';
@@ -12,7 +11,9 @@ const LONG_PRESS_SLOP_PX = 10;
 
 export interface ContactsRowProps {
   contact: Contact;
-  highlight: HighlightedTextData | undefined;
+  /** The matched field's text and the search text, shown under the name (search results only). */
+  highlightText: string | undefined;
+  highlightSearchText: string | undefined;
   selectionMode: boolean;
   selected: boolean;
   /** Position inside the virtual list. */
@@ -27,7 +28,11 @@ function toggle(contactId: number, selected: boolean): void {
 
 /** One contact in a list: picture, name (with the search highlight), quick actions or a tick box. */
 export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): ReactElement {
-  const { contact, highlight, selectionMode, selected } = props;
+  const { contact, selectionMode, selected } = props;
+  const highlight =
+    props.highlightText !== undefined && props.highlightSearchText !== undefined
+      ? { text: props.highlightText, searchText: props.highlightSearchText }
+      : undefined;
   const press = useRef<{ timer: number; x: number; y: number; fired: boolean } | undefined>(undefined);
   const suppressClick = useRef(false);
 

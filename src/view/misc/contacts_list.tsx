@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactElement, useCallback, useEffect, useId, useLayoutEffect, useRef } from 'react';
-import type { HighlightedTextData } from '../../controller/contacts_search_delegate';
+import type { HighlightLookup } from '../../controller/contacts_search_delegate';
 import type { Contact } from '../../model/data/contact';
 import { I18n } from '../../utils/i18n';
 import { ContactsRow } from '../home/contact_row';
@@ -20,7 +20,7 @@ export interface ContactsListProps {
   contacts: readonly Contact[];
   /** Changes whenever the (possibly same) list object changed. */
   version: number;
-  highlights?: ReadonlyMap<number, HighlightedTextData>;
+  highlights?: HighlightLookup;
   placeholderKey: string;
   testId?: string;
 }
@@ -75,13 +75,15 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
           {items.map((item) => {
             const contact = props.contacts[item.index];
             if (contact === undefined) return null;
+            const highlight = props.highlights?.get(contact);
             return (
               <ContactsRow
                 key={contact.id}
                 contact={contact}
                 index={item.index}
                 top={item.start}
-                highlight={props.highlights?.get(contact.id)}
+                highlightText={highlight?.text}
+                highlightSearchText={highlight?.searchText}
                 selectionMode={selectionMode}
                 selected={selectedIds.has(contact.id)}
               />
@@ -89,13 +91,17 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
           })}
         </ul>
       </div>
-      {props.draggable && <DraggableThumb scrollRef={scrollRef} scrollId={scrollId} />}
+      {props.draggable && <DraggableThumb scrollRef={scrollRef} scrollId={scrollId} rowCount={count} />}
     </div>
   );
 }
 
 /** A rounded green thumb over the list's right edge; dragging it jumps through the list. */
-function DraggableThumb(props: { scrollRef: React.RefObject<HTMLDivElement | null>; scrollId: string }): ReactElement {
+function DraggableThumb(props: {
+  scrollRef: React.RefObject<HTMLDivElement | null>;
+  scrollId: string;
+  rowCount: number;
+}): ReactElement {
   const trackRef = useRef<HTMLDivElement>(null);
   const thumbRef = useRef<HTMLDivElement>(null);
   const drag = useRef<{ pointerId: number; startY: number; startTop: number } | undefined>(undefined);
@@ -124,9 +130,11 @@ function DraggableThumb(props: { scrollRef: React.RefObject<HTMLDivElement | nul
     thumb.setAttribute('aria-valuenow', String(Math.round(fraction * 100)));
   }, [geometry]);
 
+  // Placed again when the list's length changes; scrolling and resizing place it in between.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the row count changes the scroll height
   useLayoutEffect(() => {
     place();
-  });
+  }, [place, props.rowCount]);
 
   useEffect(() => {
     const scroller = props.scrollRef.current;

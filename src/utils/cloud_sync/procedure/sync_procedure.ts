@@ -50,13 +50,12 @@ export class SyncProcedureResult {
   constructor(
     /** The cloud data file this run made current (uploaded or restored), or null. */
     readonly uploadedDataFileId: string | null,
-    /** The cloud data file the local data now matches: the uploaded one, else the one the run read. */
+    /** The cloud data file the local base now matches: the uploaded one, else the one the run read. */
     readonly syncedDataFileId: string | null,
-    /**
-     * True when contacts were saved or deleted during the run: the local data was then neither
-     * replaced nor taken as the new base, and the next run merges again.
-     */
-    readonly localDataChangedDuringSync: boolean,
+    /** Contacts saved or deleted during the run are not in the cloud yet: the next run uploads them. */
+    readonly localDataChangedDuringSync = false,
+    /** The cloud's changes could not be applied locally (edits arrived): the next run applies them. */
+    readonly remoteChangesPending = false,
   ) {}
 }
 
@@ -209,7 +208,7 @@ export class SyncProcedure<T> {
     // would replace the local contacts, it stops instead (no overwrite, no new base) and the next run
     // merges them. Without remote changes the merged data is what the run read, so the edit survives.
     const localChangedDuringRun = () => result.hasRemoteChanges && !context.localSnapshot.isUnchanged();
-    if (localChangedDuringRun()) return new SyncProcedureResult(null, null, true);
+    if (localChangedDuringRun()) return new SyncProcedureResult(null, null, true, true);
     if (result.hasRemoteChanges) {
       // Kept so that a run interrupted around the local replacement can tell whether it happened.
       const before = await controller.fileEntityByName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
@@ -237,13 +236,9 @@ export class SyncProcedure<T> {
       await this._step('candidate_confirmed');
       await controller.markSyncSucceededFileAsSyncFinalized();
       await this._step('finalized');
-      return new SyncProcedureResult(uploadedId, syncedId, false);
+      return new SyncProcedureResult(uploadedId, syncedId);
     }
 
-    if (localChangedDuringRun()) {
-      await controller.discardAwaitingLocalOverwrite();
-      return new SyncProcedureResult(uploadedId, null, true);
-    }
     await controller.markCandidateAsAwaitingLocalOverwrite();
     await this._step('candidate_confirmed');
     // Tested and started in one turn of the event loop: no edit can slip in between.
@@ -251,13 +246,52 @@ export class SyncProcedure<T> {
       localChangedDuringRun() ||
       !(await controller.overwriteLocalItems(result.mergedItems, initialData.localItems))
     ) {
-      await controller.discardAwaitingLocalOverwrite();
-      return new SyncProcedureResult(uploadedId, null, true);
+      return this._finishAroundLocalEdits(result, uploadedId);
     }
     await this._step('local_overwritten');
     await controller.markLocalOverwriteDone();
     await this._step('finalized');
-    return new SyncProcedureResult(uploadedId, syncedId, false);
+    return new SyncProcedureResult(uploadedId, syncedId);
+  }
+
+  /**
+   * Edits arrived while the run held merged data ready. Without an upload the run just ends: nothing
+   * changed anywhere and the next run merges again. After an upload the cloud holds the merged data, so
+   * the run completes around the edits: it merges them onto the merged data (what it read as the base,
+   * the current contacts as local, the merged data as remote), stores that locally, and takes the
+   * merged data as the new base; the edits are then local changes for the next run.
+   */
+  private async _finishAroundLocalEdits(
+    result: SyncResultData<T>,
+    uploadedId: string | null,
+  ): Promise<SyncProcedureResult> {
+    const controller = this._controller;
+    if (uploadedId !== null) {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const current = await controller.getLocalItemsSnapshot();
+        const rebased = await new SyncDataMerger(
+          {
+            candidateSyncFile: result.initialData.candidateSyncFile,
+            localItems: current.items,
+            lastSyncedItems: result.initialData.localItems,
+            remoteItems: result.mergedItems,
+            hasRemoteDataFile: true,
+            remoteFileETag: null,
+          },
+          controller.getItemsHandler(),
+          new SyncCancelationHandler(),
+        ).computeSyncResult();
+        if (!current.isUnchanged()) continue;
+        if (!rebased.hasRemoteChanges || (await controller.overwriteLocalItems(rebased.mergedItems, current.items))) {
+          await this._step('local_overwritten');
+          await controller.markLocalOverwriteDone();
+          await this._step('finalized');
+          return new SyncProcedureResult(uploadedId, uploadedId, true);
+        }
+      }
+    }
+    await controller.discardAwaitingLocalOverwrite();
+    return new SyncProcedureResult(uploadedId, null, true, true);
   }
 
   private async _performFileRestore(result: SyncProcedureResult): Promise<SyncProcedureResult> {
@@ -270,6 +304,6 @@ export class SyncProcedure<T> {
     if (second.localDataChangedDuringSync) {
       throw new SyncException(SyncExceptionType.OTHER, 'Contacts changed during the restore; sync again to finish it');
     }
-    return new SyncProcedureResult(this._restoreDataFileId, this._restoreDataFileId, false);
+    return new SyncProcedureResult(this._restoreDataFileId, this._restoreDataFileId);
   }
 }
