@@ -11,7 +11,9 @@ export async function loadSource<T>(path: string): Promise<T> {
   try {
     return (await import(/* @vite-ignore */ `/src/${path}`)) as T;
   } catch (error) {
-    throw new FigureUnavailable(`not available: src/${path} does not load (${(error as Error).message.split('\n')[0]})`);
+    throw new FigureUnavailable(
+      `not available: src/${path} does not load (${(error as Error).message.split('\n')[0]})`,
+    );
   }
 }
 

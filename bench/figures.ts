@@ -52,7 +52,13 @@ export const FULL_FIGURES: FigureSpec[] = [
   ms('search_10k', 'search keystroke, 10k contacts', 'chromium', 16),
   ms('search_100k', 'search keystroke, 100k contacts', 'chromium', 50),
   ms('scroll_100k_p95', 'scrolling 100k, 95th-percentile frame', 'chromium', 16.7),
-  { id: 'heap_100k', title: 'JS heap with 100k contacts', unit: 'MB', where: 'chromium', budget: { kind: 'max', value: 250 } },
+  {
+    id: 'heap_100k',
+    title: 'JS heap with 100k contacts',
+    unit: 'MB',
+    where: 'chromium',
+    budget: { kind: 'max', value: 250 },
+  },
   ms('merge_10k', 'merge 10k contacts', 'node', 100),
   ms('sync_nochange_10k', 'no-change sync 10k (in-memory cloud)', 'node', 1500),
   {

@@ -28,7 +28,7 @@ describe('benchmark address-book generator', () => {
     expect(share((c) => c.unknownLines.length > 0)).toBeGreaterThan(0.2);
     expect(share((c) => c.organizationName !== '')).toBeGreaterThan(0.4);
     expect(share((c) => c.notes !== '')).toBeGreaterThan(0.2);
-    expect(share((c) => /[^\u0000-\u024f]/.test(c.fullName))).toBeGreaterThan(0.2);
+    expect(share((c) => [...c.fullName].some((ch) => ch.codePointAt(0)! > 0x24f))).toBeGreaterThan(0.2);
     expect(share((c) => /[\u00c0-\u024f]/.test(c.fullName))).toBeGreaterThan(0.1);
   });
 

@@ -133,7 +133,15 @@ const NAME_POOLS: readonly NamePool[] = [
 const NAME_POOL_TOTAL = NAME_POOLS.reduce((sum, pool) => sum + pool.share, 0);
 
 const NICKNAMES = ['Johnny', 'Bibi', 'Doc', 'Kiki', 'Sasha', 'Toto', 'Momo', 'El Jefe', 'Zizou'];
-const COMPANIES = ['ACME Corp.', 'Globex', 'Initech', 'Café Lumière', 'Müller & Söhne GmbH', 'Umbrella; Ltd', '株式会社ミライ'];
+const COMPANIES = [
+  'ACME Corp.',
+  'Globex',
+  'Initech',
+  'Café Lumière',
+  'Müller & Söhne GmbH',
+  'Umbrella; Ltd',
+  '株式会社ミライ',
+];
 const DIVISIONS = ['Sales', 'R&D', 'Support', 'Marketing', 'Finance', 'Öffentlichkeitsarbeit'];
 const TITLES = ['Engineer', 'Manager', 'Director', 'Consultant', 'Chef de projet', 'Intern', 'CEO'];
 const STREETS = ['Main St', 'Rue de Rivoli', 'Königstraße', 'Calle Mayor', 'Ulica Długa', 'Elm Avenue', 'Via Roma'];

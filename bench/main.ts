@@ -50,7 +50,8 @@ export async function runGroup(group: FigureGroup, results: Map<string, FigureRe
     }
     process.stdout.write(`done in ${((performance.now() - start) / 1000).toFixed(1)} s\n`);
     if (process.env.BENCH_VERBOSE) {
-      for (const [id, r] of measured) console.log(`    ${id}: ${r.value} [${r.samples?.join(', ') ?? ''}] ${r.detail ?? ''}`);
+      for (const [id, r] of measured)
+        console.log(`    ${id}: ${r.value} [${r.samples?.join(', ') ?? ''}] ${r.detail ?? ''}`);
     }
   } catch (error) {
     const reason = describeFailure(error);

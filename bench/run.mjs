@@ -14,7 +14,10 @@ const server = await createServer({
   server: { middlewareMode: true, hmr: false, ws: false, watch: null },
   optimizeDeps: { noDiscovery: true, include: [] },
 });
-const runner = createServerModuleRunner(server.environments.ssr, { hmr: false, sourcemapInterceptor: 'prepareStackTrace' });
+const runner = createServerModuleRunner(server.environments.ssr, {
+  hmr: false,
+  sourcemapInterceptor: 'prepareStackTrace',
+});
 let code = 1;
 try {
   const { main } = await runner.import('/bench/main.ts');

@@ -86,3 +86,56 @@ for (const device of [PHONE, DESKTOP]) {
     });
   });
 }
+
+test.describe('export where the browser can share files', () => {
+  test.use({ viewport: PHONE.viewport, hasTouch: true, isMobile: true });
+
+  test('hands the file to Web Share instead of downloading it; a closed share sheet ends quietly', async ({ page }) => {
+    await page.addInitScript(() => {
+      const shared: { title: string; name: string; type: string; text: string }[] = [];
+      const w = window as unknown as { __shared: typeof shared; __cancelShare: boolean };
+      w.__shared = shared;
+      w.__cancelShare = false;
+      Object.defineProperty(navigator, 'canShare', {
+        configurable: true,
+        value: (data: ShareData) => (data.files ?? []).every((file) => file.name.endsWith('.vcf')),
+      });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => {
+          if (w.__cancelShare) throw new DOMException('Share canceled', 'AbortError');
+          for (const file of data.files ?? []) {
+            shared.push({ title: data.title ?? '', name: file.name, type: file.type, text: await file.text() });
+          }
+        },
+      });
+    });
+    await seed(page, 'android');
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.getByTestId('drawer-button').click();
+    await page.getByTestId('drawer-export').click();
+    await page.getByTestId('dialog-unprotected').click();
+    const done = page.getByTestId('dialog-message');
+    await expect(done).toContainText('Export completed');
+    const shared = await page.evaluate(
+      () => (window as unknown as { __shared: { title: string; name: string; type: string; text: string }[] }).__shared,
+    );
+    expect(shared).toHaveLength(1);
+    expect(shared[0]).toMatchObject({ title: 'Share via...', type: 'text/vcard' });
+    expect(shared[0].name).toMatch(/^contacts_\d{8}_\d{6}\.vcf$/);
+    expect(fullNames(shared[0].text)).toEqual(NAMES);
+    await expect(done).toContainText(shared[0].name);
+    await done.getByTestId('dialog-ok').click();
+
+    await page.evaluate(() => {
+      (window as unknown as { __cancelShare: boolean }).__cancelShare = true;
+    });
+    await page.getByTestId('drawer-export').click();
+    await page.getByTestId('dialog-unprotected').click();
+    await expect(page.getByTestId('dialog-loading')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('dialog-message')).toHaveCount(0);
+    expect(downloads).toBe(0);
+  });
+});

@@ -341,6 +341,9 @@ test.describe('contacts database', () => {
       'Nobrin is already open in another tab or window. Close it there, then reload this page.',
       'StorageLockedError',
     ]);
+    // The refusing tab never started the worker that opens the database; the first tab did.
+    const storageWorkers = (tab: Page) => tab.workers().filter((worker) => worker.url().includes('storage_worker'));
+    expect([storageWorkers(page).length, storageWorkers(second).length]).toEqual([1, 0]);
     const rows = await page.evaluate(async () => {
       const storage = (
         window as unknown as { firstStorage: InstanceType<PlatformHarness['ContactsStorageManagerWeb']> }
@@ -554,7 +557,13 @@ test.describe('platform services', () => {
       actions.startSMS('555?body=x');
       actions.startEmail('a@b.c?bcc=x@y.z');
       actions.launchUrl('https://www.google.com/device');
-      return { clicked, leftover: document.querySelectorAll('a').length };
+      actions.launchUrl('javascript:window.ranScript = true');
+      actions.launchUrl(' javascript:window.ranScript = true');
+      return {
+        clicked,
+        leftover: document.querySelectorAll('a').length,
+        ranScript: (window as unknown as { ranScript?: boolean }).ranScript ?? false,
+      };
     });
     expect(launched).toEqual({
       clicked: [
@@ -564,6 +573,7 @@ test.describe('platform services', () => {
         { href: 'https://www.google.com/device', target: '_blank' },
       ],
       leftover: 0,
+      ranScript: false,
     });
   });
 

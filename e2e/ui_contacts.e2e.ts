@@ -457,3 +457,50 @@ test.describe('on a desktop', () => {
     await expect(page.locator('img[src^="blob:"]')).toHaveCount(0);
   });
 });
+
+test.describe('editing an imported contact', () => {
+  test.use({ viewport: DESKTOP.viewport });
+
+  test('keeps the vCard lines the form does not show through the save and into an export', async ({ page }) => {
+    await openApp(page, DESKTOP);
+    const vcf = [
+      'BEGIN:VCARD',
+      'VERSION:3.0',
+      'FN:Ina Import',
+      'N:Import;Ina;;;',
+      'BDAY:1970-01-02',
+      'X-ANNIVERSARY:2001-06-07',
+      'TEL;TYPE=CELL:555 0142',
+      'END:VCARD',
+      '',
+    ].join('\r\n');
+    await page.getByTestId('drawer-button').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('drawer-import').click();
+    await (await chooser).setFiles({ name: 'ina.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcf) });
+    await page.getByTestId('dialog-yes').click();
+    await expect(row(page, 'Ina Import')).toHaveCount(1, { timeout: 30_000 });
+    await expect(page.getByTestId('dialog-scrim')).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByTestId('drawer')).toHaveCount(0);
+
+    await row(page, 'Ina Import').click();
+    await topPage(page, 'details-page').getByTestId('details-edit').click();
+    await input(topPage(page, 'edit-page').getByTestId('nickname-field')).fill('Ina');
+    await topPage(page, 'edit-page').getByTestId('edit-save').click();
+    await expect(topPage(page, 'details-page').getByTestId('details-block').filter({ hasText: 'Nickname' })).toContainText(
+      'Ina',
+    );
+    await page.goBack();
+
+    await page.getByTestId('drawer-button').click();
+    await page.getByTestId('drawer-export').click();
+    const download = page.waitForEvent('download');
+    await page.getByTestId('dialog-unprotected').click();
+    const exported = await (await download).path();
+    const text = (await import('node:fs')).readFileSync(exported, 'utf8');
+    expect(text).toContain('NICKNAME:Ina');
+    expect(text).toContain('BDAY:1970-01-02');
+    expect(text).toContain('X-ANNIVERSARY:2001-06-07');
+  });
+});

@@ -20,7 +20,18 @@ export async function probe() {
     await page.keyboard.press('a');
     await afterTwoFrames(page);
     await page.waitForTimeout(300);
-    const { profile } = (await session.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number; children?: number[] }[]; samples: number[]; timeDeltas: number[] } };
+    const { profile } = (await session.send('Profiler.stop')) as {
+      profile: {
+        nodes: {
+          id: number;
+          callFrame: { functionName: string; url: string; lineNumber: number };
+          hitCount?: number;
+          children?: number[];
+        }[];
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
     writeFileSync('/tmp/bench_shots/search.cpuprofile', JSON.stringify(profile));
     // self time per function
     const self = new Map<string, number>();
@@ -44,8 +55,16 @@ export async function probe() {
         incl.set(key, (incl.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
       }
     });
-    console.log('SELF'); [...self].sort((a, b) => b[1] - a[1]).slice(0, 25).forEach(([k, v]) => console.log(v.toFixed(1).padStart(8), k));
-    console.log('INCLUSIVE'); [...incl].sort((a, b) => b[1] - a[1]).slice(0, 40).forEach(([k, v]) => console.log(v.toFixed(1).padStart(8), k));
+    console.log('SELF');
+    [...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .forEach(([k, v]) => console.log(v.toFixed(1).padStart(8), k));
+    console.log('INCLUSIVE');
+    [...incl]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 40)
+      .forEach(([k, v]) => console.log(v.toFixed(1).padStart(8), k));
   } finally {
     await context.close();
   }

@@ -1,11 +1,24 @@
 import { EncryptionUtils } from '../../src/utils/encryption_utils';
 import { MainQueueYielder } from '../../src/utils/main_queue_yielder';
-async function aes(key: CryptoKey, iv: Uint8Array, data: Uint8Array, chunkSize: number, yieldMode: 'check' | 'none' | 'immediate') {
+
+async function aes(
+  key: CryptoKey,
+  iv: Uint8Array,
+  data: Uint8Array,
+  chunkSize: number,
+  yieldMode: 'check' | 'none' | 'immediate',
+) {
   const out = new Uint8Array(data.length);
   let chainIv: Uint8Array = iv;
   for (let offset = 0; offset < data.length; offset += chunkSize) {
     const chunk = data.subarray(offset, Math.min(offset + chunkSize, data.length));
-    const cipher = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CBC', iv: chainIv as Uint8Array<ArrayBuffer> }, key, chunk as Uint8Array<ArrayBuffer>));
+    const cipher = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-CBC', iv: chainIv as Uint8Array<ArrayBuffer> },
+        key,
+        chunk as Uint8Array<ArrayBuffer>,
+      ),
+    );
     out.set(cipher.subarray(0, chunk.length), offset);
     chainIv = out.slice(offset + chunk.length - 16, offset + chunk.length);
     if (yieldMode === 'check') await MainQueueYielder.check();
@@ -26,6 +39,14 @@ export async function probe() {
     raw1: () => crypto.subtle.encrypt({ name: 'AES-CBC', iv: new Uint8Array(16) }, key, padded),
   };
   const samples: Record<string, number[]> = {};
-  for (let r = 0; r < 12; r++) for (const [k, f] of Object.entries(variants)) { const t = performance.now(); await f(); (samples[k] ??= []).push(performance.now() - t); }
-  for (const [k, s] of Object.entries(samples)) { s.sort((a, b) => a - b); console.log(k.padEnd(16), s[6].toFixed(1), 'min', s[0].toFixed(1)); }
+  for (let r = 0; r < 12; r++)
+    for (const [k, f] of Object.entries(variants)) {
+      const t = performance.now();
+      await f();
+      (samples[k] ??= []).push(performance.now() - t);
+    }
+  for (const [k, s] of Object.entries(samples)) {
+    s.sort((a, b) => a - b);
+    console.log(k.padEnd(16), s[6].toFixed(1), 'min', s[0].toFixed(1));
+  }
 }

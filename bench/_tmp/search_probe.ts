@@ -24,7 +24,17 @@ export async function probe() {
         await page.waitForTimeout(250);
       });
       const d = (await mainThreadTaskMs(session)) - t1;
-      console.log(key, 'idle300', idle.toFixed(1), 'key', d.toFixed(1), 'trace busy', trace.busyMs.toFixed(1), 'longest', trace.longestTaskMs.toFixed(1));
+      console.log(
+        key,
+        'idle300',
+        idle.toFixed(1),
+        'key',
+        d.toFixed(1),
+        'trace busy',
+        trace.busyMs.toFixed(1),
+        'longest',
+        trace.longestTaskMs.toFixed(1),
+      );
     }
     await page.screenshot({ path: '/tmp/bench_shots/search.png' });
   } finally {

@@ -18,9 +18,14 @@ export async function probe() {
     await page.goto(`${preview.url}/bench/browser/seed.html`);
     await page.waitForFunction(() => typeof (window as any).nobrinBenchSeed === 'function');
     const t = performance.now();
-    const r = await page.evaluate(([a, b]) => (window as any).nobrinBenchSeed({ rowsUrl: a, picturesUrl: b }), [`/__bench_data/rows_${size}`, process.env.NOPIC ? null : `/__bench_data/pictures_${size}`]);
+    const r = await page.evaluate(
+      ([a, b]) => (window as any).nobrinBenchSeed({ rowsUrl: a, picturesUrl: b }),
+      [`/__bench_data/rows_${size}`, process.env.NOPIC ? null : `/__bench_data/pictures_${size}`],
+    );
     console.log(r, performance.now() - t);
-  } catch (e) { console.log('ERR', e); } finally {
+  } catch (e) {
+    console.log('ERR', e);
+  } finally {
     await context.close();
     await preview.stop();
   }

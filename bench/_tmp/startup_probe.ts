@@ -13,9 +13,13 @@ export async function probe() {
         const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
         return {
           now: performance.now(),
-          responseEnd: nav.responseEnd, dcl: nav.domContentLoadedEventEnd, load: nav.loadEventEnd,
+          responseEnd: nav.responseEnd,
+          dcl: nav.domContentLoadedEventEnd,
+          load: nav.loadEventEnd,
           sw: !!navigator.serviceWorker?.controller,
-          res: res.map((r) => `${r.name.replace(location.origin, '')} ${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)}`),
+          res: res.map(
+            (r) => `${r.name.replace(location.origin, '')} ${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)}`,
+          ),
           marks: performance.getEntriesByType('mark').map((m) => `${m.name} ${m.startTime.toFixed(0)}`),
         };
       });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   BENCH_PASSWORD,
+  bookContacts,
   bookPicturesPath,
   bookRowsPath,
   bookSealedVCardPath,
@@ -30,13 +31,16 @@ import { ensureBuild, type Preview, stageBenchData, startPreview } from './serve
 const LIST_ROW = '[data-testid="contact-row"]';
 const LOADING_DIALOG = '[data-testid="dialog-loading"]';
 const APP_PATH = '/?platform=linux';
-const LONG_TIMEOUT = 180_000;
+const LONG_TIMEOUT = 420_000;
 /** A hard fling: 300 px a frame is 18,000 px a second at 60 frames a second, a few new rows each frame. */
 const SCROLL_STEP_PX = 300;
 
 declare global {
   interface Window {
-    nobrinBenchSeed?: (request: { rowsUrl: string; picturesUrl: string | null }) => Promise<{ rows: number; pictures: number }>;
+    nobrinBenchSeed?: (request: {
+      rowsUrl: string;
+      picturesUrl: string | null;
+    }) => Promise<{ rows: number; pictures: number }>;
     nobrinBenchClear?: () => Promise<void>;
     __benchListShownAt?: number;
     __benchLongTasks?: number[];
@@ -129,7 +133,8 @@ async function closePage(page: Page): Promise<void> {
 
 /** Taps a drawer entry; `expect` starts waiting for what the tap brings (a file chooser, a download). */
 async function openDrawerEntry<T>(page: Page, text: string, expect: () => Promise<T>): Promise<T> {
-  if (!(await page.locator('[data-testid="drawer"]').isVisible())) await page.locator('[data-testid="drawer-button"]').click();
+  if (!(await page.locator('[data-testid="drawer"]').isVisible()))
+    await page.locator('[data-testid="drawer-button"]').click();
   const entry = page.locator('[data-testid="drawer"]').getByText(text, { exact: true });
   await page.locator('[data-testid="drawer"]').waitFor();
   if ((await entry.count()) === 0) throw new FigureUnavailable(`not available: the drawer has no "${text}" entry yet`);
@@ -176,7 +181,8 @@ async function measureImport(
   const samples: number[] = [];
   const longest: number[] = [];
   const longTaskCounts: number[] = [];
-  for (let i = 0; i <= runs; i++) {
+  // Each run is a fresh browser and profile, so there is nothing to warm up.
+  for (let i = 1; i <= runs && !farOverBudget(samples, sealed ? 2500 : 2000); i++) {
     const context = await openProfile('import', { fresh: true });
     try {
       await context.addInitScript(installPageProbes);
@@ -204,11 +210,9 @@ async function measureImport(
       });
       await checkNoErrorDialog(page);
       const longTasks = await page.evaluate(() => window.__benchLongTasks ?? []);
-      if (i > 0) {
-        samples.push(ms);
-        longest.push(trace.longestTaskMs);
-        longTaskCounts.push(longTasks.length);
-      }
+      samples.push(ms);
+      longest.push(trace.longestTaskMs);
+      longTaskCounts.push(longTasks.length);
       await session.detach();
     } finally {
       await context.close();
@@ -217,7 +221,15 @@ async function measureImport(
   const kind = sealed ? 'sealed' : 'plain';
   const id = `import_${size / 1000}k_${kind}`;
   const results = new Map<string, FigureResult>([
-    [id, { id, value: round(median(samples), 1), samples: samples.map((s) => round(s, 1)) }],
+    [
+      id,
+      {
+        id,
+        value: round(median(samples), 1),
+        samples: samples.map((s) => round(s, 1)),
+        detail: `${size} cards (${bookContacts(size).filter((c) => c.photoPng).length} with a photo), ${samples.length} run(s), from the tap to the list`,
+      },
+    ],
   ]);
   if (!sealed) {
     const longId = `import_${size / 1000}k_longest_task`;
@@ -242,7 +254,7 @@ async function measureExport(
   try {
     const samples: number[] = [];
     let bytes = 0;
-    for (let i = 0; i <= runs; i++) {
+    for (let i = 0; i <= runs && !farOverBudget(samples, sealed ? 1200 : 1000); i++) {
       const download = await openDrawerEntry(page, 'Export all as VCF file', async () => {
         const event = page.waitForEvent('download', { timeout: LONG_TIMEOUT });
         event.catch(() => {});
@@ -259,7 +271,9 @@ async function measureExport(
       } else {
         await page.locator('[data-testid="dialog-unprotected"]').waitFor();
         start = performance.now();
-        await page.evaluate(() => (document.querySelector('[data-testid="dialog-unprotected"]') as HTMLElement).click());
+        await page.evaluate(() =>
+          (document.querySelector('[data-testid="dialog-unprotected"]') as HTMLElement).click(),
+        );
       }
       const saved = await download.event;
       const end = performance.now();
@@ -267,7 +281,8 @@ async function measureExport(
       const content = readFileSync(path);
       bytes = content.length;
       const header = content.subarray(0, 29).toString('latin1');
-      if (sealed !== (header === 'ENCRYPTED VCARD CONTENT V001:')) throw new Error('the exported file is not of the kind asked for');
+      if (sealed !== (header === 'ENCRYPTED VCARD CONTENT V001:'))
+        throw new Error('the exported file is not of the kind asked for');
       if (!sealed) {
         const cards = content.toString('utf8').split('BEGIN:VCARD').length - 1;
         if (cards !== size) throw new Error(`the export holds ${cards} cards of ${size}`);
@@ -388,14 +403,15 @@ const BROWSER_IDS_QUICK = ['startup_1k', 'import_1k_plain', 'export_1k_plain', '
 function browserGroups(options: BenchOptions, preview: Preview): FigureGroup[] {
   const runs = options.quick ? Math.min(options.runs, 3) : options.runs;
   /** One seeded profile per size, reused for start-up, export, search, heap. */
-  const withSeeded = (size: number, work: (context: BrowserContext) => Promise<Map<string, FigureResult>>) => async () => {
-    const context = await seededProfile(preview, size);
-    try {
-      return await work(context);
-    } finally {
-      await context.close();
-    }
-  };
+  const withSeeded =
+    (size: number, work: (context: BrowserContext) => Promise<Map<string, FigureResult>>) => async () => {
+      const context = await seededProfile(preview, size);
+      try {
+        return await work(context);
+      } finally {
+        await context.close();
+      }
+    };
   const single = (result: FigureResult) => new Map([[result.id, result]]);
   if (options.quick) {
     return [
@@ -463,13 +479,22 @@ async function measureStartupIn(
   runs: number,
 ): Promise<Map<string, FigureResult>> {
   const samples: number[] = [];
-  for (let i = 0; i <= runs; i++) {
+  for (let i = 0; i <= runs && !farOverBudget(samples, size >= 100_000 ? 3000 : 600); i++) {
     const { page, startupMs } = await openAppWithList(context, preview);
     if (i > 0) samples.push(startupMs); // the first visit installs the service worker: not counted
     await closePage(page);
   }
   const id = `startup_${size / 1000}k`;
   return new Map([[id, { id, value: round(median(samples), 1), samples: samples.map((s) => round(s, 1)) }]]);
+}
+
+/**
+ * True once a figure has missed its budget by a factor of five twice (or once, when a run takes over
+ * 30 s): more runs would only lengthen the bench, the verdict cannot change.
+ */
+function farOverBudget(samples: readonly number[], budgetMs: number): boolean {
+  const over = samples.filter((s) => s > 5 * budgetMs);
+  return over.length >= 2 || over.some((s) => s > 30_000);
 }
 
 /** One figure of a group failing (a feature not there yet) leaves the group's other figures. */
@@ -512,4 +537,3 @@ export async function runBrowserFigures(
   }
   return version;
 }
-

@@ -115,15 +115,17 @@ export async function traceMainThread(session: CDPSession, work: () => Promise<v
     session.off('Tracing.dataCollected', collected);
   }
   const mainThreads = new Set(
-    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
   );
   const perThread = new Map<string, number[]>();
   for (const e of events) {
     if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined) continue;
     const key = `${e.pid}:${e.tid}`;
     if (!mainThreads.has(key)) continue;
-    let list = perThread.get(key);
-    if (!list) perThread.set(key, (list = []));
+    const list = perThread.get(key) ?? [];
+    perThread.set(key, list);
     list.push(e.dur / 1000);
   }
   let busiest: number[] = [];

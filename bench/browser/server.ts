@@ -1,7 +1,7 @@
 // Builds the app (with the bench's seeding page) when the sources changed, and serves it with
 // `vite preview` on the bench's own port.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../data';
 
@@ -35,7 +35,8 @@ function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
 export function ensureBuild(): void {
   const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'bench/browser', 'package-lock.json'];
   const newest = Math.max(...inputs.map((p) => newestMtime(join(repoRoot, p))));
-  if (existsSync(stamp) && statSync(stamp).mtimeMs > newest && readFileSync(stamp, 'utf8').startsWith('production')) return;
+  if (existsSync(stamp) && statSync(stamp).mtimeMs > newest && readFileSync(stamp, 'utf8').startsWith('production'))
+    return;
   process.stdout.write('• building the app for the bench … ');
   const start = performance.now();
   const result = spawnSync('npx', ['vite', 'build', '--config', configPath, '--logLevel', 'error'], {
@@ -43,7 +44,8 @@ export function ensureBuild(): void {
     env: childEnv({ NOBRIN_E2E: '1' }),
     encoding: 'utf8',
   });
-  if (result.status !== 0) throw new Error(`the app does not build: ${(result.stderr || result.stdout).trim().slice(-400)}`);
+  if (result.status !== 0)
+    throw new Error(`the app does not build: ${(result.stderr || result.stdout).trim().slice(-400)}`);
   if (readFileSync(join(outDir, 'index.html'), 'utf8') && /jsxDEV/.test(mainBundleText())) {
     throw new Error('the bench build came out as a development build');
   }
@@ -91,6 +93,21 @@ export async function startPreview(): Promise<Preview> {
   child.stderr?.on('data', (chunk) => {
     output += chunk;
   });
+  // The preview runs in its own process group; it must not outlive an interrupted bench.
+  const killGroup = () => {
+    try {
+      if (child.exitCode === null && child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  process.once('exit', killGroup);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      killGroup();
+      process.exit(130);
+    });
+  }
   const url = `http://127.0.0.1:${BENCH_PORT}`;
   const deadline = Date.now() + 30_000;
   let lastError = '';

@@ -1,7 +1,7 @@
 // The app's own build plus the bench's seeding page, into a folder of the bench's own.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type UserConfig, mergeConfig } from 'vite';
+import { mergeConfig, type UserConfig } from 'vite';
 import appConfig from '../../vite.config';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');

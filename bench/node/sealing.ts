@@ -32,7 +32,19 @@ function opensslSeconds(inputPath: string, key: Buffer, iv: Buffer): number {
   const start = performance.now();
   const result = spawnSync(
     'openssl',
-    ['enc', '-aes-256-cbc', '-nopad', '-K', key.toString('hex'), '-iv', iv.toString('hex'), '-in', inputPath, '-out', '/dev/null'],
+    [
+      'enc',
+      '-aes-256-cbc',
+      '-nopad',
+      '-K',
+      key.toString('hex'),
+      '-iv',
+      iv.toString('hex'),
+      '-in',
+      inputPath,
+      '-out',
+      '/dev/null',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   const ms = performance.now() - start;
@@ -47,7 +59,10 @@ export async function measureSealing(size: number, runs: number): Promise<Map<st
   const data = vCardBytes(size);
   const megabytes = size / 1024 / 1024;
 
-  const sealSamples = await sampleRuns(runs, async () => (await timed(() => EncryptionUtils.encryptData(data, PASSWORD))).ms);
+  const sealSamples = await sampleRuns(
+    runs,
+    async () => (await timed(() => EncryptionUtils.encryptData(data, PASSWORD))).ms,
+  );
   const sealed = await EncryptionUtils.encryptData(data, PASSWORD);
   const openSamples = await sampleRuns(runs, async () => {
     const { ms, result } = await timed(() => EncryptionUtils.decryptData(sealed, PASSWORD));
@@ -69,7 +84,9 @@ export async function measureSealing(size: number, runs: number): Promise<Map<st
     writeFileSync(inputPath, padded);
     writeFileSync(tinyPath, Buffer.alloc(16, 0x30));
     const startup = median(await sampleRuns(runs, async () => opensslSeconds(tinyPath, key, iv)));
-    const opensslSamples = await sampleRuns(runs, async () => Math.max(0.01, opensslSeconds(inputPath, key, iv) - startup));
+    const opensslSamples = await sampleRuns(runs, async () =>
+      Math.max(0.01, opensslSeconds(inputPath, key, iv) - startup),
+    );
     const ours = median(sealSamples);
     const theirs = median(opensslSamples);
     results.set('seal_vs_openssl', {
@@ -80,7 +97,15 @@ export async function measureSealing(size: number, runs: number): Promise<Map<st
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  results.set('seal_10mb', { id: 'seal_10mb', value: round(median(sealSamples), 2), samples: sealSamples.map((s) => round(s)) });
-  results.set('open_10mb', { id: 'open_10mb', value: round(median(openSamples), 2), samples: openSamples.map((s) => round(s)) });
+  results.set('seal_10mb', {
+    id: 'seal_10mb',
+    value: round(median(sealSamples), 2),
+    samples: sealSamples.map((s) => round(s)),
+  });
+  results.set('open_10mb', {
+    id: 'open_10mb',
+    value: round(median(openSamples), 2),
+    samples: openSamples.map((s) => round(s)),
+  });
   return results;
 }

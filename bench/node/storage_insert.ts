@@ -64,6 +64,10 @@ export async function measureInsert(size: number, runs: number): Promise<Map<str
     value: round(plainMs / oursMs, 3),
     detail: `ours ${rate(oursMs)} rows/s (${round(oursMs, 1)} ms), plain sqlite-wasm ${rate(plainMs)} rows/s (${round(plainMs, 1)} ms), ${size} rows`,
   });
-  results.set(`insert_${size / 1000}k`, { id: `insert_${size / 1000}k`, value: round(oursMs), samples: ours.map((s) => round(s)) });
+  results.set(`insert_${size / 1000}k`, {
+    id: `insert_${size / 1000}k`,
+    value: round(oursMs),
+    samples: ours.map((s) => round(s)),
+  });
   return results;
 }

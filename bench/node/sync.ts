@@ -27,7 +27,9 @@ type MergerClass = new (
  * The contacts' items handler as the sync bridge defines it, when the bridge offers one; otherwise
  * the same rules built from the contact record (uid as id, `equalExceptId`, a copy with a new uid).
  */
-async function contactsItemsHandler(contacts: ContactModule): Promise<{ handler: SyncItemsHandler<Contact>; source: string }> {
+async function contactsItemsHandler(
+  contacts: ContactModule,
+): Promise<{ handler: SyncItemsHandler<Contact>; source: string }> {
   try {
     const bridge = await loadSource<Record<string, unknown>>('controller/nobrin_sync_controller.ts');
     for (const [name, value] of Object.entries(bridge)) {
@@ -88,10 +90,14 @@ function mergeSides(contacts: ContactModule, rows: readonly string[]) {
 export async function measureMerge(size: number, runs: number): Promise<Map<string, FigureResult>> {
   const contacts = await loadSource<ContactModule>('model/data/contact.ts');
   const mergerModule = await loadSource<Record<string, unknown>>('utils/cloud_sync/procedure/sync_data_merger.ts');
-  const Merger = requireExport<MergerClass>(mergerModule, 'SyncDataMerger', 'utils/cloud_sync/procedure/sync_data_merger.ts');
-  const { SyncCancelationHandler } = await loadSource<{ SyncCancelationHandler: new () => { checkForCancelation(): Promise<void> } }>(
-    'utils/cloud_sync/procedure/sync_cancelation_handler.ts',
+  const Merger = requireExport<MergerClass>(
+    mergerModule,
+    'SyncDataMerger',
+    'utils/cloud_sync/procedure/sync_data_merger.ts',
   );
+  const { SyncCancelationHandler } = await loadSource<{
+    SyncCancelationHandler: new () => { checkForCancelation(): Promise<void> };
+  }>('utils/cloud_sync/procedure/sync_cancelation_handler.ts');
   const { handler, source } = await contactsItemsHandler(contacts);
   const sides = mergeSides(contacts, bookRows(size));
   let merged = 0;
@@ -104,7 +110,9 @@ export async function measureMerge(size: number, runs: number): Promise<Map<stri
       hasRemoteDataFile: true,
       remoteFileETag: 'etag',
     };
-    const { ms, result } = await timed(() => new Merger(data, handler, new SyncCancelationHandler()).computeSyncResult());
+    const { ms, result } = await timed(() =>
+      new Merger(data, handler, new SyncCancelationHandler()).computeSyncResult(),
+    );
     if (!result.hasLocalChanges || !result.hasRemoteChanges) throw new Error('the merge saw no changes on one side');
     merged = result.mergedItems.length;
     return ms;
@@ -144,7 +152,9 @@ interface TestDeviceModule {
 export async function measureNoChangeSync(size: number, runs: number): Promise<Map<string, FigureResult>> {
   const { InMemoryCloud, SyncTestDevice } = await loadSource<TestDeviceModule>('controller/nobrin_sync_test_device.ts');
   const { PSHelperMemory } = await loadSource<{
-    PSHelperMemory: new (device: unknown) => { createContactStorageManager(): { createContacts(e: { json: string }[]): Promise<unknown[]> } };
+    PSHelperMemory: new (
+      device: unknown,
+    ) => { createContactStorageManager(): { createContacts(e: { json: string }[]): Promise<unknown[]> } };
   }>('controller/platform/memory/ps_helper.memory.ts');
   const cloud = new InMemoryCloud();
   const device = new SyncTestDevice(cloud, 'bench');
@@ -153,9 +163,12 @@ export async function measureNoChangeSync(size: number, runs: number): Promise<M
   bookContacts(size).forEach((contact, i) => {
     if (contact.photoPng) device.platform.fileSystem.writeFile(benchPicturePath(i), contact.photoPng);
   });
-  await new PSHelperMemory(device.platform).createContactStorageManager().createContacts(bookRows(size).map((json) => ({ json })));
+  await new PSHelperMemory(device.platform)
+    .createContactStorageManager()
+    .createContacts(bookRows(size).map((json) => ({ json })));
   await device.start();
-  if (device.contacts.length !== size) throw new Error(`the device loaded ${device.contacts.length} of ${size} contacts`);
+  if (device.contacts.length !== size)
+    throw new Error(`the device loaded ${device.contacts.length} of ${size} contacts`);
   device.ui.password = null;
   const first = await device.syncNow();
   if (first) throw new Error(`the first sync failed: ${first.message ?? String(first.type)}`);

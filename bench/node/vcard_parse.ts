@@ -35,7 +35,9 @@ function readWithIcal(text: string): ReadCard[] {
     const card = new ICAL.Component(jcard);
     const one = (name: string) => String(card.getFirstPropertyValue(name) ?? '');
     const typed = (name: string) =>
-      card.getAllProperties(name).map((p): [string, string] => [String(p.getFirstValue()), String(p.getParameter('type') ?? '')]);
+      card
+        .getAllProperties(name)
+        .map((p): [string, string] => [String(p.getFirstValue()), String(p.getParameter('type') ?? '')]);
     const photo = card.getFirstPropertyValue('photo');
     return {
       fullName: one('fn'),

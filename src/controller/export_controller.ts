@@ -55,8 +55,9 @@ export class ExportController {
       await dialogClosed;
       const outcome = await platform.fileTransitManager.shareFileExternally(I18n.getString('share_prompt_title'), file);
       if (platform.basicInfoManager.isAndroid && outcome.kind !== 'cancelled') {
-        // Name the file as the user will find it: a download lands under its own name, not our path.
-        const shownName = outcome.kind === 'downloaded' ? outcome.fileName : file.getAbsolutePath();
+        // Name the file as the user will find it: in a browser it travels under its own name, and the
+        // path inside the app's private storage means nothing outside it.
+        const shownName = outcome.fileName ?? file.getAbsolutePath();
         controller.showMessageDialog(
           I18n.getString('export_completed'),
           I18n.getString('exported_contacts_to_file_x', shownName),

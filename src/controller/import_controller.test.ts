@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ExportController } from './export_controller';
 import { settle, startTestApp, type TestApp } from './files_test_support';
 import { FIRST_IMPORT_CHUNK_SIZE, IMPORT_CHUNK_SIZE, ImportController, importChunkRanges } from './import_controller';
@@ -106,6 +106,63 @@ describe('ImportController', () => {
     await first;
     await settle(app);
     expect(names(app)).toEqual(['Ann']);
+  });
+
+  it('"Import VCF file" lets the user pick the file, then asks; a cancelled picker does nothing', async () => {
+    const app = await startTestApp(PlatformType.ANDROID);
+    app.transit.pickerAnswers.push(null, { fileName: 'picked.vcf', content: encoder.encode(card('Picked Pat')) });
+    await app.controller.startImportVCF();
+    expect(app.ui.requests).toEqual([]);
+    app.ui.answer(true);
+    await app.controller.startImportVCF();
+    await settle(app);
+    expect(names(app)).toEqual(['Picked Pat']);
+    expect(await inboxFiles(app)).toBe(0);
+  });
+
+  it('keeps a file that arrives before the home page exists, and asks once the home page is there', async () => {
+    const app = await startTestApp(PlatformType.ANDROID);
+    const controller = app.controller as unknown as { _uiContext: unknown };
+    controller._uiContext = null;
+    await putInInbox(app, card('Early Eve'));
+    await app.importController.startImportIfNeeded();
+    expect(await inboxFiles(app)).toBe(1);
+    app.ui.answer(true);
+    app.controller.updateBuildContext(app.ui);
+    await vi.waitFor(() => expect(app.ui.kinds()).toContain('yes_no'));
+    await settle(app);
+    expect(names(app)).toEqual(['Early Eve']);
+  });
+
+  it('keeps the pictures of imported cards, and removes those of cards a failure left out', async () => {
+    const withPhoto = (name: string) =>
+      card(name).replace(
+        'END:VCARD',
+        `PHOTO;ENCODING=BASE64;PNG:${Buffer.from(`picture of ${name}`).toString('base64')}\r\nEND:VCARD`,
+      );
+    const pictures = async (app: TestApp) =>
+      (await app.controller.psController.filesManager.getFilesList(PlatformDirectories.documents)).map((file) =>
+        file.getAbsolutePath(),
+      );
+
+    const app = await startTestApp(PlatformType.LINUX);
+    await putInInbox(app, withPhoto('Ann'));
+    app.ui.answer(true);
+    await app.importController.startImportIfNeeded();
+    await settle(app);
+    const [ann] = app.controller.mainModel.contactsList;
+    expect(await pictures(app)).toEqual([ann.image]);
+
+    const model = app.controller.mainModel;
+    model.addContacts = async () => {
+      throw new Error('The disk is full');
+    };
+    await putInInbox(app, withPhoto('Bob') + withPhoto('Cy'));
+    app.ui.answer(true);
+    await app.importController.startImportIfNeeded();
+    await settle(app);
+    expect(names(app)).toEqual(['Ann']);
+    expect(await pictures(app)).toEqual([ann.image]);
   });
 
   describe('sealed files', () => {

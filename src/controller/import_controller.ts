@@ -1,4 +1,5 @@
 import type { ContactBuilder } from '../model/data/contact';
+import type { MainModel } from '../model/main_model';
 import { EncryptionUtils } from '../utils/encryption_utils';
 import { I18n } from '../utils/i18n';
 import { MainQueueYielder } from '../utils/main_queue_yielder';
@@ -26,6 +27,18 @@ export function importChunkRanges(total: number): [number, number][] {
     ranges.push([start, Math.min(total, start + size)]);
   }
   return ranges;
+}
+
+/** Completes once the first load of the book has ended, in whatever way. */
+function waitUntilLoaded(model: MainModel): Promise<void> {
+  if (model.loadState.status !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = model.loadStateSV.valueStream.listen((state) => {
+      if (state.status === 'loading') return;
+      stop();
+      resolve();
+    });
+  });
 }
 
 /** A file from which not a single card could be read (not a vCard, or a wrong password). */
@@ -152,6 +165,8 @@ export class ImportController {
     addedImagePaths: Set<string>,
   ): Promise<void> {
     const model = this._mainController.mainModel;
+    // The UIDs in use are known only once the book has loaded (a file can arrive at start-up).
+    await waitUntilLoaded(model);
     // Every card becomes a new contact; one whose UID another contact already has gets a fresh UID,
     // because the sync identifies contacts by UID and would merge the two into one.
     const usedUids = new Set<string>();

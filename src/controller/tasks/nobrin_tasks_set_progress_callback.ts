@@ -110,5 +110,5 @@ export class NobrinTaskSetProgressCallback extends TaskSetProgressCallback {
   }
 }
 
-/** The name the Nobrin code base also uses for the same class. */
+/** Also exported under the plural name some callers use. */
 export { NobrinTaskSetProgressCallback as NobrinTasksSetProgressCallback };

@@ -479,26 +479,21 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     await this.deleteFileWithName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
   }
 
-  /**
-   * Settles a run that ended between holding its merged data ready and finishing the local replacement:
-   * when the local items show the replacement happened, the merged data becomes the base; otherwise the
-   * old base stays. Either way the next merge then compares against what the local items descend from.
-   */
-  async recoverInterruptedLocalOverwrite(localItems: readonly T[], encryptionKey: string | null): Promise<void> {
+  /** What a run that ended before its local replacement held ready, or null (stray files are removed). */
+  async readAwaitingLocalOverwrite(encryptionKey: string | null): Promise<{ merged: T[]; before: T[] } | null> {
     const pending = await this.fileEntityByName(SYNC_FILE_PRE_OVERWRITE);
     const before = await this.fileEntityByName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
-    if (!(await pending.exists())) {
-      if (await before.exists()) await before.delete();
-      return;
+    const hasPending = await pending.exists();
+    const hasBefore = await before.exists();
+    if (hasPending && hasBefore) {
+      return {
+        merged: await this.fileEntityToItemsList(pending, encryptionKey),
+        before: await this.fileEntityToItemsList(before, encryptionKey),
+      };
     }
-    let landed = false;
-    if (await before.exists()) {
-      const merged = await this.fileEntityToItemsList(pending, encryptionKey);
-      const previous = await this.fileEntityToItemsList(before, encryptionKey);
-      landed = _replacementHappened(this.getItemsHandler(), merged, previous, localItems);
-    }
-    if (landed) await this.markLocalOverwriteDone();
-    else await this.discardAwaitingLocalOverwrite();
+    if (hasPending) await pending.delete();
+    if (hasBefore) await before.delete();
+    return null;
   }
 
   /** The base of the next merge, or null on the first sync with this index. */
@@ -509,35 +504,6 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     }
     return null;
   }
-}
-
-/**
- * Whether the local items are the merged ones rather than the ones read before: the items the
- * replacement changed are looked at; each matches one version, or neither when edited since.
- */
-function _replacementHappened<T>(
-  handler: SyncItemsHandler<T>,
-  merged: readonly T[],
-  previous: readonly T[],
-  current: readonly T[],
-): boolean {
-  const byId = (items: readonly T[]) => new Map(items.map((item) => [handler.getItemId(item), item]));
-  const mergedById = byId(merged);
-  const previousById = byId(previous);
-  const currentById = byId(current);
-  const matches = (version: T | undefined, now: T | undefined) =>
-    version === undefined ? now === undefined : now !== undefined && handler.itemsEqualExceptId(version, now);
-  let forReplacement = 0;
-  let against = 0;
-  for (const id of new Set([...mergedById.keys(), ...previousById.keys()])) {
-    const mergedItem = mergedById.get(id);
-    const previousItem = previousById.get(id);
-    if (matches(mergedItem, previousItem)) continue;
-    const now = currentById.get(id);
-    if (matches(mergedItem, now)) forReplacement++;
-    else if (matches(previousItem, now)) against++;
-  }
-  return forReplacement > against;
 }
 
 function _errorText(error: unknown): string {

@@ -37,6 +37,22 @@ describe('ActionsManager', () => {
     expect(decodeURIComponent(uri.slice('mailto:'.length))).toBe(address);
   });
 
+  it.each([
+    ['https://www.google.com/device', true],
+    ['HTTP://example.com/', true],
+    ['javascript:alert(1)', false],
+    ['JavaScript:alert(1)', false],
+    [' javascript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['file:///etc/passwd', false],
+    ['https:evil', false],
+    ['', false],
+  ])('launchUrl(%j) opens it: %s', (url, opened) => {
+    const { device, actions } = actionsOnNewDevice();
+    actions.launchUrl(url);
+    expect(device.launchedUrls).toEqual(opened ? [url] : []);
+  });
+
   it('keeps only spaces out of a number', () => {
     expect(ActionsManager._sanitizedPhoneNumber(' +1 (555) 12-3 ')).toBe('+1(555)12-3');
     expect(ActionsManager._sanitizedPhoneNumber(undefined)).toBe('');

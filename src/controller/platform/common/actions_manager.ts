@@ -22,8 +22,19 @@ export abstract class ActionsManager {
   /** Puts the text on the system clipboard. */
   abstract copyTextToClipBoard(text: string): Promise<void>;
 
-  /** Opens a URI with the platform (dialer, messages, mail, or a web address in the browser). */
+  /**
+   * Opens a URI with the platform (dialer, messages, mail, or a web address in the browser). A URI
+   * that `isLaunchableUrl` refuses is dropped without opening anything.
+   */
   abstract launchUrl(url: string): void;
+
+  /**
+   * Only the dialer, messages, mail and web addresses are handed on: a "javascript:", "data:" or
+   * "file:" address (say, from a server's answer) would otherwise run or open inside the program.
+   */
+  static isLaunchableUrl(url: string): boolean {
+    return /^(?:tel:|sms:|mailto:|https?:\/\/)/i.test(url);
+  }
 
   /** Removes every space (U+0020) and nothing else; none becomes the empty text. */
   static _sanitizedPhoneNumber(phoneNumber: string | null | undefined): string {

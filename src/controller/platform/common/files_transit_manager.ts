@@ -2,8 +2,8 @@ import type { FileEntity } from './file_entity';
 
 /** Where a shared file ended up, so the program can tell the user where to find it. */
 export type SharedFileOutcome =
-  /** Handed to the platform's share function. */
-  | { kind: 'shared' }
+  /** Handed to the platform's share function; `fileName` when the file travels under that name only. */
+  | { kind: 'shared'; fileName?: string }
   /** Saved as a download under this file name. */
   | { kind: 'downloaded'; fileName: string }
   /** The user closed the share prompt without choosing a target. */

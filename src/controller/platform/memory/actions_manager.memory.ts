@@ -8,6 +8,7 @@ export class ActionsManagerMemory extends ActionsManager {
   }
 
   launchUrl(url: string): void {
+    if (!ActionsManager.isLaunchableUrl(url)) return;
     this._device.launchedUrls.push(url);
   }
 

@@ -51,6 +51,7 @@ function checkedJson(entry: ContactStorageEntry): string {
   return entry.json;
 }
 
+/** One prepared statement serves a whole batch; each row rebinds its one parameter. */
 function insertWith(stmt: PreparedStatement, entry: ContactStorageEntry): ContactStorageEntryWithId {
   const json = checkedJson(entry);
   try {
@@ -58,7 +59,7 @@ function insertWith(stmt: PreparedStatement, entry: ContactStorageEntry): Contac
     stmt.step();
     return { json, id: stmt.getInt(0) as number };
   } finally {
-    stmt.reset(true);
+    stmt.reset();
   }
 }
 
@@ -94,7 +95,7 @@ function deleteWith(db: Database, stmt: PreparedStatement, id: number): boolean 
     stmt.step();
     return db.changes() === 1;
   } finally {
-    stmt.reset(true);
+    stmt.reset();
   }
 }
 

@@ -6,6 +6,7 @@ export class ActionsManagerWeb extends ActionsManager {
    * link click, which keeps this page where it is.
    */
   launchUrl(url: string): void {
+    if (!ActionsManager.isLaunchableUrl(url)) return;
     const link = document.createElement('a');
     link.href = url;
     if (/^https?:/i.test(url)) {

@@ -32,7 +32,7 @@ export class FilesTransitManagerWeb extends FilesTransitManagerBase {
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file], title: sharePromptTitle });
-        return { kind: 'shared' };
+        return { kind: 'shared', fileName };
       } catch (error) {
         if (error instanceof DOMException && error.name === 'AbortError') return { kind: 'cancelled' };
         // Not allowed (no user activation left after a long export) or failed: the download still works.

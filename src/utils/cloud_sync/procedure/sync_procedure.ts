@@ -43,7 +43,8 @@ export interface SyncProcedureController<T> {
   markCandidateAsAwaitingLocalOverwrite(): Promise<void>;
   markLocalOverwriteDone(): Promise<void>;
   discardAwaitingLocalOverwrite(): Promise<void>;
-  recoverInterruptedLocalOverwrite(localItems: readonly T[], encryptionKey: string | null): Promise<void>;
+  /** The merged data and the local items of a run that ended before its local replacement was done. */
+  readAwaitingLocalOverwrite(encryptionKey: string | null): Promise<{ merged: T[]; before: T[] } | null>;
 }
 
 export class SyncProcedureResult {
@@ -149,7 +150,7 @@ export class SyncProcedure<T> {
     const candidate = await controller.prepareCandidateUploadFileForSync();
     await this._step('prepared');
     await this._check();
-    const localSnapshot = await controller.getLocalItemsSnapshot();
+    let localSnapshot = await controller.getLocalItemsSnapshot();
     await this._step('local_read');
     await this._check();
     // The ETag is read before the index content, so any later change of the index fails our update.
@@ -168,7 +169,18 @@ export class SyncProcedure<T> {
     const remoteRead = await controller.fileEntityToItemsList(cloudFile?.file ?? null, key);
     await this._step('remote_parsed');
     await this._check();
-    await controller.recoverInterruptedLocalOverwrite(localSnapshot.items, key);
+    // A run that ended between holding merged data ready and replacing the local contacts is completed
+    // first, so that this run compares against what the local contacts descend from.
+    const interrupted = await controller.readAwaitingLocalOverwrite(key);
+    if (interrupted !== null) {
+      const { before, merged } = interrupted;
+      if (_replacementHappened(controller.getItemsHandler(), merged, before, localSnapshot.items)) {
+        await controller.markLocalOverwriteDone();
+      } else if (!(await this._rebaseLocalOntoMerged(before, merged))) {
+        throw new SyncException(SyncExceptionType.OTHER, 'Contacts kept changing during the sync; sync again');
+      }
+      localSnapshot = await controller.getLocalItemsSnapshot();
+    }
     const lastFile = await controller.getLastSyncedFile();
     await this._step('base_found');
     await this._check();
@@ -246,7 +258,11 @@ export class SyncProcedure<T> {
       localChangedDuringRun() ||
       !(await controller.overwriteLocalItems(result.mergedItems, initialData.localItems))
     ) {
-      return this._finishAroundLocalEdits(result, uploadedId);
+      return this._finishAroundLocalEdits(
+        { localItems: initialData.localItems, mergedItems: result.mergedItems },
+        uploadedId,
+        syncedId,
+      );
     }
     await this._step('local_overwritten');
     await controller.markLocalOverwriteDone();
@@ -255,43 +271,52 @@ export class SyncProcedure<T> {
   }
 
   /**
-   * Edits arrived while the run held merged data ready. Without an upload the run just ends: nothing
-   * changed anywhere and the next run merges again. After an upload the cloud holds the merged data, so
-   * the run completes around the edits: it merges them onto the merged data (what it read as the base,
-   * the current contacts as local, the merged data as remote), stores that locally, and takes the
-   * merged data as the new base; the edits are then local changes for the next run.
+   * Edits arrived while the run held merged data ready: the run completes around them. It merges them
+   * onto the merged data, stores that locally and takes the merged data as the new base; the edits
+   * are then local changes for the next run.
    */
   private async _finishAroundLocalEdits(
-    result: SyncResultData<T>,
+    held: { localItems: readonly T[]; mergedItems: readonly T[] },
     uploadedId: string | null,
+    syncedId: string | null,
   ): Promise<SyncProcedureResult> {
-    const controller = this._controller;
-    if (uploadedId !== null) {
-      for (let attempt = 0; attempt < 3; attempt++) {
-        const current = await controller.getLocalItemsSnapshot();
-        const rebased = await new SyncDataMerger(
-          {
-            candidateSyncFile: result.initialData.candidateSyncFile,
-            localItems: current.items,
-            lastSyncedItems: result.initialData.localItems,
-            remoteItems: result.mergedItems,
-            hasRemoteDataFile: true,
-            remoteFileETag: null,
-          },
-          controller.getItemsHandler(),
-          new SyncCancelationHandler(),
-        ).computeSyncResult();
-        if (!current.isUnchanged()) continue;
-        if (!rebased.hasRemoteChanges || (await controller.overwriteLocalItems(rebased.mergedItems, current.items))) {
-          await this._step('local_overwritten');
-          await controller.markLocalOverwriteDone();
-          await this._step('finalized');
-          return new SyncProcedureResult(uploadedId, uploadedId, true);
-        }
-      }
+    if (await this._rebaseLocalOntoMerged(held.localItems, held.mergedItems)) {
+      await this._step('finalized');
+      return new SyncProcedureResult(uploadedId, syncedId, true);
     }
-    await controller.discardAwaitingLocalOverwrite();
+    await this._controller.discardAwaitingLocalOverwrite();
     return new SyncProcedureResult(uploadedId, null, true, true);
+  }
+
+  /**
+   * Replaces the local items with `merged` plus whatever changed locally since `before` was read (a
+   * merge with `before` as base), then makes `merged` the base. False when edits kept arriving.
+   */
+  private async _rebaseLocalOntoMerged(before: readonly T[], merged: readonly T[]): Promise<boolean> {
+    const controller = this._controller;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const current = await controller.getLocalItemsSnapshot();
+      const rebased = await new SyncDataMerger(
+        {
+          candidateSyncFile: null as unknown as SyncFileEntity,
+          localItems: current.items,
+          lastSyncedItems: before,
+          remoteItems: merged,
+          hasRemoteDataFile: true,
+          remoteFileETag: null,
+        },
+        controller.getItemsHandler(),
+        new SyncCancelationHandler(),
+      ).computeSyncResult();
+      if (!current.isUnchanged()) continue;
+      if (rebased.hasRemoteChanges && !(await controller.overwriteLocalItems(rebased.mergedItems, current.items))) {
+        continue;
+      }
+      await this._step('local_overwritten');
+      await controller.markLocalOverwriteDone();
+      return true;
+    }
+    return false;
   }
 
   private async _performFileRestore(result: SyncProcedureResult): Promise<SyncProcedureResult> {
@@ -306,4 +331,34 @@ export class SyncProcedure<T> {
     }
     return new SyncProcedureResult(this._restoreDataFileId, this._restoreDataFileId);
   }
+}
+
+/**
+ * Whether the local items are the merged ones rather than the ones read before (the replacement is
+ * one atomic step, so it happened wholly or not at all). Only the items it changes count; each now
+ * matches one of its two versions, or neither when edited since.
+ */
+function _replacementHappened<T>(
+  handler: SyncItemsHandler<T>,
+  merged: readonly T[],
+  before: readonly T[],
+  current: readonly T[],
+): boolean {
+  const byId = (items: readonly T[]) => new Map(items.map((item) => [handler.getItemId(item), item]));
+  const mergedById = byId(merged);
+  const beforeById = byId(before);
+  const currentById = byId(current);
+  const matches = (version: T | undefined, now: T | undefined) =>
+    version === undefined ? now === undefined : now !== undefined && handler.itemsEqualExceptId(version, now);
+  let forReplacement = 0;
+  let against = 0;
+  for (const id of new Set([...mergedById.keys(), ...beforeById.keys()])) {
+    const mergedItem = mergedById.get(id);
+    const beforeItem = beforeById.get(id);
+    if (matches(mergedItem, beforeItem)) continue;
+    const now = currentById.get(id);
+    if (matches(mergedItem, now)) forReplacement++;
+    else if (matches(beforeItem, now)) against++;
+  }
+  return forReplacement > against;
 }
