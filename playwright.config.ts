@@ -27,7 +27,7 @@ export default defineConfig({
   },
   webServer: {
     // Each port builds into its own folder, so runs on different ports never overwrite each other's build.
-    command: `npx vite build --logLevel warn --outDir dist-e2e-${port} && npx vite preview --bypass-lock --outDir dist-e2e-${port} --port ${port} --strictPort --host 127.0.0.1`,
+    command: `npx vite build --bypass-lock --logLevel warn --outDir dist-e2e-${port} && npx vite preview --bypass-lock --outDir dist-e2e-${port} --port ${port} --strictPort --host 127.0.0.1`,
     env: { NOBRIN_E2E: '1' },
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,

@@ -129,9 +129,18 @@ export class ContactsSearchDelegate {
     this._isOpen = true;
     this.query = query;
     const searchText = Utils.normalizeString(query.toLowerCase());
-    const listed: Contact[] = [];
-    for (const contact of contacts) {
-      if (ContactsSearchDelegate.matchesNormalizedSearchText(contact, searchText) !== undefined) listed.push(contact);
+    let listed: Contact[];
+    if (searchText === '') {
+      // The empty text is contained in every full name.
+      listed = contacts.slice();
+    } else if (searchText.includes(FIELD_SEPARATOR)) {
+      listed = [];
+    } else {
+      // Listing needs only whether some field matches; which one is worked out for the rows shown.
+      listed = [];
+      for (const contact of contacts) {
+        if (searchableTexts(contact).joined.includes(searchText)) listed.push(contact);
+      }
     }
     const highlights: HighlightLookup =
       searchText.trim() === ''

@@ -326,31 +326,36 @@ describe('concurrency and failures during a run', () => {
   });
 
   it.each([
-    ['before', 'candidate_confirmed'],
-    ['after', 'local_overwritten'],
-  ] as const)('recovers from a process ending just %s its local replacement', async (_when, step) => {
-    const { a, b } = await twoDevices();
-    await a.add('Carol');
-    await edit(b, 'Bob', 'from B');
-    expect(await b.syncNow()).toBeNull();
-    await edit(a, 'Alice', 'from A');
-    a.crashAtStep = step;
-    a.sync.startSync();
-    await a.waitForIdleOrFrozen();
-    expect(a.frozen).toBe(true);
-    await a.start();
-    // Another device deletes a contact this device's interrupted run had merged.
-    expect(await b.syncNow()).toBeNull();
-    await b.deleteUid(b.contacts.find((c) => c.fullName === 'Carol')?.uid ?? '');
-    expect(await b.syncNow()).toBeNull();
-    expect(await a.syncNow()).toBeNull();
-    expect(await b.syncNow()).toBeNull();
-    for (const d of [a, b]) {
-      expect(names(d)).toEqual(['Alice', 'Bob']);
-      expect(notesOf(d, 'Alice')).toEqual(['from A']);
-      expect(notesOf(d, 'Bob')).toEqual(['from B']);
-    }
-  });
+    ['before', 'candidate_confirmed', 'another device'],
+    ['after', 'local_overwritten', 'another device'],
+    ['before', 'candidate_confirmed', 'this device'],
+    ['after', 'local_overwritten', 'this device'],
+  ] as const)(
+    'recovers from a process ending just %s its local replacement (deletion on %s)',
+    async (_when, step, where) => {
+      const { a, b } = await twoDevices();
+      await a.add('Carol');
+      await edit(b, 'Bob', 'from B');
+      expect(await b.syncNow()).toBeNull();
+      await edit(a, 'Alice', 'from A');
+      a.crashAtStep = step;
+      a.sync.startSync();
+      await a.waitForIdleOrFrozen();
+      expect(a.frozen).toBe(true);
+      await a.start();
+      // A contact the interrupted run had merged is deleted afterwards; the deletion must hold.
+      const deleter = where === 'this device' ? a : b;
+      if (deleter === b) expect(await b.syncNow()).toBeNull();
+      await deleter.deleteUid(deleter.contacts.find((c) => c.fullName === 'Carol')?.uid ?? '');
+      expect(await deleter.syncNow()).toBeNull();
+      for (const d of [a, b, a, b]) expect(await d.syncNow()).toBeNull();
+      for (const d of [a, b]) {
+        expect(names(d)).toEqual(['Alice', 'Bob']);
+        expect(notesOf(d, 'Alice')).toEqual(['from A']);
+        expect(notesOf(d, 'Bob')).toEqual(['from B']);
+      }
+    },
+  );
 
   it('clears the current procedure when a run fails, so a later cancel cannot reach it', async () => {
     const { cloud, a } = await twoDevices();

@@ -93,9 +93,11 @@ interface RunContext<T> {
 /**
  * One sync run: gather local, base and cloud data, merge, write the merged data where it must go.
  *
- * The finish is ordered for crash safety: the merged data becomes the base of the next merge only after
- * the cloud accepted it and the local contacts hold it, so an interruption at any point leaves a base
- * that both sides still descend from.
+ * The finish is ordered for crash safety: the local contacts are replaced only after the cloud took the
+ * merged data, and the merged data becomes the base of the next merge only once the local contacts hold
+ * it. A run that ends in between (the process ends, an edit arrives) leaves the merged data and the
+ * local items it read; that run is completed before anything else is merged, so the base is always
+ * one the local contacts descend from.
  */
 export class SyncProcedure<T> {
   /**
@@ -216,9 +218,9 @@ export class SyncProcedure<T> {
     await this._step('candidate_written');
     await this._check();
 
-    // Edits that reached the local contacts after the run read them are not in the merge. When the run
-    // would replace the local contacts, it stops instead (no overwrite, no new base) and the next run
-    // merges them. Without remote changes the merged data is what the run read, so the edit survives.
+    // Edits that reached the local contacts after the run read them are not in the merge. Before the
+    // upload the run just ends: nothing changed anywhere, and the next run merges them. Without remote
+    // changes nothing is replaced locally, so such an edit simply stays a local change.
     const localChangedDuringRun = () => result.hasRemoteChanges && !context.localSnapshot.isUnchanged();
     if (localChangedDuringRun()) return new SyncProcedureResult(null, null, true, true);
     if (result.hasRemoteChanges) {
