@@ -136,6 +136,40 @@ test.describe('OPFS files', () => {
     expect(listing).toEqual(['/documents/cloud_sync/a.vcf', '/documents/cloud_sync/b.vcf']);
   });
 
+  test("the database's own files are out of reach of file paths", async ({ page }) => {
+    await openHarness(page);
+    const result = await page.evaluate(async () => {
+      const { ContactsStorageManagerWeb, FilesManagerWeb } = window.platformHarness;
+      await new ContactsStorageManagerWeb().createContact({ json: 'row' });
+      const files = new FilesManagerWeb();
+      const outcome = (promise: Promise<unknown>) =>
+        promise.then(
+          (value) => ({ value: Array.isArray(value) ? value.length : value }),
+          () => 'failed',
+        );
+      // The pool keeps its files (random names) in this folder; with the guard gone they would be listed.
+      const opfsRoot = await navigator.storage.getDirectory();
+      const poolFolder = await opfsRoot.getDirectoryHandle('.nobrin_sqlite');
+      const opaque = await poolFolder.getDirectoryHandle('.opaque');
+      let poolFileCount = 0;
+      for await (const _ of (opaque as unknown as { keys(): AsyncIterable<string> }).keys()) poolFileCount++;
+      return {
+        poolFilesExist: poolFileCount > 0,
+        listing: await outcome(files.getFilesList('/.nobrin_sqlite/.opaque')),
+        create: await outcome(files.createFileEntityAbsPath('/.nobrin_sqlite/intruder').create()),
+        write: await files.createFileEntityAbsPath('/.nobrin_sqlite/intruder').writeAsUint8List(new Uint8Array([1])),
+        deleteFolder: await files.createFileEntityAbsPath('/.nobrin_sqlite').delete(),
+      };
+    });
+    expect(result).toEqual({
+      poolFilesExist: true,
+      listing: 'failed',
+      create: 'failed',
+      write: false,
+      deleteFolder: false,
+    });
+  });
+
   test('files survive a reload', async ({ page }) => {
     await openHarness(page);
     await page.evaluate(async () => {

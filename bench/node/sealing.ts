@@ -64,6 +64,13 @@ export async function measureSealing(size: number, runs: number): Promise<Map<st
     async () => (await timed(() => EncryptionUtils.encryptData(data, PASSWORD))).ms,
   );
   const sealed = await EncryptionUtils.encryptData(data, PASSWORD);
+  // The floor under our code: one bare WebCrypto AES-CBC call over the same bytes.
+  const bareKey = await crypto.subtle.importKey('raw', new Uint8Array(32), { name: 'AES-CBC' }, false, ['encrypt']);
+  const bareSamples = await sampleRuns(
+    runs,
+    async () =>
+      (await timed(() => crypto.subtle.encrypt({ name: 'AES-CBC', iv: new Uint8Array(16) }, bareKey, data as Uint8Array<ArrayBuffer>))).ms,
+  );
   const openSamples = await sampleRuns(runs, async () => {
     const { ms, result } = await timed(() => EncryptionUtils.decryptData(sealed, PASSWORD));
     if (result.length !== data.length) throw new Error('opening gave a different length than was sealed');
@@ -92,7 +99,7 @@ export async function measureSealing(size: number, runs: number): Promise<Map<st
     results.set('seal_vs_openssl', {
       id: 'seal_vs_openssl',
       value: round(theirs / ours, 3),
-      detail: `ours ${round(megabytes / (ours / 1000), 0)} MB/s (${round(ours, 1)} ms), openssl ${round(megabytes / (theirs / 1000), 0)} MB/s (${round(theirs, 1)} ms, start-up ${round(startup, 1)} ms taken off), ${round(megabytes, 1)} MB`,
+      detail: `ours ${round(megabytes / (ours / 1000), 0)} MB/s (${round(ours, 1)} ms), openssl ${round(megabytes / (theirs / 1000), 0)} MB/s (${round(theirs, 1)} ms, start-up ${round(startup, 1)} ms taken off), bare WebCrypto ${round(median(bareSamples), 1)} ms; ${round(megabytes, 1)} MB`,
     });
   } finally {
     rmSync(dir, { recursive: true, force: true });

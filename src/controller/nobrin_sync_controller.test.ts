@@ -331,10 +331,11 @@ describe('concurrency and failures during a run', () => {
     ['before', 'candidate_confirmed', 'this device'],
     ['after', 'local_overwritten', 'this device'],
   ] as const)(
-    'recovers from a process ending just %s its local replacement (deletion on %s)',
+    'recovers from a process ending just %s its local replacement (%s; deletion on %s)',
     async (_when, step, where) => {
       const { a, b } = await twoDevices();
       await a.add('Carol');
+      await b.add('Dave');
       await edit(b, 'Bob', 'from B');
       expect(await b.syncNow()).toBeNull();
       await edit(a, 'Alice', 'from A');
@@ -343,14 +344,16 @@ describe('concurrency and failures during a run', () => {
       await a.waitForIdleOrFrozen();
       expect(a.frozen).toBe(true);
       await a.start();
-      // A contact the interrupted run had merged is deleted afterwards; the deletion must hold.
+      // A contact the interrupted run had brought in from the other side is deleted afterwards: Dave
+      // on this device, Carol on the other one. The deletion must hold.
       const deleter = where === 'this device' ? a : b;
+      const deleted = where === 'this device' ? 'Dave' : 'Carol';
       if (deleter === b) expect(await b.syncNow()).toBeNull();
-      await deleter.deleteUid(deleter.contacts.find((c) => c.fullName === 'Carol')?.uid ?? '');
+      await deleter.deleteUid(deleter.contacts.find((c) => c.fullName === deleted)?.uid ?? '');
       expect(await deleter.syncNow()).toBeNull();
       for (const d of [a, b, a, b]) expect(await d.syncNow()).toBeNull();
       for (const d of [a, b]) {
-        expect(names(d)).toEqual(['Alice', 'Bob']);
+        expect(names(d)).toEqual(['Alice', 'Bob', 'Carol', 'Dave'].filter((name) => name !== deleted));
         expect(notesOf(d, 'Alice')).toEqual(['from A']);
         expect(notesOf(d, 'Bob')).toEqual(['from B']);
       }

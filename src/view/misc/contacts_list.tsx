@@ -48,17 +48,14 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
   const count = props.contacts.length;
   const scrollId = useId();
 
-  const contacts = props.contacts;
-  // Stable between renders of the same list, so scrolling never re-measures every row.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list changes in place; its version tells
-  const getItemKey = useCallback((index: number) => contacts[index]?.id ?? index, [contacts, props.version]);
+  // Rows are keyed by their position: a new result list updates the rows on screen in place
+  // instead of building new ones, and all rows have the same height.
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize,
     overscan: 6,
     paddingEnd: BOTTOM_SPACE,
-    getItemKey,
   });
 
   const items = virtualizer.getVirtualItems();
@@ -78,7 +75,7 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
             const highlight = props.highlights?.get(contact);
             return (
               <ContactsRow
-                key={contact.id}
+                key={item.index}
                 contact={contact}
                 index={item.index}
                 top={item.start}
