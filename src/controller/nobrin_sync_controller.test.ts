@@ -326,9 +326,9 @@ describe('concurrency and failures during a run', () => {
   });
 
   it.each([
-    ['before', 'candidate_confirmed', 'another device'],
+    ['before', 'index_updated', 'another device'],
     ['after', 'local_overwritten', 'another device'],
-    ['before', 'candidate_confirmed', 'this device'],
+    ['before', 'index_updated', 'this device'],
     ['after', 'local_overwritten', 'this device'],
   ] as const)(
     'recovers from a process ending just %s its local replacement (%s; deletion on %s)',
@@ -348,7 +348,7 @@ describe('concurrency and failures during a run', () => {
       // on this device, Carol on the other one. The deletion must hold.
       const deleter = where === 'this device' ? a : b;
       const deleted = where === 'this device' ? 'Dave' : 'Carol';
-      if (deleter === b) expect(await b.syncNow()).toBeNull();
+      if (!deleter.contacts.some((c) => c.fullName === deleted)) expect(await deleter.syncNow()).toBeNull();
       await deleter.deleteUid(deleter.contacts.find((c) => c.fullName === deleted)?.uid ?? '');
       expect(await deleter.syncNow()).toBeNull();
       for (const d of [a, b, a, b]) expect(await d.syncNow()).toBeNull();

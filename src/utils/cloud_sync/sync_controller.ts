@@ -1,5 +1,5 @@
 import { type ReadOnlyStreamableValue, StreamableValue } from '../streamable_value';
-import { Utils } from '../utils';
+import { type JsonMap, Utils } from '../utils';
 import type { SyncFileEntity } from './data/sync_file_entity';
 import type { SyncItemsHandler } from './data/sync_items_handler';
 import {
@@ -9,6 +9,7 @@ import {
   type SyncInterfaceUIController,
 } from './interface/sync_interface';
 import {
+  type HeldMergedData,
   type LatestCloudFile,
   type LocalItemsSnapshot,
   SyncCancelationHandler,
@@ -24,6 +25,7 @@ import {
   SYNC_FILE_POST_SYNC,
   SYNC_FILE_POST_UPLOAD,
   SYNC_FILE_PRE_OVERWRITE,
+  SYNC_FILE_PRE_OVERWRITE_STATE,
   SYNC_FILE_PRE_UPLOAD,
 } from './sync_file_names';
 import type { SyncModelPreferences, SyncSecureStorage } from './sync_model';
@@ -158,8 +160,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     await this.deleteFileWithName(SYNC_FILE_PRE_UPLOAD);
     await this.deleteFileWithName(SYNC_FILE_POST_UPLOAD);
     await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
-    await this.deleteFileWithName(SYNC_FILE_PRE_OVERWRITE);
-    await this.deleteFileWithName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
+    await this.discardHeldMergedData();
     this._syncStateSV.notifyDataChanged();
   }
 
@@ -458,42 +459,74 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   }
 
   /**
-   * Before replacing the local items: the candidate (which the cloud now holds) waits as
-   * "pre_overwrite" until the replacement is done, so an interruption in between can be told apart.
+   * Holds the candidate as "pre_overwrite" until the local items hold it, with the id of the data file
+   * uploaded for it, so that a run interrupted from here on can be completed by the next one.
    */
-  async markCandidateAsAwaitingLocalOverwrite(): Promise<void> {
+  async holdMergedData(uploadedDataFileId: string | null): Promise<void> {
+    await this._writeHeldState(uploadedDataFileId ?? '', uploadedDataFileId === null);
     await this.deleteFileWithName(SYNC_FILE_PRE_OVERWRITE);
     await this.moveFileByName(SYNC_FILE_PRE_UPLOAD, SYNC_FILE_PRE_OVERWRITE);
   }
 
-  /** After replacing the local items: the merged data becomes the base of the next merge. */
+  /** The cloud index now names the data file uploaded for the held merged data. */
+  async markHeldMergedDataInCloud(uploadedDataFileId: string): Promise<void> {
+    await this._writeHeldState(uploadedDataFileId, true);
+  }
+
+  private async _writeHeldState(uploadedDataFileId: string, inCloud: boolean): Promise<void> {
+    const state = JSON.stringify({ uploaded_data_file_id: uploadedDataFileId, in_cloud: inCloud });
+    await this.overwriteFile(SYNC_FILE_PRE_OVERWRITE_STATE, new TextEncoder().encode(state));
+  }
+
+  /** Once the local items hold the merged data: it becomes the base of the next merge. */
   async markLocalOverwriteDone(): Promise<void> {
     await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
     await this.moveFileByName(SYNC_FILE_PRE_OVERWRITE, SYNC_FILE_POST_SYNC);
     await this.deleteFileWithName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
+    await this.deleteFileWithName(SYNC_FILE_PRE_OVERWRITE_STATE);
   }
 
-  /** The replacement was refused (the local items changed): the old base stays. */
-  async discardAwaitingLocalOverwrite(): Promise<void> {
+  /** Drops held merged data the cloud never took (the old base stays). */
+  async discardHeldMergedData(): Promise<void> {
     await this.deleteFileWithName(SYNC_FILE_PRE_OVERWRITE);
     await this.deleteFileWithName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
+    await this.deleteFileWithName(SYNC_FILE_PRE_OVERWRITE_STATE);
   }
 
-  /** What a run that ended before its local replacement held ready, or null (stray files are removed). */
-  async readAwaitingLocalOverwrite(encryptionKey: string | null): Promise<{ merged: T[]; before: T[] } | null> {
+  /**
+   * What a run that ended while holding merged data left: the merged data, the local items it read
+   * (none when it replaced nothing) and the id of its upload (empty for none); null when there is none.
+   */
+  async readHeldMergedData(encryptionKey: string | null): Promise<HeldMergedData<T> | null> {
     const pending = await this.fileEntityByName(SYNC_FILE_PRE_OVERWRITE);
+    const stateFile = await this.fileEntityByName(SYNC_FILE_PRE_OVERWRITE_STATE);
+    let state: JsonMap | null = null;
+    try {
+      if ((await pending.exists()) && (await stateFile.exists())) {
+        state = JSON.parse(new TextDecoder().decode(await stateFile.readAsBinaryData())) as JsonMap;
+      }
+    } catch {
+      state = null;
+    }
+    const uploadedDataFileId = Utils.getJSONMapString(state, 'uploaded_data_file_id');
+    const inCloud = Utils.getJSONMapBool(state, 'in_cloud');
+    if (uploadedDataFileId === null || inCloud === null) {
+      await this.discardHeldMergedData();
+      return null;
+    }
     const before = await this.fileEntityByName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
-    const hasPending = await pending.exists();
-    const hasBefore = await before.exists();
-    if (hasPending && hasBefore) {
+    try {
       return {
         merged: await this.fileEntityToItemsList(pending, encryptionKey),
-        before: await this.fileEntityToItemsList(before, encryptionKey),
+        before: (await before.exists()) ? await this.fileEntityToItemsList(before, encryptionKey) : null,
+        uploadedDataFileId,
+        inCloud,
       };
+    } catch {
+      // Unreadable held data is dropped: the old base stays, which loses nothing.
+      await this.discardHeldMergedData();
+      return null;
     }
-    if (hasPending) await pending.delete();
-    if (hasBefore) await before.delete();
-    return null;
   }
 
   /** The base of the next merge, or null on the first sync with this index. */

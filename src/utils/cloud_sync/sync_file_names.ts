@@ -4,6 +4,8 @@ export const SYNC_FILE_POST_UPLOAD = 'uploaded_sync_file_post_upload';
 export const SYNC_FILE_POST_SYNC = 'uploaded_sync_file_post_sync';
 /** Merged data the cloud holds, waiting for the local contacts to be replaced with it. */
 export const SYNC_FILE_PRE_OVERWRITE = 'uploaded_sync_file_pre_overwrite';
+/** Where the held merged data stands with the cloud: the data file uploaded for it, and whether the index names it. */
+export const SYNC_FILE_PRE_OVERWRITE_STATE = 'uploaded_sync_file_pre_overwrite_state';
 /** The local items as a run read them, kept until its local replacement is known to have happened. */
 export const SYNC_FILE_LOCAL_BEFORE_OVERWRITE = 'local_sync_file_before_overwrite';
 export const DOWNLOADED_FILE_PREFIX = 'downloaded_';

@@ -54,7 +54,7 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize,
-    overscan: 6,
+    overscan: 4,
     paddingEnd: BOTTOM_SPACE,
   });
 

@@ -25,6 +25,17 @@ export interface LatestCloudFile {
   readonly file: SyncFileEntity;
 }
 
+/** What a run left when it ended while holding merged data for the local replacement. */
+export interface HeldMergedData<T> {
+  readonly merged: T[];
+  /** The local items the run read; null when it was not to replace them. */
+  readonly before: T[] | null;
+  /** The data file it uploaded, empty when it uploaded none. */
+  readonly uploadedDataFileId: string;
+  /** True when nothing was to upload, or the cloud index was seen to name the upload. */
+  readonly inCloud: boolean;
+}
+
 /** What a run needs from its controller. */
 export interface SyncProcedureController<T> {
   prepareCandidateUploadFileForSync(): Promise<SyncFileEntity>;
@@ -40,11 +51,11 @@ export interface SyncProcedureController<T> {
   overwriteLocalItems(items: T[], readItems: readonly T[]): Promise<boolean>;
   markSyncSucceededFileAsSyncFinalized(): Promise<void>;
   fileEntityByName(name: string): Promise<SyncFileEntity>;
-  markCandidateAsAwaitingLocalOverwrite(): Promise<void>;
+  holdMergedData(uploadedDataFileId: string | null): Promise<void>;
+  markHeldMergedDataInCloud(uploadedDataFileId: string): Promise<void>;
   markLocalOverwriteDone(): Promise<void>;
-  discardAwaitingLocalOverwrite(): Promise<void>;
-  /** The merged data and the local items of a run that ended before its local replacement was done. */
-  readAwaitingLocalOverwrite(encryptionKey: string | null): Promise<{ merged: T[]; before: T[] } | null>;
+  discardHeldMergedData(): Promise<void>;
+  readHeldMergedData(encryptionKey: string | null): Promise<HeldMergedData<T> | null>;
 }
 
 export class SyncProcedureResult {
@@ -75,8 +86,8 @@ export const SYNC_PROCEDURE_STEPS = [
   'candidate_written',
   // From the upload on, a run is completed or fails, but is not cancelled.
   'data_file_uploaded',
-  'index_updated',
   'candidate_confirmed',
+  'index_updated',
   'local_overwritten',
   'finalized',
 ] as const;
@@ -171,14 +182,19 @@ export class SyncProcedure<T> {
     const remoteRead = await controller.fileEntityToItemsList(cloudFile?.file ?? null, key);
     await this._step('remote_parsed');
     await this._check();
-    // A run that ended between holding merged data ready and replacing the local contacts is completed
-    // first, so that this run compares against what the local contacts descend from.
-    const interrupted = await controller.readAwaitingLocalOverwrite(key);
-    if (interrupted !== null) {
-      const { before, merged } = interrupted;
-      if (_replacementHappened(controller.getItemsHandler(), merged, before, localSnapshot.items)) {
+    // A run that ended while holding merged data for the local replacement is completed first, so that
+    // this run compares against what the local contacts descend from. Held data counts only when the
+    // cloud took it: nothing was to upload, the index was seen to name the upload, or it still does.
+    // Otherwise (the upload lost a race, or the answer never came) the old base stays: no loss either way.
+    const held = await controller.readHeldMergedData(key);
+    if (held !== null) {
+      const cloudTookIt = held.inCloud || held.uploadedDataFileId === cloudFile?.fileId;
+      const before = held.before ?? held.merged;
+      if (!cloudTookIt) {
+        await controller.discardHeldMergedData();
+      } else if (_replacementHappened(controller.getItemsHandler(), held.merged, before, localSnapshot.items)) {
         await controller.markLocalOverwriteDone();
-      } else if (!(await this._rebaseLocalOntoMerged(before, merged))) {
+      } else if (!(await this._rebaseLocalOntoMerged(before, held.merged))) {
         throw new SyncException(SyncExceptionType.OTHER, 'Contacts kept changing during the sync; sync again');
       }
       localSnapshot = await controller.getLocalItemsSnapshot();
@@ -223,6 +239,15 @@ export class SyncProcedure<T> {
     // changes nothing is replaced locally, so such an edit simply stays a local change.
     const localChangedDuringRun = () => result.hasRemoteChanges && !context.localSnapshot.isUnchanged();
     if (localChangedDuringRun()) return new SyncProcedureResult(null, null, true, true);
+    const needsUpload = result.hasLocalChanges || !initialData.hasRemoteDataFile;
+    if (!needsUpload && !result.hasRemoteChanges) {
+      // Nothing to upload or replace: the merged data is what both sides hold.
+      await controller.markCandidateUploadFileAsSyncSucceeded();
+      await this._step('candidate_confirmed');
+      await controller.markSyncSucceededFileAsSyncFinalized();
+      await this._step('finalized');
+      return new SyncProcedureResult(null, context.cloudDataFileId);
+    }
     if (result.hasRemoteChanges) {
       // Kept so that a run interrupted around the local replacement can tell whether it happened.
       const before = await controller.fileEntityByName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
@@ -230,35 +255,29 @@ export class SyncProcedure<T> {
     }
 
     let uploadedId: string | null = null;
-    if (result.hasLocalChanges || !initialData.hasRemoteDataFile) {
-      const indexId = this._indexFileId();
+    const indexId = this._indexFileId();
+    if (needsUpload) {
       const folderId = await this._syncInterface.getParentFolderId(indexId);
       if (folderId === null) throw new SyncException(SyncExceptionType.OTHER, 'The cloud index folder is missing');
       const bytes = await initialData.candidateSyncFile.readAsBinaryData();
       const name = Utils.dateTimeToString() + this._syncInterface.config.dataFileExtension;
-      const newFile = await this._syncInterface.createNewFile(folderId, name, bytes);
-      uploadedId = newFile.id;
+      uploadedId = (await this._syncInterface.createNewFile(folderId, name, bytes)).id;
       await this._step('data_file_uploaded');
+    }
+    // Held before the index update: whatever happens from here on, the next run can complete this one.
+    await controller.holdMergedData(uploadedId);
+    await this._step('candidate_confirmed');
+    if (uploadedId !== null) {
       await this._syncInterface.updateIndexFile(indexId, uploadedId, initialData.remoteFileETag);
+      await controller.markHeldMergedDataInCloud(uploadedId);
       await this._step('index_updated');
     }
     const syncedId = uploadedId ?? context.cloudDataFileId;
 
-    if (!result.hasRemoteChanges) {
-      // The local items already hold the merged data: it becomes the base at once.
-      await controller.markCandidateUploadFileAsSyncSucceeded();
-      await this._step('candidate_confirmed');
-      await controller.markSyncSucceededFileAsSyncFinalized();
-      await this._step('finalized');
-      return new SyncProcedureResult(uploadedId, syncedId);
-    }
-
-    await controller.markCandidateAsAwaitingLocalOverwrite();
-    await this._step('candidate_confirmed');
     // Tested and started in one turn of the event loop: no edit can slip in between.
     if (
-      localChangedDuringRun() ||
-      !(await controller.overwriteLocalItems(result.mergedItems, initialData.localItems))
+      result.hasRemoteChanges &&
+      (localChangedDuringRun() || !(await controller.overwriteLocalItems(result.mergedItems, initialData.localItems)))
     ) {
       return this._finishAroundLocalEdits(
         { localItems: initialData.localItems, mergedItems: result.mergedItems },
@@ -266,7 +285,7 @@ export class SyncProcedure<T> {
         syncedId,
       );
     }
-    await this._step('local_overwritten');
+    if (result.hasRemoteChanges) await this._step('local_overwritten');
     await controller.markLocalOverwriteDone();
     await this._step('finalized');
     return new SyncProcedureResult(uploadedId, syncedId);
@@ -286,7 +305,7 @@ export class SyncProcedure<T> {
       await this._step('finalized');
       return new SyncProcedureResult(uploadedId, syncedId, true);
     }
-    await this._controller.discardAwaitingLocalOverwrite();
+    // Edits kept arriving: the held data stays, and the next run completes this one first.
     return new SyncProcedureResult(uploadedId, null, true, true);
   }
 
@@ -337,8 +356,9 @@ export class SyncProcedure<T> {
 
 /**
  * Whether the local items are the merged ones rather than the ones read before (the replacement is
- * one atomic step, so it happened wholly or not at all). Only the items it changes count; each now
- * matches one of its two versions, or neither when edited since.
+ * one atomic step, so it happened wholly or not at all). Only the items it changes count. An item now
+ * holding one of its two versions is firm evidence; an item now missing is weaker (it may have been
+ * deleted since), and decides only when the firm evidence does not.
  */
 function _replacementHappened<T>(
   handler: SyncItemsHandler<T>,
@@ -350,17 +370,22 @@ function _replacementHappened<T>(
   const mergedById = byId(merged);
   const beforeById = byId(before);
   const currentById = byId(current);
-  const matches = (version: T | undefined, now: T | undefined) =>
-    version === undefined ? now === undefined : now !== undefined && handler.itemsEqualExceptId(version, now);
-  let forReplacement = 0;
-  let against = 0;
+  const same = (a: T | undefined, b: T | undefined) =>
+    a === undefined ? b === undefined : b !== undefined && handler.itemsEqualExceptId(a, b);
+  let firmFor = 0;
+  let firmAgainst = 0;
+  let missingFor = 0;
+  let missingAgainst = 0;
   for (const id of new Set([...mergedById.keys(), ...beforeById.keys()])) {
     const mergedItem = mergedById.get(id);
     const beforeItem = beforeById.get(id);
-    if (matches(mergedItem, beforeItem)) continue;
+    if (same(mergedItem, beforeItem)) continue;
     const now = currentById.get(id);
-    if (matches(mergedItem, now)) forReplacement++;
-    else if (matches(beforeItem, now)) against++;
+    if (now === undefined) {
+      if (mergedItem === undefined) missingFor++;
+      else if (beforeItem === undefined) missingAgainst++;
+    } else if (same(mergedItem, now)) firmFor++;
+    else if (same(beforeItem, now)) firmAgainst++;
   }
-  return forReplacement > against;
+  return firmFor !== firmAgainst ? firmFor > firmAgainst : missingFor > missingAgainst;
 }
