@@ -119,7 +119,7 @@ export const QUICK_FIGURES: FigureSpec[] = [
   },
   {
     id: 'seal_vs_openssl',
-    title: 'our sealing vs openssl (1 MB, throughput ratio)',
+    title: 'our sealing vs openssl (10 MB, throughput ratio)',
     unit: 'ratio',
     where: 'node',
     budget: { kind: 'min', value: 0.5 },

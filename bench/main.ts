@@ -65,15 +65,17 @@ function nodeGroups(options: BenchOptions): FigureGroup[] {
   const size = options.quick ? 1_000 : 10_000;
   const k = `${size / 1000}k`;
   const full = (ids: string[], quickCount = 1) => (options.quick ? ids.slice(0, quickCount) : ids);
+  // Node figures are cheap: the quick run keeps five runs for them, so its ratios stay meaningful.
+  const runs = options.quick ? Math.max(options.runs, 5) : options.runs;
   return [
-    { ids: full(['parse_vs_icaljs', 'parse_vs_vcf', 'parse_10k'], 2), run: () => measureParse(size, options.runs) },
+    { ids: full(['parse_vs_icaljs', 'parse_vs_vcf', 'parse_10k'], 2), run: () => measureParse(size, runs) },
     {
       ids: full(['seal_vs_openssl', 'seal_10mb', 'open_10mb']),
-      run: () => measureSealing(options.quick ? 1024 * 1024 : 10 * 1024 * 1024, options.runs),
+      run: () => measureSealing(10 * 1024 * 1024, runs),
     },
-    { ids: full(['insert_vs_sqlite', 'insert_10k']), run: () => measureInsert(size, options.runs) },
-    { ids: [`merge_${k}`], run: () => measureMerge(size, options.runs) },
-    { ids: [`sync_nochange_${k}`], run: () => measureNoChangeSync(size, options.runs) },
+    { ids: full(['insert_vs_sqlite', 'insert_10k']), run: () => measureInsert(size, runs) },
+    { ids: [`merge_${k}`], run: () => measureMerge(size, runs) },
+    { ids: [`sync_nochange_${k}`], run: () => measureNoChangeSync(size, runs) },
   ];
 }
 

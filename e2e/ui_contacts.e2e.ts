@@ -488,9 +488,9 @@ test.describe('editing an imported contact', () => {
     await topPage(page, 'details-page').getByTestId('details-edit').click();
     await input(topPage(page, 'edit-page').getByTestId('nickname-field')).fill('Ina');
     await topPage(page, 'edit-page').getByTestId('edit-save').click();
-    await expect(topPage(page, 'details-page').getByTestId('details-block').filter({ hasText: 'Nickname' })).toContainText(
-      'Ina',
-    );
+    await expect(
+      topPage(page, 'details-page').getByTestId('details-block').filter({ hasText: 'Nickname' }),
+    ).toContainText('Ina');
     await page.goBack();
 
     await page.getByTestId('drawer-button').click();

@@ -2,20 +2,37 @@ import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterTwoFrames, openProfile } from '../browser/chromium';
 import { bookVCardPath } from '../data';
+
 function summarize(profile: any, top = 25) {
   const byId = new Map<number, any>(profile.nodes.map((n: any) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const self = new Map<string, number>(); const incl = new Map<string, number>();
-  const key = (n: any) => `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+  const self = new Map<string, number>();
+  const incl = new Map<string, number>();
+  const key = (n: any) =>
+    `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
   profile.samples.forEach((id: number, i: number) => {
     const dt = (profile.timeDeltas[i] ?? 0) / 1000;
     self.set(key(byId.get(id)), (self.get(key(byId.get(id))) ?? 0) + dt);
     const seen = new Set<string>();
-    for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) { const k = key(byId.get(cur)); if (!seen.has(k)) { seen.add(k); incl.set(k, (incl.get(k) ?? 0) + dt); } }
+    for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
+      const k = key(byId.get(cur));
+      if (!seen.has(k)) {
+        seen.add(k);
+        incl.set(k, (incl.get(k) ?? 0) + dt);
+      }
+    }
   });
-  console.log('SELF'); [...self].sort((a, b) => b[1] - a[1]).slice(0, top).forEach(([k, v]) => console.log(v.toFixed(1).padStart(8), k));
-  console.log('INCL'); [...incl].sort((a, b) => b[1] - a[1]).slice(0, top + 15).forEach(([k, v]) => console.log(v.toFixed(1).padStart(8), k));
+  console.log('SELF');
+  [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .forEach(([k, v]) => console.log(v.toFixed(1).padStart(8), k));
+  console.log('INCL');
+  [...incl]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top + 15)
+    .forEach(([k, v]) => console.log(v.toFixed(1).padStart(8), k));
 }
 async function startProf(session: CDPSession) {
   await session.send('Profiler.enable');
@@ -31,7 +48,9 @@ export async function probe() {
   const url = 'http://127.0.0.1:4192';
   const scenario = process.env.SCENARIO!;
   const size = Number(process.env.SIZE ?? 10000);
-  const context = await openProfile(scenario === 'import' ? 'probe_import' : `seeded_${size}`, { fresh: scenario === 'import' });
+  const context = await openProfile(scenario === 'import' ? 'probe_import' : `seeded_${size}`, {
+    fresh: scenario === 'import',
+  });
   try {
     const page: Page = await context.newPage();
     page.setDefaultTimeout(120000);
@@ -46,7 +65,8 @@ export async function probe() {
       return;
     }
     await page.goto(`${url}/?platform=linux`);
-    if (scenario === 'import') await page.locator('[data-testid="list-placeholder"]').getByText('Loading...').waitFor({ state: 'detached' });
+    if (scenario === 'import')
+      await page.locator('[data-testid="list-placeholder"]').getByText('Loading...').waitFor({ state: 'detached' });
     else await page.locator('[data-testid="contact-row"]').first().waitFor();
     const session = await context.newCDPSession(page);
     if (scenario === 'search') {
@@ -55,7 +75,11 @@ export async function probe() {
       await page.keyboard.press('m');
       await page.waitForTimeout(400);
       await startProf(session);
-      for (const k of ['a', 'r', 'Backspace', 'Backspace']) { await page.keyboard.press(k); await afterTwoFrames(page); await page.waitForTimeout(200); }
+      for (const k of ['a', 'r', 'Backspace', 'Backspace']) {
+        await page.keyboard.press(k);
+        await afterTwoFrames(page);
+        await page.waitForTimeout(200);
+      }
       await stopProf(session, 'search');
     } else if (scenario === 'export') {
       await page.locator('[data-testid="drawer-button"]').click();

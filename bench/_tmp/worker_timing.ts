@@ -12,12 +12,23 @@ export async function probe() {
       constructor(u: string | URL, o?: WorkerOptions) {
         mark(`worker created ${String(u).split('/').pop()}`);
         super(u, o);
-        this.addEventListener('message', (e: MessageEvent) => mark(`worker answered ${JSON.stringify(e.data).length} chars`));
+        this.addEventListener('message', (e: MessageEvent) =>
+          mark(`worker answered ${JSON.stringify(e.data).length} chars`),
+        );
       }
-      override postMessage(m: unknown, t?: any) { mark(`posted ${JSON.stringify(m).slice(0, 40)}`); super.postMessage(m, t); }
+      override postMessage(m: unknown, t?: any) {
+        mark(`posted ${JSON.stringify(m).slice(0, 40)}`);
+        super.postMessage(m, t);
+      }
     };
     document.addEventListener('DOMContentLoaded', () => mark('DOMContentLoaded'));
-    const check = () => { if (document.querySelector('[data-testid="contact-row"]')) { mark('rows shown'); return; } requestAnimationFrame(check); };
+    const check = () => {
+      if (document.querySelector('[data-testid="contact-row"]')) {
+        mark('rows shown');
+        return;
+      }
+      requestAnimationFrame(check);
+    };
     requestAnimationFrame(check);
   });
   try {

@@ -78,7 +78,19 @@ export interface Preview {
 export async function startPreview(): Promise<Preview> {
   const child: ChildProcess = spawn(
     'npx',
-    ['vite', 'preview', '--config', configPath, '--port', String(BENCH_PORT), '--strictPort', '--host', '127.0.0.1'],
+    // --bypass-lock: other previews of this project (browser tests on their own ports) may be running.
+    [
+      'vite',
+      'preview',
+      '--config',
+      configPath,
+      '--port',
+      String(BENCH_PORT),
+      '--strictPort',
+      '--host',
+      '127.0.0.1',
+      '--bypass-lock',
+    ],
     {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'pipe'],

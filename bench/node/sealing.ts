@@ -69,7 +69,11 @@ export async function measureSealing(size: number, runs: number): Promise<Map<st
   const bareSamples = await sampleRuns(
     runs,
     async () =>
-      (await timed(() => crypto.subtle.encrypt({ name: 'AES-CBC', iv: new Uint8Array(16) }, bareKey, data as Uint8Array<ArrayBuffer>))).ms,
+      (
+        await timed(() =>
+          crypto.subtle.encrypt({ name: 'AES-CBC', iv: new Uint8Array(16) }, bareKey, data as Uint8Array<ArrayBuffer>),
+        )
+      ).ms,
   );
   const openSamples = await sampleRuns(runs, async () => {
     const { ms, result } = await timed(() => EncryptionUtils.decryptData(sealed, PASSWORD));

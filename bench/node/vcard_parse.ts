@@ -136,6 +136,7 @@ export async function measureParse(size: number, runs: number): Promise<Map<stri
     value: round(ours / vcf, 3),
     detail: `ours ${round(ours, 1)} ms, vcf ${round(vcf, 1)} ms`,
   });
-  results.set('parse_10k', { id: 'parse_10k', value: round(ours), samples: samples.ours.map((s) => round(s)) });
+  const parseId = `parse_${size / 1000}k`;
+  results.set(parseId, { id: parseId, value: round(ours), samples: samples.ours.map((s) => round(s)) });
   return results;
 }

@@ -135,6 +135,31 @@ describe('ContactsSearchDelegate.buildSuggestions', () => {
   });
 });
 
+describe('ContactsSearchDelegate.buildSuggestions over one list state', () => {
+  const names = ['Anna', 'Annabel', 'Hannah', 'Joanne', 'Bob', 'Zoë Ann'];
+  const list = names.map((name) => contact((b) => b.setFullName(name)));
+
+  it('gives the same results while typing and deleting as a fresh search does', () => {
+    const delegate = new ContactsSearchDelegate();
+    for (const query of ['a', 'an', 'ann', 'anna', 'annab', 'anna', 'ann', 'an', 'nn', 'a', '', 'b', 'bo']) {
+      const fresh = new ContactsSearchDelegate().buildSuggestions(list, query).contacts;
+      expect(delegate.buildSuggestions(list, query, 1).contacts).toEqual(fresh);
+    }
+  });
+
+  it('searches anew once the list has changed in place', () => {
+    const growing = [...list];
+    const delegate = new ContactsSearchDelegate();
+    expect(delegate.buildSuggestions(growing, 'ann', 1).contacts).toHaveLength(5);
+    const added = contact((b) => b.setFullName('Annie'));
+    growing.push(added);
+    expect(delegate.buildSuggestions(growing, 'ann', 2).contacts).toContain(added);
+    // A caller that changes its results must not change what later searches see.
+    delegate.buildSuggestions(growing, 'bob', 2).contacts.pop();
+    expect(delegate.buildSuggestions(growing, 'bob', 2).contacts).toHaveLength(1);
+  });
+});
+
 describe('ContactsSearchDelegate.close', () => {
   it('closes an open page once, and never one that is not shown', () => {
     const closed: string[] = [];

@@ -24,6 +24,9 @@ export interface SearchSuggestions {
   placeholderKey: string;
 }
 
+// Enough for typing a name and deleting it again.
+const MAX_CACHED_SEARCHES = 32;
+
 const NO_HIGHLIGHTS: HighlightLookup = { hasHighlights: false, get: () => undefined };
 
 /** The three parts of a highlighted line: `match` is shown in bold. */
@@ -98,6 +101,9 @@ export class ContactsSearchDelegate {
   private _isOpen = false;
   /** The current text of the query field. */
   query = '';
+  private _keptResults:
+    | { list: readonly Contact[]; version: number; length: number; results: Map<string, Contact[]> }
+    | undefined;
 
   /** True while the search page shows results. */
   get isOpen(): boolean {
@@ -124,24 +130,16 @@ export class ContactsSearchDelegate {
     return texts.stored[low];
   }
 
-  /** Lists the contacts matching `query`, in list order, and marks the page open. */
-  buildSuggestions(contacts: readonly Contact[], query: string): SearchSuggestions {
+  /**
+   * Lists the contacts matching `query`, in list order, and marks the page open. `listVersion` changes
+   * whenever the list (changed in place) changes; results for earlier queries on the same version are
+   * reused, and a longer query is looked for only among the results of one it contains.
+   */
+  buildSuggestions(contacts: readonly Contact[], query: string, listVersion?: number): SearchSuggestions {
     this._isOpen = true;
     this.query = query;
     const searchText = Utils.normalizeString(query.toLowerCase());
-    let listed: Contact[];
-    if (searchText === '') {
-      // The empty text is contained in every full name.
-      listed = contacts.slice();
-    } else if (searchText.includes(FIELD_SEPARATOR)) {
-      listed = [];
-    } else {
-      // Listing needs only whether some field matches; which one is worked out for the rows shown.
-      listed = [];
-      for (const contact of contacts) {
-        if (searchableTexts(contact).joined.includes(searchText)) listed.push(contact);
-      }
-    }
+    const listed = this._listMatches(contacts, searchText, listVersion);
     const highlights: HighlightLookup =
       searchText.trim() === ''
         ? NO_HIGHLIGHTS
@@ -168,6 +166,55 @@ export class ContactsSearchDelegate {
       if (index % 256 === 0 && performance.now() >= until) break;
     }
     return index;
+  }
+
+  private _listMatches(contacts: readonly Contact[], searchText: string, listVersion: number | undefined): Contact[] {
+    if (searchText === '') return contacts.slice(); // The empty text is contained in every full name.
+    if (searchText.includes(FIELD_SEPARATOR)) return [];
+    const cache = this._resultsFor(contacts, listVersion);
+    const cached = cache?.get(searchText);
+    if (cached !== undefined) return cached.slice();
+    // Every contact matching a text also matches each text it contains, so a narrower search can
+    // start from the results of the longest such earlier search.
+    let candidates: readonly Contact[] = contacts;
+    if (cache !== undefined) {
+      let containedLength = 0;
+      for (const [earlierText, results] of cache) {
+        if (earlierText.length > containedLength && searchText.includes(earlierText)) {
+          candidates = results;
+          containedLength = earlierText.length;
+        }
+      }
+    }
+    // Listing needs only whether some field matches; which one is worked out for the rows shown.
+    const listed: Contact[] = [];
+    for (const contact of candidates) {
+      if (searchableTexts(contact).joined.includes(searchText)) listed.push(contact);
+    }
+    if (cache !== undefined) {
+      if (cache.size >= MAX_CACHED_SEARCHES) cache.delete(cache.keys().next().value as string);
+      cache.set(searchText, listed);
+    }
+    return listed.slice();
+  }
+
+  /** The kept results of earlier searches on this very list state; none without a list version. */
+  private _resultsFor(
+    contacts: readonly Contact[],
+    listVersion: number | undefined,
+  ): Map<string, Contact[]> | undefined {
+    if (listVersion === undefined) return undefined;
+    const kept = this._keptResults;
+    if (
+      kept !== undefined &&
+      kept.list === contacts &&
+      kept.version === listVersion &&
+      kept.length === contacts.length
+    ) {
+      return kept.results;
+    }
+    this._keptResults = { list: contacts, version: listVersion, length: contacts.length, results: new Map() };
+    return this._keptResults.results;
   }
 
   /** Closes the search page if it is open; a closed page is never closed twice. */

@@ -15,9 +15,9 @@ export function SearchPage(props: { initialQuery: string; hidden: boolean }): Re
   const [query, setQuery] = useState(props.initialQuery);
 
   // Keystrokes read the normalized texts cached on each contact; nothing is normalized per contact here.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list changes in place; its version tells
+  // The list changes in place; its version tells when.
   const suggestions = useMemo(
-    () => delegate.buildSuggestions(contacts.value, query),
+    () => delegate.buildSuggestions(contacts.value, query, contacts.version),
     [delegate, contacts.value, contacts.version, query],
   );
 
