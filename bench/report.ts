@@ -1,5 +1,5 @@
 // The results table: printed at the end of a run and written to bench/results/latest.md.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from './data';
@@ -69,6 +69,7 @@ export function writeReport(specs: FigureSpec[], results: Map<string, FigureResu
     '',
   ].join('\n');
   const file = info.mode === 'full' ? 'latest.md' : 'latest_quick.md';
+  mkdirSync(join(repoRoot, 'bench', 'results'), { recursive: true });
   writeFileSync(join(repoRoot, 'bench', 'results', file), text);
   writeFileSync(
     join(repoRoot, 'bench', 'results', file.replace('.md', '.json')),

@@ -13,19 +13,8 @@ import { SearchPage } from './misc/search_page';
 import { useStreamed } from './misc/streamed_widget';
 import { takeBackStep, UiShellContext, useUiShell } from './misc/ui_shell_context';
 import { type StackEntry, UiShellStore } from './misc/ui_shell_store';
+import { unreadableContactsMessage, VIEW_TEXTS } from './misc/view_texts';
 import { SettingsPage } from './settings/settings_page';
-
-const STORAGE_LOCKED_TITLE = 'Nobrin is already open in another tab';
-const STORAGE_LOCKED_HINT = 'Close the other tab or window, then reload this one.';
-const LOAD_FAILED_TITLE = 'Your contacts could not be loaded';
-const LOAD_FAILED_HINT = 'Nothing was changed. Reload the page to try again.';
-const UNREADABLE_TITLE = 'Some contacts could not be read';
-
-function unreadableMessage(count: number): string {
-  return count === 1
-    ? 'One stored contact could not be read. It is kept unchanged on this device and is not shown.'
-    : `${count} stored contacts could not be read. They are kept unchanged on this device and are not shown.`;
-}
 
 function renderPage(entry: StackEntry, hidden: boolean): ReactElement {
   const page = entry.page;
@@ -120,17 +109,17 @@ function Shell(props: { store: UiShellStore }): ReactElement {
     reportedUnreadable.current = true;
     void store.showDialog({
       kind: 'message',
-      title: UNREADABLE_TITLE,
-      message: unreadableMessage(loadState.unreadableRowCount),
+      title: VIEW_TEXTS.unreadableTitle,
+      message: unreadableContactsMessage(loadState.unreadableRowCount),
       okText: I18n.getString('ok'),
     });
   }, [loadState, store]);
 
   if (loadState.status === 'failed') {
     return loadState.storageLocked ? (
-      <StorageProblem title={STORAGE_LOCKED_TITLE} hint={STORAGE_LOCKED_HINT} />
+      <StorageProblem title={VIEW_TEXTS.storageLockedTitle} hint={VIEW_TEXTS.storageLockedHint} />
     ) : (
-      <StorageProblem title={LOAD_FAILED_TITLE} hint={LOAD_FAILED_HINT} />
+      <StorageProblem title={VIEW_TEXTS.loadFailedTitle} hint={VIEW_TEXTS.loadFailedHint} />
     );
   }
   return (

@@ -8,6 +8,9 @@ import type { FileReader } from './writer/file_reader';
 import { VCFStringWriter } from './writer/vcf_file_writer';
 import type { VCFWriter } from './writer/vcf_writer';
 
+/** How many cards ahead the writer starts reading pictures. */
+const PICTURE_READS_AHEAD = 16;
+
 /** The entry points of the vCard code: all cards of a reader, all contacts into a writer. */
 // biome-ignore lint/complexity/noStaticOnlyClass: callers reach these operations through the class name
 export class VCFSerializer {
@@ -29,7 +32,12 @@ export class VCFSerializer {
   ): Promise<void> {
     if (!contacts) return;
     const n = contacts.length;
+    let prefetched = 0;
     for (let i = 0; i < n; i++) {
+      // Pictures of the next cards are read while this one is written.
+      for (; prefetched < Math.min(n, i + PICTURE_READS_AHEAD); prefetched++) {
+        writer.prefetchPhoto(contacts[prefetched]?.image);
+      }
       await writer.writeContact(contacts[i]);
       if (progressCallback) await progressCallback.broadcastProgress((i + 1) / n);
       else await MainQueueYielder.check();

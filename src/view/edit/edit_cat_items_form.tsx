@@ -5,6 +5,7 @@ import { I18n } from '../../utils/i18n';
 import { NobrinButton, NobrinButtonStyle } from '../baseuicomponents/nobrin_button';
 import { mainController } from '../misc/app_access';
 import { IconButton } from '../misc/icon_button';
+import { VIEW_TEXTS } from '../misc/view_texts';
 import { type CategorizedEditableItem, fromGenericItems, newItem } from './edit_field_rules';
 
 const CUSTOM_ENTRY = 'custom:new';
@@ -109,7 +110,7 @@ export function EditCategorizedItemsForm<V, F extends LabeledField<V>>(
           <>
             <select
               className="nobrin-type-menu"
-              aria-label="Label"
+              aria-label={VIEW_TEXTS.labelType}
               value={optionValue(item)}
               data-testid="type-menu"
               onChange={(event) => void setItemLabelValue(item, event.target.value)}

@@ -8,6 +8,7 @@ import { AppBar } from '../misc/app_bar';
 import { IconButton } from '../misc/icon_button';
 import { useStreamed } from '../misc/streamed_widget';
 import { useUiShell } from '../misc/ui_shell_context';
+import { VIEW_TEXTS } from '../misc/view_texts';
 import { AllContactsList } from './contacts_list';
 import { HomePageDrawer } from './home_page_drawer';
 
@@ -15,7 +16,7 @@ function buildAppBarWidgets(contacts: readonly Contact[], selection: ReadonlySet
   const searchButton = (
     <IconButton
       icon={search}
-      label="Search"
+      label={VIEW_TEXTS.search}
       onClick={() => mainController().startSearch({ query: '' })}
       testId="search-button"
     />
@@ -26,7 +27,7 @@ function buildAppBarWidgets(contacts: readonly Contact[], selection: ReadonlySet
     <>
       <IconButton
         icon={allSelected ? checkbox : squareOutline}
-        label={allSelected ? 'Select none' : 'Select all'}
+        label={allSelected ? VIEW_TEXTS.selectNone : VIEW_TEXTS.selectAll}
         onClick={() => {
           if (allSelected) mainController().selectNoContacts();
           else mainController().selectAllContacts();
@@ -69,7 +70,12 @@ export function HomePage(props: { hidden: boolean }): ReactElement {
       <AppBar
         title={I18n.getString('app_name')}
         leading={
-          <IconButton icon={menu} label="Open menu" onClick={() => store.setDrawerOpen(true)} testId="drawer-button" />
+          <IconButton
+            icon={menu}
+            label={VIEW_TEXTS.openMenu}
+            onClick={() => store.setDrawerOpen(true)}
+            testId="drawer-button"
+          />
         }
         actions={buildAppBarWidgets(contacts.value, selection.value)}
       />

@@ -1,6 +1,7 @@
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { IconButton } from './icon_button';
+import { VIEW_TEXTS } from './view_texts';
 
 export interface AppBarProps {
   title?: string;
@@ -17,7 +18,7 @@ export function AppBar(props: AppBarProps): ReactElement {
     <header className="nobrin-bar" data-testid="app-bar">
       {props.leading}
       {props.onBack !== undefined && (
-        <IconButton icon={arrowBack} label="Back" onClick={props.onBack} testId="back-button" />
+        <IconButton icon={arrowBack} label={VIEW_TEXTS.back} onClick={props.onBack} testId="back-button" />
       )}
       {props.children ?? (
         <h1 className="nobrin-bar-title" data-testid="page-title">

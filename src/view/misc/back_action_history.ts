@@ -25,6 +25,10 @@ function depthOf(state: unknown): number {
  *
  * Layers closed by the program itself (a button, a saved form) leave their entries behind; those are
  * removed with one traversal, whose own popstate is recognised and not taken for a back action.
+ *
+ * One back action closes one layer, however many entries the browser crossed: Chrome's back button
+ * skips entries it judges were added without a user gesture, so a single press can land two or more
+ * entries down. The entries the remaining layers still need are pushed again.
  */
 export class BackActionHistory {
   private _depth = 0;
@@ -68,16 +72,15 @@ export class BackActionHistory {
       this.sync();
       return;
     }
-    const steps = this._depth - reached;
+    const wentBack = reached < this._depth;
     this._depth = reached;
-    this._handlingBack = true;
-    try {
-      for (let step = 0; step < steps; step++) {
-        if (this._layerCount() === 0) break;
+    if (wentBack && this._layerCount() > 0) {
+      this._handlingBack = true;
+      try {
         this._closeTopLayer();
+      } finally {
+        this._handlingBack = false;
       }
-    } finally {
-      this._handlingBack = false;
     }
     this.sync();
   }

@@ -6,6 +6,7 @@ import { I18n } from '../../utils/i18n';
 import { ContactsRow } from '../home/contact_row';
 import { mainModel, settingsModel } from './app_access';
 import { useStreamed } from './streamed_widget';
+import { VIEW_TEXTS } from './view_texts';
 
 /** Each row is 50 high with its half-unit divider drawn as the row's bottom border. */
 export const ROW_HEIGHT = 50.5;
@@ -173,7 +174,7 @@ function DraggableThumb(props: {
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={0}
-        aria-label="Scroll"
+        aria-label={VIEW_TEXTS.scroll}
         tabIndex={0}
         data-testid="scroll-thumb"
         onPointerDown={(event) => {

@@ -18,7 +18,10 @@ export function useUiShellStatic(): UiShellStore {
   return store;
 }
 
-/** The back action, as the browser's back button would take it (so the history stays in step). */
+/**
+ * The back action of the program's own controls (back arrow, Escape, a tap outside a dialog): one
+ * layer, exactly as the system back action; the history follows with the layers.
+ */
 export function takeBackStep(store: UiShellStore): void {
-  if (store.layerCount() > 0) window.history.back();
+  store.closeTopLayer();
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DialogRequest } from '../../controller/ui_context';
 import { BackActionHistory, type HistoryLike } from './back_action_history';
+import { takeBackStep } from './ui_shell_context';
 import { UiShellStore } from './ui_shell_store';
 
 /** A browser history: entries, a position, and popstate delivered on a later turn like a browser does. */
@@ -114,6 +115,67 @@ describe('the back action', () => {
     store.goBack();
     await closed;
     expect(store.dialogs).toHaveLength(0);
+  });
+
+  it('one back action closes one layer even when the browser crossed several entries', async () => {
+    const { history, store } = shell();
+    store.pushPage({ kind: 'view_contact', contactId: 1 });
+    const first = store.showDialog({ kind: 'message', title: 'a', message: 'm', okText: 'OK' });
+    const second = store.showDialog({ kind: 'message', title: 'b', message: 'm', okText: 'OK' });
+    expect(history.index).toBe(3);
+    // Chrome's back button skips an entry it takes for one added without a gesture.
+    history.go(-2);
+    await second;
+    await settle();
+    expect(store.dialogs.map((dialog) => (dialog.request as { title: string }).title)).toEqual(['a']);
+    expect(store.pages).toHaveLength(1);
+    expect(history.index).toBe(2);
+    history.back();
+    await first;
+    await settle();
+    expect(store.pages).toHaveLength(1);
+    history.back();
+    await settle();
+    expect(store.pages).toHaveLength(0);
+    expect(history.index).toBe(0);
+  });
+
+  it("the program's own back controls close one layer and take its history entry away", async () => {
+    const { history, store } = shell();
+    store.pushPage({ kind: 'settings' });
+    const answer = store.showDialog({
+      kind: 'text_input',
+      title: 't',
+      hint: 'h',
+      isPassword: false,
+      cancelText: 'c',
+      okText: 'o',
+    });
+    takeBackStep(store);
+    await expect(answer).resolves.toBeUndefined();
+    await settle();
+    expect(store.pages).toHaveLength(1);
+    expect(history.index).toBe(1);
+    takeBackStep(store);
+    await settle();
+    expect(store.pages).toHaveLength(0);
+    expect(history.index).toBe(0);
+    // Nothing left to close: the application is not left by its own controls.
+    takeBackStep(store);
+    await settle();
+    expect(history.index).toBe(0);
+  });
+
+  it('a forward step into a stale entry is undone without closing anything', async () => {
+    const { history, store } = shell();
+    store.pushPage({ kind: 'settings' });
+    store.popPage();
+    await settle();
+    expect(history.index).toBe(0);
+    history.go(1);
+    await settle();
+    expect(history.index).toBe(0);
+    expect(store.layerCount()).toBe(0);
   });
 
   it.each([

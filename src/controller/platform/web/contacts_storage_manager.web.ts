@@ -39,7 +39,10 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
   private _workerFailure: Error | null = null;
 
   constructor() {
-    this._worker = ContactsStorageManagerWeb._acquireLock().then(() => this._startWorker());
+    // The page may have started the worker already (see prestartContactsStorageWeb); the first manager takes it.
+    const started = prestartedWorker ?? acquireLockAndStartWorker();
+    prestartedWorker = null;
+    this._worker = started.then((worker) => this._adoptWorker(worker));
     this._worker.catch(() => {});
     // Without persistence the browser may evict the origin's storage, database included, under pressure.
     navigator.storage?.persist?.().catch(() => false);
@@ -104,8 +107,8 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
     });
   }
 
-  private _startWorker(): Worker {
-    const worker = new Worker(new URL('./storage_worker.ts', import.meta.url), { type: 'module' });
+  private _adoptWorker(started: StartedWorker): Worker {
+    const worker = started.worker;
     worker.onmessage = (event: MessageEvent<StorageResponse>) => {
       const response = event.data;
       const pending = this._pending.get(response.id);
@@ -116,33 +119,76 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      const error = new Error(`The storage worker failed: ${event.message || 'it could not be started'}`);
-      this._workerFailure = error;
-      for (const pending of this._pending.values()) pending.reject(error);
-      this._pending.clear();
+      this._failWorker(workerFailure(event));
     };
+    if (started.earlyFailure !== null) this._failWorker(started.earlyFailure);
     return worker;
   }
 
-  /** Resolves once this tab holds the lock for good; fails with `StorageLockedError` when another tab keeps it. */
-  private static _acquireLock(): Promise<void> {
-    const locks = navigator.locks;
-    if (locks === undefined) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      locks
-        .request(CONTACTS_DATABASE_LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MILLISECONDS) }, () => {
-          resolve();
-          // Never settles: the lock is let go only when the tab goes away.
-          return new Promise<never>(() => {});
-        })
-        .catch((error: unknown) => {
-          const name = error instanceof DOMException ? error.name : '';
-          reject(name === 'AbortError' || name === 'TimeoutError' ? new StorageLockedError() : error);
-        });
-    });
+  private _failWorker(error: Error): void {
+    this._workerFailure = error;
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
   }
 }
 
 function plainEntry(entry: ContactStorageEntry): ContactStorageEntry {
   return { json: entry.json };
+}
+
+/** Resolves once this tab holds the lock for good; fails with `StorageLockedError` when another tab keeps it. */
+function acquireLock(): Promise<void> {
+  const locks = navigator.locks;
+  if (locks === undefined) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    locks
+      .request(CONTACTS_DATABASE_LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MILLISECONDS) }, () => {
+        resolve();
+        // Never settles: the lock is let go only when the tab goes away.
+        return new Promise<never>(() => {});
+      })
+      .catch((error: unknown) => {
+        const name = error instanceof DOMException ? error.name : '';
+        reject(name === 'AbortError' || name === 'TimeoutError' ? new StorageLockedError() : error);
+      });
+  });
+}
+
+interface StartedWorker {
+  worker: Worker;
+  /** Set when the worker failed before a manager took it over. */
+  earlyFailure: Error | null;
+}
+
+function workerFailure(event: ErrorEvent): Error {
+  return new Error(`The storage worker failed: ${event.message || 'it could not be started'}`);
+}
+
+function acquireLockAndStartWorker(): Promise<StartedWorker> {
+  const started = acquireLock().then((): StartedWorker => {
+    const worker = new Worker(new URL('./storage_worker.ts', import.meta.url), { type: 'module' });
+    const result: StartedWorker = { worker, earlyFailure: null };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      result.earlyFailure = workerFailure(event);
+    };
+    return result;
+  });
+  started.catch(() => {});
+  return started;
+}
+
+/** A worker started before any manager existed, not yet taken over. */
+let prestartedWorker: Promise<StartedWorker> | null = null;
+let prestartDone = false;
+
+/**
+ * Takes the lock and starts the storage worker now, so the database opens while the rest of the
+ * program loads; the first `ContactsStorageManagerWeb` made afterwards takes the worker over. Only
+ * the first call does anything.
+ */
+export function prestartContactsStorageWeb(): void {
+  if (prestartDone) return;
+  prestartDone = true;
+  prestartedWorker = acquireLockAndStartWorker();
 }

@@ -21,6 +21,7 @@ import { installWriteCoalescing, type SyncAccessHandleLike } from './write_coale
  * top-level await is pending and no handler exists would be lost.
  */
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+const T=(n:string)=>console.log('PERFW '+n+' '+(performance.timeOrigin+performance.now()).toFixed(1));T('start');
 const queue: StorageRequest[] = [];
 let database: Database | null = null;
 let openError: Error | null = null;
@@ -34,7 +35,8 @@ function drain(): void {
   if (database === null && openError === null) return;
   while (queue.length > 0) {
     const request = queue.shift()!;
-    scope.postMessage(answer(request));
+    const a=answer(request);T('answered '+request.operation);
+    scope.postMessage(a);
   }
 }
 
@@ -94,7 +96,8 @@ async function openDatabase(): Promise<Database> {
     installWriteCoalescing(FileSystemSyncAccessHandle.prototype as unknown as SyncAccessHandleLike);
   }
   // Loaded only now, so this module never has a pending top-level await while messages come in.
-  const sqlite3 = await (await import('@sqlite.org/sqlite-wasm')).default();
+  const mod = await import('@sqlite.org/sqlite-wasm');T('imported');
+  const sqlite3 = await mod.default();T('wasm-ready');
   let pool: SAHPoolUtil | null = null;
   let lastError: unknown = null;
   for (let attempt = 0; attempt < 8 && pool === null; attempt++) {
@@ -110,6 +113,7 @@ async function openDatabase(): Promise<Database> {
     }
   }
   if (pool === null) throw lastError instanceof Error ? lastError : new Error('Cannot open the contacts database');
+  T('pool');
   const db = new pool.OpfsSAHPoolDb(`/${CONTACTS_DATABASE_FILE_NAME}`);
   try {
     tuneConnection(db);
@@ -118,6 +122,7 @@ async function openDatabase(): Promise<Database> {
     db.close();
     throw error;
   }
+  T('db-open');
   return db;
 }
 

@@ -19,6 +19,20 @@ export abstract class VCFWriter {
     this.fileReader = fileReader;
   }
 
+  /** Picture reads started ahead of their cards, by path. */
+  private readonly _pictureReads = new Map<string, Promise<string | null>>();
+
+  /**
+   * Starts reading a picture that a later card will write. Each read waits for the file system, so
+   * reading a few ahead keeps an export with many pictures from waiting for them one by one.
+   */
+  prefetchPhoto(imagePath: string | null | undefined): void {
+    if (!imagePath || this.fileReader === null || this._pictureReads.has(imagePath)) return;
+    const read = this.fileReader.fileToBase64String(imagePath);
+    read.catch(() => undefined); // the failure surfaces where the card awaits it
+    this._pictureReads.set(imagePath, read);
+  }
+
   /** Receives each finished line, its line end included. */
   protected abstract writeStringImpl(text: string): void;
 
@@ -107,7 +121,9 @@ export abstract class VCFWriter {
 
   private async _writePhoto(imagePath: string | null | undefined): Promise<void> {
     if (!imagePath || this.fileReader === null) return;
-    const base64 = await this.fileReader.fileToBase64String(imagePath);
+    const prefetched = this._pictureReads.get(imagePath);
+    this._pictureReads.delete(imagePath);
+    const base64 = await (prefetched ?? this.fileReader.fileToBase64String(imagePath));
     if (base64 === null || base64 === '') return;
     this._writeVCFStringFieldValue('PHOTO', base64, false, null, photoTypeOf(imagePath, base64));
   }
