@@ -1,24 +1,6 @@
-import './early_start';
-import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/palettes/dark.class.css';
-import './view/theme.css';
-import { createRoot } from 'react-dom/client';
-import { MainController } from './controller/main_controller';
-import { installAppFilesHookups } from './view/misc/app_files_hookups';
-import { RootView } from './view/root_view';
+import { prestartContactsStorage } from './controller/platform/storage_prestart';
 
-/** Hands the root view to the toolkit. Material look everywhere except on iOS. */
-function main(): void {
-  const isIOS = MainController.get().psController.basicInfoManager.isIOS;
-  setupIonicReact({ mode: isIOS ? 'ios' : 'md' });
-  const root = document.getElementById('root');
-  if (root === null) throw new Error('The page has no #root element');
-  createRoot(root).render(<RootView />);
-  installAppFilesHookups();
-}
-
-main();
+// The page's first script is tiny: the storage worker starts (and opens the database) while the bulk
+// of the program, a chunk of its own, is still being fetched and parsed.
+prestartContactsStorage();
+void import('./app_main');

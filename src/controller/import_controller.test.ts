@@ -1,7 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Utils } from '../utils/utils';
 import { ExportController } from './export_controller';
 import { settle, startTestApp, type TestApp } from './files_test_support';
-import { FIRST_IMPORT_CHUNK_SIZE, IMPORT_CHUNK_SIZE, ImportController, importChunkRanges } from './import_controller';
+import {
+  FIRST_IMPORT_CHUNK_SIZE,
+  IMPORT_CHUNK_SIZE,
+  ImportController,
+  importChunkRanges,
+  MAX_PICTURE_WRITES_IN_FLIGHT,
+} from './import_controller';
 import { PlatformType } from './platform/common/basic_info_manager';
 import { PlatformDirectories } from './platform/common/files_manager';
 
@@ -295,5 +302,85 @@ describe('ImportController', () => {
     expect(stored).toHaveLength(FIRST_IMPORT_CHUNK_SIZE);
     expect(app.ui.messages().map((message) => message.title)).toEqual(['Import error']);
     expect(await inboxFiles(app)).toBe(0);
+  });
+});
+
+describe('ImportController pictures', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const NOW = 1_700_000_000_000;
+  const photoCard = (name: string, photo: string) =>
+    card(name, `${String(name.length).padStart(8, '0')}-0d7a-11ef-9e2b-0242ac120002`).replace(
+      'END:VCARD',
+      `PHOTO;ENCODING=b;TYPE=PNG:${Buffer.from(photo).toString('base64')}\r\nEND:VCARD`,
+    );
+
+  async function importPhotos(app: TestApp, count: number): Promise<void> {
+    const text = Array.from({ length: count }, (_, i) => photoCard(`Person ${String(i).padStart(3, '0')}`, `photo ${i}`));
+    await putInInbox(app, text.join(''));
+    app.ui.answer(true);
+    await app.importController.startImportIfNeeded();
+    await settle(app);
+  }
+
+  async function contentOf(app: TestApp, path: string): Promise<string> {
+    const file = app.controller.psController.filesManager.createFileEntityAbsPath(path);
+    return new TextDecoder().decode(await file.readAsBinaryData());
+  }
+
+  it.each([
+    ['fewer photos than writes in flight', 3],
+    ['many more photos than writes in flight', MAX_PICTURE_WRITES_IN_FLIGHT * 4 + 3],
+  ])('stores every photo in its own new file, with %s', async (_case, count) => {
+    const app = await startTestApp(PlatformType.LINUX);
+    vi.spyOn(Utils, 'currentTimeMillis').mockReturnValue(NOW);
+    await importPhotos(app, count);
+    const contacts = app.controller.mainModel.contactsList;
+    expect(contacts).toHaveLength(count);
+    for (const contact of contacts) {
+      const index = Number(contact.fullName.slice('Person '.length));
+      expect(await contentOf(app, contact.image as string)).toBe(`photo ${index}`);
+      expect(contact.image).toMatch(/^\/documents\/\d+\.png$/);
+    }
+    const images = contacts.map((contact) => contact.image);
+    expect(new Set(images).size).toBe(count);
+    const files = await app.controller.psController.filesManager.getFilesList(PlatformDirectories.documents);
+    expect(files.map((file) => file.getAbsolutePath()).sort()).toEqual([...images].sort());
+  });
+
+  it('moves a photo whose name is taken to a free one, and leaves the other file alone', async () => {
+    const app = await startTestApp(PlatformType.LINUX);
+    const filesManager = app.controller.psController.filesManager;
+    vi.spyOn(Utils, 'currentTimeMillis').mockReturnValue(NOW);
+    for (const name of [`${NOW}.png`, `${NOW + 1}.png`]) {
+      const file = filesManager.createFileEntityParentAndName(PlatformDirectories.documents, name);
+      await file.create();
+      await file.writeAsUint8List(encoder.encode('not ours'));
+    }
+    await importPhotos(app, 3);
+    const images = app.controller.mainModel.contactsList.map((contact) => contact.image as string);
+    expect(new Set(images).size).toBe(3);
+    expect(images).not.toContain(`/documents/${NOW}.png`);
+    expect(images).not.toContain(`/documents/${NOW + 1}.png`);
+    for (const [index, path] of images.entries()) expect(await contentOf(app, path)).toBe(`photo ${index}`);
+    expect(await contentOf(app, `/documents/${NOW}.png`)).toBe('not ours');
+    expect(await contentOf(app, `/documents/${NOW + 1}.png`)).toBe('not ours');
+  });
+
+  it('keeps a card whose photo cannot be written, without a picture', async () => {
+    const app = await startTestApp(PlatformType.LINUX);
+    vi.spyOn(Utils, 'currentTimeMillis').mockReturnValue(NOW);
+    // A folder where the second photo's file would go makes that write fail.
+    const blocker = app.controller.psController.filesManager.createFileEntityAbsPath(`/documents/${NOW + 1}.png/x`);
+    await blocker.create();
+    await importPhotos(app, 3);
+    const contacts = app.controller.mainModel.contactsList;
+    expect(contacts.map((contact) => contact.fullName)).toEqual(['Person 000', 'Person 001', 'Person 002']);
+    expect(contacts[1].image).toBeNull();
+    expect(await contentOf(app, contacts[0].image as string)).toBe('photo 0');
+    expect(await contentOf(app, contacts[2].image as string)).toBe('photo 2');
+    expect(app.ui.messages()).toEqual([]);
   });
 });

@@ -5,9 +5,9 @@ import { I18n } from '../utils/i18n';
 import { MainQueueYielder } from '../utils/main_queue_yielder';
 import { Utils } from '../utils/utils';
 import type { MainController } from './main_controller';
-import type { FileEntity } from './platform/common/file_entity';
+import { FileEntity } from './platform/common/file_entity';
 import { NobrinTask, NobrinTaskSetProgressCallback } from './tasks/nobrin_tasks_set_progress_callback';
-import { DiskFileInflater } from './vcard/reader/file_inflater';
+import type { FileInflater } from './vcard/reader/file_inflater';
 import { VCFFileReader } from './vcard/reader/vcf_file_reader';
 import { VCFSerializer } from './vcard/vcf_serializer';
 
@@ -48,6 +48,147 @@ export class NoCardsInFileError extends Error {
     this.name = 'NoCardsInFileError';
   }
 }
+
+/** Photo files written at the same time during an import. */
+export const MAX_PICTURE_WRITES_IN_FLIGHT = 16;
+
+/**
+ * A picture file whose content is written in the background: `writeAsUint8List` hands the bytes over
+ * and reports success at once; `ImportPictureFiles.settle` tells where the photo finally went.
+ */
+class BackgroundWrittenImageFile extends FileEntity {
+  constructor(
+    private readonly _file: FileEntity,
+    private readonly _write: (bytes: Uint8Array) => void,
+  ) {
+    super(_file.getAbsolutePath());
+  }
+
+  exists(): Promise<boolean> {
+    return this._file.exists();
+  }
+
+  create(): Promise<FileEntity> {
+    return this._file.create();
+  }
+
+  delete(): Promise<boolean> {
+    return this._file.delete();
+  }
+
+  copy(target: FileEntity): Promise<FileEntity> {
+    return this._file.copy(target);
+  }
+
+  async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
+    this._write(bytes);
+    return true;
+  }
+
+  protected _readBytes(): Promise<Uint8Array> {
+    return this._file.readAsBinaryData();
+  }
+}
+
+/**
+ * New picture files for the photos of the cards being read, named as `createNewImageFile` names them
+ * (epoch milliseconds, documents directory). Each photo's checks and write take file-system round
+ * trips that would cost more than reading its card when done one after the other, so the name is
+ * given at once and the file is written in the background, several at a time, while reading goes on.
+ * A name found taken on disk moves the photo to the next free name; `settle` points each card at
+ * the file its photo went to (none when the write failed).
+ */
+export class ImportPictureFiles implements FileInflater {
+  /** Every picture file this import wrote, under its final path. */
+  readonly createdPaths: string[] = [];
+  private readonly _finalPaths = new Map<string, string | null>();
+  private readonly _waiting: (() => Promise<void>)[] = [];
+  private _nextWaiting = 0;
+  private _running = 0;
+  private _whenIdle: (() => void)[] = [];
+  private _directory: string | null = null;
+
+  constructor(private readonly _mainController: MainController) {}
+
+  async createNewImageFile(extension: string): Promise<FileEntity | null> {
+    const filesManager = this._mainController.psController.filesManager;
+    this._directory ??= await filesManager.getApplicationDocumentsDirectoryPath();
+    const directory = this._directory;
+    const name = this._mainController.newImageFileName(extension);
+    if (name === null) return null;
+    const file = filesManager.createFileEntityParentAndName(directory, name);
+    const path = file.getAbsolutePath();
+    return new BackgroundWrittenImageFile(file, (bytes) =>
+      this._enqueue(async () => {
+        this._finalPaths.set(path, await this._writeToFreeFile(file, directory, extension, bytes));
+      }),
+    );
+  }
+
+  /**
+   * Waits for every write, then points each builder whose picture is one of these files at the file
+   * the photo went to, or at none.
+   */
+  async settle(builders: readonly ContactBuilder[] = []): Promise<void> {
+    if (this._running > 0 || this._nextWaiting < this._waiting.length) {
+      await new Promise<void>((resolve) => this._whenIdle.push(resolve));
+    }
+    for (const builder of builders) {
+      if (builder.image !== null && this._finalPaths.has(builder.image)) {
+        builder.setImage(this._finalPaths.get(builder.image));
+      }
+    }
+  }
+
+  /** The final path, or null when the photo could not be stored. */
+  private async _writeToFreeFile(
+    first: FileEntity,
+    directory: string,
+    extension: string,
+    bytes: Uint8Array,
+  ): Promise<string | null> {
+    const filesManager = this._mainController.psController.filesManager;
+    let file = first;
+    try {
+      while (await file.exists()) {
+        file = filesManager.createFileEntityParentAndName(
+          directory,
+          this._mainController.newImageFileName(extension) as string,
+        );
+      }
+      this.createdPaths.push(file.getAbsolutePath());
+      if (await file.writeAsUint8List(bytes)) return file.getAbsolutePath();
+      await file.delete();
+    } catch {
+      // The card is kept without its picture.
+    }
+    return null;
+  }
+
+  private _enqueue(task: () => Promise<void>): void {
+    this._waiting.push(task);
+    this._pump();
+  }
+
+  private _pump(): void {
+    while (this._running < MAX_PICTURE_WRITES_IN_FLIGHT && this._nextWaiting < this._waiting.length) {
+      const task = this._waiting[this._nextWaiting];
+      this._waiting[this._nextWaiting++] = noWork;
+      this._running++;
+      task()
+        .catch(() => undefined)
+        .finally(() => {
+          this._running--;
+          this._pump();
+          if (this._running === 0 && this._nextWaiting === this._waiting.length) {
+            for (const resolve of this._whenIdle.splice(0)) resolve();
+          }
+        });
+    }
+  }
+}
+
+async function noWork(): Promise<void> {}
 
 /**
  * Imports the vCard files that reach the inbox: asks whether to import, asks for the password of a
@@ -108,7 +249,7 @@ export class ImportController {
     let progressCallback: NobrinTaskSetProgressCallback | null = null;
     let succeeded = false;
     // Pictures decoded from cards that never became contacts are removed again after a failure.
-    const createdImagePaths: string[] = [];
+    const pictures = new ImportPictureFiles(controller);
     const addedImagePaths = new Set<string>();
     try {
       const path = await platform.fileTransitManager.getCopiedInboxFilePath(fileId);
@@ -129,13 +270,9 @@ export class ImportController {
           ]
         : [NobrinTask.TASK_CODE_READING, NobrinTask.TASK_CODE_IMPORTING];
       progressCallback = NobrinTaskSetProgressCallback.displayLoadingDialog(tasks, controller);
-      const createNewImageFile = async (extension: string) => {
-        const image = await controller.createNewImageFile(extension);
-        if (image !== null) createdImagePaths.push(image.getAbsolutePath());
-        return image;
-      };
-      const reader = new VCFFileReader(file, password, new DiskFileInflater(createNewImageFile), progressCallback);
+      const reader = new VCFFileReader(file, password, pictures, progressCallback);
       const builders = await VCFSerializer.readFromVCF(reader);
+      await pictures.settle(builders);
       if (builders.length === 0) throw new NoCardsInFileError();
       // The cards are in memory now: forget the file at once, so that a restart during the adding
       // cannot offer it a second time.
@@ -148,7 +285,10 @@ export class ImportController {
       succeeded = true;
       return true;
     } finally {
-      if (!succeeded) await this._deleteOrphanImages(createdImagePaths, addedImagePaths);
+      if (!succeeded) {
+        await pictures.settle();
+        await this._deleteOrphanImages(pictures.createdPaths, addedImagePaths);
+      }
       await this._discardFileWithId(fileId);
       this.importInProgress = false;
       progressCallback?.reportAllTasksFinished(succeeded ? -1 : -2);

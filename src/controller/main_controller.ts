@@ -471,12 +471,21 @@ export class MainController {
     const filesManager = this._psController.filesManager;
     const directory = await filesManager.getApplicationDocumentsDirectoryPath();
     for (;;) {
-      const millis = Math.max(Utils.currentTimeMillis(), this._lastImageFileMillis + 1);
-      this._lastImageFileMillis = millis;
-      const file = filesManager.createFileEntityParentAndName(directory, `${millis}${extension}`);
+      const file = filesManager.createFileEntityParentAndName(directory, this.newImageFileName(extension) as string);
       if (await file.exists()) continue;
       return file.create();
     }
+  }
+
+  /**
+   * The next picture file name: the current epoch milliseconds, never the same twice in a run, and the
+   * extension as given; null when the extension is not accepted. It does not check the disk.
+   */
+  newImageFileName(extension: string): string | null {
+    if (!isAcceptedImageExtension(extension)) return null;
+    const millis = Math.max(Utils.currentTimeMillis(), this._lastImageFileMillis + 1);
+    this._lastImageFileMillis = millis;
+    return `${millis}${extension}`;
   }
 
   // ---- dialogs and menus

@@ -116,11 +116,9 @@ export class MainModel {
         this._contactsById.set(contact.id, contact);
       }
       MainModel.sortContactsList(list);
-      console.log('PERFM sorted '+(performance.timeOrigin+performance.now()).toFixed(1));
       this._loaded = true;
       this._loadState.currentValue = { status: 'loaded', unreadableRowCount };
       this._contacts.notifyDataChanged();
-      console.log('PERFM notified '+(performance.timeOrigin+performance.now()).toFixed(1));
     } catch (error) {
       this._loadState.currentValue = {
         status: 'failed',

@@ -2,7 +2,6 @@ import type { PlatformType } from './common/basic_info_manager';
 import type { PSHelper as PSHelperContract } from './common/ps_helper';
 import { MemoryPlatformDevice } from './memory/memory_platform_device';
 import { PSHelperMemory } from './memory/ps_helper.memory';
-import { prestartContactsStorageWeb } from './web/contacts_storage_manager.web';
 import { PSHelperWeb } from './web/ps_helper.web';
 
 export type PSHelper = PSHelperContract;
@@ -16,14 +15,6 @@ function runsInBrowser(): boolean {
 export const PSHelper = {
   getInstanceImpl(): PSHelper {
     return runsInBrowser() ? new PSHelperWeb() : new PSHelperMemory();
-  },
-
-  /**
-   * In a page, starts opening the contacts database at once, before the rest of the program has
-   * loaded; the storage manager the browser family makes later takes it over. Nothing under Node.
-   */
-  prestartStorage(): void {
-    if (runsInBrowser()) prestartContactsStorageWeb();
   },
 
   /**

@@ -52,7 +52,6 @@ export class ContactsStorageController {
    */
   async readAllContacts(): Promise<ContactsReadResult> {
     const entries = await (await this._getContactsStorage()).readAllContacts();
-    console.log('PERFM got-rows '+(performance.timeOrigin+performance.now()).toFixed(1));
     const contacts: Contact[] = [];
     const unreadable: number[] = [];
     for (const entry of entries) {
@@ -61,7 +60,6 @@ export class ContactsStorageController {
       else contacts.push(contact);
     }
     this._unreadableRowIds = unreadable;
-    console.log('PERFM built '+(performance.timeOrigin+performance.now()).toFixed(1));
     return { contacts, unreadableRowCount: unreadable.length };
   }
 

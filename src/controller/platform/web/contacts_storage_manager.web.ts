@@ -6,12 +6,6 @@ import {
 } from '../common/contacts_storage_manager';
 import type { StorageErrorDescription, StorageRequest, StorageResponse } from './storage_worker_protocol';
 
-/** Held for the life of the tab that owns the database. */
-export const CONTACTS_DATABASE_LOCK_NAME = 'nobrin_contacts_database';
-
-/** Long enough for a reloading page to let go of the lock, short enough for a second tab to say so soon. */
-const LOCK_WAIT_MILLISECONDS = 1500;
-
 type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
 type RequestBody = DistributiveOmit<StorageRequest, 'id'>;
 
@@ -20,15 +14,18 @@ interface PendingRequest {
   reject: (error: Error) => void;
 }
 
+const LOCKED_ERROR_NAME = new StorageLockedError().name;
+
 function errorFromDescription(description: StorageErrorDescription): Error {
+  if (description.name === LOCKED_ERROR_NAME) return new StorageLockedError();
   const error = new Error(description.message);
   error.name = description.name;
   return error;
 }
 
 /**
- * Client of the storage worker. Only the tab holding the Web Lock starts the worker; any other tab
- * fails every operation with `StorageLockedError` and never touches the database. Requests go out in
+ * Client of the storage worker. The worker opens the database only while it holds the Web Lock; in
+ * any other tab every operation fails with `StorageLockedError` and the database is never touched. Requests go out in
  * the order they were made and the worker answers them in that order.
  */
 export class ContactsStorageManagerWeb implements ContactsStorageManager {
@@ -40,10 +37,9 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
 
   constructor() {
     // The page may have started the worker already (see prestartContactsStorageWeb); the first manager takes it.
-    const started = prestartedWorker ?? acquireLockAndStartWorker();
+    const started = prestartedWorker ?? startWorker();
     prestartedWorker = null;
-    this._worker = started.then((worker) => this._adoptWorker(worker));
-    this._worker.catch(() => {});
+    this._worker = Promise.resolve(this._adoptWorker(started));
     // Without persistence the browser may evict the origin's storage, database included, under pressure.
     navigator.storage?.persist?.().catch(() => false);
   }
@@ -136,24 +132,6 @@ function plainEntry(entry: ContactStorageEntry): ContactStorageEntry {
   return { json: entry.json };
 }
 
-/** Resolves once this tab holds the lock for good; fails with `StorageLockedError` when another tab keeps it. */
-function acquireLock(): Promise<void> {
-  const locks = navigator.locks;
-  if (locks === undefined) return Promise.resolve();
-  return new Promise<void>((resolve, reject) => {
-    locks
-      .request(CONTACTS_DATABASE_LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MILLISECONDS) }, () => {
-        resolve();
-        // Never settles: the lock is let go only when the tab goes away.
-        return new Promise<never>(() => {});
-      })
-      .catch((error: unknown) => {
-        const name = error instanceof DOMException ? error.name : '';
-        reject(name === 'AbortError' || name === 'TimeoutError' ? new StorageLockedError() : error);
-      });
-  });
-}
-
 interface StartedWorker {
   worker: Worker;
   /** Set when the worker failed before a manager took it over. */
@@ -164,31 +142,27 @@ function workerFailure(event: ErrorEvent): Error {
   return new Error(`The storage worker failed: ${event.message || 'it could not be started'}`);
 }
 
-function acquireLockAndStartWorker(): Promise<StartedWorker> {
-  const started = acquireLock().then((): StartedWorker => {
-    const worker = new Worker(new URL('./storage_worker.ts', import.meta.url), { type: 'module' });
-    const result: StartedWorker = { worker, earlyFailure: null };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      result.earlyFailure = workerFailure(event);
-    };
-    return result;
-  });
-  started.catch(() => {});
+function startWorker(): StartedWorker {
+  const worker = new Worker(new URL('./storage_worker.ts', import.meta.url), { type: 'module' });
+  const started: StartedWorker = { worker, earlyFailure: null };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    started.earlyFailure = workerFailure(event);
+  };
   return started;
 }
 
 /** A worker started before any manager existed, not yet taken over. */
-let prestartedWorker: Promise<StartedWorker> | null = null;
+let prestartedWorker: StartedWorker | null = null;
 let prestartDone = false;
 
 /**
- * Takes the lock and starts the storage worker now, so the database opens while the rest of the
- * program loads; the first `ContactsStorageManagerWeb` made afterwards takes the worker over. Only
+ * Starts the storage worker now, so the database opens while the rest of the program loads (the
+ * worker takes the lock itself: a page busy loading could not be granted one); the first `ContactsStorageManagerWeb` made afterwards takes the worker over. Only
  * the first call does anything.
  */
 export function prestartContactsStorageWeb(): void {
   if (prestartDone) return;
   prestartDone = true;
-  prestartedWorker = acquireLockAndStartWorker();
+  prestartedWorker = startWorker();
 }

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { StorageLockedError } from '../common/contacts_storage_manager';
 import {
   CONTACTS_DATABASE_FILE_NAME,
   deleteContactRow,
@@ -12,7 +13,12 @@ import {
   updateContactRow,
 } from '../shared/contacts_database';
 import { SQLITE_POOL_DIRECTORY } from './opfs_paths';
-import type { StorageRequest, StorageResponse } from './storage_worker_protocol';
+import {
+  CONTACTS_DATABASE_LOCK_NAME,
+  LOCK_WAIT_MILLISECONDS,
+  type StorageRequest,
+  type StorageResponse,
+} from './storage_worker_protocol';
 import { installWriteCoalescing, type SyncAccessHandleLike } from './write_coalescing';
 
 /**
@@ -21,7 +27,6 @@ import { installWriteCoalescing, type SyncAccessHandleLike } from './write_coale
  * top-level await is pending and no handler exists would be lost.
  */
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const T=(n:string)=>console.log('PERFW '+n+' '+(performance.timeOrigin+performance.now()).toFixed(1));T('start');
 const queue: StorageRequest[] = [];
 let database: Database | null = null;
 let openError: Error | null = null;
@@ -35,8 +40,7 @@ function drain(): void {
   if (database === null && openError === null) return;
   while (queue.length > 0) {
     const request = queue.shift()!;
-    const a=answer(request);T('answered '+request.operation);
-    scope.postMessage(a);
+    scope.postMessage(answer(request));
   }
 }
 
@@ -84,6 +88,33 @@ function tuneConnection(db: Database): void {
   db.exec('PRAGMA cache_size = -32000');
 }
 
+// Loaded only when called, so this module never has a pending top-level await while messages come in.
+async function loadSqlite() {
+  return (await import('@sqlite.org/sqlite-wasm')).default();
+}
+
+/**
+ * Resolves once this worker holds the lock for good (it goes with the tab); fails with
+ * `StorageLockedError` when another tab keeps it. Taken here, not by the page: a page still busy
+ * loading its program could not be granted the lock until it is done.
+ */
+function acquireLock(): Promise<void> {
+  const locks = (self.navigator as Navigator | undefined)?.locks;
+  if (locks === undefined) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    locks
+      .request(CONTACTS_DATABASE_LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MILLISECONDS) }, () => {
+        resolve();
+        // Never settles: the lock is let go only when the tab goes away.
+        return new Promise<never>(() => {});
+      })
+      .catch((error: unknown) => {
+        const name = error instanceof DOMException ? error.name : '';
+        reject(name === 'AbortError' || name === 'TimeoutError' ? new StorageLockedError() : error);
+      });
+  });
+}
+
 const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
 /**
@@ -95,9 +126,12 @@ async function openDatabase(): Promise<Database> {
   if (typeof FileSystemSyncAccessHandle !== 'undefined') {
     installWriteCoalescing(FileSystemSyncAccessHandle.prototype as unknown as SyncAccessHandleLike);
   }
-  // Loaded only now, so this module never has a pending top-level await while messages come in.
-  const mod = await import('@sqlite.org/sqlite-wasm');T('imported');
-  const sqlite3 = await mod.default();T('wasm-ready');
+  // SQLite loads while the lock is being asked for; the database itself is touched only with the lock.
+  const loading = loadSqlite();
+  loading.catch(() => {});
+  await acquireLock();
+  const mod = await import('@sqlite.org/sqlite-wasm');
+  const sqlite3 = await mod.default();
   let pool: SAHPoolUtil | null = null;
   let lastError: unknown = null;
   for (let attempt = 0; attempt < 8 && pool === null; attempt++) {
@@ -113,7 +147,6 @@ async function openDatabase(): Promise<Database> {
     }
   }
   if (pool === null) throw lastError instanceof Error ? lastError : new Error('Cannot open the contacts database');
-  T('pool');
   const db = new pool.OpfsSAHPoolDb(`/${CONTACTS_DATABASE_FILE_NAME}`);
   try {
     tuneConnection(db);
@@ -122,7 +155,6 @@ async function openDatabase(): Promise<Database> {
     db.close();
     throw error;
   }
-  T('db-open');
   return db;
 }
 

@@ -1,5 +1,11 @@
 import type { ContactStorageEntry } from '../common/contacts_storage_manager';
 
+/** Held by the storage worker for the life of the tab that owns the database. */
+export const CONTACTS_DATABASE_LOCK_NAME = 'nobrin_contacts_database';
+
+/** Long enough for a reloading page to let go of the lock, short enough for a second tab to say so soon. */
+export const LOCK_WAIT_MILLISECONDS = 1500;
+
 /** One request to the storage worker; `id` pairs it with its answer. */
 export type StorageRequest =
   | { id: number; operation: 'readAllContacts' }

@@ -1,0 +1,109 @@
+import { expect, type Page, test } from '@playwright/test';
+import { addContact, DESKTOP, type Device, openApp, PHONE, row, topPage } from './ui_helpers';
+
+/** How deep the application's own history entries go right now (0 on the home page's entry). */
+function historyDepth(page: Page): Promise<number> {
+  return page.evaluate(() => (history.state as { nobrinDepth?: number } | null)?.nobrinDepth ?? -1);
+}
+
+/** Dispatches a clipboard event on the dialog's field; true when the field refused it. */
+function clipboardRefused(page: Page, type: 'copy' | 'cut' | 'paste'): Promise<boolean> {
+  return page.getByTestId('dialog-input').evaluate((field, kind) => {
+    const event = new ClipboardEvent(kind, { bubbles: true, cancelable: true });
+    field.dispatchEvent(event);
+    return event.defaultPrevented;
+  }, type);
+}
+
+for (const device of [PHONE, DESKTOP] satisfies Device[]) {
+  test.describe(`back action and dialogs on a ${device.name}`, () => {
+    test.use({ viewport: device.viewport, hasTouch: device.hasTouch, isMobile: device.isMobile });
+
+    test('one back action closes one layer even when the browser skips an entry', async ({ page }) => {
+      await page.goto('about:blank');
+      await openApp(page, device);
+      await addContact(page, { full: 'Eve', phones: ['123'] });
+      await row(page, 'Eve').click();
+      await topPage(page, 'details-page').getByTestId('details-delete').click();
+      await expect(page.getByTestId('dialog-yes-no')).toBeVisible();
+      await expect.poll(() => historyDepth(page)).toBe(2);
+
+      // Chrome's back button may jump over an entry it takes for one added without a gesture.
+      await page.evaluate(() => history.go(-2));
+      await expect(page.getByTestId('dialog-yes-no')).toHaveCount(0);
+      await expect(topPage(page, 'details-page')).toBeVisible();
+      await expect.poll(() => historyDepth(page)).toBe(1);
+
+      await page.goBack();
+      await expect(page.getByTestId('details-page')).toHaveCount(0);
+      await expect(row(page, 'Eve')).toBeVisible();
+      await page.goBack();
+      await expect(page).toHaveURL('about:blank');
+    });
+
+    test("the app's own back controls take their history entries with them", async ({ page }) => {
+      await page.goto('about:blank');
+      await openApp(page, device);
+      await addContact(page, { full: 'Ivy' });
+      await row(page, 'Ivy').click();
+      await topPage(page, 'details-page').getByTestId('details-edit').click();
+      await expect(topPage(page, 'edit-page')).toBeVisible();
+      await topPage(page, 'edit-page').getByTestId('back-button').click();
+      await expect(page.getByTestId('edit-page')).toHaveCount(0);
+      await topPage(page, 'details-page').getByTestId('back-button').click();
+      await expect(page.getByTestId('details-page')).toHaveCount(0);
+      await expect.poll(() => historyDepth(page)).toBe(0);
+
+      // Nothing is left open, so the next back action leaves.
+      await page.goBack();
+      await expect(page).toHaveURL('about:blank');
+    });
+
+    test('the password entry hides what is typed and gives nothing to copy; closing it exports nothing', async ({
+      page,
+    }) => {
+      await openApp(page, device);
+      await addContact(page, { full: 'Gus' });
+      let downloads = 0;
+      page.on('download', () => downloads++);
+
+      await page.getByTestId('drawer-button').click();
+      await page.getByTestId('drawer-export').click();
+      await page.getByTestId('dialog-encrypt').click();
+      const field = page.getByTestId('dialog-input');
+      await expect(field).toBeFocused();
+      await expect(field).toHaveAttribute('type', 'password');
+      await field.fill('secret');
+      expect(await clipboardRefused(page, 'copy')).toBe(true);
+      expect(await clipboardRefused(page, 'cut')).toBe(true);
+      expect(await clipboardRefused(page, 'paste')).toBe(false);
+
+      // The back action on the password entry cancels the export: no file, no further prompt.
+      await page.goBack();
+      await expect(page.getByTestId('dialog-text-input')).toHaveCount(0);
+      await expect(page.getByTestId('drawer')).toBeVisible();
+      await page.getByTestId('drawer-export').click();
+      await expect(page.getByTestId('dialog-password-usage')).toBeVisible();
+      await page.goBack();
+      await expect(page.getByTestId('dialog-password-usage')).toHaveCount(0);
+      await page.getByTestId('drawer-export').click();
+      await page.getByTestId('dialog-encrypt').click();
+      await page.getByTestId('dialog-ok').click();
+      await expect(page.getByTestId('dialog-text-input')).toHaveCount(0);
+      // A real export opens its waiting dialog; a cancelled one never does.
+      await page.waitForTimeout(500);
+      await expect(page.locator('[role="dialog"]')).toHaveCount(0);
+      expect(downloads).toBe(0);
+
+      // An ordinary text entry keeps copy and cut.
+      await page.goBack();
+      await row(page, 'Gus').click();
+      await topPage(page, 'details-page').getByTestId('details-edit').click();
+      await topPage(page, 'edit-page').getByTestId('type-menu').first().selectOption({ label: 'Custom' });
+      await expect(page.getByTestId('dialog-input')).toHaveAttribute('type', 'text');
+      await page.getByTestId('dialog-input').fill('Studio');
+      expect(await clipboardRefused(page, 'copy')).toBe(false);
+      expect(await clipboardRefused(page, 'cut')).toBe(false);
+    });
+  });
+}

@@ -1,0 +1,23 @@
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import './view/theme.css';
+import { createRoot } from 'react-dom/client';
+import { MainController } from './controller/main_controller';
+import { installAppFilesHookups } from './view/misc/app_files_hookups';
+import { RootView } from './view/root_view';
+
+/** Hands the root view to the toolkit. Material look everywhere except on iOS. */
+function main(): void {
+  const isIOS = MainController.get().psController.basicInfoManager.isIOS;
+  setupIonicReact({ mode: isIOS ? 'ios' : 'md' });
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('The page has no #root element');
+  createRoot(root).render(<RootView />);
+  installAppFilesHookups();
+}
+
+main();

@@ -1,0 +1,10 @@
+import { prestartContactsStorageWeb } from './web/contacts_storage_manager.web';
+
+/**
+ * In a page, starts opening the contacts database at once, before the rest of the program has loaded;
+ * the storage manager the browser family makes later takes it over. Does nothing outside a browser.
+ * Kept apart from `PSHelper` so the page's first script stays small.
+ */
+export function prestartContactsStorage(): void {
+  if (typeof window !== 'undefined' && typeof Worker !== 'undefined') prestartContactsStorageWeb();
+}
