@@ -65,8 +65,8 @@ function nodeGroups(options: BenchOptions): FigureGroup[] {
   const size = options.quick ? 1_000 : 10_000;
   const k = `${size / 1000}k`;
   const full = (ids: string[], quickCount = 1) => (options.quick ? ids.slice(0, quickCount) : ids);
-  // Node figures are cheap: the quick run keeps five runs for them, so its ratios stay meaningful.
-  const runs = options.quick ? Math.max(options.runs, 5) : options.runs;
+  // Node figures are cheap and the small book is noisy: the quick run gives them nine runs.
+  const runs = options.quick ? Math.max(options.runs, 9) : options.runs;
   return [
     { ids: full(['parse_vs_icaljs', 'parse_vs_vcf', 'parse_10k'], 2), run: () => measureParse(size, runs) },
     {

@@ -194,3 +194,38 @@ test('a new build takes over once installed, and the open page reloads onto it',
     await deployment.close();
   }
 });
+
+test('a new build waits while a page is open over the home page, then takes over', async ({ page }) => {
+  const deployment = await startDeployment();
+  try {
+    await page.goto(`${deployment.origin}/?platform=android`);
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    await waitForServiceWorker(page);
+    const [firstCache] = await page.evaluate(() => caches.keys());
+    // The edit form of a new contact is open, with something typed into it.
+    await page.getByTestId('add-contact').click();
+    await page.getByTestId('first-name-field').locator('input').fill('Half typed');
+    const script = await (await page.request.get(`${deployment.origin}/sw.js`)).text();
+    deployment.deploy(script.replace(/"version":"([0-9a-f]+)"/, '"version":"$1next"'));
+    await page.evaluate(() => {
+      (window as unknown as { marker: boolean }).marker = true;
+    });
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null, null, {
+      timeout: 20_000,
+    });
+    // Several retry rounds pass without a reload; the running build keeps its own cache meanwhile.
+    await page.waitForTimeout(3000);
+    expect(await page.evaluate(() => (window as unknown as { marker?: boolean }).marker)).toBe(true);
+    await expect(page.getByTestId('first-name-field').locator('input')).toHaveValue('Half typed');
+    expect(await page.evaluate(() => caches.keys())).toContain(firstCache);
+
+    // Leaving the form frees the page, and the new build takes over.
+    await page.goBack();
+    await page.waitForFunction(() => !(window as unknown as { marker?: boolean }).marker, null, { timeout: 20_000 });
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    expect(await page.evaluate(() => caches.keys())).toEqual([`${firstCache}next`]);
+  } finally {
+    await deployment.close();
+  }
+});

@@ -375,9 +375,10 @@ test.describe('contacts database', () => {
       'Nobrin is already open in another tab or window. Close it there, then reload this page.',
       'StorageLockedError',
     ]);
-    // The refusing tab never started the worker that opens the database; the first tab did.
+    // The refusing tab's worker was refused the lock before it opened anything, and has ended; the
+    // first tab's worker runs on.
     const storageWorkers = (tab: Page) => tab.workers().filter((worker) => worker.url().includes('storage_worker'));
-    expect([storageWorkers(page).length, storageWorkers(second).length]).toEqual([1, 0]);
+    await expect.poll(() => [storageWorkers(page).length, storageWorkers(second).length]).toEqual([1, 0]);
     const rows = await page.evaluate(async () => {
       const storage = (
         window as unknown as { firstStorage: InstanceType<PlatformHarness['ContactsStorageManagerWeb']> }

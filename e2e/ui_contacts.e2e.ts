@@ -254,6 +254,22 @@ test.describe('the edit form', () => {
     await expect(row(page, 'Ann Smith')).toBeVisible();
   });
 
+  test('a second press of save before the page has closed adds nothing', async ({ page }) => {
+    await openApp(page, PHONE);
+    await page.getByTestId('add-contact').click();
+    const form = topPage(page, 'edit-page');
+    await input(form.getByTestId('full-name-field')).fill('Una');
+    // Both presses arrive before the page is gone.
+    await form.getByTestId('edit-save').evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await expect(page.getByTestId('edit-page')).toHaveCount(0);
+    await expect(row(page, 'Una')).toHaveCount(1);
+    await page.reload();
+    await expect(row(page, 'Una')).toHaveCount(1);
+  });
+
   test('an empty full name blocks the save and shows the error', async ({ page }) => {
     await openApp(page, PHONE);
     await page.getByTestId('add-contact').click();

@@ -59,6 +59,20 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
       await expect(page).toHaveURL('about:blank');
     });
 
+    test('after a reload on a pushed page one back action leaves', async ({ page }) => {
+      await page.goto('about:blank');
+      await openApp(page, device);
+      await addContact(page, { full: 'Rae' });
+      await row(page, 'Rae').click();
+      await topPage(page, 'details-page').getByTestId('details-edit').click();
+      await expect.poll(() => historyDepth(page)).toBe(2);
+      await page.reload();
+      await expect(row(page, 'Rae')).toBeVisible();
+      await expect.poll(() => historyDepth(page)).toBe(0);
+      await page.goBack();
+      await expect(page).toHaveURL('about:blank');
+    });
+
     test('the password entry hides what is typed and gives nothing to copy; closing it exports nothing', async ({
       page,
     }) => {

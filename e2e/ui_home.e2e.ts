@@ -115,7 +115,9 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
       const emailActions = await details
         .getByTestId('emails-group')
         .getByTestId('entry-action')
-        .evaluateAll((buttons) => buttons.map((button) => [button.getAttribute('aria-label'), button.title]));
+        .evaluateAll((buttons) =>
+          buttons.map((button) => [button.getAttribute('aria-label'), button.getAttribute('title')]),
+        );
       expect(emailActions).toEqual([
         ['Copy to clipboard: grace@example.org', 'Copy to clipboard: grace@example.org'],
         ['Email grace@example.org', 'Email grace@example.org'],

@@ -81,8 +81,9 @@ export async function measureSealing(size: number, runs: number): Promise<Map<st
     return ms;
   });
 
-  // openssl gets the same padded plaintext and the key our format derives; its process start-up is
-  // timed on one block and taken off, so the ratio compares the ciphers, not process creation.
+  // openssl gets the same padded plaintext and the key our format derives. Its process start-up is
+  // cancelled out by timing it on the data and on four times the data: the difference is the cipher
+  // working on three times the data, with no process creation in it.
   const dir = mkdtempSync(join(tmpdir(), 'nobrin-bench-'));
   try {
     const salt = randomBytes(64);
@@ -91,19 +92,23 @@ export async function measureSealing(size: number, runs: number): Promise<Map<st
     const padLength = 16 - (data.length % 16);
     const padded = Buffer.concat([Buffer.from(data), Buffer.alloc(padLength, 0x30)]);
     const inputPath = join(dir, 'plain.bin');
-    const tinyPath = join(dir, 'tiny.bin');
+    const largePath = join(dir, 'plain4.bin');
     writeFileSync(inputPath, padded);
-    writeFileSync(tinyPath, Buffer.alloc(16, 0x30));
-    const startup = median(await sampleRuns(runs, async () => opensslSeconds(tinyPath, key, iv)));
-    const opensslSamples = await sampleRuns(runs, async () =>
-      Math.max(0.01, opensslSeconds(inputPath, key, iv) - startup),
-    );
+    writeFileSync(largePath, Buffer.concat([padded, padded, padded, padded]));
+    const startups: number[] = [];
+    const opensslSamples = await sampleRuns(runs * 2, async () => {
+      const once = opensslSeconds(inputPath, key, iv);
+      const four = opensslSeconds(largePath, key, iv);
+      startups.push(once - (four - once) / 3);
+      return Math.max(0.01, (four - once) / 3);
+    });
+    const startup = median(startups);
     const ours = median(sealSamples);
     const theirs = median(opensslSamples);
     results.set('seal_vs_openssl', {
       id: 'seal_vs_openssl',
       value: round(theirs / ours, 3),
-      detail: `ours ${round(megabytes / (ours / 1000), 0)} MB/s (${round(ours, 1)} ms), openssl ${round(megabytes / (theirs / 1000), 0)} MB/s (${round(theirs, 1)} ms, start-up ${round(startup, 1)} ms taken off), bare WebCrypto ${round(median(bareSamples), 1)} ms; ${round(megabytes, 1)} MB`,
+      detail: `ours ${round(megabytes / (ours / 1000), 0)} MB/s (${round(ours, 1)} ms), openssl ${round(megabytes / (theirs / 1000), 0)} MB/s (${round(theirs, 1)} ms, process start-up ≈${round(startup, 1)} ms cancelled out), bare WebCrypto ${round(median(bareSamples), 1)} ms; ${round(megabytes, 1)} MB`,
     });
   } finally {
     rmSync(dir, { recursive: true, force: true });

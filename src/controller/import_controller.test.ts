@@ -318,7 +318,9 @@ describe('ImportController pictures', () => {
     );
 
   async function importPhotos(app: TestApp, count: number): Promise<void> {
-    const text = Array.from({ length: count }, (_, i) => photoCard(`Person ${String(i).padStart(3, '0')}`, `photo ${i}`));
+    const text = Array.from({ length: count }, (_, i) =>
+      photoCard(`Person ${String(i).padStart(3, '0')}`, `photo ${i}`),
+    );
     await putInInbox(app, text.join(''));
     app.ui.answer(true);
     await app.importController.startImportIfNeeded();

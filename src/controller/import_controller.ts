@@ -50,7 +50,7 @@ export class NoCardsInFileError extends Error {
 }
 
 /** Photo files written at the same time during an import. */
-export const MAX_PICTURE_WRITES_IN_FLIGHT = 16;
+export const MAX_PICTURE_WRITES_IN_FLIGHT = 64;
 
 /**
  * A picture file whose content is written in the background: `writeAsUint8List` hands the bytes over

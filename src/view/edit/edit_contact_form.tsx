@@ -55,14 +55,19 @@ export function EditContactForm(props: EditContactFormProps): ReactElement {
   const latest = useRef({ texts, onSave: props.onSave });
   latest.current = { texts, onSave: props.onSave };
 
+  // The form is handed over once: a second press landing before the page has closed saves nothing.
+  const saved = useRef(false);
   const [controller] = useState<EditContactFormController>(() => ({
     startSaveAction: () => {
+      if (saved.current) return;
       const fullNameValid = latest.current.texts.fullName.trim() !== '';
       setFullNameError(fullNameValid ? undefined : I18n.getString('field_cannot_be_empty'));
       // Every validator runs, so every faulty field shows its error at once.
       const phonesValid = validators.current.phones?.() ?? true;
       const emailsValid = validators.current.emails?.() ?? true;
-      if (fullNameValid && phonesValid && emailsValid) latest.current.onSave(builder);
+      if (!fullNameValid || !phonesValid || !emailsValid) return;
+      saved.current = true;
+      latest.current.onSave(builder);
     },
   }));
 

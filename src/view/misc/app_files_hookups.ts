@@ -58,13 +58,21 @@ function installDropTarget(): void {
   });
 }
 
-/** True while an import or an export runs: a reload onto a new build then waits. */
+/**
+ * True while moving to a new build would interrupt the user: an import or an export runs, or a page
+ * (contact details, the edit form) is open over the home page.
+ */
 function isBusy(): boolean {
   const controller = MainController.get();
   return (
-    (controller.importController?.importInProgress ?? false) || (controller.exportController?.exportInProgress ?? false)
+    (controller.importController?.importInProgress ?? false) ||
+    (controller.exportController?.exportInProgress ?? false) ||
+    (controller.uiContext?.canPop() ?? false)
   );
 }
+
+/** How often a waiting new build checks whether the page has become free to reload. */
+const UPDATE_RETRY_MILLISECONDS = 1000;
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -73,8 +81,9 @@ function registerServiceWorker(): void {
     const data = event.data as { type?: unknown } | null;
     if (data?.type === 'nobrin_inbox_changed') void MainController.get().importController?.startImportIfNeeded();
   });
-  // The first worker takes over silently; a later build takes over only on our request, and this page,
-  // still running the old build, then reloads once onto the new one.
+  // The first worker takes over silently. A later build waits, with the running build still served
+  // from its own cache, until the page is free (nothing being imported, exported or edited); it then
+  // takes over on our request and this page reloads once onto it.
   let controller = container.controller;
   let reloading = false;
   container.addEventListener('controllerchange', () => {
@@ -82,21 +91,24 @@ function registerServiceWorker(): void {
     controller = container.controller;
     if (previous === null || reloading) return;
     reloading = true;
-    const reloadWhenIdle = () => {
-      if (isBusy()) setTimeout(reloadWhenIdle, 1000);
-      else window.location.reload();
-    };
-    reloadWhenIdle();
+    window.location.reload();
   });
-  const promote = (worker: ServiceWorker) => worker.postMessage({ type: 'nobrin_skip_waiting' });
+  const promoteWhenFree = (worker: ServiceWorker) => {
+    if (worker.state === 'redundant') return;
+    if (isBusy()) {
+      setTimeout(() => promoteWhenFree(worker), UPDATE_RETRY_MILLISECONDS);
+      return;
+    }
+    worker.postMessage({ type: 'nobrin_skip_waiting' });
+  };
   void container
     .register('/sw.js', { scope: '/' })
     .then((registration) => {
-      if (registration.waiting && container.controller) promote(registration.waiting);
+      if (registration.waiting && container.controller) promoteWhenFree(registration.waiting);
       registration.addEventListener('updatefound', () => {
         const worker = registration.installing;
         worker?.addEventListener('statechange', () => {
-          if (worker.state === 'installed' && container.controller) promote(worker);
+          if (worker.state === 'installed' && container.controller) promoteWhenFree(worker);
         });
       });
     })

@@ -34,19 +34,26 @@ export class BackActionHistory {
   private _depth = 0;
   private _traversalPending = false;
   private _handlingBack = false;
+  private _traversalTimer: ReturnType<typeof setTimeout> | undefined;
 
   /**
    * @param _history the browser history
    * @param _layerCount how many layers the back action can close right now
    * @param _closeTopLayer closes the top layer; called once per back step taken by the user
+   * @param _traversalTimeoutMs how long a step back through our own entries may take to arrive
    */
   constructor(
     private readonly _history: HistoryLike,
     private readonly _layerCount: () => number,
     private readonly _closeTopLayer: () => void,
+    private readonly _traversalTimeoutMs = 3000,
   ) {
-    // The page starts at depth 0 whatever an earlier session left in this entry.
-    this._history.replaceState({ nobrinDepth: 0 } satisfies NobrinHistoryState, '');
+    // A reload on a pushed page starts on one of the entries an earlier load pushed: the entries
+    // below it are ours too, so the first sync walks back to the bottom one instead of leaving them
+    // as back steps that do nothing.
+    this._depth = depthOf(this._history.state);
+    if (this._depth === 0) this._history.replaceState({ nobrinDepth: 0 } satisfies NobrinHistoryState, '');
+    this.sync();
   }
 
   /** Brings the history entries in line with the layers after any change. */
@@ -60,6 +67,16 @@ export class BackActionHistory {
     if (this._depth > wanted) {
       this._traversalPending = true;
       this._history.go(wanted - this._depth);
+      // A browser that has not got those entries (a restored tab) ignores the step: the current
+      // entry then becomes the bottom one, so the history never stays stuck waiting.
+      const timer = setTimeout(() => {
+        if (!this._traversalPending || this._traversalTimer !== timer) return;
+        this._traversalPending = false;
+        this._depth = 0;
+        this._history.replaceState({ nobrinDepth: 0 } satisfies NobrinHistoryState, '');
+        this.sync();
+      }, this._traversalTimeoutMs);
+      this._traversalTimer = timer;
     }
   }
 
@@ -68,6 +85,7 @@ export class BackActionHistory {
     const reached = depthOf(state);
     if (this._traversalPending) {
       this._traversalPending = false;
+      clearTimeout(this._traversalTimer);
       this._depth = reached;
       this.sync();
       return;

@@ -21,7 +21,10 @@ class FakeHistory implements HistoryLike {
   }
   go(delta: number): void {
     queueMicrotask(() => {
-      this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+      // A step beyond the entries there are is ignored, without a popstate.
+      const target = this.index + delta;
+      if (target < 0 || target >= this.entries.length) return;
+      this.index = target;
       this.onPop(this.state);
     });
   }
@@ -33,21 +36,21 @@ class FakeHistory implements HistoryLike {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function shell() {
-  const history = new FakeHistory();
+function shell(history = new FakeHistory()) {
   const store = new UiShellStore();
   const cleared: string[] = [];
-  const back = new BackActionHistory(
+  history.onPop = (state) => back.onPopState(state);
+  const back: BackActionHistory = new BackActionHistory(
     history,
     () => store.layerCount(),
     () => store.closeTopLayer(),
+    20,
   );
   store.hooks = {
     onSearchLeft: () => cleared.push('search left'),
     clearSelection: () => cleared.push('selection cleared'),
     onLayersChanged: () => back.sync(),
   };
-  history.onPop = (state) => back.onPopState(state);
   return { history, store, cleared };
 }
 
@@ -176,6 +179,32 @@ describe('the back action', () => {
     await settle();
     expect(history.index).toBe(0);
     expect(store.layerCount()).toBe(0);
+  });
+
+  it('a reload on a pushed page walks back to the bottom entry, so one back action then leaves', async () => {
+    const history = new FakeHistory();
+    history.entries = [null, { nobrinDepth: 0 }, { nobrinDepth: 1 }, { nobrinDepth: 2 }];
+    history.index = 3;
+    const { store } = shell(history);
+    await settle();
+    expect(history.index).toBe(1);
+    store.pushPage({ kind: 'settings' });
+    expect(history.index).toBe(2);
+    expect(history.entries).toHaveLength(3);
+  });
+
+  it('a step back the browser ignores does not leave the history waiting for ever', async () => {
+    const history = new FakeHistory();
+    // A restored tab holding only an entry an earlier load had pushed.
+    history.entries = [{ nobrinDepth: 2 }];
+    const { store } = shell(history);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(history.state).toEqual({ nobrinDepth: 0 });
+    store.pushPage({ kind: 'settings' });
+    expect(history.index).toBe(1);
+    history.back();
+    await settle();
+    expect(store.pages).toHaveLength(0);
   });
 
   it.each([

@@ -4,7 +4,13 @@ import {
   type ContactsStorageManager,
   StorageLockedError,
 } from '../common/contacts_storage_manager';
-import type { StorageErrorDescription, StorageRequest, StorageResponse } from './storage_worker_protocol';
+import {
+  type PackedContactRows,
+  type StorageErrorDescription,
+  type StorageRequest,
+  type StorageResponse,
+  unpackContactRows,
+} from './storage_worker_protocol';
 
 type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
 type RequestBody = DistributiveOmit<StorageRequest, 'id'>;
@@ -45,7 +51,8 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
   }
 
   readAllContacts(): Promise<ContactStorageEntryWithId[]> {
-    return this._request({ operation: 'readAllContacts' }) as Promise<ContactStorageEntryWithId[]>;
+    const packed = this._request({ operation: 'readAllContacts' }) as Promise<PackedContactRows>;
+    return packed.then(unpackContactRows);
   }
 
   createContact(entry: ContactStorageEntry): Promise<ContactStorageEntryWithId> {
@@ -107,6 +114,12 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
     const worker = started.worker;
     worker.onmessage = (event: MessageEvent<StorageResponse>) => {
       const response = event.data;
+      if (!response.ok && response.error.name === LOCKED_ERROR_NAME) {
+        // The worker could not get the lock and ends: this and every later request fail.
+        worker.terminate();
+        this._failWorker(new StorageLockedError());
+        return;
+      }
       const pending = this._pending.get(response.id);
       if (pending === undefined) return;
       this._pending.delete(response.id);

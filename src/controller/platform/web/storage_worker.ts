@@ -8,7 +8,6 @@ import {
   insertContactRow,
   insertContactRows,
   prepareContactsDatabase,
-  readAllContactRows,
   replaceAllContactRows,
   updateContactRow,
 } from '../shared/contacts_database';
@@ -16,6 +15,8 @@ import { SQLITE_POOL_DIRECTORY } from './opfs_paths';
 import {
   CONTACTS_DATABASE_LOCK_NAME,
   LOCK_WAIT_MILLISECONDS,
+  LOCKED_NOTICE_ID,
+  type PackedContactRows,
   type StorageRequest,
   type StorageResponse,
 } from './storage_worker_protocol';
@@ -28,6 +29,8 @@ import { installWriteCoalescing, type SyncAccessHandleLike } from './write_coale
  */
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const queue: StorageRequest[] = [];
+// The same rows, in the same order, as the shared table scan; the columns named for the raw reads.
+const SELECT_ALL_ROWS = 'SELECT id, json FROM contacts';
 let database: Database | null = null;
 let openError: Error | null = null;
 
@@ -40,8 +43,63 @@ function drain(): void {
   if (database === null && openError === null) return;
   while (queue.length > 0) {
     const request = queue.shift()!;
-    scope.postMessage(answer(request));
+    const response = answer(request);
+    const result = response.ok ? response.result : undefined;
+    // The packed rows' arrays are handed over, not copied.
+    if (result instanceof Object && 'lengths' in result) {
+      const packed = result as PackedContactRows;
+      scope.postMessage(response, [packed.ids.buffer, packed.lengths.buffer]);
+    } else {
+      scope.postMessage(response);
+    }
   }
+}
+
+/** The raw column calls of the SQLite build: the JSON texts are decoded straight from its memory. */
+interface WasmColumnAccess {
+  exports: {
+    sqlite3_column_type(stmt: number, column: number): number;
+    sqlite3_column_int64(stmt: number, column: number): bigint | number;
+    sqlite3_column_text(stmt: number, column: number): number;
+    sqlite3_column_bytes(stmt: number, column: number): number;
+  };
+  heap8u(): Uint8Array;
+}
+
+let columnAccess: WasmColumnAccess | null = null;
+const SQLITE_NULL = 5;
+const utf8 = new TextDecoder();
+
+/**
+ * Every row in row order, packed for one cheap hand-over: a few large values cross to the page much
+ * faster than ten thousands of small objects. Texts are read by length from SQLite's memory, without
+ * the generic accessor's copy and terminator scan.
+ */
+function readAllContactRowsPacked(db: Database): PackedContactRows {
+  const access = columnAccess!;
+  const ids: number[] = [];
+  const lengths: number[] = [];
+  const texts: string[] = [];
+  const stmt = db.prepare(SELECT_ALL_ROWS);
+  try {
+    const pointer = stmt.pointer as unknown as number;
+    const raw = access.exports;
+    while (stmt.step()) {
+      ids.push(Number(raw.sqlite3_column_int64(pointer, 0)));
+      if (raw.sqlite3_column_type(pointer, 1) === SQLITE_NULL) {
+        lengths.push(-1);
+        continue;
+      }
+      const start = raw.sqlite3_column_text(pointer, 1);
+      const byteCount = raw.sqlite3_column_bytes(pointer, 1);
+      const text = byteCount === 0 ? '' : utf8.decode(access.heap8u().subarray(start, start + byteCount));
+      texts.push(text);
+      lengths.push(text.length);
+    }
+  } finally {
+    stmt.finalize();
+  }
+  return { ids: Float64Array.from(ids), lengths: Int32Array.from(lengths), text: texts.join('') };
 }
 
 function answer(request: StorageRequest): StorageResponse {
@@ -57,7 +115,7 @@ function answer(request: StorageRequest): StorageResponse {
 function run(db: Database, request: StorageRequest): unknown {
   switch (request.operation) {
     case 'readAllContacts':
-      return readAllContactRows(db);
+      return readAllContactRowsPacked(db);
     case 'createContact':
       return insertContactRow(db, request.entry);
     case 'createContacts':
@@ -130,8 +188,8 @@ async function openDatabase(): Promise<Database> {
   const loading = loadSqlite();
   loading.catch(() => {});
   await acquireLock();
-  const mod = await import('@sqlite.org/sqlite-wasm');
-  const sqlite3 = await mod.default();
+  const sqlite3 = await loading;
+  columnAccess = sqlite3.wasm as unknown as WasmColumnAccess;
   let pool: SAHPoolUtil | null = null;
   let lastError: unknown = null;
   for (let attempt = 0; attempt < 8 && pool === null; attempt++) {
@@ -165,6 +223,16 @@ openDatabase().then(
   },
   (error: unknown) => {
     openError = error instanceof Error ? error : new Error(String(error));
+    if (error instanceof StorageLockedError) {
+      // Another tab owns the database: say so once and go away; the page then fails every request itself.
+      scope.postMessage({
+        id: LOCKED_NOTICE_ID,
+        ok: false,
+        error: { name: openError.name, message: openError.message },
+      } satisfies StorageResponse);
+      scope.close();
+      return;
+    }
     drain();
   },
 );

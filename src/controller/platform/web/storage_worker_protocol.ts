@@ -1,10 +1,13 @@
-import type { ContactStorageEntry } from '../common/contacts_storage_manager';
+import type { ContactStorageEntry, ContactStorageEntryWithId } from '../common/contacts_storage_manager';
 
 /** Held by the storage worker for the life of the tab that owns the database. */
 export const CONTACTS_DATABASE_LOCK_NAME = 'nobrin_contacts_database';
 
 /** Long enough for a reloading page to let go of the lock, short enough for a second tab to say so soon. */
 export const LOCK_WAIT_MILLISECONDS = 1500;
+
+/** Id of the one message a worker refused the lock sends before it ends (request ids start at 1). */
+export const LOCKED_NOTICE_ID = 0;
 
 /** One request to the storage worker; `id` pairs it with its answer. */
 export type StorageRequest =
@@ -20,6 +23,32 @@ export type StorageRequest =
       entries: readonly ContactStorageEntry[];
       keptIds: readonly number[];
     };
+
+/**
+ * All stored rows in row order, as the worker answers `readAllContacts`: row `i` has id `ids[i]`, and
+ * its JSON text is the next `lengths[i]` characters of `text` (-1: the column is NULL, no characters).
+ */
+export interface PackedContactRows {
+  ids: Float64Array;
+  lengths: Int32Array;
+  text: string;
+}
+
+/** The rows of `PackedContactRows` one by one; a NULL column comes through as null. */
+export function unpackContactRows(packed: PackedContactRows): ContactStorageEntryWithId[] {
+  const rows: ContactStorageEntryWithId[] = new Array(packed.ids.length);
+  let offset = 0;
+  for (let i = 0; i < packed.ids.length; i++) {
+    const length = packed.lengths[i];
+    let json: string | null = null;
+    if (length >= 0) {
+      json = packed.text.slice(offset, offset + length);
+      offset += length;
+    }
+    rows[i] = { json: json as string, id: packed.ids[i] };
+  }
+  return rows;
+}
 
 export interface StorageErrorDescription {
   name: string;
