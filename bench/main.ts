@@ -1,5 +1,6 @@
 // The bench: Node figures side by side with their peers, then the built app in headless Chromium,
 // then the table (printed, and written to bench/results/).
+import { loadavg } from 'node:os';
 import { type FigureResult, FigureUnavailable, FULL_FIGURES, QUICK_FIGURES, verdict } from './figures';
 import { measureSealing } from './node/sealing';
 import { measureInsert } from './node/storage_insert';
@@ -82,6 +83,7 @@ function nodeGroups(options: BenchOptions): FigureGroup[] {
 export async function main(argv: readonly string[]): Promise<number> {
   const options = parseOptions(argv);
   const startedAt = new Date();
+  const loadAverage = loadavg()[0].toFixed(1);
   const specs = options.quick ? QUICK_FIGURES : FULL_FIGURES;
   const results = new Map<string, FigureResult>();
   const selected = (group: FigureGroup) =>
@@ -108,6 +110,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       startedAt,
       chromiumVersion,
       durationSeconds: (Date.now() - startedAt.getTime()) / 1000,
+      loadAverage,
     });
     console.log(`Written to bench/results/${file}.`);
   }

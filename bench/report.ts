@@ -11,6 +11,8 @@ export interface RunInfo {
   startedAt: Date;
   chromiumVersion?: string;
   durationSeconds: number;
+  /** 1-minute load average when the run started. */
+  loadAverage: string;
 }
 
 function rows(specs: FigureSpec[], results: Map<string, FigureResult>): string[][] {
@@ -57,7 +59,7 @@ export function writeReport(specs: FigureSpec[], results: Map<string, FigureResu
     '# Nobrin benchmarks',
     '',
     `Run: ${info.startedAt.toISOString()} · mode ${info.mode} · medians of ${info.runs} runs · took ${Math.round(info.durationSeconds)} s`,
-    `Machine: ${cpu} × ${cpus().length}, Node ${process.version}${info.chromiumVersion ? `, Chromium ${info.chromiumVersion} (headless)` : ''}`,
+    `Machine: ${cpu} × ${cpus().length}, Node ${process.version}${info.chromiumVersion ? `, Chromium ${info.chromiumVersion} (headless)` : ''}; load average ${info.loadAverage} at the start (other work on the machine shows in the figures; the ratios cancel most of it)`,
     '',
     markdownTable(specs, results),
     '',

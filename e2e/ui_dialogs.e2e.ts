@@ -73,6 +73,52 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
       await expect(page).toHaveURL('about:blank');
     });
 
+    test('a tap outside closes only the dialogs that allow it', async ({ page }) => {
+      await openApp(page, device);
+      await addContact(page, { full: 'Tess', phones: ['555 0123'] });
+      const scrim = page.getByTestId('dialog-scrim');
+      const tapOutside = () => scrim.last().click({ position: { x: 5, y: 5 } });
+
+      // The unprotected-or-encrypted choice stays until a button answers it.
+      await page.getByTestId('drawer-button').click();
+      await page.getByTestId('drawer-export').click();
+      await tapOutside();
+      await expect(page.getByTestId('dialog-password-usage')).toBeVisible();
+      await page.goBack();
+      await page.getByTestId('drawer-about').click();
+      await tapOutside();
+      await expect(page.getByTestId('dialog-about')).toHaveCount(0);
+      await expect(page.getByTestId('drawer')).toBeVisible();
+      await page.goBack();
+
+      if (device.isDesktop) {
+        await page.getByTestId('drawer-button').click();
+        await page.getByTestId('drawer-settings').click();
+        await topPage(page, 'settings-page').getByTestId('setting-email_action').click();
+        await tapOutside();
+        await expect(page.getByTestId('dialog-list')).toBeVisible();
+        await page.getByTestId('dialog-cancel').click();
+        await page.goBack();
+        await page.goBack();
+      }
+
+      await row(page, 'Tess').getByTestId('row-quick-actions').click();
+      await tapOutside();
+      await expect(page.getByTestId('dialog-list')).toHaveCount(0);
+
+      // The custom-label entry closes as Cancel would: the row keeps its type.
+      await row(page, 'Tess').click();
+      await topPage(page, 'details-page').getByTestId('details-edit').click();
+      const menu = topPage(page, 'edit-page').getByTestId('type-menu').first();
+      await menu.selectOption({ label: 'Custom' });
+      await page.getByTestId('dialog-input').fill('Boat');
+      await tapOutside();
+      await expect(page.getByTestId('dialog-text-input')).toHaveCount(0);
+      await expect(menu.locator('option:checked')).toHaveText('Work');
+      await expect(menu.locator('option', { hasText: 'Boat' })).toHaveCount(0);
+      await expect.poll(() => historyDepth(page)).toBe(2);
+    });
+
     test('the password entry hides what is typed and gives nothing to copy; closing it exports nothing', async ({
       page,
     }) => {

@@ -294,6 +294,30 @@ describe('concurrency and failures during a run', () => {
     }
   });
 
+  it.each([
+    ['an upload', true],
+    ['nothing to upload', false],
+  ])('keeps the local-changes mark for an edit saved during a run with %s and nothing to bring in', async (_, upload) => {
+    const { cloud, a, b } = await twoDevices();
+    if (upload) await edit(a, 'Alice', 'from A');
+    let edited = false;
+    a.onGate = async (event) => {
+      if (event !== 'candidate_written' || edited) return;
+      edited = true;
+      await edit(a, 'Bob', 'saved during the sync');
+    };
+    const uploads = cloud.countOf('createNewFile');
+    expect(await a.syncNow()).toBeNull();
+    a.onGate = null;
+    expect(cloud.countOf('createNewFile')).toBe(uploads + (upload ? 1 : 0));
+    expect(a.sync.model?.hasLocalChanges).toBe(true);
+    expect(await a.syncNow()).toBeNull();
+    expect(a.sync.model?.hasLocalChanges).toBe(false);
+    expect(await b.syncNow()).toBeNull();
+    expect(notesOf(b, 'Bob')).toEqual(['saved during the sync']);
+    expect(notesOf(b, 'Alice')).toEqual([upload ? 'from A' : 'notes of Alice']);
+  });
+
   it('completes around an edit saved after its upload: the edit stays local, the cloud data is the base', async () => {
     const { cloud, a, b } = await twoDevices();
     await a.add('Carol');
@@ -360,6 +384,45 @@ describe('concurrency and failures during a run', () => {
     },
   );
 
+  it('goes on when the answer to its index update is lost but the index names its upload', async () => {
+    const { cloud, a, b } = await twoDevices();
+    await b.add('Carol');
+    expect(await b.syncNow()).toBeNull();
+    await a.add('Dave');
+    let lost = false;
+    cloud.afterOperation = (operation) => {
+      if (operation !== 'overwriteFile' || lost) return;
+      lost = true;
+      throw new Error('connection reset');
+    };
+    expect(await a.syncNow()).toBeNull();
+    cloud.afterOperation = null;
+    expect(lost).toBe(true);
+    expect(a.sync.model?.lastSyncDataFileId).toBe(indexContent(cloud, a).fileId);
+    expect(names(a)).toEqual(['Alice', 'Bob', 'Carol', 'Dave']);
+    // The other device deletes what this run brought to the cloud: the deletion holds.
+    expect(await b.syncNow()).toBeNull();
+    await b.deleteUid(b.contacts.find((c) => c.fullName === 'Dave')?.uid ?? '');
+    expect(await b.syncNow()).toBeNull();
+    for (const d of [a, b, a]) expect(await d.syncNow()).toBeNull();
+    for (const d of [a, b]) expect(names(d)).toEqual(['Alice', 'Bob', 'Carol']);
+  });
+
+  it('fails with the lost answer when the index does not name its upload', async () => {
+    const { cloud, a } = await twoDevices();
+    await a.add('Dave');
+    const index = indexFileId(a);
+    const named = indexContent(cloud, a).fileId;
+    cloud.beforeOperation = (operation) => {
+      if (operation === 'overwriteFile') throw new Error('connection reset');
+    };
+    expect((await a.syncNow())?.message).toBe('connection reset');
+    cloud.beforeOperation = null;
+    expect(JSON.parse(new TextDecoder().decode(cloud.contentOf(index) ?? new Uint8Array())).fileId).toBe(named);
+    expect(await a.syncNow()).toBeNull();
+    expect(indexContent(cloud, a).fileId).not.toBe(named);
+  });
+
   it('clears the current procedure when a run fails, so a later cancel cannot reach it', async () => {
     const { cloud, a } = await twoDevices();
     cloud.beforeOperation = (operation) => {
@@ -386,20 +449,27 @@ describe('cancelling', () => {
     const uploads = cloud.countOf('createNewFile');
     const before = a.contacts.map((c) => `${c.id} ${c.notes}`);
     let states: SyncState[] = [];
+    /** Steps the run still reached after the cancellation. */
+    const stepsAfter: string[] = [];
+    let canceled = false;
     a.onGate = async (event) => {
-      if (event !== step) return;
+      if (canceled && event !== 'file') stepsAfter.push(event);
+      if (event !== step || canceled) return;
       await a.sync.cancelSync();
+      canceled = true;
       states = [a.sync.syncState];
     };
     const error = await a.syncNow();
-    return { cloud, a, error, uploads, before, states };
+    return { cloud, a, error, uploads, before, states, stepsAfter };
   }
 
   it.each(STEPS_BEFORE_UPLOAD)(
-    'after "%s" ends the run as CANCELED, unrecorded, with nothing written',
+    'after "%s" ends the run at once as CANCELED, unrecorded, with nothing written',
     async (step) => {
-      const { cloud, a, error, uploads, before, states } = await cancelAt(step);
+      const { cloud, a, error, uploads, before, states, stepsAfter } = await cancelAt(step);
       expect(states).toEqual([SyncState.SYNC_CANCELING]);
+      // A check point follows every step: the run ends right there.
+      expect(stepsAfter).toEqual([]);
       expect(error).toBeNull();
       expect(a.sync.syncState).toBe(SyncState.SYNC_IDLE);
       expect(cloud.countOf('createNewFile')).toBe(uploads);

@@ -168,6 +168,23 @@ class Simulation {
     await device.start();
   }
 
+  /** A sync during which the answer to one cloud write is lost, although the cloud took the write. */
+  async lostAnswer(device: SyncTestDevice): Promise<void> {
+    const lostOperation = this.chance(0.5) ? 'createNewFile' : 'overwriteFile';
+    let lost = false;
+    this.cloud.afterOperation = (operation) => {
+      if (operation !== lostOperation || lost) return;
+      lost = true;
+      throw new Error('connection reset');
+    };
+    const error = await device.syncNow();
+    this.cloud.afterOperation = null;
+    this.trace.push(`${device.name} sync losing the answer to ${lostOperation} -> ${error?.type ?? 'ok'}`);
+    // A lost upload answer fails the run; a lost index update answer is found out and the run goes on.
+    if (lost && lostOperation === 'createNewFile' && error?.message === 'connection reset') return;
+    this.expectAcceptable(device, error?.type ?? null);
+  }
+
   async randomStep(): Promise<void> {
     const device = this.pick(this.devices);
     const other = this.pick(this.devices.filter((d) => d !== device));
@@ -178,6 +195,7 @@ class Simulation {
     else if (roll < 0.68) await this.sync(device);
     else if (roll < 0.78) await this.race(device, other);
     else if (roll < 0.86) await this.editDuringSync(device);
+    else if (roll < 0.9) await this.lostAnswer(device);
     else await this.crash(device);
   }
 

@@ -20,4 +20,6 @@ it('stale edit page id after a sync replaced the contacts', async () => {
   await a.save(alice.id, new ContactBuilder().setUID(alice.uid).setFullName('Alice').setNotes('edited in open page'));
   await a.controller.mainModel.waitForPendingWrites();
   console.log(a.contacts.map((c) => `${c.id}:${c.fullName}:${c.notes}`));
+  await a.start();
+  console.log("after restart", a.contacts.map((c) => `${c.id}:${c.fullName}:${c.notes}`));
 });

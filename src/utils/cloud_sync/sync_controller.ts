@@ -59,6 +59,8 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   private _runProgressWaiters: (() => void)[] = [];
   /** Counts `recordLocalDataChanged` calls, so a run can tell that an edit arrived after it read. */
   private _localDataChangeCount = 0;
+  /** The local items a run read last; an edit after that read is not in the cloud yet. */
+  private _lastLocalSnapshot: LocalItemsSnapshot<T> | null = null;
   /** Test hook: installed on every procedure this controller creates. */
   protected _procedureStepObserver: SyncProcedure<T>['onStep'] = null;
 
@@ -238,6 +240,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     procedure.onStep = this._procedureStepObserver;
     this._currentProcedure = procedure;
     this._wakeRunProgressWaiters();
+    this._lastLocalSnapshot = null;
     let result: SyncProcedureResult;
     try {
       result = await procedure.execute();
@@ -254,7 +257,9 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     const syncedDataFileId = result.uploadedDataFileId ?? result.syncedDataFileId;
     if (!result.remoteChangesPending) await model.setLastSyncTimeEpochMillis(Utils.currentTimeMillis());
     if (syncedDataFileId !== null) await model.setLastSyncDataFileId(syncedDataFileId);
-    await model.setHasLocalChanges(result.localDataChangedDuringSync);
+    // An edit saved after the run read the local items is in no upload: it stays a local change.
+    const editedSinceRead = this._lastLocalSnapshot !== null && !this._lastLocalSnapshot.isUnchanged();
+    await model.setHasLocalChanges(result.localDataChangedDuringSync || editedSinceRead);
     await model.setHasRemoteChanges(result.remoteChangesPending);
   }
 
@@ -408,10 +413,12 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   async getLocalItemsSnapshot(): Promise<LocalItemsSnapshot<T>> {
     const countAtRead = this._localDataChangeCount;
     const items = await this.getLocalItems();
-    return {
+    const snapshot = {
       items,
       isUnchanged: () => this._localDataChangeCount === countAtRead && this.localItemsUnchangedSince(items),
     };
+    this._lastLocalSnapshot = snapshot;
+    return snapshot;
   }
 
   // ---- Local files ----

@@ -41,6 +41,11 @@ export class InMemoryCloud {
   explicitAuthorization = true;
   /** Called before every operation; throwing from it makes the operation fail before it acts. */
   beforeOperation: ((operation: InMemoryCloudOperation, fileId: string | null) => void) | null = null;
+  /**
+   * Called after a write acted (`createNewFile`, `overwriteFile`); throwing from it loses the answer:
+   * the caller sees a failure although the cloud took the write.
+   */
+  afterOperation: ((operation: InMemoryCloudOperation, fileId: string | null) => void) | null = null;
   /** Every operation in order, with the file id it was about (when there is one). */
   readonly log: { operation: InMemoryCloudOperation; fileId: string | null }[] = [];
 
@@ -177,6 +182,7 @@ export class InMemorySyncInterface extends SyncInterface {
   async createNewFile(parentFolderId: string, fileName: string, bytes: Uint8Array): Promise<RemoteFile> {
     this._enter('createNewFile', parentFolderId);
     const file = this.cloud._create(parentFolderId, fileName, false, bytes);
+    this.cloud.afterOperation?.('createNewFile', parentFolderId);
     return new RemoteFile(file.id, file.name);
   }
 
@@ -188,6 +194,7 @@ export class InMemorySyncInterface extends SyncInterface {
     }
     file.content = bytes.slice();
     file.eTag = this.cloud._newETag();
+    this.cloud.afterOperation?.('overwriteFile', fileId);
     return new RemoteFile(file.id, file.name);
   }
 

@@ -4,7 +4,7 @@ import type { SyncInitialData } from '../data/sync_initial_data';
 import type { SyncItemsHandler } from '../data/sync_items_handler';
 import type { SyncResultData } from '../data/sync_result_data';
 import type { SyncInterface } from '../interface/sync_interface';
-import { SyncException, SyncExceptionType } from '../sync_exception';
+import { isSyncExceptionOfType, SyncException, SyncExceptionType } from '../sync_exception';
 import { SYNC_FILE_LOCAL_BEFORE_OVERWRITE } from '../sync_file_names';
 import type { SyncModel } from '../sync_model';
 import { SyncCancelationHandler } from './sync_cancelation_handler';
@@ -268,7 +268,14 @@ export class SyncProcedure<T> {
     await controller.holdMergedData(uploadedId);
     await this._step('candidate_confirmed');
     if (uploadedId !== null) {
-      await this._syncInterface.updateIndexFile(indexId, uploadedId, initialData.remoteFileETag);
+      try {
+        await this._syncInterface.updateIndexFile(indexId, uploadedId, initialData.remoteFileETag);
+      } catch (error) {
+        // The answer may have been lost after the cloud took the write: the index then names the
+        // upload, which nobody else knows of. Going on keeps the base in step with the cloud.
+        if (isSyncExceptionOfType(error, SyncExceptionType.CONCURRENCY)) throw error;
+        if (!(await this._indexNames(indexId, uploadedId))) throw error;
+      }
       await controller.markHeldMergedDataInCloud(uploadedId);
       await this._step('index_updated');
     }
@@ -289,6 +296,15 @@ export class SyncProcedure<T> {
     await controller.markLocalOverwriteDone();
     await this._step('finalized');
     return new SyncProcedureResult(uploadedId, syncedId);
+  }
+
+  /** Whether the cloud index names the data file now; false when that cannot be read. */
+  private async _indexNames(indexId: string, dataFileId: string): Promise<boolean> {
+    try {
+      return Utils.getJSONMapString(await this._syncInterface.getIndexFileContent(indexId), 'fileId') === dataFileId;
+    } catch {
+      return false;
+    }
   }
 
   /**
