@@ -96,7 +96,8 @@ class BackgroundWrittenImageFile extends FileEntity {
  * trips that would cost more than reading its card when done one after the other, so the name is
  * given at once and the file is written in the background, several at a time, while reading goes on.
  * A name found taken on disk moves the photo to the next free name; `settle` points each card at
- * the file its photo went to (none when the write failed).
+ * the file its photo went to (none when the write failed). The files already there are listed once:
+ * names given later in this process never repeat, so only those can be in the way.
  */
 export class ImportPictureFiles implements FileInflater {
   /** Every picture file this import wrote, under its final path. */
@@ -107,6 +108,8 @@ export class ImportPictureFiles implements FileInflater {
   private _running = 0;
   private _whenIdle: (() => void)[] = [];
   private _directory: string | null = null;
+  /** Paths of the files in the documents directory before this import; null: ask the disk per file. */
+  private _takenPaths: Promise<Set<string> | null> | null = null;
 
   constructor(private readonly _mainController: MainController) {}
 
@@ -114,6 +117,10 @@ export class ImportPictureFiles implements FileInflater {
     const filesManager = this._mainController.psController.filesManager;
     this._directory ??= await filesManager.getApplicationDocumentsDirectoryPath();
     const directory = this._directory;
+    this._takenPaths ??= filesManager.getFilesList(directory).then(
+      (files) => new Set(files.map((existing) => existing.getAbsolutePath())),
+      () => null,
+    );
     const name = this._mainController.newImageFileName(extension);
     if (name === null) return null;
     const file = filesManager.createFileEntityParentAndName(directory, name);
@@ -150,7 +157,10 @@ export class ImportPictureFiles implements FileInflater {
     const filesManager = this._mainController.psController.filesManager;
     let file = first;
     try {
-      while (await file.exists()) {
+      const taken = await this._takenPaths;
+      const isTaken = (candidate: FileEntity) =>
+        taken !== null ? Promise.resolve(taken.has(candidate.getAbsolutePath())) : candidate.exists();
+      while (await isTaken(file)) {
         file = filesManager.createFileEntityParentAndName(
           directory,
           this._mainController.newImageFileName(extension) as string,

@@ -132,6 +132,20 @@ describe('a first sync', () => {
     expect(c.sync.model?.cloudIndexFileId).toBeNull();
   });
 
+  it('starts a set-up with an empty base, whatever run files an earlier, lost set-up left', async () => {
+    const { a } = await twoDevices();
+    const other = new InMemoryCloud();
+    other.idPrefix = 'other_';
+    const c = await device(other, 'C', ['Carol']);
+    expect(await c.syncNow()).toBeNull();
+    // The sync record is damaged, and A sets up again, joining an index with other contacts.
+    await a.controller.psController.preferences.setString('sync_model_data', '{damaged');
+    const again = new SyncTestDevice(other, 'A again', a.platform);
+    await again.start();
+    expect(await again.syncNow()).toBeNull();
+    expect(names(again)).toEqual(['Alice', 'Bob', 'Carol']);
+  });
+
   it('does nothing for automatic runs while the sync is not configured', async () => {
     const cloud = new InMemoryCloud();
     const a = await device(cloud, 'A', ['Alice']);
@@ -297,26 +311,29 @@ describe('concurrency and failures during a run', () => {
   it.each([
     ['an upload', true],
     ['nothing to upload', false],
-  ])('keeps the local-changes mark for an edit saved during a run with %s and nothing to bring in', async (_, upload) => {
-    const { cloud, a, b } = await twoDevices();
-    if (upload) await edit(a, 'Alice', 'from A');
-    let edited = false;
-    a.onGate = async (event) => {
-      if (event !== 'candidate_written' || edited) return;
-      edited = true;
-      await edit(a, 'Bob', 'saved during the sync');
-    };
-    const uploads = cloud.countOf('createNewFile');
-    expect(await a.syncNow()).toBeNull();
-    a.onGate = null;
-    expect(cloud.countOf('createNewFile')).toBe(uploads + (upload ? 1 : 0));
-    expect(a.sync.model?.hasLocalChanges).toBe(true);
-    expect(await a.syncNow()).toBeNull();
-    expect(a.sync.model?.hasLocalChanges).toBe(false);
-    expect(await b.syncNow()).toBeNull();
-    expect(notesOf(b, 'Bob')).toEqual(['saved during the sync']);
-    expect(notesOf(b, 'Alice')).toEqual([upload ? 'from A' : 'notes of Alice']);
-  });
+  ])(
+    'keeps the local-changes mark for an edit saved during a run with %s and nothing to bring in',
+    async (_, upload) => {
+      const { cloud, a, b } = await twoDevices();
+      if (upload) await edit(a, 'Alice', 'from A');
+      let edited = false;
+      a.onGate = async (event) => {
+        if (event !== 'candidate_written' || edited) return;
+        edited = true;
+        await edit(a, 'Bob', 'saved during the sync');
+      };
+      const uploads = cloud.countOf('createNewFile');
+      expect(await a.syncNow()).toBeNull();
+      a.onGate = null;
+      expect(cloud.countOf('createNewFile')).toBe(uploads + (upload ? 1 : 0));
+      expect(a.sync.model?.hasLocalChanges).toBe(true);
+      expect(await a.syncNow()).toBeNull();
+      expect(a.sync.model?.hasLocalChanges).toBe(false);
+      expect(await b.syncNow()).toBeNull();
+      expect(notesOf(b, 'Bob')).toEqual(['saved during the sync']);
+      expect(notesOf(b, 'Alice')).toEqual([upload ? 'from A' : 'notes of Alice']);
+    },
+  );
 
   it('completes around an edit saved after its upload: the edit stays local, the cloud data is the base', async () => {
     const { cloud, a, b } = await twoDevices();

@@ -30,6 +30,7 @@ class Simulation {
   readonly devices: SyncTestDevice[] = [];
   readonly created = new Set<string>();
   readonly superseded = new Set<string>();
+  readonly deleted = new Set<string>();
   readonly trace: string[] = [];
   private _tokens = 0;
 
@@ -106,6 +107,7 @@ class Simulation {
     if (device.contacts.length === 0) return;
     const contact = this.pick(device.contacts);
     this.superseded.add(this.keyOf(device, contact));
+    this.deleted.add(this.keyOf(device, contact));
     await device.deleteUid(contact.uid);
     this.trace.push(`${device.name} delete ${contact.uid.slice(0, 8)}`);
   }
@@ -185,6 +187,14 @@ class Simulation {
     this.expectAcceptable(device, error?.type ?? null);
   }
 
+  /** A crash, then another device syncs and deletes before this one syncs again. */
+  async crashThenDeleteElsewhere(device: SyncTestDevice, other: SyncTestDevice): Promise<void> {
+    await this.crash(device);
+    await this.sync(other);
+    await this.delete(other);
+    await this.sync(other);
+  }
+
   async randomStep(): Promise<void> {
     const device = this.pick(this.devices);
     const other = this.pick(this.devices.filter((d) => d !== device));
@@ -196,7 +206,8 @@ class Simulation {
     else if (roll < 0.78) await this.race(device, other);
     else if (roll < 0.86) await this.editDuringSync(device);
     else if (roll < 0.9) await this.lostAnswer(device);
-    else await this.crash(device);
+    else if (roll < 0.95) await this.crash(device);
+    else await this.crashThenDeleteElsewhere(device, other);
   }
 
   /** Each device's contacts as "uid version", sorted. */
@@ -234,6 +245,8 @@ async function runSeed(seed: number): Promise<void> {
     expect(new Set(finalKeys).size, 'no version exists twice').toBe(finalKeys.length);
     const lost = [...sim.created].filter((key) => !finalKeys.includes(key) && !sim.superseded.has(key));
     expect(lost, 'versions lost without anybody replacing or deleting them').toEqual([]);
+    const back = finalKeys.filter((key) => sim.deleted.has(key));
+    expect(back, 'deleted versions that came back').toEqual([]);
 
     const uploads = sim.cloud.countOf('createNewFile');
     for (const device of sim.devices) {

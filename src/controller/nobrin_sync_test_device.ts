@@ -156,7 +156,6 @@ export type GateEvent = SyncProcedureStep | 'file';
 
 /** One simulated device: its storage outlives its processes. */
 export class SyncTestDevice {
-  readonly platform = new MemoryPlatformDevice();
   readonly ui = new ScriptedSyncUi();
   controller!: MainController;
   sync!: TestNobrinSyncController;
@@ -175,6 +174,8 @@ export class SyncTestDevice {
   constructor(
     readonly cloud: InMemoryCloud,
     readonly name = 'device',
+    /** The device's storage; another device's to run a program over what that one left. */
+    readonly platform = new MemoryPlatformDevice(),
   ) {}
 
   get frozen(): boolean {

@@ -159,11 +159,16 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     if (syncInterface === null) throw new SyncException(SyncExceptionType.OTHER, 'The sync is not configured');
     await syncInterface.logout();
     await this._serializer.clearData();
+    await this._deleteRunFiles();
+    this._syncStateSV.notifyDataChanged();
+  }
+
+  /** The files of a run and the base; downloaded copies stay. */
+  private async _deleteRunFiles(): Promise<void> {
     await this.deleteFileWithName(SYNC_FILE_PRE_UPLOAD);
     await this.deleteFileWithName(SYNC_FILE_POST_UPLOAD);
     await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
     await this.discardHeldMergedData();
-    this._syncStateSV.notifyDataChanged();
   }
 
   /** Marks local changes; the application calls it after every local save or deletion. */
@@ -258,9 +263,12 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     if (!result.remoteChangesPending) await model.setLastSyncTimeEpochMillis(Utils.currentTimeMillis());
     if (syncedDataFileId !== null) await model.setLastSyncDataFileId(syncedDataFileId);
     // An edit saved after the run read the local items is in no upload: it stays a local change.
-    const editedSinceRead = this._lastLocalSnapshot !== null && !this._lastLocalSnapshot.isUnchanged();
-    await model.setHasLocalChanges(result.localDataChangedDuringSync || editedSinceRead);
+    await model.setHasLocalChanges(result.localDataChangedDuringSync || this._editedSinceLastRead());
     await model.setHasRemoteChanges(result.remoteChangesPending);
+  }
+
+  private _editedSinceLastRead(): boolean {
+    return this._lastLocalSnapshot !== null && !this._lastLocalSnapshot.isUnchanged();
   }
 
   private _updateLastSyncError(error: SyncException | null): void {
@@ -351,6 +359,9 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
       selected = await syncInterface.createNewIndexFile();
     }
 
+    // Run files found now belong to no configured index (a set-up that was lost): as a base against
+    // this index they would read every contact missing there as deleted.
+    await this._deleteRunFiles();
     await model.setAccountName(accountName);
     if (encryption !== null) await model.setEncryptionKey(encryption.key, encryption.remember);
     await model.setSyncInterfaceType(SyncInterfaceType.GOOGLE_DRIVE);

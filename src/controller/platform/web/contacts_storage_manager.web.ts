@@ -6,6 +6,7 @@ import {
 } from '../common/contacts_storage_manager';
 import {
   type PackedContactRows,
+  READ_AHEAD_WORKER_NAME,
   type StorageErrorDescription,
   type StorageRequest,
   type StorageResponse,
@@ -43,7 +44,7 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
 
   constructor() {
     // The page may have started the worker already (see prestartContactsStorageWeb); the first manager takes it.
-    const started = prestartedWorker ?? startWorker();
+    const started = prestartedWorker ?? startWorker(false);
     prestartedWorker = null;
     this._worker = Promise.resolve(this._adoptWorker(started));
     // Without persistence the browser may evict the origin's storage, database included, under pressure.
@@ -155,8 +156,11 @@ function workerFailure(event: ErrorEvent): Error {
   return new Error(`The storage worker failed: ${event.message || 'it could not be started'}`);
 }
 
-function startWorker(): StartedWorker {
-  const worker = new Worker(new URL('./storage_worker.ts', import.meta.url), { type: 'module' });
+function startWorker(readAhead: boolean): StartedWorker {
+  const worker = new Worker(new URL('./storage_worker.ts', import.meta.url), {
+    type: 'module',
+    name: readAhead ? READ_AHEAD_WORKER_NAME : 'nobrin-storage',
+  });
   const started: StartedWorker = { worker, earlyFailure: null };
   worker.onerror = (event) => {
     event.preventDefault();
@@ -177,5 +181,6 @@ let prestartDone = false;
 export function prestartContactsStorageWeb(): void {
   if (prestartDone) return;
   prestartDone = true;
-  prestartedWorker = startWorker();
+  // The program reads every row first thing, so this worker reads them as soon as it can.
+  prestartedWorker = startWorker(true);
 }

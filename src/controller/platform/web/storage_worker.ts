@@ -17,6 +17,7 @@ import {
   LOCK_WAIT_MILLISECONDS,
   LOCKED_NOTICE_ID,
   type PackedContactRows,
+  READ_AHEAD_WORKER_NAME,
   type StorageRequest,
   type StorageResponse,
 } from './storage_worker_protocol';
@@ -67,6 +68,7 @@ interface WasmColumnAccess {
 }
 
 let columnAccess: WasmColumnAccess | null = null;
+let rowsReadAhead: PackedContactRows | null = null;
 const SQLITE_NULL = 5;
 const utf8 = new TextDecoder();
 
@@ -113,9 +115,12 @@ function answer(request: StorageRequest): StorageResponse {
 }
 
 function run(db: Database, request: StorageRequest): unknown {
+  // Read ahead before any request was answered, so nothing can have changed the rows since.
+  const readAhead = rowsReadAhead;
+  rowsReadAhead = null;
   switch (request.operation) {
     case 'readAllContacts':
-      return readAllContactRowsPacked(db);
+      return readAhead ?? readAllContactRowsPacked(db);
     case 'createContact':
       return insertContactRow(db, request.entry);
     case 'createContacts':
@@ -219,6 +224,15 @@ async function openDatabase(): Promise<Database> {
 openDatabase().then(
   (db) => {
     database = db;
+    // The program's own worker is asked for every row first; when that request has not come yet,
+    // the rows are read now, while the page is still busy starting.
+    if (scope.name === READ_AHEAD_WORKER_NAME && queue.length === 0) {
+      try {
+        rowsReadAhead = readAllContactRowsPacked(db);
+      } catch {
+        rowsReadAhead = null; // the request itself will read again and report the failure
+      }
+    }
     drain();
   },
   (error: unknown) => {
