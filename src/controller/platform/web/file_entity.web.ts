@@ -1,5 +1,5 @@
 import { FileEntity } from '../common/file_entity';
-import { opfsFileHandle, opfsParentAndName, opfsReadFile, opfsWriteFile } from './opfs_paths';
+import { opfsCreateFile, opfsDeleteFile, opfsFileHandle, opfsReadFile, opfsWriteFile } from './opfs_paths';
 
 /** A file of the origin-private file system, addressed by an absolute path of the program's file space. */
 export class FileEntityWeb extends FileEntity {
@@ -17,17 +17,13 @@ export class FileEntityWeb extends FileEntity {
   }
 
   async create(): Promise<FileEntity> {
-    const { parent, name } = await opfsParentAndName(this._path, true);
-    await parent.getFileHandle(name, { create: true });
+    await opfsCreateFile(this._path, true);
     return this;
   }
 
   async delete(): Promise<boolean> {
     try {
-      const { parent, name } = await opfsParentAndName(this._path, false);
-      // Asking for a file handle first keeps delete from removing an (empty) folder of that name.
-      await parent.getFileHandle(name);
-      await parent.removeEntry(name);
+      await opfsDeleteFile(this._path);
       return true;
     } catch {
       return false;

@@ -18,27 +18,95 @@ export function opfsNames(path: string): string[] {
   return names;
 }
 
-/** The folder at the names, from the OPFS root; creates missing folders when asked to. */
-export async function opfsDirectory(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let directory = await navigator.storage.getDirectory();
-  for (const name of names) directory = await directory.getDirectoryHandle(name, { create });
+/**
+ * Folder handles found before, by their names joined with "/" ("" is the root). Reaching a folder
+ * from the root costs a round trip per level, which every file operation would otherwise pay. A
+ * folder can vanish behind our back (another tab, site data cleared), so an operation that fails on
+ * remembered handles is tried once more on handles found afresh from the root, as without them.
+ */
+const knownDirectories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+/** Forgets every remembered folder handle. */
+export function opfsForgetDirectories(): void {
+  knownDirectories.clear();
+}
+
+function remember(key: string, found: Promise<FileSystemDirectoryHandle>): Promise<FileSystemDirectoryHandle> {
+  knownDirectories.set(key, found);
+  // A failed lookup is not remembered: the folder may be made later.
+  found.catch(() => {
+    if (knownDirectories.get(key) === found) knownDirectories.delete(key);
+  });
+  return found;
+}
+
+/** The walk from the root; `fresh` looks every level up again (and remembers what it finds). */
+async function walkDirectories(
+  names: readonly string[],
+  create: boolean,
+  fresh: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  const cachedRoot = fresh ? undefined : knownDirectories.get('');
+  let directory = await (cachedRoot ?? remember('', navigator.storage.getDirectory()));
+  let key = '';
+  for (const name of names) {
+    key = key === '' ? name : `${key}/${name}`;
+    // A remembered folder exists, so it answers lookups with and without `create` alike.
+    const cached = fresh ? undefined : knownDirectories.get(key);
+    directory = await (cached ?? remember(key, directory.getDirectoryHandle(name, { create })));
+  }
   return directory;
 }
 
-/** The folder holding the path's file and the file's name. The path must name a file, not the root. */
-export async function opfsParentAndName(
-  path: string,
-  createParents: boolean,
-): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
-  const names = opfsNames(path);
-  if (names.length === 0) throw new Error('The root is not a file');
-  const parent = await opfsDirectory(names.slice(0, -1), createParents);
-  return { parent, name: names[names.length - 1] };
+/** The folder at the names, from the OPFS root; creates missing folders when asked to. */
+export async function opfsDirectory(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  try {
+    return await walkDirectories(names, create, false);
+  } catch {
+    return walkDirectories(names, create, true);
+  }
 }
 
-export async function opfsFileHandle(path: string): Promise<FileSystemFileHandle> {
-  const { parent, name } = await opfsParentAndName(path, false);
-  return parent.getFileHandle(name);
+/**
+ * Runs the operation on the folder holding the path's file, with the file's name. The path must
+ * name a file, not the root.
+ */
+async function withParent<T>(
+  path: string,
+  createParents: boolean,
+  operation: (parent: FileSystemDirectoryHandle, name: string) => Promise<T>,
+): Promise<T> {
+  const names = opfsNames(path);
+  if (names.length === 0) throw new Error('The root is not a file');
+  const parentNames = names.slice(0, -1);
+  const name = names[names.length - 1];
+  let parent: FileSystemDirectoryHandle;
+  try {
+    parent = await walkDirectories(parentNames, createParents, false);
+    return await operation(parent, name);
+  } catch {
+    // Also a plain "no such file": the folders are looked up afresh, the operation's own failure stays.
+    parent = await walkDirectories(parentNames, createParents, true);
+    return operation(parent, name);
+  }
+}
+
+export function opfsFileHandle(path: string): Promise<FileSystemFileHandle> {
+  return withParent(path, false, (parent, name) => parent.getFileHandle(name));
+}
+
+/** Creates the file (and its folders when asked to) if it is not there. */
+export function opfsCreateFile(path: string, createParents: boolean): Promise<FileSystemFileHandle> {
+  return withParent(path, createParents, (parent, name) => parent.getFileHandle(name, { create: true }));
+}
+
+/** Removes the file; fails when there is none, or when the name is a folder's. */
+export function opfsDeleteFile(path: string): Promise<void> {
+  return withParent(path, false, async (parent, name) => {
+    // Asking for a file handle first keeps delete from removing an (empty) folder of that name.
+    await parent.getFileHandle(name);
+    await parent.removeEntry(name);
+  });
 }
 
 /**
@@ -46,10 +114,11 @@ export async function opfsFileHandle(path: string): Promise<FileSystemFileHandle
  * content appears whole on close; browsers without one write through a worker.
  */
 export async function opfsWriteFile(path: string, bytes: Uint8Array): Promise<void> {
-  const { parent, name } = await opfsParentAndName(path, false);
-  const handle = await parent.getFileHandle(name, { create: true });
+  const names = opfsNames(path);
+  const name = names[names.length - 1];
+  const handle = await opfsCreateFile(path, false);
   if (!opfsWriteOptions.useWritableStream || typeof handle.createWritable !== 'function') {
-    await writeThroughWorker(opfsNames(path).slice(0, -1), name, bytes);
+    await writeThroughWorker(names.slice(0, -1), name, bytes);
     return;
   }
   const writable = await handle.createWritable();
@@ -104,7 +173,7 @@ function writeThroughWorker(parentNames: string[], fileName: string, bytes: Uint
 }
 
 export async function opfsReadFile(path: string): Promise<Uint8Array> {
-  const file = await (await opfsFileHandle(path)).getFile();
+  const file = await withParent(path, false, async (parent, name) => (await parent.getFileHandle(name)).getFile());
   return new Uint8Array(await file.arrayBuffer());
 }
 
