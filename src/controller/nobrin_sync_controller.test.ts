@@ -440,6 +440,22 @@ describe('concurrency and failures during a run', () => {
     expect(indexContent(cloud, a).fileId).not.toBe(named);
   });
 
+  it('keeps a deletion of the one contact its interrupted local replacement changed', async () => {
+    const { a, b } = await twoDevices();
+    await edit(b, 'Bob', 'from B');
+    expect(await b.syncNow()).toBeNull();
+    a.crashAtStep = 'local_overwritten';
+    a.sync.startSync();
+    await a.waitForIdleOrFrozen();
+    expect(a.frozen).toBe(true);
+    await a.start();
+    expect(notesOf(a, 'Bob')).toEqual(['from B']);
+    // The user deletes the version the replacement brought, before any further sync.
+    await a.deleteUid(a.contacts.find((c) => c.fullName === 'Bob')?.uid ?? '');
+    for (const d of [a, b, a]) expect(await d.syncNow()).toBeNull();
+    for (const d of [a, b]) expect(names(d)).toEqual(['Alice']);
+  });
+
   it('clears the current procedure when a run fails, so a later cancel cannot reach it', async () => {
     const { cloud, a } = await twoDevices();
     cloud.beforeOperation = (operation) => {

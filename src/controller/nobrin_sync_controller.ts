@@ -106,6 +106,7 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
     this._createSyncInterface = options.createSyncInterface ?? _noCloudStorage;
     this._oauth = options.oauth ?? { signInClientId: '', deviceCodeClientId: '', deviceCodeClientSecret: '' };
     this._pictures = new SyncPictureStore(_mainController);
+    this.startCompletingInterruptedRun();
   }
 
   private get _mainModel(): MainModel {

@@ -210,6 +210,8 @@ export class SyncTestDevice {
     if (syncBeforeLoad) this.sync.startSync({ directUserAction: false });
     await controller.startInitialization();
     await this.waitForLoaded();
+    // The user acts once the program settled (an earlier action only leaves the next run to decide).
+    await this.sync.interruptedRunChecked;
   }
 
   async waitForLoaded(): Promise<void> {

@@ -8,8 +8,11 @@ import type { FileReader } from './writer/file_reader';
 import { VCFStringWriter } from './writer/vcf_file_writer';
 import type { VCFWriter } from './writer/vcf_writer';
 
-/** How many cards ahead the writer starts reading pictures. */
-const PICTURE_READS_AHEAD = 16;
+/**
+ * How many pictures the writer reads ahead of the card being written. Each read mostly waits for the
+ * file system, so many at once take little longer than one; the bound keeps memory in check.
+ */
+export const PICTURE_READS_AHEAD = 32;
 
 /** The entry points of the vCard code: all cards of a reader, all contacts into a writer. */
 // biome-ignore lint/complexity/noStaticOnlyClass: callers reach these operations through the class name
@@ -32,11 +35,16 @@ export class VCFSerializer {
   ): Promise<void> {
     if (!contacts) return;
     const n = contacts.length;
+    // Pictures of the next cards are read while this one is written: the cards up to `prefetched`
+    // have had theirs started, `picturesAhead` of them after the current card.
     let prefetched = 0;
+    let picturesAhead = 0;
     for (let i = 0; i < n; i++) {
-      // Pictures of the next cards are read while this one is written.
-      for (; prefetched < Math.min(n, i + PICTURE_READS_AHEAD); prefetched++) {
-        writer.prefetchPhoto(contacts[prefetched]?.image);
+      if (i < prefetched && contacts[i]?.image) picturesAhead--;
+      for (; prefetched < n && (prefetched <= i || picturesAhead < PICTURE_READS_AHEAD); prefetched++) {
+        const image = contacts[prefetched]?.image;
+        writer.prefetchPhoto(image);
+        if (image && prefetched > i) picturesAhead++;
       }
       await writer.writeContact(contacts[i]);
       if (progressCallback) await progressCallback.broadcastProgress((i + 1) / n);

@@ -61,6 +61,8 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   private _localDataChangeCount = 0;
   /** The local items a run read last; an edit after that read is not in the cloud yet. */
   private _lastLocalSnapshot: LocalItemsSnapshot<T> | null = null;
+  /** Settles once an interrupted run was looked at on start (see `startCompletingInterruptedRun`). */
+  private _interruptedRunCheck: Promise<void> = Promise.resolve();
   /** Test hook: installed on every procedure this controller creates. */
   protected _procedureStepObserver: SyncProcedure<T>['onStep'] = null;
 
@@ -109,6 +111,41 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   /** Called when a run (or the history flow) has ended, in whatever way, before the state is idle. */
   protected async onSyncRunEnded(): Promise<void> {}
 
+  /**
+   * Called by the application once at start. A run that ended right after replacing the local items
+   * (before it noted that) is completed now, while the local items still show plainly which of the
+   * two versions they hold: an edit made later (a deletion above all) could hide it. Runs wait for it.
+   */
+  protected startCompletingInterruptedRun(): void {
+    this._interruptedRunCheck = this._completeInterruptedRun().catch(() => undefined);
+  }
+
+  /** Settles once the start's look at an interrupted run is done. */
+  get interruptedRunChecked(): Promise<void> {
+    return this._interruptedRunCheck;
+  }
+
+  private async _completeInterruptedRun(): Promise<void> {
+    const model = await this._getSyncModel();
+    if (model.cloudIndexFileId === null) return;
+    const pending = await this.fileEntityByName(SYNC_FILE_PRE_OVERWRITE);
+    const before = await this.fileEntityByName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
+    if (!(await pending.exists()) || !(await before.exists())) return;
+    // The local items are replaced only once the cloud holds the merged data.
+    if ((await this._readHeldState())?.inCloud !== true) return;
+    const key = await model.getEncryptionKey();
+    // Without the key (not remembered) the next run decides, once it was given.
+    if (key === null && ((await this.isFileEntityEncrypted(pending)) || (await this.isFileEntityEncrypted(before)))) {
+      return;
+    }
+    const merged = await this.fileEntityToItemsList(pending, key);
+    const read = await this.fileEntityToItemsList(before, key);
+    const current = await this.getLocalItemsSnapshot();
+    if (!_holdsMergedVersions(this.getItemsHandler(), merged, read, current.items)) return;
+    if (!current.isUnchanged()) return;
+    await this.markLocalOverwriteDone();
+  }
+
   // ---- Getters ----
 
   get syncStateSV(): ReadOnlyStreamableValue<SyncState> {
@@ -155,6 +192,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   /** Disconnects the cloud account and forgets the set-up; ignored while a run is under way. */
   async logout(): Promise<void> {
     if (this.syncState !== SyncState.SYNC_IDLE) return;
+    await this._interruptedRunCheck;
     const syncInterface = await this._readSyncInterfaceFromModel();
     if (syncInterface === null) throw new SyncException(SyncExceptionType.OTHER, 'The sync is not configured');
     await syncInterface.logout();
@@ -239,6 +277,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   }
 
   private async _performSyncImpl(directUserAction: boolean, restoreDataFileId: string | null): Promise<void> {
+    await this._interruptedRunCheck;
     let model = await this._getSyncModel();
     const syncInterface = await this._getAuthenticatedSyncInterface(directUserAction);
     const procedure = new SyncProcedure<T>(this, model, syncInterface, restoreDataFileId, new SyncCancelationHandler());
@@ -517,21 +556,12 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
    */
   async readHeldMergedData(encryptionKey: string | null): Promise<HeldMergedData<T> | null> {
     const pending = await this.fileEntityByName(SYNC_FILE_PRE_OVERWRITE);
-    const stateFile = await this.fileEntityByName(SYNC_FILE_PRE_OVERWRITE_STATE);
-    let state: JsonMap | null = null;
-    try {
-      if ((await pending.exists()) && (await stateFile.exists())) {
-        state = JSON.parse(new TextDecoder().decode(await stateFile.readAsBinaryData())) as JsonMap;
-      }
-    } catch {
-      state = null;
-    }
-    const uploadedDataFileId = Utils.getJSONMapString(state, 'uploaded_data_file_id');
-    const inCloud = Utils.getJSONMapBool(state, 'in_cloud');
-    if (uploadedDataFileId === null || inCloud === null) {
+    const state = (await pending.exists()) ? await this._readHeldState() : null;
+    if (state === null) {
       await this.discardHeldMergedData();
       return null;
     }
+    const { uploadedDataFileId, inCloud } = state;
     const before = await this.fileEntityByName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
     try {
       return {
@@ -547,6 +577,22 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     }
   }
 
+  /** The held data's state file, or null when it is missing or damaged. */
+  private async _readHeldState(): Promise<{ uploadedDataFileId: string; inCloud: boolean } | null> {
+    const stateFile = await this.fileEntityByName(SYNC_FILE_PRE_OVERWRITE_STATE);
+    let state: JsonMap | null = null;
+    try {
+      if (await stateFile.exists()) {
+        state = JSON.parse(new TextDecoder().decode(await stateFile.readAsBinaryData())) as JsonMap;
+      }
+    } catch {
+      state = null;
+    }
+    const uploadedDataFileId = Utils.getJSONMapString(state, 'uploaded_data_file_id');
+    const inCloud = Utils.getJSONMapBool(state, 'in_cloud');
+    return uploadedDataFileId === null || inCloud === null ? null : { uploadedDataFileId, inCloud };
+  }
+
   /** The base of the next merge, or null on the first sync with this index. */
   async getLastSyncedFile(): Promise<SyncFileEntity | null> {
     for (const name of [SYNC_FILE_POST_UPLOAD, SYNC_FILE_POST_SYNC]) {
@@ -555,6 +601,32 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     }
     return null;
   }
+}
+
+/**
+ * Whether the local items hold the merged version of every item the replacement changed. Then the
+ * merged data is their base whether or not the replacement happened (it is one atomic step).
+ */
+function _holdsMergedVersions<T>(
+  handler: SyncItemsHandler<T>,
+  merged: readonly T[],
+  before: readonly T[],
+  current: readonly T[],
+): boolean {
+  const byId = (items: readonly T[]) => new Map(items.map((item) => [handler.getItemId(item), item]));
+  const mergedById = byId(merged);
+  const beforeById = byId(before);
+  const currentById = byId(current);
+  const same = (a: T | undefined, b: T | undefined) =>
+    a === undefined ? b === undefined : b !== undefined && handler.itemsEqualExceptId(a, b);
+  let changed = 0;
+  for (const id of new Set([...mergedById.keys(), ...beforeById.keys()])) {
+    const mergedItem = mergedById.get(id);
+    if (same(mergedItem, beforeById.get(id))) continue;
+    if (!same(mergedItem, currentById.get(id))) return false;
+    changed++;
+  }
+  return changed > 0;
 }
 
 function _errorText(error: unknown): string {

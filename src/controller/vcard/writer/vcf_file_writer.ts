@@ -35,7 +35,7 @@ export class VCFFileWriter extends VCFWriter {
    * flush, so an export or a sync never goes on with a file that was not written.
    */
   async flushOutputBuffer(progressCallback?: TaskSetProgressCallback | null): Promise<void> {
-    const bytes = new TextEncoder().encode(this.bufferedText);
+    const bytes = await encodeInSlices(this._outputBuffer);
     let content = bytes;
     if (this.encryptionKey !== null && this.encryptionKey !== '') {
       const sealed = await EncryptionUtils.encryptData(bytes, this.encryptionKey, progressCallback);
@@ -49,6 +49,38 @@ export class VCFFileWriter extends VCFWriter {
       throw new Error(`Could not write the file ${this.outputFile.getAbsolutePath()}`);
     }
   }
+}
+
+/** Characters joined and encoded per step: a few milliseconds of work, so the interface keeps painting. */
+export const ENCODE_SLICE_CHARS = 256 * 1024;
+
+/**
+ * The UTF-8 bytes of the parts joined, made a slice of parts at a time with a turn for the main
+ * queue between slices. Slices end between parts, and every part is whole text (no half of a
+ * surrogate pair), so the bytes are those of the joined text.
+ */
+export async function encodeInSlices(parts: readonly string[], sliceChars = ENCODE_SLICE_CHARS): Promise<Uint8Array> {
+  const encoder = new TextEncoder();
+  const slices: Uint8Array[] = [];
+  let total = 0;
+  for (let start = 0; start < parts.length; ) {
+    let end = start;
+    let chars = 0;
+    while (end < parts.length && (chars < sliceChars || end === start)) chars += parts[end++].length;
+    const slice = encoder.encode(parts.slice(start, end).join(''));
+    slices.push(slice);
+    total += slice.length;
+    start = end;
+    if (start < parts.length) await MainQueueYielder.giveWay();
+  }
+  if (slices.length === 1) return slices[0];
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const slice of slices) {
+    bytes.set(slice, offset);
+    offset += slice.length;
+  }
+  return bytes;
 }
 
 /** Collects the lines as text in memory. */
