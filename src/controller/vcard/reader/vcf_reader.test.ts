@@ -1,8 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '../../../model/data/contact';
 import { LabeledFieldLabelType } from '../../../model/data/labeled_field';
 import { ENCRYPTED_FILE_HEADER_BYTES, EncryptionUtils } from '../../../utils/encryption_utils';
 import { TASKS_FINISHED_CODE, TaskSetProgressCallback } from '../../../utils/tasks_set_progress_callback';
+import { FileEntity } from '../../platform/common/file_entity';
 import { VCFSerializer } from '../vcf_serializer';
 import {
   card,
@@ -13,7 +15,14 @@ import {
   readContacts,
   writeContacts,
 } from '../vcf_test_support';
-import { checkOpenedVCFText, VCFFileReader, VCFReadError, VCFTextReader } from './vcf_file_reader';
+import {
+  checkOpenedVCFText,
+  decodeVCFLines,
+  splitVCFTextLines,
+  VCFFileReader,
+  VCFReadError,
+  VCFTextReader,
+} from './vcf_file_reader';
 import { VCFReader } from './vcf_reader';
 
 const { CUSTOM, WORK, HOME, CELL, FAX, PAGER } = LabeledFieldLabelType;
@@ -465,5 +474,42 @@ describe('VCFFileReader', () => {
   it('reads an empty sealed address book as no contacts', async () => {
     const { inflater, file } = await sealedFile(new Uint8Array(0), '');
     expect(await VCFSerializer.readFromVCF(new VCFFileReader(file, '', inflater))).toEqual([]);
+  });
+});
+
+describe('decodeVCFLines', () => {
+  const wholeText = {
+    any: (text: string) => splitVCFTextLines(text),
+    lf: (text: string) => FileEntity.rawFileContentToLines(text),
+  } as const;
+  // Multi-byte characters and line ends cut by slice edges: a CR LF, a 2-, 3- and 4-byte sequence.
+  const piece = fc.constantFrom('a', 'é', '€', '𝄞', '\r', '\n', '\r\n', 'END:VCARD', '\uFEFF');
+
+  it.each(['any', 'lf'] as const)('gives the lines of the whole text, whatever the slice size (%s)', async (ends) => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(piece, { maxLength: 40 }), fc.integer({ min: 1, max: 9 }), async (pieces, slice) => {
+        const text = pieces.join('');
+        const bytes = new TextEncoder().encode(text);
+        // A leading byte-order mark is dropped as the one-step decoder drops it.
+        const decoded = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
+        const { lines, tail } = await decodeVCFLines(bytes, 'The file', ends, slice);
+        expect(lines).toEqual(wholeText[ends](decoded));
+        expect(decoded.endsWith(tail)).toBe(true);
+        expect(tail.length).toBe(Math.min(16, decoded.length));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    { why: 'a stray continuation byte', bytes: [0x41, 0x80, 0x42] },
+    { why: 'a sequence cut off at the end', bytes: [0x41, 0x0a, 0xf0, 0x9d, 0x84] },
+    { why: 'a Latin-1 byte', bytes: [0x43, 0x61, 0x66, 0xe9, 0x0d, 0x0a] },
+  ])('fails with VCFReadError on $why, in any slicing', async ({ bytes }) => {
+    for (const slice of [1, 2, 3, 64]) {
+      await expect(decodeVCFLines(new Uint8Array(bytes), 'The file', 'any', slice)).rejects.toThrow(
+        new VCFReadError('The file is not valid UTF-8 text.'),
+      );
+    }
   });
 });

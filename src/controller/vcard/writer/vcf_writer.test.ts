@@ -1,12 +1,14 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AddressInfo } from '../../../model/data/address_info';
 import { type Contact, ContactBuilder } from '../../../model/data/contact';
 import { AddressLabeledField, LabeledFieldLabelType, StringLabeledField } from '../../../model/data/labeled_field';
 import { ENCRYPTED_FILE_HEADER, EncryptionUtils } from '../../../utils/encryption_utils';
 import { TASKS_FINISHED_CODE, TaskSetProgressCallback } from '../../../utils/tasks_set_progress_callback';
-import { VCFSerializer } from '../vcf_serializer';
+import { PICTURE_READS_AHEAD, VCFSerializer } from '../vcf_serializer';
 import { crlf, newMemoryFilesManager, writeContacts } from '../vcf_test_support';
-import { VCFFileWriter } from './vcf_file_writer';
+import { FileReader } from './file_reader';
+import { encodeInSlices, VCFFileWriter } from './vcf_file_writer';
 import { photoTypeOf } from './vcf_writer';
 
 const { CUSTOM, WORK, HOME, CELL, FAX, PAGER } = LabeledFieldLabelType;
@@ -222,5 +224,59 @@ describe('VCFFileWriter', () => {
     const writer = new VCFFileWriter(filesManager, file, null);
     await VCFSerializer.writeToVCF(contacts, writer);
     await expect(writer.flushOutputBuffer()).rejects.toThrow('Could not write the file /output/broken.vcf');
+  });
+});
+
+describe('encodeInSlices', () => {
+  it('gives the UTF-8 bytes of the joined parts, whatever the slice size', async () => {
+    const part = fc.array(fc.constantFrom('a', 'é', '€', '𝄞', '\r\n', 'BEGIN:VCARD'), { maxLength: 6 });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          part.map((p) => p.join('')),
+          { maxLength: 30 },
+        ),
+        fc.integer({ min: 1, max: 12 }),
+        async (parts, slice) => {
+          expect(await encodeInSlices(parts, slice)).toEqual(new TextEncoder().encode(parts.join('')));
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe('VCFSerializer picture reads', () => {
+  const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
+  it('reads many pictures at once, never more than the bound ahead, and writes the cards in order', async () => {
+    const filesManager = newMemoryFilesManager();
+    const contacts: Contact[] = [];
+    for (let i = 0; i < 300; i++) {
+      const image = i % 3 === 0 ? `/documents/p${i}.png` : null;
+      if (image && i % 9 !== 0) await filesManager.createFileEntityAbsPath(image).writeAsBase64String(png);
+      contacts.push(contact((b) => b.setFullName(`Person ${i}`).setImage(image)));
+    }
+    const sequential = await writeContacts(contacts, filesManager);
+    // Each read now waits a moment, as reads from a real file system do; count those in flight.
+    let inFlight = 0;
+    let most = 0;
+    const slowFiles = {
+      createFileEntityAbsPath(path: string) {
+        const file = filesManager.createFileEntityAbsPath(path);
+        const read = file.readAsBase64String.bind(file);
+        file.readAsBase64String = async () => {
+          most = Math.max(most, ++inFlight);
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          inFlight--;
+          return read();
+        };
+        return file;
+      },
+    };
+    expect(await VCFSerializer.writeToVCFText(contacts, new FileReader(slowFiles))).toBe(sequential);
+    expect(sequential.match(/PHOTO/g)).toHaveLength(66);
+    expect(most).toBeGreaterThan(PICTURE_READS_AHEAD / 2);
+    expect(most).toBeLessThanOrEqual(PICTURE_READS_AHEAD + 1);
   });
 });
