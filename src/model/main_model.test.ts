@@ -272,14 +272,23 @@ describe('MainModel contacts list', () => {
     expect(await storage.storedNames()).toEqual(['Carl', 'Zack', 'bob']);
   });
 
-  it('overwriteContact of an unlisted id writes storage, leaves the list and still notifies', async () => {
-    const { model, storage, lists: notified } = await loadedModel(['Alice']);
-    const before = [...model.contactsList];
-    await model.overwriteContact(999, person('Ghost'));
-    await settle();
-    expect(storage.calls).toEqual(['updateContact']);
-    expect(model.contactsList).toEqual(before);
-    expect(notified).toHaveLength(1);
+  it('overwriteContact of an id that a replacement took away keeps the edit', async () => {
+    // An edit page open across a sync: the book is replaced (new ids), then the page saves to the old id.
+    const { model, storage } = await loadedModel(['Alice', 'Bob']);
+    const bob = model.contactsList[1];
+    const edited = ContactBuilder.build(bob.id, bob)!;
+    await model.overwriteAllContacts([...model.contactsList]);
+    expect(model.getContactById(bob.id)).toBeUndefined();
+    await model.overwriteContact(bob.id, new ContactBuilder().setUID(edited.uid).setFullName('Bob Edited'));
+    expect(names(model)).toEqual(['Alice', 'Bob Edited']);
+    expect(model.contactsList[1].uid).toBe(edited.uid);
+    expect((await storage.storedNames()).sort()).toEqual(['Alice', 'Bob Edited']);
+
+    // A contact the replacement removed altogether comes back as a contact of its own.
+    await model.overwriteAllContacts([model.contactsList[0]]);
+    await model.overwriteContact(12345, new ContactBuilder().setUID(edited.uid).setFullName('Bob Again'));
+    expect(names(model)).toEqual(['Alice', 'Bob Again']);
+    expect((await storage.storedNames()).sort()).toEqual(['Alice', 'Bob Again']);
   });
 
   it('addContacts stores a chunk in one transaction, merges it in order and notifies once', async () => {

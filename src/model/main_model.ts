@@ -179,6 +179,20 @@ export class MainModel {
   /** Stores the data under the id; a listed contact is replaced, an unlisted id leaves the list alone. */
   async overwriteContact(id: number, data: ContactData): Promise<void> {
     return this._tracked(async () => {
+      if (this._loaded && !this._contactsById.has(id)) {
+        // An edit page stays open while a sync replaces the book, which gives every contact a new id
+        // (or removes the one being edited). Writing to the old id would store nothing and lose the
+        // edit, so it goes to the contact with the same uid, or becomes a contact of its own.
+        const sameUid = data.uid ? this._contacts.currentValue.find((listed) => listed.uid === data.uid) : undefined;
+        if (!sameUid) {
+          const added = await this._storage.createContact(data);
+          if (!added) return;
+          this._insertSorted(added);
+          this._contacts.notifyDataChanged();
+          return;
+        }
+        id = sameUid.id;
+      }
       const contact = await this._storage.updateContact(id, data);
       if (!contact) return;
       const previous = this._contactsById.get(id);
