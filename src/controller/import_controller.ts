@@ -49,8 +49,12 @@ export class NoCardsInFileError extends Error {
   }
 }
 
-/** Photo files written at the same time during an import. */
-export const MAX_PICTURE_WRITES_IN_FLIGHT = 64;
+/**
+ * Photo files written at the same time during an import. A write mostly waits for the browser's file
+ * system, so many at once keep it busy and few are left to wait for once the cards are read; the
+ * bytes are held until written either way.
+ */
+export const MAX_PICTURE_WRITES_IN_FLIGHT = 256;
 
 /**
  * A picture file whose content is written in the background: `writeAsUint8List` hands the bytes over
