@@ -126,6 +126,22 @@ test('a file dropped onto the window is imported after the question', async ({ p
   await page.screenshot({ path: `${SHOTS}/dropped_imported.png` });
 });
 
+test('a photo dropped onto the window is taken but not offered for import', async ({ page }) => {
+  await openApp(page, 'linux');
+  const taken = await page.evaluate(() => {
+    const files = new DataTransfer();
+    files.items.add(new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], 'photo.jpg', { type: 'image/jpeg' }));
+    const drop = new DragEvent('drop', { dataTransfer: files, bubbles: true, cancelable: true });
+    document.body.dispatchEvent(drop);
+    return drop.defaultPrevented;
+  });
+  // Taken, so the browser does not navigate to the photo; no import question follows.
+  expect(taken).toBe(true);
+  await page.waitForTimeout(500);
+  await expect(page.locator('[data-testid^="dialog-"]')).toHaveCount(0);
+  expect(page.url()).toContain('/?platform=linux');
+});
+
 /**
  * Serves the built app on a port of its own, with a service worker script the test can replace, so
  * a "new deployment" here cannot reach the pages of other tests.

@@ -121,7 +121,7 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
 
       await query.fill('ÉMI');
       await expect(search.getByTestId('row-name')).toHaveText(['Émile Zola']);
-      await expect(search.getByTestId('highlight')).toHaveText('emi le zola');
+      await expect(search.getByTestId('highlight')).toHaveText('emile zola');
       await expect(search.getByTestId('highlight').locator('b')).toHaveText('emi');
 
       await query.fill('ANNÀB');
@@ -136,6 +136,7 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
       await query.fill('7946');
       await expect(search.getByTestId('row-name')).toHaveText(['Annabel Lee']);
       await expect(search.getByTestId('highlight').locator('b')).toHaveText('7946');
+      await expect(search.getByTestId('highlight')).toHaveText('+44 20 7946 0958');
 
       await query.fill('nobody here');
       await expect(search.getByTestId('list-placeholder')).toHaveText('No search results');

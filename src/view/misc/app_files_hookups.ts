@@ -1,4 +1,5 @@
 import { MainController } from '../../controller/main_controller';
+import { mayBeVCardFile } from './vcard_file_filter';
 
 /** The part of the File Handling API's launch queue used here (Chromium desktop, installed app). */
 interface LaunchParamsLike {
@@ -52,8 +53,10 @@ function installDropTarget(): void {
   });
   window.addEventListener('drop', (event) => {
     if (!hasFiles(event)) return;
+    // Every file drop is taken, so the browser never navigates away to a dropped photo; only vCard
+    // files go on to the import question.
     event.preventDefault();
-    const files = Array.from(event.dataTransfer?.files ?? []);
+    const files = Array.from(event.dataTransfer?.files ?? []).filter(mayBeVCardFile);
     void receiveFiles(files).catch(() => undefined);
   });
 }

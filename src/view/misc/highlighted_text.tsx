@@ -2,8 +2,8 @@ import type { ReactElement } from 'react';
 import { ContactsSearchDelegate } from '../../controller/contacts_search_delegate';
 
 /**
- * One line showing the normalized field text with the search text in bold. A space always follows
- * the bold part, also inside a word.
+ * One line showing the normalized field text with the search text in bold. Nothing is inserted around
+ * the bold part: a space after it would show text that is not in the field ("emi le" for "emile").
  */
 export function HighlightedText(props: { text: string; searchText: string }): ReactElement {
   const parts = ContactsSearchDelegate.highlightParts(props.text, props.searchText);
@@ -12,7 +12,8 @@ export function HighlightedText(props: { text: string; searchText: string }): Re
       {parts.before}
       {parts.match !== '' && (
         <>
-          <b>{parts.match}</b> {parts.rest}
+          <b>{parts.match}</b>
+          {parts.rest}
         </>
       )}
     </div>
