@@ -755,14 +755,29 @@ describe('pictures', () => {
     const cache = JSON.parse(new TextDecoder().decode(syncFile(a, 'picture_digests.json') ?? new Uint8Array()));
     expect(Object.keys(cache)).toEqual([image]);
     expect(cache[image]).toMatch(/^[0-9a-f]{64}$/);
-    // The new process cannot read the picture: its digest can only come from the cache.
+    // The new process would read other bytes from the file: a digest of the first bytes can only come
+    // from the cache.
     await a.start();
-    a.platform.fileSystem.deleteFile(image);
+    a.platform.fileSystem.writeFile(image, new TextEncoder().encode('bytes never digested'));
     await edit(a, 'Bob', 'touch');
     expect(await a.syncNow()).toBeNull();
     const alice = a.contacts.find((c) => c.fullName === 'Alice');
     if (!alice) throw new Error('no Alice');
     expect((a.sync.getItemsHandler() as ContactIdProvider).getItemContentKey(alice)).toContain(cache[image]);
+  });
+
+  it('a contact whose picture file is gone syncs once, then uploads nothing', async () => {
+    const { cloud, a, b } = await twoDevices();
+    await setPicture(a, 'Alice', 'picture');
+    expect(await a.syncNow()).toBeNull();
+    expect(await b.syncNow()).toBeNull();
+    const image = a.contacts.find((c) => c.fullName === 'Alice')?.image ?? '';
+    a.platform.fileSystem.deleteFile(image);
+    await edit(a, 'Bob', 'touch');
+    expect(await a.syncNow()).toBeNull();
+    const uploads = cloud.countOf('createNewFile');
+    for (let i = 0; i < 2; i++) expect(await a.syncNow()).toBeNull();
+    expect(cloud.countOf('createNewFile')).toBe(uploads);
   });
 
   it('compares contacts by picture content, not by the picture file path', () => {
@@ -777,6 +792,10 @@ describe('pictures', () => {
     expect(handler.itemsEqualExceptId(contact('/documents/1.png'), contact('/documents/2.png'))).toBe(true);
     expect(handler.itemsEqualExceptId(contact('/documents/1.png'), contact('/documents/3.png'))).toBe(false);
     expect(handler.itemsEqualExceptId(contact('/documents/1.png'), contact(null))).toBe(false);
+    // A picture whose file is gone (digest '') compares as no picture.
+    const gone = new ContactIdProvider((path) => (path === '/documents/9.png' ? '' : (digests.get(path) ?? null)));
+    expect(gone.itemsEqualExceptId(contact('/documents/9.png'), contact(null))).toBe(true);
+    expect(gone.getItemContentKey(contact('/documents/9.png'))).toBe(gone.getItemContentKey(contact(null)));
     expect(handler.getItemContentKey(contact('/documents/1.png'))).toBe(
       handler.getItemContentKey(contact('/documents/2.png')),
     );

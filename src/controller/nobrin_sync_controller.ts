@@ -56,14 +56,24 @@ export class ContactIdProvider implements SyncItemsHandler<Contact> {
   itemsEqualExceptId(a: Contact, b: Contact): boolean {
     if (!Contact.equalExceptId(a, b)) return false;
     if (a.image === b.image) return true;
-    if (!a.image || !b.image) return false;
-    const digestA = this._pictureDigest(a.image);
-    return digestA !== null && digestA === this._pictureDigest(b.image);
+    return this._pictureKey(a) === this._pictureKey(b);
+  }
+
+  /**
+   * What a contact's picture compares as: its digest when known, else its path; no picture at all when
+   * it has none or its file is gone (the digest function gives ''), because data files are written
+   * without a photo then — otherwise such a contact would differ from its synced copy on every run.
+   */
+  private _pictureKey(contact: Contact): string {
+    if (!contact.image) return '';
+    const digest = this._pictureDigest(contact.image);
+    if (digest === '') return '';
+    return digest ?? `path:${contact.image}`;
   }
 
   /** Every compared field and the picture's digest; equal contacts have equal keys. */
   getItemContentKey(contact: Contact): string {
-    const picture = contact.image ? (this._pictureDigest(contact.image) ?? contact.image) : '';
+    const picture = this._pictureKey(contact);
     return JSON.stringify([
       contact.firstName,
       contact.lastName,
@@ -129,6 +139,7 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
     await model.waitForPendingWrites();
     this._localChangeCountAtRead = model.localChangeCount;
     const contacts = [...model.contactsList];
+    await this._pictures.notePresence(contacts);
     await this._pictures.learnDigests(contacts);
     return contacts;
   }
@@ -147,7 +158,7 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
   }
 
   getItemsHandler(): SyncItemsHandler<Contact> {
-    return new ContactIdProvider((path) => this._pictures.digestOf(path));
+    return new ContactIdProvider((path) => (this._pictures.isMissing(path) ? '' : this._pictures.digestOf(path)));
   }
 
   // ---- Data files ----
@@ -334,6 +345,7 @@ class SyncPictureStore {
   /** Digests kept from earlier processes, so that a picture is read and digested once, not per process. */
   private _digestsLoaded: Promise<void> | null = null;
   private _digestsChanged = false;
+  private readonly _missingLocalPictures = new Set<string>();
 
   constructor(private readonly _mainController: MainController) {}
 
@@ -376,6 +388,28 @@ class SyncPictureStore {
 
   digestOf(path: string): string | null {
     return this._digestByPath.get(path) ?? null;
+  }
+
+  /** Whether the last look at the local contacts found this picture file gone. */
+  isMissing(path: string): boolean {
+    return this._missingLocalPictures.has(path);
+  }
+
+  /**
+   * Notes which pictures of the local contacts have no file any more, from one listing of the documents
+   * folder (where pictures are stored), so that the check costs no file access per picture.
+   */
+  async notePresence(contacts: readonly Contact[]): Promise<void> {
+    this._missingLocalPictures.clear();
+    const filesManager = this._mainController.psController.filesManager;
+    const documents = await filesManager.getApplicationDocumentsDirectoryPath();
+    const inDocuments = (path: string) => path.slice(0, path.lastIndexOf('/')) === documents;
+    if (!contacts.some((contact) => contact.image && inDocuments(contact.image))) return;
+    const present = new Set((await filesManager.getFilesList(documents)).map((file) => file.getAbsolutePath()));
+    for (const contact of contacts) {
+      const path = contact.image;
+      if (path && inDocuments(path) && !present.has(path)) this._missingLocalPictures.add(path);
+    }
   }
 
   /** Reads and digests the pictures of these contacts that are not known yet. */
