@@ -13,7 +13,10 @@ import { PlatformSpecificController } from '../../src/controller/platform/platfo
 import { PSHelper } from '../../src/controller/platform/ps_helper';
 import { ActionsManagerWeb } from '../../src/controller/platform/web/actions_manager.web';
 import { BasicInfoManagerWeb } from '../../src/controller/platform/web/basic_info_manager.web';
-import { ContactsStorageManagerWeb } from '../../src/controller/platform/web/contacts_storage_manager.web';
+import {
+  ContactsStorageManagerWeb,
+  prestartContactsStorageWeb,
+} from '../../src/controller/platform/web/contacts_storage_manager.web';
 import { FileEntityWeb } from '../../src/controller/platform/web/file_entity.web';
 import { FilesManagerWeb } from '../../src/controller/platform/web/files_manager.web';
 import { opfsWriteOptions } from '../../src/controller/platform/web/opfs_paths';
@@ -36,6 +39,7 @@ export const platformHarness = {
   PlatformType,
   PreferenceTypeError,
   PreferencesStoreWeb,
+  prestartContactsStorageWeb,
   PSHelper,
   PSHelperWeb,
   SECURE_STORAGE_DATABASE_NAME,

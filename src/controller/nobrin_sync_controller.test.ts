@@ -766,14 +766,15 @@ describe('pictures', () => {
     expect((a.sync.getItemsHandler() as ContactIdProvider).getItemContentKey(alice)).toContain(cache[image]);
   });
 
-  it('a contact whose picture file is gone syncs once, then uploads nothing', async () => {
-    const { cloud, a, b } = await twoDevices();
-    await setPicture(a, 'Alice', 'picture');
-    expect(await a.syncNow()).toBeNull();
-    expect(await b.syncNow()).toBeNull();
-    const image = a.contacts.find((c) => c.fullName === 'Alice')?.image ?? '';
-    a.platform.fileSystem.deleteFile(image);
-    await edit(a, 'Bob', 'touch');
+  it('a contact whose picture file is missing syncs once, then uploads nothing', async () => {
+    const { cloud, a } = await twoDevices();
+    const bob = a.contacts.find((c) => c.fullName === 'Bob');
+    if (!bob) throw new Error('no Bob');
+    // A stored row naming a picture file that does not exist (lost, or never written).
+    await a.save(
+      bob.id,
+      new ContactBuilder().setUID(bob.uid).setFullName('Bob').setNotes(bob.notes).setImage('/documents/123.png'),
+    );
     expect(await a.syncNow()).toBeNull();
     const uploads = cloud.countOf('createNewFile');
     for (let i = 0; i < 2; i++) expect(await a.syncNow()).toBeNull();
