@@ -19,8 +19,11 @@ async function seed(request: SeedRequest): Promise<{ rows: number; pictures: num
     const list = (await (await fetch(request.picturesUrl)).json()) as { path: string; base64: string }[];
     for (const picture of list) {
       const bytes = Uint8Array.from(atob(picture.base64), (c) => c.charCodeAt(0));
-      if (await files.createFileEntityAbsPath(picture.path).writeAsUint8List(bytes)) pictures++;
+      // Creating the file first makes its folder, which a fresh profile does not have yet.
+      const file = await files.createFileEntityAbsPath(picture.path).create();
+      if (await file.writeAsUint8List(bytes)) pictures++;
     }
+    if (pictures !== list.length) throw new Error(`stored ${pictures} pictures of ${list.length}`);
   }
   const stored = (await storage.readAllContacts()).length;
   if (stored !== rows.length) throw new Error(`stored ${stored} rows of ${rows.length}`);
