@@ -24,7 +24,7 @@ const AWKWARD_TEXTS = [
   '\uFEFFstarts with a byte order mark',
   'ends with a byte order mark\uFEFF',
   '{"full_name":"Ελληνικά Русский עברית العربية हिन्दी"}',
-  'x'.repeat(70_000) + '💥',
+  `${'x'.repeat(70_000)}💥`,
   '{"plain":"ascii"}',
   'lone high \uD83D here',
   'lone low \uDC00 here',
@@ -45,15 +45,25 @@ test.describe('stored row texts', () => {
       const created = await storage.createContacts(entries);
       const single = await storage.createContact({ json: texts[2] });
       const rows = await storage.readAllContacts();
-      return { created, single, rows };
+      return { ids: [...created.map((row) => row.id), single.id], rows };
     }, AWKWARD_TEXTS);
     const expected = [
       ...Array.from({ length: 3000 }, (_, i) => STORED_TEXTS[i % STORED_TEXTS.length]),
       STORED_TEXTS[2],
     ];
-    const expectedIds = [...written.created.map((row) => row.id), written.single.id];
-    expect(written.rows.map((row) => row.json)).toEqual(expected);
-    expect(written.rows.map((row) => row.id)).toEqual(expectedIds);
+    // Mismatches named by row, with the text's first code points, so a failure stays readable.
+    const mismatches = (rows: { id: number; json: string }[]) =>
+      rows.length !== expected.length
+        ? [`${rows.length} rows of ${expected.length}`]
+        : rows
+            .map((row, i) =>
+              row.json === expected[i] && row.id === written.ids[i]
+                ? null
+                : `row ${i} (id ${row.id}, expected ${written.ids[i]}): ${JSON.stringify([...String(row.json)].slice(0, 12).join(''))}`,
+            )
+            .filter((line) => line !== null)
+            .slice(0, 5);
+    expect(mismatches(written.rows)).toEqual([]);
 
     for (const early of [false, true]) {
       await page.reload();
@@ -67,8 +77,7 @@ test.describe('stored row texts', () => {
         }
         return new ContactsStorageManagerWeb().readAllContacts();
       }, early);
-      expect(rows.map((row) => row.json)).toEqual(expected);
-      expect(rows.map((row) => row.id)).toEqual(expectedIds);
+      expect(mismatches(rows)).toEqual([]);
     }
   });
 });

@@ -70,7 +70,8 @@ interface WasmColumnAccess {
 let columnAccess: WasmColumnAccess | null = null;
 let rowsReadAhead: PackedContactRows | null = null;
 const SQLITE_NULL = 5;
-const utf8 = new TextDecoder();
+// Kept exactly as stored: a default decoder would drop a text's leading U+FEFF.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
  * Every row in row order, packed for one cheap hand-over: a few large values cross to the page much
