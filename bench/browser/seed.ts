@@ -9,8 +9,12 @@ interface SeedRequest {
 }
 
 async function seed(request: SeedRequest): Promise<{ rows: number; pictures: number }> {
-  const text = await (await fetch(request.rowsUrl)).text();
+  const response = await fetch(request.rowsUrl);
+  if (!response.ok) throw new Error(`rows: HTTP ${response.status}`);
+  const text = await response.text();
   const rows = text.split('\n').filter((line) => line.length > 0);
+  // A server's fallback page must never be stored as contacts.
+  if (rows.length > 0 && !rows[0].startsWith('{')) throw new Error('rows: the answer is not contact rows');
   const storage = new ContactsStorageManagerWeb();
   await storage.replaceAllContacts(rows.map((json) => ({ json })));
   let pictures = 0;

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactElement, useCallback, useEffect, useId, useLayoutEffect, useRef } from 'react';
+import { type ReactElement, useCallback, useEffect, useId, useRef } from 'react';
 import type { HighlightLookup } from '../../controller/contacts_search_delegate';
 import type { Contact } from '../../model/data/contact';
 import { I18n } from '../../utils/i18n';
@@ -128,10 +128,12 @@ function DraggableThumb(props: {
     thumb.setAttribute('aria-valuenow', String(Math.round(fraction * 100)));
   }, [geometry]);
 
-  // Placed again when the list's length changes; scrolling and resizing place it in between.
+  // Placed again when the list's length changes (in the next frame, so a search keystroke does not pay
+  // for a forced layout of its own); scrolling and resizing place it in between.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the row count changes the scroll height
-  useLayoutEffect(() => {
-    place();
+  useEffect(() => {
+    const frame = requestAnimationFrame(place);
+    return () => cancelAnimationFrame(frame);
   }, [place, props.rowCount]);
 
   useEffect(() => {
