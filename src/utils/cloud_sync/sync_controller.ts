@@ -1,5 +1,6 @@
 import { type ReadOnlyStreamableValue, StreamableValue } from '../streamable_value';
 import { type JsonMap, Utils } from '../utils';
+import { itemsChangedByReplacement } from './data/items_changed_by_replacement';
 import type { SyncFileEntity } from './data/sync_file_entity';
 import type { SyncItemsHandler } from './data/sync_items_handler';
 import {
@@ -613,20 +614,8 @@ function _holdsMergedVersions<T>(
   before: readonly T[],
   current: readonly T[],
 ): boolean {
-  const byId = (items: readonly T[]) => new Map(items.map((item) => [handler.getItemId(item), item]));
-  const mergedById = byId(merged);
-  const beforeById = byId(before);
-  const currentById = byId(current);
-  const same = (a: T | undefined, b: T | undefined) =>
-    a === undefined ? b === undefined : b !== undefined && handler.itemsEqualExceptId(a, b);
-  let changed = 0;
-  for (const id of new Set([...mergedById.keys(), ...beforeById.keys()])) {
-    const mergedItem = mergedById.get(id);
-    if (same(mergedItem, beforeById.get(id))) continue;
-    if (!same(mergedItem, currentById.get(id))) return false;
-    changed++;
-  }
-  return changed > 0;
+  const { changes, same } = itemsChangedByReplacement(handler, merged, before, current);
+  return changes.length > 0 && changes.every((change) => same(change.merged, change.current));
 }
 
 function _errorText(error: unknown): string {

@@ -1,4 +1,5 @@
 import { Utils } from '../../utils';
+import { itemsChangedByReplacement } from '../data/items_changed_by_replacement';
 import type { SyncFileEntity } from '../data/sync_file_entity';
 import type { SyncInitialData } from '../data/sync_initial_data';
 import type { SyncItemsHandler } from '../data/sync_items_handler';
@@ -382,21 +383,12 @@ function _replacementHappened<T>(
   before: readonly T[],
   current: readonly T[],
 ): boolean {
-  const byId = (items: readonly T[]) => new Map(items.map((item) => [handler.getItemId(item), item]));
-  const mergedById = byId(merged);
-  const beforeById = byId(before);
-  const currentById = byId(current);
-  const same = (a: T | undefined, b: T | undefined) =>
-    a === undefined ? b === undefined : b !== undefined && handler.itemsEqualExceptId(a, b);
+  const { changes, same } = itemsChangedByReplacement(handler, merged, before, current);
   let firmFor = 0;
   let firmAgainst = 0;
   let missingFor = 0;
   let missingAgainst = 0;
-  for (const id of new Set([...mergedById.keys(), ...beforeById.keys()])) {
-    const mergedItem = mergedById.get(id);
-    const beforeItem = beforeById.get(id);
-    if (same(mergedItem, beforeItem)) continue;
-    const now = currentById.get(id);
+  for (const { merged: mergedItem, before: beforeItem, current: now } of changes) {
     if (now === undefined) {
       if (mergedItem === undefined) missingFor++;
       else if (beforeItem === undefined) missingAgainst++;
