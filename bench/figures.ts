@@ -8,7 +8,7 @@ export interface Budget {
   value: number;
 }
 
-export interface FigureSpec {
+export interface FigureDefinition {
   id: string;
   title: string;
   unit: Unit;
@@ -31,7 +31,7 @@ export interface FigureResult {
 
 export class FigureUnavailable extends Error {}
 
-const ms = (id: string, title: string, where: FigureSpec['where'], max?: number): FigureSpec => ({
+const ms = (id: string, title: string, where: FigureDefinition['where'], max?: number): FigureDefinition => ({
   id,
   title,
   unit: 'ms',
@@ -40,7 +40,7 @@ const ms = (id: string, title: string, where: FigureSpec['where'], max?: number)
 });
 
 /** Full run, in table order. */
-export const FULL_FIGURES: FigureSpec[] = [
+export const FULL_FIGURES: FigureDefinition[] = [
   ms('startup_1k', 'start-up to list, 1k contacts', 'chromium'),
   ms('startup_10k', 'start-up to list, 10k contacts', 'chromium', 600),
   ms('startup_100k', 'start-up to list, 100k contacts', 'chromium', 3000),
@@ -96,7 +96,7 @@ export const FULL_FIGURES: FigureSpec[] = [
 ];
 
 /** Quick run (1k only): the same measurements on the small book; only ratio budgets apply there. */
-export const QUICK_FIGURES: FigureSpec[] = [
+export const QUICK_FIGURES: FigureDefinition[] = [
   ms('startup_1k', 'start-up to list, 1k contacts', 'chromium'),
   ms('import_1k_plain', 'import 1k cards, plain', 'chromium'),
   ms('export_1k_plain', 'export 1k contacts, plain', 'chromium'),
@@ -135,10 +135,10 @@ export const QUICK_FIGURES: FigureSpec[] = [
 
 export type Verdict = 'pass' | 'FAIL' | 'info' | 'n/a';
 
-export function verdict(spec: FigureSpec, result: FigureResult | undefined): Verdict {
+export function verdict(definition: FigureDefinition, result: FigureResult | undefined): Verdict {
   if (!result || result.value === undefined) return 'n/a';
-  if (!spec.budget) return 'info';
-  const { kind, value } = spec.budget;
+  if (!definition.budget) return 'info';
+  const { kind, value } = definition.budget;
   const ok = kind === 'max' ? result.value <= value : kind === 'below' ? result.value < value : result.value >= value;
   return ok ? 'pass' : 'FAIL';
 }
@@ -150,9 +150,9 @@ export function formatValue(unit: Unit, value: number): string {
   return `${value < 10 ? value.toFixed(2) : value.toFixed(1)} ms`;
 }
 
-export function formatBudget(spec: FigureSpec): string {
-  if (!spec.budget) return '—';
-  const { kind, value } = spec.budget;
+export function formatBudget(definition: FigureDefinition): string {
+  if (!definition.budget) return '—';
+  const { kind, value } = definition.budget;
   const sign = kind === 'max' ? '≤' : kind === 'below' ? '<' : '≥';
-  return `${sign} ${formatValue(spec.unit, value)}`;
+  return `${sign} ${formatValue(definition.unit, value)}`;
 }

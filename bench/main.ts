@@ -84,7 +84,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   const options = parseOptions(argv);
   const startedAt = new Date();
   const loadAverage = loadavg()[0].toFixed(1);
-  const specs = options.quick ? QUICK_FIGURES : FULL_FIGURES;
+  const definitions = options.quick ? QUICK_FIGURES : FULL_FIGURES;
   const results = new Map<string, FigureResult>();
   const selected = (group: FigureGroup) =>
     options.only.length === 0 || group.ids.some((id) => options.only.some((o) => id.startsWith(o)));
@@ -98,13 +98,15 @@ export async function main(argv: readonly string[]): Promise<number> {
     chromiumVersion = await runBrowserFigures(options, results, selected);
   }
 
-  const shown = options.only.length ? specs.filter((s) => options.only.some((o) => s.id.startsWith(o))) : specs;
+  const shown = options.only.length
+    ? definitions.filter((s) => options.only.some((o) => s.id.startsWith(o)))
+    : definitions;
   console.log('');
   console.log(consoleTable(shown, results));
   console.log('');
   console.log(`Summary: ${summary(shown, results)}.`);
   if (options.only.length === 0) {
-    const file = writeReport(specs, results, {
+    const file = writeReport(definitions, results, {
       mode: options.quick ? 'quick' : 'full',
       runs: options.runs,
       startedAt,
@@ -114,6 +116,6 @@ export async function main(argv: readonly string[]): Promise<number> {
     });
     console.log(`Written to bench/results/${file}.`);
   }
-  const failed = shown.some((spec) => verdict(spec, results.get(spec.id)) === 'FAIL');
+  const failed = shown.some((definition) => verdict(definition, results.get(definition.id)) === 'FAIL');
   return options.strict && failed ? 1 : 0;
 }
