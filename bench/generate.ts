@@ -3,6 +3,7 @@
 // The vCard text and the stored rows are written here directly, never through the app's writer,
 // so a fault in the app cannot shape its own benchmark input.
 import { deflateSync } from 'node:zlib';
+import { crc32 } from '../src/controller/platform/memory/png_codec.memory';
 
 export const BENCH_SEED = 20_261_220;
 export const BOOK_SIZES = [1_000, 10_000, 100_000] as const;
@@ -356,22 +357,6 @@ export function contactToJsonRow(contact: GeneratedContact, imagePath: string | 
 }
 
 // ---- a small PNG, drawn from the contact's random stream ----
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 function pngChunk(type: string, data: Uint8Array): Buffer {
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);

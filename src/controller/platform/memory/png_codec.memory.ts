@@ -1,3 +1,4 @@
+import { Utils } from '../../../utils/utils';
 /**
  * A small PNG codec for the memory family, so that picture shrinking runs for real in Node tests:
  * decodes 8-bit grey, grey+alpha, RGB and RGBA non-interlaced PNGs and encodes RGBA. Other images
@@ -54,14 +55,7 @@ export async function decodePng(bytes: Uint8Array): Promise<RgbaImage> {
     at += 12 + length;
   }
   if (width === 0 || height === 0 || data.length === 0) throw new Error('Damaged PNG image');
-  let total = 0;
-  for (const part of data) total += part.length;
-  const joined = new Uint8Array(total);
-  let offset = 0;
-  for (const part of data) {
-    joined.set(part, offset);
-    offset += part.length;
-  }
+  const joined = Utils.combineUInt8Lists(data);
   const raw = await transform(joined, new DecompressionStream('deflate'));
   const stride = width * channels;
   if (raw.length < height * (stride + 1)) throw new Error('Damaged PNG image');
@@ -106,10 +100,15 @@ function chunk(type: string, body: Uint8Array): Uint8Array {
   view.setUint32(0, body.length);
   for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
   out.set(body, 8);
-  let crc = 0xffffffff;
-  for (let i = 4; i < 8 + body.length; i++) crc = CRC_TABLE[(crc ^ out[i]) & 0xff] ^ (crc >>> 8);
-  view.setUint32(8 + body.length, (crc ^ 0xffffffff) >>> 0);
+  view.setUint32(8 + body.length, crc32(out.subarray(4, 8 + body.length)));
   return out;
+}
+
+/** The CRC-32 that PNG chunks carry (and zip, gzip), as an unsigned integer. */
+export function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
 }
 
 export async function encodePng(image: RgbaImage): Promise<Uint8Array> {
