@@ -11,7 +11,7 @@ import {
   PHONES_FORM_KIND,
 } from './edit_cat_string_items_form';
 import { builderFromContact } from './edit_field_rules';
-import { FormTextField } from './form_text_field';
+import { FormTextField, type FormTextFieldProps } from './form_text_field';
 
 /** The edit form as its page sees it. */
 export interface EditContactFormController {
@@ -31,6 +31,51 @@ export interface EditContactFormProps {
   onSave(data: ContactBuilder): void;
   pictureActions?: EditPictureActions;
 }
+
+/** The plain text fields after the address group: each is stored in the builder as typed. */
+const TRAILING_TEXT_FIELDS: readonly {
+  field: 'organizationName' | 'organizationDivision' | 'organizationTitle' | 'website' | 'notes';
+  labelKey: string;
+  testId: string;
+  input: Pick<FormTextFieldProps, 'capitalization' | 'type' | 'inputMode' | 'multiline'>;
+  store: (builder: ContactBuilder, text: string) => void;
+}[] = [
+  {
+    field: 'organizationName',
+    labelKey: 'organization_name',
+    testId: 'organization-name-field',
+    input: { capitalization: 'sentences' },
+    store: (builder, text) => builder.setOrganizationName(text),
+  },
+  {
+    field: 'organizationDivision',
+    labelKey: 'organization_division',
+    testId: 'organization-division-field',
+    input: { capitalization: 'sentences' },
+    store: (builder, text) => builder.setOrganizationDivision(text),
+  },
+  {
+    field: 'organizationTitle',
+    labelKey: 'organization_title',
+    testId: 'organization-title-field',
+    input: { capitalization: 'sentences' },
+    store: (builder, text) => builder.setOrganizationTitle(text),
+  },
+  {
+    field: 'website',
+    labelKey: 'website',
+    testId: 'website-field',
+    input: { type: 'url', inputMode: 'url' },
+    store: (builder, text) => builder.setWebsite(text),
+  },
+  {
+    field: 'notes',
+    labelKey: 'notes',
+    testId: 'notes-field',
+    input: { capitalization: 'sentences', multiline: true },
+    store: (builder, text) => builder.setNotes(text),
+  },
+];
 
 /** The whole contact form; every edit goes into one builder at once, validation runs on save. */
 export function EditContactForm(props: EditContactFormProps): ReactElement {
@@ -186,58 +231,19 @@ export function EditContactForm(props: EditContactFormProps): ReactElement {
         initialFields={contact?.addressInfos ?? []}
         onChanged={(fields) => builder.setAddressInfos(fields)}
       />
-      <FormTextField
-        label={I18n.getString('organization_name')}
-        value={texts.organizationName}
-        capitalization="sentences"
-        testId="organization-name-field"
-        onChange={(text) => {
-          setText('organizationName', text);
-          builder.setOrganizationName(text);
-        }}
-      />
-      <FormTextField
-        label={I18n.getString('organization_division')}
-        value={texts.organizationDivision}
-        capitalization="sentences"
-        testId="organization-division-field"
-        onChange={(text) => {
-          setText('organizationDivision', text);
-          builder.setOrganizationDivision(text);
-        }}
-      />
-      <FormTextField
-        label={I18n.getString('organization_title')}
-        value={texts.organizationTitle}
-        capitalization="sentences"
-        testId="organization-title-field"
-        onChange={(text) => {
-          setText('organizationTitle', text);
-          builder.setOrganizationTitle(text);
-        }}
-      />
-      <FormTextField
-        label={I18n.getString('website')}
-        value={texts.website}
-        type="url"
-        inputMode="url"
-        testId="website-field"
-        onChange={(text) => {
-          setText('website', text);
-          builder.setWebsite(text);
-        }}
-      />
-      <FormTextField
-        label={I18n.getString('notes')}
-        value={texts.notes}
-        capitalization="sentences"
-        multiline
-        testId="notes-field"
-        onChange={(text) => {
-          setText('notes', text);
-          builder.setNotes(text);
-        }}
-      />
+      {TRAILING_TEXT_FIELDS.map((entry) => (
+        <FormTextField
+          key={entry.field}
+          label={I18n.getString(entry.labelKey)}
+          value={texts[entry.field]}
+          {...entry.input}
+          testId={entry.testId}
+          onChange={(text) => {
+            setText(entry.field, text);
+            entry.store(builder, text);
+          }}
+        />
+      ))}
       <div className="nobrin-save-row">
         <NobrinButton
           style={NobrinButtonStyle.ELEVATED}
