@@ -1,9 +1,14 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { nobrinServiceWorker } from './src/service_worker/service_worker_plugin.mjs';
 
 export default defineConfig({
   plugins: [react(), nobrinServiceWorker()],
+  // The app is built with the browser family only; Vitest points the same name at the memory family.
+  resolve: {
+    alias: { 'nobrin:platform-family': fileURLToPath(new URL('./src/platform/web/ps_helper.web.ts', import.meta.url)) },
+  },
   // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

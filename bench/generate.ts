@@ -3,7 +3,7 @@
 // The vCard text and the stored rows are written here directly, never through the app's writer,
 // so a fault in the app cannot shape its own benchmark input.
 import { deflateSync } from 'node:zlib';
-import { crc32 } from '../src/controller/platform/memory/png_codec.memory';
+import { crc32 } from '../src/testing/platform/png_codec.memory';
 
 export const BENCH_SEED = 20_261_220;
 export const BOOK_SIZES = [1_000, 10_000, 100_000] as const;

@@ -11,6 +11,8 @@ const server = await createServer({
   configFile: false,
   logLevel: 'error',
   appType: 'custom',
+  // Node figures run on the memory family, as the Node tests do.
+  resolve: { alias: { 'nobrin:platform-family': `${root}/src/testing/platform/ps_helper.memory.ts` } },
   server: { middlewareMode: true, hmr: false, ws: false, watch: null },
   optimizeDeps: { noDiscovery: true, include: [] },
 });

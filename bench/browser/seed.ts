@@ -1,7 +1,7 @@
 // Bench-only page: stores a generated book through the app's own storage worker and file family
 // before the app is opened, so start-up, search, scrolling and export see real stored contacts.
-import { ContactsStorageManagerWeb } from '../../src/controller/platform/web/contacts_storage_manager.web';
-import { FilesManagerWeb } from '../../src/controller/platform/web/files_manager.web';
+import { ContactsStorageManagerWeb } from '../../src/platform/web/contacts_storage_manager.web';
+import { FilesManagerWeb } from '../../src/platform/web/files_manager.web';
 
 interface SeedRequest {
   rowsUrl: string;

@@ -1,5 +1,5 @@
 // The memory platform family (real SQLite in memory, in-memory files), as Node tests use it.
-import type { PSHelper } from '../../src/controller/platform/common/ps_helper';
+import type { PSHelper } from '../../src/platform/ps_helper';
 import { loadSource } from '../features';
 import { FigureUnavailable } from '../figures';
 

@@ -1,9 +1,9 @@
 // The sync engine in Node: the three-way merge of 10k contacts, and a sync run with no changes
 // against the in-memory cloud.
 import type { Contact } from '../../src/model/data/contact';
-import type { SyncInitialData } from '../../src/utils/cloud_sync/data/sync_initial_data';
-import type { SyncItemsHandler } from '../../src/utils/cloud_sync/data/sync_items_handler';
-import type { SyncResultData } from '../../src/utils/cloud_sync/data/sync_result_data';
+import type { SyncInitialData } from '../../src/sync/data/sync_initial_data';
+import type { SyncItemsHandler } from '../../src/sync/data/sync_items_handler';
+import type { SyncResultData } from '../../src/sync/data/sync_result_data';
 import { benchPicturePath, bookContacts, bookRows } from '../data';
 import { loadSource, requireExport } from '../features';
 import { type FigureResult, FigureUnavailable } from '../figures';

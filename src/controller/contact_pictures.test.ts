@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { pngSize, solidPng, startTestApp, type TestApp } from './files_test_support';
-import { PlatformType } from './platform/common/basic_info_manager';
-import { ImageFileSource, PlatformDirectories } from './platform/common/files_manager';
+import { PlatformType } from '../platform/basic_info_manager';
+import { ImageFileSource, PlatformDirectories } from '../platform/files_manager';
+import { pngSize, solidPng, startTestApp, type TestApp } from '../testing/files_test_support';
 
 async function pictureFiles(app: TestApp): Promise<string[]> {
   const files = await app.controller.psController.filesManager.getFilesList(PlatformDirectories.documents);

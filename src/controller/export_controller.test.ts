@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ContactBuilder } from '../model/data/contact';
+import { PlatformType } from '../platform/basic_info_manager';
+import { PlatformDirectories } from '../platform/files_manager';
+import { settle, startTestApp, type TestApp } from '../testing/files_test_support';
 import { EncryptionUtils } from '../utils/encryption_utils';
-import { settle, startTestApp, type TestApp } from './files_test_support';
-import { PlatformType } from './platform/common/basic_info_manager';
-import { PlatformDirectories } from './platform/common/files_manager';
 import { VCFFileReader } from './vcard/reader/vcf_file_reader';
 import { VCFSerializer } from './vcard/vcf_serializer';
 

@@ -1,10 +1,10 @@
 import type { Contact } from '../model/data/contact';
+import type { FileEntity } from '../platform/file_entity';
 import { I18n } from '../utils/i18n';
 import { MainQueueYielder } from '../utils/main_queue_yielder';
 import type { TaskSetProgressCallback } from '../utils/tasks_set_progress_callback';
 import { Utils } from '../utils/utils';
 import type { MainController } from './main_controller';
-import type { FileEntity } from './platform/common/file_entity';
 import { NobrinTask, NobrinTaskSetProgressCallback } from './tasks/nobrin_tasks_set_progress_callback';
 import { VCFSerializer } from './vcard/vcf_serializer';
 import type { FileEntityFactory } from './vcard/writer/file_reader';

@@ -1,5 +1,5 @@
-import type { GoogleAuthDialogs } from '../utils/cloud_sync/interface/google/oauth/google_oauth';
-import type { SyncInterfaceUIController } from '../utils/cloud_sync/interface/sync_interface';
+import type { GoogleAuthDialogs } from '../sync/interface/google/oauth/google_oauth';
+import type { SyncInterfaceUIController } from '../sync/interface/sync_interface';
 import type { UiContext } from './ui_context';
 
 function isUiContext(context: unknown): context is UiContext {

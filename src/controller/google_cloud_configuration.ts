@@ -1,4 +1,4 @@
-import { type GoogleEndpoints, isTrustedGoogleAddress } from '../utils/cloud_sync/interface/google/google_endpoints';
+import { type GoogleEndpoints, isTrustedGoogleAddress } from '../sync/interface/google/google_endpoints';
 import type { SyncOAuthConfiguration } from './nobrin_sync_controller';
 
 /** The Google services and OAuth client of this build (build-time `VITE_*` values). */

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PlatformType } from '../platform/basic_info_manager';
+import { PlatformDirectories } from '../platform/files_manager';
+import { settle, startTestApp, type TestApp } from '../testing/files_test_support';
 import { Utils } from '../utils/utils';
 import { ExportController } from './export_controller';
-import { settle, startTestApp, type TestApp } from './files_test_support';
 import {
   FIRST_IMPORT_CHUNK_SIZE,
   IMPORT_CHUNK_SIZE,
@@ -9,8 +11,6 @@ import {
   importChunkRanges,
   MAX_PICTURE_WRITES_IN_FLIGHT,
 } from './import_controller';
-import { PlatformType } from './platform/common/basic_info_manager';
-import { PlatformDirectories } from './platform/common/files_manager';
 
 const SHARED_UID = '6f1c2f4e-0d7a-11ef-9e2b-0242ac120002';
 

@@ -1,11 +1,11 @@
 import type { ContactBuilder } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
+import { FileEntity } from '../platform/file_entity';
 import { EncryptionUtils } from '../utils/encryption_utils';
 import { I18n } from '../utils/i18n';
 import { MainQueueYielder } from '../utils/main_queue_yielder';
 import { Utils } from '../utils/utils';
 import type { MainController } from './main_controller';
-import { FileEntity } from './platform/common/file_entity';
 import { NobrinTask, NobrinTaskSetProgressCallback } from './tasks/nobrin_tasks_set_progress_callback';
 import type { FileInflater } from './vcard/reader/file_inflater';
 import { VCFFileReader } from './vcard/reader/vcf_file_reader';

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { type Contact, ContactBuilder } from '../model/data/contact';
 import { LabeledFieldLabelType, StringLabeledField } from '../model/data/labeled_field';
-import { SyncState } from '../utils/cloud_sync/sync_controller';
+import { ActionsManager } from '../platform/actions_manager';
+import { BasicInfoManager, PlatformType } from '../platform/basic_info_manager';
+import type { ContactsStorageManager } from '../platform/contacts_storage_manager';
+import type { PreferencesStore } from '../platform/preferences_store';
+import type { PSHelper as PSHelperContract } from '../platform/ps_helper';
+import { SyncState } from '../sync/sync_controller';
 import {
   type DialogChoice,
   MainController,
@@ -9,11 +14,6 @@ import {
   type MainControllerParts,
   type MainControllerSyncBridge,
 } from './main_controller';
-import { ActionsManager } from './platform/common/actions_manager';
-import { BasicInfoManager, PlatformType } from './platform/common/basic_info_manager';
-import type { ContactsStorageManager } from './platform/common/contacts_storage_manager';
-import type { PreferencesStore } from './platform/common/preferences_store';
-import type { PSHelper as PSHelperContract } from './platform/common/ps_helper';
 import { PSHelper } from './platform/ps_helper';
 import type { DialogAnswer, DialogRequest, PageRequest, UiContext } from './ui_context';
 

@@ -1,24 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContactBuilder } from '../model/data/contact';
-import { InMemorySyncInterface } from '../utils/cloud_sync/interface/in_memory_sync_interface';
-import { SYNC_PROCEDURE_STEPS, type SyncProcedureStep } from '../utils/cloud_sync/procedure/sync_procedure';
-import {
-  SYNC_FILE_POST_SYNC,
-  SYNC_FILE_POST_UPLOAD,
-  SYNC_FILE_PRE_UPLOAD,
-  SyncState,
-} from '../utils/cloud_sync/sync_controller';
-import { SyncExceptionType } from '../utils/cloud_sync/sync_exception';
-import { SECURE_STORAGE_ENCRYPTION_KEY } from '../utils/cloud_sync/sync_model';
+import { SYNC_PROCEDURE_STEPS, type SyncProcedureStep } from '../sync/procedure/sync_procedure';
+import { SYNC_FILE_POST_SYNC, SYNC_FILE_POST_UPLOAD, SYNC_FILE_PRE_UPLOAD, SyncState } from '../sync/sync_controller';
+import { SyncExceptionType } from '../sync/sync_exception';
+import { SECURE_STORAGE_ENCRYPTION_KEY } from '../sync/sync_model';
+import { InMemorySyncInterface } from '../testing/in_memory_sync_interface';
+import { InMemoryCloud, ScriptedSyncUi, SyncTestDevice, tick } from '../testing/nobrin_sync_test_device';
+import { MemoryPlatformDevice } from '../testing/platform/memory_platform_device';
+import { PSHelperMemory } from '../testing/platform/ps_helper.memory';
 import { Utils } from '../utils/utils';
 import { MainController } from './main_controller';
 import { ContactIdProvider, NobrinSyncController } from './nobrin_sync_controller';
 import { NobrinSyncInterfaceUIController } from './nobrin_sync_interface_ui_controller';
-import { InMemoryCloud, ScriptedSyncUi, SyncTestDevice, tick } from './nobrin_sync_test_device';
-// biome-ignore lint/style/noRestrictedImports: the tests build their programs from the memory family directly.
-import { MemoryPlatformDevice } from './platform/memory/memory_platform_device';
-// biome-ignore lint/style/noRestrictedImports: the tests build their programs from the memory family directly.
-import { PSHelperMemory } from './platform/memory/ps_helper.memory';
 
 const DATA_FILE_NAME = /^\d{8}_\d{6}\.vcf$/;
 

@@ -1,22 +1,22 @@
 import { Contact, ContactBuilder } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
-import type { SyncFileEntity } from '../utils/cloud_sync/data/sync_file_entity';
-import type { SyncItemsHandler } from '../utils/cloud_sync/data/sync_items_handler';
+import { FileEntity } from '../platform/file_entity';
+import type { SyncFileEntity } from '../sync/data/sync_file_entity';
+import type { SyncItemsHandler } from '../sync/data/sync_items_handler';
 import {
   type SyncInterface,
   SyncInterfaceConfig,
   type SyncInterfaceType,
   type SyncInterfaceUIController,
-} from '../utils/cloud_sync/interface/sync_interface';
-import { SyncController, SyncState } from '../utils/cloud_sync/sync_controller';
-import { SyncException, SyncExceptionType } from '../utils/cloud_sync/sync_exception';
+} from '../sync/interface/sync_interface';
+import { SyncController, SyncState } from '../sync/sync_controller';
+import { SyncException, SyncExceptionType } from '../sync/sync_exception';
 import { I18n } from '../utils/i18n';
 import { Utils } from '../utils/utils';
 import { ExportController } from './export_controller';
 import { ImportController } from './import_controller';
 import type { DialogChoice, MainController, MainControllerSyncBridge } from './main_controller';
 import { NobrinSyncInterfaceUIController } from './nobrin_sync_interface_ui_controller';
-import { FileEntity } from './platform/common/file_entity';
 import type { FileInflater } from './vcard/reader/file_inflater';
 import { VCFFileReader } from './vcard/reader/vcf_file_reader';
 import { VCFSerializer } from './vcard/vcf_serializer';

@@ -1,4 +1,4 @@
-import { SyncInterfaceUIController } from '../utils/cloud_sync/interface/sync_interface';
+import { SyncInterfaceUIController } from '../sync/interface/sync_interface';
 import { I18n } from '../utils/i18n';
 import type { DialogChoice, MainController } from './main_controller';
 import type { UiContext } from './ui_context';

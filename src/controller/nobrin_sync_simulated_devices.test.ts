@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { type Contact, ContactBuilder } from '../model/data/contact';
-import { SYNC_PROCEDURE_STEPS } from '../utils/cloud_sync/procedure/sync_procedure';
-import { SyncExceptionType } from '../utils/cloud_sync/sync_exception';
-import { SYNC_FILE_PRE_OVERWRITE_STATE } from '../utils/cloud_sync/sync_file_names';
-import { InMemoryCloud, SyncTestDevice, tick } from './nobrin_sync_test_device';
+import { SYNC_PROCEDURE_STEPS } from '../sync/procedure/sync_procedure';
+import { SyncExceptionType } from '../sync/sync_exception';
+import { SYNC_FILE_PRE_OVERWRITE_STATE } from '../sync/sync_file_names';
+import { InMemoryCloud, SyncTestDevice, tick } from '../testing/nobrin_sync_test_device';
 
 /** Seeds run in the normal test run; SYNC_SIM_SEEDS and SYNC_SIM_FIRST_SEED run more. */
 const SEED_COUNT = Number(process.env.SYNC_SIM_SEEDS ?? 200);

@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
+import { PSHelper } from '../controller/platform/ps_helper';
 import {
   type ContactStorageEntry,
   type ContactStorageEntryWithId,
   type ContactsStorageManager,
   StorageLockedError,
-} from '../controller/platform/common/contacts_storage_manager';
-import { PSHelper } from '../controller/platform/ps_helper';
+} from '../platform/contacts_storage_manager';
 import { Utils } from '../utils/utils';
 import type { SettingsPlatformInfo } from './data/app_settings';
 import { type Contact, ContactBuilder, type ContactData } from './data/contact';

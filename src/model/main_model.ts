@@ -1,8 +1,5 @@
-import {
-  type ContactsStorageManager,
-  StorageLockedError,
-} from '../controller/platform/common/contacts_storage_manager';
-import type { PreferencesStore } from '../controller/platform/common/preferences_store';
+import { type ContactsStorageManager, StorageLockedError } from '../platform/contacts_storage_manager';
+import type { PreferencesStore } from '../platform/preferences_store';
 import { type ReadOnlyStreamableValue, StreamableValue } from '../utils/streamable_value';
 import type { SettingsPlatformInfo } from './data/app_settings';
 import type { Contact, ContactData } from './data/contact';

@@ -1,9 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  type PreferencesStore,
-  PreferenceTypeError,
-  type PreferenceValueType,
-} from '../controller/platform/common/preferences_store';
+import { type PreferencesStore, PreferenceTypeError, type PreferenceValueType } from '../platform/preferences_store';
 import { AppSettings, type AppSettingsValues, type SettingsPlatformInfo } from './data/app_settings';
 import { SettingsModel } from './settings_model';
 

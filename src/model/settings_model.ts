@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../controller/platform/common/preferences_store';
+import type { PreferencesStore } from '../platform/preferences_store';
 import { type ReadOnlyStreamableValue, StreamableValue } from '../utils/streamable_value';
 import { type ActionChoice, AppSettings, type SettingsPlatformInfo } from './data/app_settings';
 

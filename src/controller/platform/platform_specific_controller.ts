@@ -1,11 +1,11 @@
-import type { ActionsManager } from './common/actions_manager';
-import type { BasicInfoManager } from './common/basic_info_manager';
-import type { ContactsStorageManager } from './common/contacts_storage_manager';
-import type { FilesManager } from './common/files_manager';
-import type { FilesTransitManager } from './common/files_transit_manager';
-import type { PreferencesStore } from './common/preferences_store';
-import type { PSHelper } from './common/ps_helper';
-import type { SecureStorage } from './common/secure_storage';
+import type { ActionsManager } from '../../platform/actions_manager';
+import type { BasicInfoManager } from '../../platform/basic_info_manager';
+import type { ContactsStorageManager } from '../../platform/contacts_storage_manager';
+import type { FilesManager } from '../../platform/files_manager';
+import type { FilesTransitManager } from '../../platform/files_transit_manager';
+import type { PreferencesStore } from '../../platform/preferences_store';
+import type { PSHelper } from '../../platform/ps_helper';
+import type { SecureStorage } from '../../platform/secure_storage';
 
 /** The access point to the platform: each manager is made by the family's factory on first use, then kept. */
 export class PlatformSpecificController {

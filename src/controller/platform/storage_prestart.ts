@@ -1,4 +1,5 @@
-import { prestartContactsStorageWeb } from './web/contacts_storage_manager.web';
+// biome-ignore lint/style/noRestrictedImports: the page's first script, browser only; loading the whole family here would delay the database.
+import { prestartContactsStorageWeb } from '../../platform/web/contacts_storage_manager.web';
 
 /**
  * In a page, starts opening the contacts database at once, before the rest of the program has loaded;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ScriptedUi } from '../files_test_support';
+import { ScriptedUi } from '../../testing/files_test_support';
 import type { LoadingDialogState } from '../ui_context';
 import { NobrinTask, NobrinTaskSetProgressCallback, nobrinTaskLabelKey } from './nobrin_tasks_set_progress_callback';
 

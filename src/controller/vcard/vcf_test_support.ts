@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type Contact, ContactBuilder, type ContactData } from '../../model/data/contact';
-import type { FileEntity } from '../platform/common/file_entity';
-import type { FilesManager } from '../platform/common/files_manager';
+import type { FileEntity } from '../../platform/file_entity';
+import type { FilesManager } from '../../platform/files_manager';
 import { PSHelper } from '../platform/ps_helper';
 import type { FileInflater } from './reader/file_inflater';
 import { VCFTextReader } from './reader/vcf_file_reader';

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ContactsStorageManager } from '../../controller/platform/common/contacts_storage_manager';
-// biome-ignore lint/style/noRestrictedImports: tests run the storage on the memory platform family.
-import { PSHelperMemory } from '../../controller/platform/memory/ps_helper.memory';
+import type { ContactsStorageManager } from '../../platform/contacts_storage_manager';
+import { PSHelperMemory } from '../../testing/platform/ps_helper.memory';
 import { ContactBuilder } from '../data/contact';
 import { LabeledFieldLabelType, StringLabeledField } from '../data/labeled_field';
 import { ContactsStorageController } from './contacts_storage_controller';

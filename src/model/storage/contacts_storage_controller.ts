@@ -2,7 +2,7 @@ import type {
   ContactStorageEntry,
   ContactStorageEntryWithId,
   ContactsStorageManager,
-} from '../../controller/platform/common/contacts_storage_manager';
+} from '../../platform/contacts_storage_manager';
 import { type Contact, ContactBuilder, type ContactData } from '../data/contact';
 
 /** The readable contacts, and how many stored rows could not be read (they stay stored, untouched). */

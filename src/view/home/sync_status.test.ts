@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SyncState } from '../../utils/cloud_sync/sync_controller';
-import { SyncException, SyncExceptionType } from '../../utils/cloud_sync/sync_exception';
+import { SyncState } from '../../sync/sync_controller';
+import { SyncException, SyncExceptionType } from '../../sync/sync_exception';
 import { Utils } from '../../utils/utils';
 import {
   type SyncStatusSource,

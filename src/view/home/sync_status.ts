@@ -1,5 +1,5 @@
-import { SyncState } from '../../utils/cloud_sync/sync_controller';
-import type { SyncModelData } from '../../utils/cloud_sync/sync_model';
+import { SyncState } from '../../sync/sync_controller';
+import type { SyncModelData } from '../../sync/sync_model';
 import { I18n } from '../../utils/i18n';
 import { Utils } from '../../utils/utils';
 

@@ -1,5 +1,5 @@
 import { NobrinSyncController } from '../../controller/nobrin_sync_controller';
-import { SyncState } from '../../utils/cloud_sync/sync_controller';
+import { SyncState } from '../../sync/sync_controller';
 import { StreamableValue } from '../../utils/streamable_value';
 import { mainController } from '../misc/app_access';
 import { useStreamed } from '../misc/streamed_widget';

@@ -1,5 +1,5 @@
-import type { FileEntity } from '../../controller/platform/common/file_entity';
-import type { FilesManager } from '../../controller/platform/common/files_manager';
+import type { FileEntity } from '../../platform/file_entity';
+import type { FilesManager } from '../../platform/files_manager';
 
 interface SharedUrl {
   url: Promise<string | undefined>;

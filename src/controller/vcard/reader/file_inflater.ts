@@ -1,5 +1,5 @@
-import type { FileEntity } from '../../platform/common/file_entity';
-import type { NewImageFileFactory } from '../../platform/common/files_manager';
+import type { FileEntity } from '../../../platform/file_entity';
+import type { NewImageFileFactory } from '../../../platform/files_manager';
 
 /** Supplies new, empty image files for the photos a vCard carries. */
 export interface FileInflater {

@@ -1,7 +1,7 @@
+import type { FileEntity } from '../../../platform/file_entity';
 import { ENCRYPTED_FILE_HEADER_BYTES, EncryptionUtils } from '../../../utils/encryption_utils';
 import { MainQueueYielder } from '../../../utils/main_queue_yielder';
 import type { TaskSetProgressCallback } from '../../../utils/tasks_set_progress_callback';
-import type { FileEntity } from '../../platform/common/file_entity';
 import type { FileInflater } from './file_inflater';
 import { VCFReader } from './vcf_reader';
 

@@ -2,9 +2,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '../../../model/data/contact';
 import { LabeledFieldLabelType } from '../../../model/data/labeled_field';
+import { FileEntity } from '../../../platform/file_entity';
 import { ENCRYPTED_FILE_HEADER_BYTES, EncryptionUtils } from '../../../utils/encryption_utils';
 import { TASKS_FINISHED_CODE, TaskSetProgressCallback } from '../../../utils/tasks_set_progress_callback';
-import { FileEntity } from '../../platform/common/file_entity';
 import { VCFSerializer } from '../vcf_serializer';
 import {
   card,

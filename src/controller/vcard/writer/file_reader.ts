@@ -1,4 +1,4 @@
-import type { FileEntity } from '../../platform/common/file_entity';
+import type { FileEntity } from '../../../platform/file_entity';
 
 /** What the picture reader needs from the files manager. */
 export interface FileEntityFactory {

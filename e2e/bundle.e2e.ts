@@ -1,0 +1,35 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+
+const port = Number(process.env.E2E_PORT ?? 4179);
+const buildFolder = `dist-e2e-${port}`;
+
+function filesUnder(folder: string, suffix: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith(suffix) && !entry.name.endsWith(`.test${suffix}`))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** String literals of a source file, long enough to be telling. */
+function literals(source: string): string[] {
+  return [...source.matchAll(/'([^'\\\n]{14,})'/g)].map((match) => match[1]);
+}
+
+test('the app build holds no test double', () => {
+  const appSources = filesUnder('src', '.ts')
+    .concat(filesUnder('src', '.tsx'), filesUnder('src', '.json'))
+    .filter((file) => !file.startsWith(join('src', 'testing')))
+    .map((file) => readFileSync(file, 'utf8'))
+    .join('\n');
+  // Texts that only the test doubles say: any of them in the bundle means a double was shipped.
+  const doubleTexts = filesUnder(join('src', 'testing'), '.ts')
+    .flatMap((file) => literals(readFileSync(file, 'utf8')))
+    .filter((text) => !appSources.includes(text));
+  expect(doubleTexts).toContain('Damaged PNG image');
+  const bundle = filesUnder(buildFolder, '.js')
+    .map((file) => readFileSync(file, 'utf8'))
+    .join('\n');
+  expect(bundle.length).toBeGreaterThan(100_000);
+  expect(doubleTexts.filter((text) => bundle.includes(text))).toEqual([]);
+});

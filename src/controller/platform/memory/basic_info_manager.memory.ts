@@ -1,7 +1,0 @@
-import { BasicInfoManager, type PlatformType } from '../common/basic_info_manager';
-
-export class BasicInfoManagerMemory extends BasicInfoManager {
-  constructor(platformType: PlatformType) {
-    super(platformType);
-  }
-}

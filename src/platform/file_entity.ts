@@ -1,0 +1,97 @@
+import { Utils } from '../utils/utils';
+
+/**
+ * A handle on one local file path. Creating one does not touch the disk; every operation but
+ * `getAbsolutePath` completes later. `delete` and `writeAsUint8List` report failure as false and
+ * `readAsBase64String` as null; every other operation passes failures on.
+ */
+export abstract class FileEntity {
+  protected constructor(protected readonly _path: string) {}
+
+  getAbsolutePath(): string {
+    return this._path;
+  }
+
+  /** Whether a regular file exists at the path (a folder does not count). */
+  abstract exists(): Promise<boolean>;
+
+  /** Creates the missing parent folders, then the file (an existing file keeps its content). */
+  abstract create(): Promise<FileEntity>;
+
+  /** True when the file was deleted; false when anything failed, also when there was no file. */
+  abstract delete(): Promise<boolean>;
+
+  /** Copies the content onto the target's path, replacing it; the target's folder must exist. */
+  abstract copy(target: FileEntity): Promise<FileEntity>;
+
+  /** Replaces the file's content, creating the file when needed; false when writing failed. */
+  abstract writeAsUint8List(bytes: Uint8Array): Promise<boolean>;
+
+  /** The whole content; fails when the file does not exist or cannot be read. */
+  protected abstract _readBytes(): Promise<Uint8Array>;
+
+  /** Copies to the target, then deletes this file; completes with the target. */
+  async move(target: FileEntity): Promise<FileEntity> {
+    await this.copy(target);
+    await this.delete();
+    return target;
+  }
+
+  /**
+   * The content decoded as UTF-8 (malformed bytes fail; a leading byte order mark is dropped), split
+   * at LF, CR LF or a lone CR, with no empty last line for a final line end.
+   */
+  async readAsLines(): Promise<string[]> {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(await this._readBytes());
+    const lines = text.split(/\r\n|\r|\n/);
+    if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+    return lines;
+  }
+
+  /** The content as Base64 text, or null when the file does not exist or cannot be read. */
+  async readAsBase64String(): Promise<string | null> {
+    try {
+      return Utils.bytesToBase64(await this._readBytes());
+    } catch {
+      return null;
+    }
+  }
+
+  /** The content's bytes; fails when the file does not exist or cannot be read. */
+  async readAsBinaryData(): Promise<Uint8Array> {
+    try {
+      return await this._readBytes();
+    } catch {
+      throw new Error(`Cannot read file ${this._path}`);
+    }
+  }
+
+  /** Invalid Base64 fails before anything is written; otherwise as `writeAsUint8List`. */
+  async writeAsBase64String(base64: string): Promise<boolean> {
+    return this.writeAsUint8List(decodeBase64Strict(base64));
+  }
+
+  /** Writes go straight to the file; there is no buffer to flush. */
+  async flushOutputBuffer(): Promise<void> {}
+
+  /** Splits at every LF and removes one CR at the end of each piece; an empty last piece stays. */
+  static rawFileContentToLines(text: string): string[] {
+    return text.split('\n').map((piece) => (piece.endsWith('\r') ? piece.slice(0, -1) : piece));
+  }
+}
+
+/**
+ * Accepts the standard and the URL-safe alphabet, with or without padding; anything else (spaces,
+ * line breaks, stray characters, a length that cannot be Base64) is an error.
+ */
+function decodeBase64Strict(base64: string): Uint8Array {
+  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(base64)) throw new Error('Invalid Base64 text');
+  const unpadded = base64.replace(/=+$/, '');
+  if (unpadded.length % 4 === 1 || (base64.length !== unpadded.length && base64.length % 4 !== 0)) {
+    throw new Error('Invalid Base64 text');
+  }
+  const binary = atob(unpadded.replaceAll('-', '+').replaceAll('_', '/'));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

@@ -1,0 +1,186 @@
+import {
+  type ContactStorageEntry,
+  type ContactStorageEntryWithId,
+  type ContactsStorageManager,
+  StorageLockedError,
+} from '../contacts_storage_manager';
+import {
+  type PackedContactRows,
+  READ_AHEAD_WORKER_NAME,
+  type StorageErrorDescription,
+  type StorageRequest,
+  type StorageResponse,
+  unpackContactRows,
+} from './storage_worker_protocol';
+
+type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
+type RequestBody = DistributiveOmit<StorageRequest, 'id'>;
+
+interface PendingRequest {
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+const LOCKED_ERROR_NAME = new StorageLockedError().name;
+
+function errorFromDescription(description: StorageErrorDescription): Error {
+  if (description.name === LOCKED_ERROR_NAME) return new StorageLockedError();
+  const error = new Error(description.message);
+  error.name = description.name;
+  return error;
+}
+
+/**
+ * Client of the storage worker. The worker opens the database only while it holds the Web Lock; in
+ * any other tab every operation fails with `StorageLockedError` and the database is never touched. Requests go out in
+ * the order they were made and the worker answers them in that order.
+ */
+export class ContactsStorageManagerWeb implements ContactsStorageManager {
+  private readonly _worker: Promise<Worker>;
+  private readonly _pending = new Map<number, PendingRequest>();
+  private _nextRequestId = 1;
+  /** Set once the worker has died; every later request fails with it instead of waiting forever. */
+  private _workerFailure: Error | null = null;
+
+  constructor() {
+    // The page may have started the worker already (see prestartContactsStorageWeb); the first manager takes it.
+    const started = prestartedWorker ?? startWorker(false);
+    prestartedWorker = null;
+    this._worker = Promise.resolve(this._adoptWorker(started));
+    // Without persistence the browser may evict the origin's storage, database included, under pressure.
+    navigator.storage?.persist?.().catch(() => false);
+  }
+
+  readAllContacts(): Promise<ContactStorageEntryWithId[]> {
+    const packed = this._request({ operation: 'readAllContacts' }) as Promise<PackedContactRows>;
+    return packed.then(unpackContactRows);
+  }
+
+  createContact(entry: ContactStorageEntry): Promise<ContactStorageEntryWithId> {
+    return this._request({
+      operation: 'createContact',
+      entry: { json: entry.json },
+    }) as Promise<ContactStorageEntryWithId>;
+  }
+
+  createContacts(entries: readonly ContactStorageEntry[]): Promise<ContactStorageEntryWithId[]> {
+    return this._request({ operation: 'createContacts', entries: entries.map(plainEntry) }) as Promise<
+      ContactStorageEntryWithId[]
+    >;
+  }
+
+  updateContact(id: number, entry: ContactStorageEntry): Promise<ContactStorageEntryWithId> {
+    return this._request({
+      operation: 'updateContact',
+      contactId: id,
+      entry: { json: entry.json },
+    }) as Promise<ContactStorageEntryWithId>;
+  }
+
+  deleteContact(id: number): Promise<boolean> {
+    return this._request({ operation: 'deleteContact', contactId: id }) as Promise<boolean>;
+  }
+
+  deleteContacts(ids: readonly number[]): Promise<boolean[]> {
+    return this._request({ operation: 'deleteContacts', contactIds: [...ids] }) as Promise<boolean[]>;
+  }
+
+  replaceAllContacts(
+    entries: readonly ContactStorageEntry[],
+    keptIds: readonly number[] = [],
+  ): Promise<ContactStorageEntryWithId[]> {
+    return this._request({
+      operation: 'replaceAllContacts',
+      entries: entries.map(plainEntry),
+      keptIds: [...keptIds],
+    }) as Promise<ContactStorageEntryWithId[]>;
+  }
+
+  private async _request(body: RequestBody): Promise<unknown> {
+    const worker = await this._worker;
+    if (this._workerFailure !== null) throw this._workerFailure;
+    const id = this._nextRequestId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      try {
+        worker.postMessage({ ...body, id } as StorageRequest);
+      } catch (error) {
+        this._pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private _adoptWorker(started: StartedWorker): Worker {
+    const worker = started.worker;
+    worker.onmessage = (event: MessageEvent<StorageResponse>) => {
+      const response = event.data;
+      if (!response.ok && response.error.name === LOCKED_ERROR_NAME) {
+        // The worker could not get the lock and ends: this and every later request fail.
+        worker.terminate();
+        this._failWorker(new StorageLockedError());
+        return;
+      }
+      const pending = this._pending.get(response.id);
+      if (pending === undefined) return;
+      this._pending.delete(response.id);
+      if (response.ok) pending.resolve(response.result);
+      else pending.reject(errorFromDescription(response.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this._failWorker(workerFailure(event));
+    };
+    if (started.earlyFailure !== null) this._failWorker(started.earlyFailure);
+    return worker;
+  }
+
+  private _failWorker(error: Error): void {
+    this._workerFailure = error;
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+  }
+}
+
+function plainEntry(entry: ContactStorageEntry): ContactStorageEntry {
+  return { json: entry.json };
+}
+
+interface StartedWorker {
+  worker: Worker;
+  /** Set when the worker failed before a manager took it over. */
+  earlyFailure: Error | null;
+}
+
+function workerFailure(event: ErrorEvent): Error {
+  return new Error(`The storage worker failed: ${event.message || 'it could not be started'}`);
+}
+
+function startWorker(readAhead: boolean): StartedWorker {
+  const worker = new Worker(new URL('./storage_worker.ts', import.meta.url), {
+    type: 'module',
+    name: readAhead ? READ_AHEAD_WORKER_NAME : 'nobrin-storage',
+  });
+  const started: StartedWorker = { worker, earlyFailure: null };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    started.earlyFailure = workerFailure(event);
+  };
+  return started;
+}
+
+/** A worker started before any manager existed, not yet taken over. */
+let prestartedWorker: StartedWorker | null = null;
+let prestartDone = false;
+
+/**
+ * Starts the storage worker now, so the database opens while the rest of the program loads (the
+ * worker takes the lock itself: a page busy loading could not be granted one); the first `ContactsStorageManagerWeb` made afterwards takes the worker over. Only
+ * the first call does anything.
+ */
+export function prestartContactsStorageWeb(): void {
+  if (prestartDone) return;
+  prestartDone = true;
+  // The program reads every row first thing, so this worker reads them as soon as it can.
+  prestartedWorker = startWorker(true);
+}

@@ -1,0 +1,51 @@
+import { FileEntity } from '../file_entity';
+import { opfsCreateFile, opfsDeleteFile, opfsFileHandle, opfsReadFile, opfsWriteFile } from './opfs_paths';
+
+/** A file of the origin-private file system, addressed by an absolute path of the program's file space. */
+export class FileEntityWeb extends FileEntity {
+  constructor(path: string) {
+    super(path);
+  }
+
+  async exists(): Promise<boolean> {
+    try {
+      await opfsFileHandle(this._path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async create(): Promise<FileEntity> {
+    await opfsCreateFile(this._path, true);
+    return this;
+  }
+
+  async delete(): Promise<boolean> {
+    try {
+      await opfsDeleteFile(this._path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async copy(target: FileEntity): Promise<FileEntity> {
+    const bytes = await opfsReadFile(this._path);
+    await opfsWriteFile(target.getAbsolutePath(), bytes);
+    return new FileEntityWeb(target.getAbsolutePath());
+  }
+
+  async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
+    try {
+      await opfsWriteFile(this._path, bytes);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  protected _readBytes(): Promise<Uint8Array> {
+    return opfsReadFile(this._path);
+  }
+}

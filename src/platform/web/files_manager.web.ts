@@ -1,0 +1,67 @@
+import type { FileEntity } from '../file_entity';
+import { type FilesManager, ImageFileSource, type NewImageFileFactory, PlatformDirectories } from '../files_manager';
+import { joinParentAndName, normalizeAbsolutePath } from '../shared/virtual_path';
+import { FileEntityWeb } from './file_entity.web';
+import { pickFileWithInput } from './files_transit_manager.web';
+import { opfsDirectory, opfsListFileNames, opfsNames } from './opfs_paths';
+
+export class FilesManagerWeb implements FilesManager {
+  async getApplicationDocumentsDirectoryPath(): Promise<string> {
+    await opfsDirectory(opfsNames(PlatformDirectories.documents), true);
+    return PlatformDirectories.documents;
+  }
+
+  async getTemporaryDirectoryPath(): Promise<string> {
+    await opfsDirectory(opfsNames(PlatformDirectories.temporary), true);
+    return PlatformDirectories.temporary;
+  }
+
+  createFileEntityAbsPath(absolutePath: string): FileEntity {
+    return new FileEntityWeb(absolutePath);
+  }
+
+  createFileEntityParentAndName(parentPath: string, fileName: string): FileEntity {
+    return new FileEntityWeb(joinParentAndName(parentPath, fileName));
+  }
+
+  async getFilesList(directoryPath: string): Promise<FileEntity[]> {
+    const names = opfsNames(directoryPath);
+    let directory: FileSystemDirectoryHandle;
+    try {
+      directory = await opfsDirectory(names, false);
+    } catch {
+      return [];
+    }
+    const base = normalizeAbsolutePath(directoryPath);
+    return (await opfsListFileNames(directory)).map(
+      (name) => new FileEntityWeb(base === '/' ? `/${name}` : `${base}/${name}`),
+    );
+  }
+
+  /**
+   * A browser can always pick a file: CAMERA asks for the camera where the device has one, the other
+   * sources open the picker for images. The picture is copied into a file of our own.
+   */
+  async pickImageFile(source: ImageFileSource, createNewImageFile: NewImageFileFactory): Promise<FileEntity | null> {
+    const picked = await pickFileWithInput(
+      'image/png,image/jpeg',
+      source === ImageFileSource.CAMERA ? 'environment' : null,
+    );
+    if (picked === null) return null;
+    const extensionStart = picked.name.lastIndexOf('.');
+    const target = await createNewImageFile(extensionStart < 0 ? '' : picked.name.slice(extensionStart));
+    if (target === null) return null;
+    if (!(await target.writeAsUint8List(new Uint8Array(await picked.arrayBuffer())))) {
+      throw new Error('Cannot store the picked picture');
+    }
+    return target;
+  }
+
+  async fileToImageObjectUrl(fileEntity: FileEntity): Promise<string | null> {
+    try {
+      return URL.createObjectURL(new Blob([(await fileEntity.readAsBinaryData()) as Uint8Array<ArrayBuffer>]));
+    } catch {
+      return null;
+    }
+  }
+}

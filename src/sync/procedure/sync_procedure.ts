@@ -1,0 +1,399 @@
+import { Utils } from '../../utils/utils';
+import { itemsChangedByReplacement } from '../data/items_changed_by_replacement';
+import type { SyncFileEntity } from '../data/sync_file_entity';
+import type { SyncInitialData } from '../data/sync_initial_data';
+import type { SyncItemsHandler } from '../data/sync_items_handler';
+import type { SyncResultData } from '../data/sync_result_data';
+import type { SyncInterface } from '../interface/sync_interface';
+import { isSyncExceptionOfType, SyncException, SyncExceptionType } from '../sync_exception';
+import { SYNC_FILE_LOCAL_BEFORE_OVERWRITE } from '../sync_file_names';
+import type { SyncModel } from '../sync_model';
+import { SyncCancelationHandler } from './sync_cancelation_handler';
+import { SyncDataMerger } from './sync_data_merger';
+
+export { SyncCancelationHandler };
+
+/** The local items a run read, and a test of whether they changed since. */
+export interface LocalItemsSnapshot<T> {
+  readonly items: T[];
+  /** False once anything was saved or deleted locally after the items were read. */
+  isUnchanged(): boolean;
+}
+
+/** The cloud's current data file: its id and the local copy of its content. */
+export interface LatestCloudFile {
+  readonly fileId: string;
+  readonly file: SyncFileEntity;
+}
+
+/** What a run left when it ended while holding merged data for the local replacement. */
+export interface HeldMergedData<T> {
+  readonly merged: T[];
+  /** The local items the run read; null when it was not to replace them. */
+  readonly before: T[] | null;
+  /** The data file it uploaded, empty when it uploaded none. */
+  readonly uploadedDataFileId: string;
+  /** True when nothing was to upload, or the cloud index was seen to name the upload. */
+  readonly inCloud: boolean;
+}
+
+/** What a run needs from its controller. */
+export interface SyncProcedureController<T> {
+  prepareCandidateUploadFileForSync(): Promise<SyncFileEntity>;
+  getLocalItemsSnapshot(): Promise<LocalItemsSnapshot<T>>;
+  getLatestCloudFileWithId(syncInterface: SyncInterface): Promise<LatestCloudFile | null>;
+  requestEncryptionKeyIfNeeded(file: SyncFileEntity | null): Promise<void>;
+  fileEntityToItemsList(file: SyncFileEntity | null, encryptionKey: string | null): Promise<T[]>;
+  getLastSyncedFile(): Promise<SyncFileEntity | null>;
+  getItemsHandler(): SyncItemsHandler<T>;
+  writeItemsListToFileEntity(items: readonly T[], file: SyncFileEntity, encryptionKey: string | null): Promise<void>;
+  markCandidateUploadFileAsSyncSucceeded(): Promise<void>;
+  /** False when refused because the local items changed since `readItems` was read. */
+  overwriteLocalItems(items: T[], readItems: readonly T[]): Promise<boolean>;
+  markSyncSucceededFileAsSyncFinalized(): Promise<void>;
+  fileEntityByName(name: string): Promise<SyncFileEntity>;
+  holdMergedData(uploadedDataFileId: string | null): Promise<void>;
+  markHeldMergedDataInCloud(uploadedDataFileId: string): Promise<void>;
+  markLocalOverwriteDone(): Promise<void>;
+  discardHeldMergedData(): Promise<void>;
+  readHeldMergedData(encryptionKey: string | null): Promise<HeldMergedData<T> | null>;
+}
+
+export class SyncProcedureResult {
+  constructor(
+    /** The cloud data file this run made current (uploaded or restored), or null. */
+    readonly uploadedDataFileId: string | null,
+    /** The cloud data file the local base now matches: the uploaded one, else the one the run read. */
+    readonly syncedDataFileId: string | null,
+    /** Contacts saved or deleted during the run are not in the cloud yet: the next run uploads them. */
+    readonly localDataChangedDuringSync = false,
+    /** The cloud's changes could not be applied locally (edits arrived): the next run applies them. */
+    readonly remoteChangesPending = false,
+  ) {}
+}
+
+/** The named steps of a run, in order; tests and crash simulations address them by name. */
+export const SYNC_PROCEDURE_STEPS = [
+  'prepared',
+  'local_read',
+  'etag_read',
+  'cloud_file_read',
+  'key_requested',
+  'key_read',
+  'remote_parsed',
+  'base_found',
+  'base_parsed',
+  'merged',
+  'candidate_written',
+  // From the upload on, a run is completed or fails, but is not cancelled.
+  'data_file_uploaded',
+  'candidate_confirmed',
+  'index_updated',
+  'local_overwritten',
+  'finalized',
+] as const;
+
+export type SyncProcedureStep = (typeof SYNC_PROCEDURE_STEPS)[number];
+
+/** Gathered inputs of a run beyond the merge's own. */
+interface RunContext<T> {
+  readonly initialData: SyncInitialData<T>;
+  readonly localSnapshot: LocalItemsSnapshot<T>;
+  readonly cloudDataFileId: string | null;
+}
+
+/**
+ * One sync run: gather local, base and cloud data, merge, write the merged data where it must go.
+ *
+ * The finish is ordered for crash safety: the local contacts are replaced only after the cloud took the
+ * merged data, and the merged data becomes the base of the next merge only once the local contacts hold
+ * it. A run that ends in between (the process ends, an edit arrives) leaves the merged data and the
+ * local items it read; that run is completed before anything else is merged, so the base is always
+ * one the local contacts descend from.
+ */
+export class SyncProcedure<T> {
+  /**
+   * Awaited after each named step. Tests use it to act between two steps (another device syncing, the
+   * process ending there); nothing else sets it.
+   */
+  onStep: ((step: SyncProcedureStep) => void | Promise<void>) | null = null;
+
+  constructor(
+    private readonly _controller: SyncProcedureController<T>,
+    private readonly _syncModel: SyncModel,
+    private readonly _syncInterface: SyncInterface,
+    private readonly _restoreDataFileId: string | null,
+    private readonly _cancelationHandler: SyncCancelationHandler,
+  ) {}
+
+  async execute(): Promise<SyncProcedureResult> {
+    const result = await this._performRegularSync();
+    return this._performFileRestore(result);
+  }
+
+  cancel(): void {
+    this._cancelationHandler.cancel();
+  }
+
+  private _check(): Promise<void> {
+    return this._cancelationHandler.checkForCancelation();
+  }
+
+  private async _step(step: SyncProcedureStep): Promise<void> {
+    await this.onStep?.(step);
+  }
+
+  private async _performRegularSync(): Promise<SyncProcedureResult> {
+    await this._check();
+    const context = await this._initializeSync();
+    await this._check();
+    const result = await this._computeSyncResult(context.initialData);
+    await this._step('merged');
+    await this._check();
+    return this._finalizeSync(result, context);
+  }
+
+  private _indexFileId(): string {
+    const id = this._syncModel.cloudIndexFileId;
+    if (id === null) throw new SyncException(SyncExceptionType.OTHER, 'The sync has no cloud index file');
+    return id;
+  }
+
+  private async _initializeSync(): Promise<RunContext<T>> {
+    const controller = this._controller;
+    const candidate = await controller.prepareCandidateUploadFileForSync();
+    await this._step('prepared');
+    await this._check();
+    let localSnapshot = await controller.getLocalItemsSnapshot();
+    await this._step('local_read');
+    await this._check();
+    // The ETag is read before the index content, so any later change of the index fails our update.
+    const eTag = await this._syncInterface.getFileETag(this._indexFileId());
+    await this._step('etag_read');
+    await this._check();
+    const cloudFile = await controller.getLatestCloudFileWithId(this._syncInterface);
+    await this._step('cloud_file_read');
+    await this._check();
+    await controller.requestEncryptionKeyIfNeeded(cloudFile?.file ?? null);
+    await this._step('key_requested');
+    await this._check();
+    const key = await this._syncModel.getEncryptionKey();
+    await this._step('key_read');
+    await this._check();
+    const remoteRead = await controller.fileEntityToItemsList(cloudFile?.file ?? null, key);
+    await this._step('remote_parsed');
+    await this._check();
+    // A run that ended while holding merged data for the local replacement is completed first, so that
+    // this run compares against what the local contacts descend from. Held data counts only when the
+    // cloud took it: nothing was to upload, the index was seen to name the upload, or it still does.
+    // Otherwise (the upload lost a race, or the answer never came) the old base stays: no loss either way.
+    const held = await controller.readHeldMergedData(key);
+    if (held !== null) {
+      const cloudTookIt = held.inCloud || held.uploadedDataFileId === cloudFile?.fileId;
+      const before = held.before ?? held.merged;
+      if (!cloudTookIt) {
+        await controller.discardHeldMergedData();
+      } else if (_replacementHappened(controller.getItemsHandler(), held.merged, before, localSnapshot.items)) {
+        await controller.markLocalOverwriteDone();
+      } else if (!(await this._rebaseLocalOntoMerged(before, held.merged))) {
+        throw new SyncException(SyncExceptionType.OTHER, 'Contacts kept changing during the sync; sync again');
+      }
+      localSnapshot = await controller.getLocalItemsSnapshot();
+    }
+    const lastFile = await controller.getLastSyncedFile();
+    await this._step('base_found');
+    await this._check();
+    const lastSynced = await controller.fileEntityToItemsList(lastFile, key);
+    await this._step('base_parsed');
+    await this._check();
+    // An index without a data file says nothing about deletions: with a base, the cloud is taken as
+    // unchanged (the local data then becomes the index's first data file), never as "all deleted".
+    const remote = cloudFile === null && lastFile !== null ? lastSynced : remoteRead;
+    return {
+      initialData: {
+        candidateSyncFile: candidate,
+        localItems: localSnapshot.items,
+        lastSyncedItems: lastSynced,
+        remoteItems: remote,
+        hasRemoteDataFile: cloudFile !== null,
+        remoteFileETag: eTag,
+      },
+      localSnapshot,
+      cloudDataFileId: cloudFile?.fileId ?? null,
+    };
+  }
+
+  private _computeSyncResult(data: SyncInitialData<T>): Promise<SyncResultData<T>> {
+    return new SyncDataMerger(data, this._controller.getItemsHandler(), this._cancelationHandler).computeSyncResult();
+  }
+
+  private async _finalizeSync(result: SyncResultData<T>, context: RunContext<T>): Promise<SyncProcedureResult> {
+    const controller = this._controller;
+    const initialData = result.initialData;
+    const key = await this._syncModel.getEncryptionKey();
+    await controller.writeItemsListToFileEntity(result.mergedItems, initialData.candidateSyncFile, key);
+    await this._step('candidate_written');
+    await this._check();
+
+    // Edits that reached the local contacts after the run read them are not in the merge. Before the
+    // upload the run just ends: nothing changed anywhere, and the next run merges them. Without remote
+    // changes nothing is replaced locally, so such an edit simply stays a local change.
+    const localChangedDuringRun = () => result.hasRemoteChanges && !context.localSnapshot.isUnchanged();
+    if (localChangedDuringRun()) return new SyncProcedureResult(null, null, true, true);
+    const needsUpload = result.hasLocalChanges || !initialData.hasRemoteDataFile;
+    if (!needsUpload && !result.hasRemoteChanges) {
+      // Nothing to upload or replace: the merged data is what both sides hold.
+      await controller.markCandidateUploadFileAsSyncSucceeded();
+      await this._step('candidate_confirmed');
+      await controller.markSyncSucceededFileAsSyncFinalized();
+      await this._step('finalized');
+      return new SyncProcedureResult(null, context.cloudDataFileId);
+    }
+    if (result.hasRemoteChanges) {
+      // Kept so that a run interrupted around the local replacement can tell whether it happened.
+      const before = await controller.fileEntityByName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
+      await controller.writeItemsListToFileEntity(initialData.localItems, before, key);
+    }
+
+    let uploadedId: string | null = null;
+    const indexId = this._indexFileId();
+    if (needsUpload) {
+      const folderId = await this._syncInterface.getParentFolderId(indexId);
+      if (folderId === null) throw new SyncException(SyncExceptionType.OTHER, 'The cloud index folder is missing');
+      const bytes = await initialData.candidateSyncFile.readAsBinaryData();
+      const name = Utils.dateTimeToString() + this._syncInterface.config.dataFileExtension;
+      uploadedId = (await this._syncInterface.createNewFile(folderId, name, bytes)).id;
+      await this._step('data_file_uploaded');
+    }
+    // Held before the index update: whatever happens from here on, the next run can complete this one.
+    await controller.holdMergedData(uploadedId);
+    await this._step('candidate_confirmed');
+    if (uploadedId !== null) {
+      try {
+        await this._syncInterface.updateIndexFile(indexId, uploadedId, initialData.remoteFileETag);
+      } catch (error) {
+        // The answer may have been lost after the cloud took the write: the index then names the
+        // upload, which nobody else knows of. Going on keeps the base in step with the cloud.
+        if (isSyncExceptionOfType(error, SyncExceptionType.CONCURRENCY)) throw error;
+        if (!(await this._indexNames(indexId, uploadedId))) throw error;
+      }
+      await controller.markHeldMergedDataInCloud(uploadedId);
+      await this._step('index_updated');
+    }
+    const syncedId = uploadedId ?? context.cloudDataFileId;
+
+    // Tested and started in one turn of the event loop: no edit can slip in between.
+    if (
+      result.hasRemoteChanges &&
+      (localChangedDuringRun() || !(await controller.overwriteLocalItems(result.mergedItems, initialData.localItems)))
+    ) {
+      return this._finishAroundLocalEdits(
+        { localItems: initialData.localItems, mergedItems: result.mergedItems },
+        uploadedId,
+        syncedId,
+      );
+    }
+    if (result.hasRemoteChanges) await this._step('local_overwritten');
+    await controller.markLocalOverwriteDone();
+    await this._step('finalized');
+    return new SyncProcedureResult(uploadedId, syncedId);
+  }
+
+  /** Whether the cloud index names the data file now; false when that cannot be read. */
+  private async _indexNames(indexId: string, dataFileId: string): Promise<boolean> {
+    try {
+      return Utils.getJSONMapString(await this._syncInterface.getIndexFileContent(indexId), 'fileId') === dataFileId;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Edits arrived while the run held merged data ready: the run completes around them. It merges them
+   * onto the merged data, stores that locally and takes the merged data as the new base; the edits
+   * are then local changes for the next run.
+   */
+  private async _finishAroundLocalEdits(
+    held: { localItems: readonly T[]; mergedItems: readonly T[] },
+    uploadedId: string | null,
+    syncedId: string | null,
+  ): Promise<SyncProcedureResult> {
+    if (await this._rebaseLocalOntoMerged(held.localItems, held.mergedItems)) {
+      await this._step('finalized');
+      return new SyncProcedureResult(uploadedId, syncedId, true);
+    }
+    // Edits kept arriving: the held data stays, and the next run completes this one first.
+    return new SyncProcedureResult(uploadedId, null, true, true);
+  }
+
+  /**
+   * Replaces the local items with `merged` plus whatever changed locally since `before` was read (a
+   * merge with `before` as base), then makes `merged` the base. False when edits kept arriving.
+   */
+  private async _rebaseLocalOntoMerged(before: readonly T[], merged: readonly T[]): Promise<boolean> {
+    const controller = this._controller;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const current = await controller.getLocalItemsSnapshot();
+      const rebased = await new SyncDataMerger(
+        {
+          candidateSyncFile: null as unknown as SyncFileEntity,
+          localItems: current.items,
+          lastSyncedItems: before,
+          remoteItems: merged,
+          hasRemoteDataFile: true,
+          remoteFileETag: null,
+        },
+        controller.getItemsHandler(),
+        new SyncCancelationHandler(),
+      ).computeSyncResult();
+      if (!current.isUnchanged()) continue;
+      if (rebased.hasRemoteChanges && !(await controller.overwriteLocalItems(rebased.mergedItems, current.items))) {
+        continue;
+      }
+      await this._step('local_overwritten');
+      await controller.markLocalOverwriteDone();
+      return true;
+    }
+    return false;
+  }
+
+  private async _performFileRestore(result: SyncProcedureResult): Promise<SyncProcedureResult> {
+    if (this._restoreDataFileId === null) return result;
+    if (result.localDataChangedDuringSync) {
+      throw new SyncException(SyncExceptionType.OTHER, 'Contacts changed during the restore; nothing was restored');
+    }
+    await this._syncInterface.updateIndexFile(this._indexFileId(), this._restoreDataFileId, null);
+    const second = await this._performRegularSync();
+    if (second.localDataChangedDuringSync) {
+      throw new SyncException(SyncExceptionType.OTHER, 'Contacts changed during the restore; sync again to finish it');
+    }
+    return new SyncProcedureResult(this._restoreDataFileId, this._restoreDataFileId);
+  }
+}
+
+/**
+ * Whether the local items are the merged ones rather than the ones read before (the replacement is
+ * one atomic step, so it happened wholly or not at all). Only the items it changes count. An item now
+ * holding one of its two versions is firm evidence; an item now missing is weaker (it may have been
+ * deleted since), and decides only when the firm evidence does not.
+ */
+function _replacementHappened<T>(
+  handler: SyncItemsHandler<T>,
+  merged: readonly T[],
+  before: readonly T[],
+  current: readonly T[],
+): boolean {
+  const { changes, same } = itemsChangedByReplacement(handler, merged, before, current);
+  let firmFor = 0;
+  let firmAgainst = 0;
+  let missingFor = 0;
+  let missingAgainst = 0;
+  for (const { merged: mergedItem, before: beforeItem, current: now } of changes) {
+    if (now === undefined) {
+      if (mergedItem === undefined) missingFor++;
+      else if (beforeItem === undefined) missingAgainst++;
+    } else if (same(mergedItem, now)) firmFor++;
+    else if (same(beforeItem, now)) firmAgainst++;
+  }
+  return firmFor !== firmAgainst ? firmFor > firmAgainst : missingFor > missingAgainst;
+}

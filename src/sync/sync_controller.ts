@@ -1,0 +1,624 @@
+import { type ReadOnlyStreamableValue, StreamableValue } from '../utils/streamable_value';
+import { type JsonMap, Utils } from '../utils/utils';
+import { itemsChangedByReplacement } from './data/items_changed_by_replacement';
+import type { SyncFileEntity } from './data/sync_file_entity';
+import type { SyncItemsHandler } from './data/sync_items_handler';
+import {
+  type SyncInterface,
+  type SyncInterfaceConfig,
+  SyncInterfaceType,
+  type SyncInterfaceUIController,
+} from './interface/sync_interface';
+import {
+  type HeldMergedData,
+  type LatestCloudFile,
+  type LocalItemsSnapshot,
+  SyncCancelationHandler,
+  SyncProcedure,
+  type SyncProcedureController,
+  type SyncProcedureResult,
+} from './procedure/sync_procedure';
+import { SyncException, SyncExceptionType } from './sync_exception';
+import {
+  DOWNLOADED_FILE_PREFIX,
+  DOWNLOADED_TEMP_FILE_NAME,
+  SYNC_FILE_LOCAL_BEFORE_OVERWRITE,
+  SYNC_FILE_POST_SYNC,
+  SYNC_FILE_POST_UPLOAD,
+  SYNC_FILE_PRE_OVERWRITE,
+  SYNC_FILE_PRE_OVERWRITE_STATE,
+  SYNC_FILE_PRE_UPLOAD,
+} from './sync_file_names';
+import type { SyncModelPreferences, SyncSecureStorage } from './sync_model';
+import { type SyncModel, SyncModelSerializer } from './sync_model';
+
+export * from './sync_file_names';
+
+export enum SyncState {
+  SYNC_IDLE = 'SYNC_IDLE',
+  SYNC_IN_PROGRESS = 'SYNC_IN_PROGRESS',
+  SYNC_CANCELING = 'SYNC_CANCELING',
+}
+
+/** Where the controller keeps its persistent state; handed in by the application. */
+export interface SyncControllerStorage {
+  readonly preferences: SyncModelPreferences;
+  readonly secureStorage: SyncSecureStorage;
+}
+
+/**
+ * The generic front of the cloud sync: the sync state the interface shows, starting and cancelling runs,
+ * the first-time set-up, the last failure, the persistent sync model and the local files of a run.
+ * The application derives it for its item type.
+ */
+export abstract class SyncController<T> implements SyncProcedureController<T> {
+  private readonly _syncStateSV = new StreamableValue<SyncState>(SyncState.SYNC_IDLE);
+  private _lastSyncError: SyncException | null = null;
+  private readonly _serializer: SyncModelSerializer;
+  private _currentProcedure: SyncProcedure<T> | null = null;
+  /** Wakes a waiting `cancelSync` when a procedure is created or a run ends. */
+  private _runProgressWaiters: (() => void)[] = [];
+  /** Counts `recordLocalDataChanged` calls, so a run can tell that an edit arrived after it read. */
+  private _localDataChangeCount = 0;
+  /** The local items a run read last; an edit after that read is not in the cloud yet. */
+  private _lastLocalSnapshot: LocalItemsSnapshot<T> | null = null;
+  /** Settles once an interrupted run was looked at on start (see `startCompletingInterruptedRun`). */
+  private _interruptedRunCheck: Promise<void> = Promise.resolve();
+  /** Test hook: installed on every procedure this controller creates. */
+  protected _procedureStepObserver: SyncProcedure<T>['onStep'] = null;
+
+  constructor(storage: SyncControllerStorage) {
+    this._serializer = new SyncModelSerializer(storage.preferences, storage.secureStorage);
+    this._initSyncModelData().catch(() => undefined);
+  }
+
+  // ---- Abstract operations, implemented by the application ----
+
+  abstract getLocalItems(): Promise<T[]>;
+  /**
+   * Replaces all local items in one atomic step and completes once they are stored. Completes with
+   * false, changing nothing, when the local items changed since `readItems` was read.
+   */
+  abstract overwriteLocalItems(items: T[], readItems: readonly T[]): Promise<boolean>;
+  abstract writeItemsListToFileEntity(
+    items: readonly T[],
+    file: SyncFileEntity,
+    encryptionKey: string | null,
+  ): Promise<void>;
+  /** The items of a data file (empty for null); fails with FILE_PARSING_ERROR. */
+  abstract fileEntityToItemsList(file: SyncFileEntity | null, encryptionKey: string | null): Promise<T[]>;
+  abstract isFileEntityEncrypted(file: SyncFileEntity): Promise<boolean>;
+  abstract getFileEntitiesList(): Promise<SyncFileEntity[]>;
+  /** The file of that name in the sync folder, whether or not it exists. */
+  abstract fileEntityByName(name: string): Promise<SyncFileEntity>;
+  abstract getItemsHandler(): SyncItemsHandler<T>;
+  abstract getSyncInterfaceUIController(): SyncInterfaceUIController;
+  abstract getSyncInterfaceConfig(): SyncInterfaceConfig;
+  /** A new, not yet authorized interface of the given kind. */
+  abstract createSyncInterface(
+    type: SyncInterfaceType,
+    config: SyncInterfaceConfig,
+    uiController: SyncInterfaceUIController,
+  ): SyncInterface;
+
+  /**
+   * False when the local items changed after `items` was read by `getLocalItems`. The default trusts
+   * `recordLocalDataChanged` alone; implementations can also compare the items themselves.
+   */
+  localItemsUnchangedSince(_items: readonly T[]): boolean {
+    return true;
+  }
+
+  /** Called when a run (or the history flow) has ended, in whatever way, before the state is idle. */
+  protected async onSyncRunEnded(): Promise<void> {}
+
+  /**
+   * Called by the application once at start. A run that ended right after replacing the local items
+   * (before it noted that) is completed now, while the local items still show plainly which of the
+   * two versions they hold: an edit made later (a deletion above all) could hide it. Runs wait for it.
+   */
+  protected startCompletingInterruptedRun(): void {
+    this._interruptedRunCheck = this._completeInterruptedRun().catch(() => undefined);
+  }
+
+  /** Settles once the start's look at an interrupted run is done. */
+  get interruptedRunChecked(): Promise<void> {
+    return this._interruptedRunCheck;
+  }
+
+  private async _completeInterruptedRun(): Promise<void> {
+    const model = await this._getSyncModel();
+    if (model.cloudIndexFileId === null) return;
+    const pending = await this.fileEntityByName(SYNC_FILE_PRE_OVERWRITE);
+    const before = await this.fileEntityByName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
+    if (!(await pending.exists()) || !(await before.exists())) return;
+    // The local items are replaced only once the cloud holds the merged data.
+    if ((await this._readHeldState())?.inCloud !== true) return;
+    const key = await model.getEncryptionKey();
+    // Without the key (not remembered) the next run decides, once it was given.
+    if (key === null && ((await this.isFileEntityEncrypted(pending)) || (await this.isFileEntityEncrypted(before)))) {
+      return;
+    }
+    const merged = await this.fileEntityToItemsList(pending, key);
+    const read = await this.fileEntityToItemsList(before, key);
+    const current = await this.getLocalItemsSnapshot();
+    if (!_holdsMergedVersions(this.getItemsHandler(), merged, read, current.items)) return;
+    if (!current.isUnchanged()) return;
+    await this.markLocalOverwriteDone();
+  }
+
+  // ---- Getters ----
+
+  get syncStateSV(): ReadOnlyStreamableValue<SyncState> {
+    return this._syncStateSV.readOnly;
+  }
+
+  get syncState(): SyncState {
+    return this._syncStateSV.currentValue;
+  }
+
+  get lastSyncError(): SyncException | null {
+    return this._lastSyncError;
+  }
+
+  /** The cached sync model, or null before its first read completed. */
+  get model(): SyncModel | null {
+    return this._serializer.cachedModel;
+  }
+
+  // ---- Runs ----
+
+  /** Starts a run without waiting, unless one is running or being cancelled. */
+  startSync({ directUserAction = true }: { directUserAction?: boolean } = {}): void {
+    if (this.syncState !== SyncState.SYNC_IDLE) return;
+    this._startSync(directUserAction, null).catch(() => undefined);
+  }
+
+  /** Completes once the state is no longer SYNC_IN_PROGRESS. */
+  async cancelSync(): Promise<void> {
+    while (this.syncState === SyncState.SYNC_IN_PROGRESS) {
+      const procedure = this._currentProcedure;
+      if (procedure === null) {
+        // Still authorizing or setting up (or the history flow waits for the user): wait for the run to
+        // create its procedure or to end, instead of polling.
+        await new Promise<void>((resolve) => this._runProgressWaiters.push(resolve));
+        continue;
+      }
+      procedure.cancel();
+      this._currentProcedure = null;
+      this._setState(SyncState.SYNC_CANCELING);
+    }
+  }
+
+  /** Disconnects the cloud account and forgets the set-up; ignored while a run is under way. */
+  async logout(): Promise<void> {
+    if (this.syncState !== SyncState.SYNC_IDLE) return;
+    await this._interruptedRunCheck;
+    const syncInterface = await this._readSyncInterfaceFromModel();
+    if (syncInterface === null) throw new SyncException(SyncExceptionType.OTHER, 'The sync is not configured');
+    await syncInterface.logout();
+    await this._serializer.clearData();
+    await this._deleteRunFiles();
+    this._syncStateSV.notifyDataChanged();
+  }
+
+  /** The files of a run and the base; downloaded copies stay. */
+  private async _deleteRunFiles(): Promise<void> {
+    await this.deleteFileWithName(SYNC_FILE_PRE_UPLOAD);
+    await this.deleteFileWithName(SYNC_FILE_POST_UPLOAD);
+    await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
+    await this.discardHeldMergedData();
+  }
+
+  /** Marks local changes; the application calls it after every local save or deletion. */
+  async recordLocalDataChanged(): Promise<void> {
+    this._localDataChangeCount++;
+    const model = await this._getSyncModel();
+    model.setHasLocalChanges(true).catch(() => undefined);
+    if (this.syncState === SyncState.SYNC_IDLE) this._syncStateSV.notifyDataChanged();
+  }
+
+  /** Marks remote changes when the cloud's current data file is not the one this device last synced. */
+  async checkForRemoteChanges(): Promise<void> {
+    const syncInterface = await this._getAuthenticatedSyncInterface(false);
+    const model = await this._getSyncModel();
+    const id = await this.getLatestCloudFileId(syncInterface);
+    if (id !== model.lastSyncDataFileId) {
+      model.setHasRemoteChanges(true).catch(() => undefined);
+      if (this.syncState === SyncState.SYNC_IDLE) this._syncStateSV.notifyDataChanged();
+    }
+  }
+
+  /** Lets the user pick a history file and restores it; failures end the flow silently. */
+  async viewHistoryToRestore(): Promise<void> {
+    if (this.syncState !== SyncState.SYNC_IDLE) return;
+    this._setState(SyncState.SYNC_IN_PROGRESS);
+    try {
+      await this._viewHistoryToRestoreImpl();
+    } catch {
+      // The restore run records its own failure; a failure before it has nothing to show.
+    } finally {
+      this._setState(SyncState.SYNC_IDLE);
+      this._wakeRunProgressWaiters();
+    }
+  }
+
+  private async _viewHistoryToRestoreImpl(): Promise<void> {
+    const model = await this._getSyncModel();
+    const indexId = model.cloudIndexFileId;
+    if (indexId === null) return;
+    const syncInterface = await this._getAuthenticatedSyncInterface(false);
+    const files = await syncInterface.fetchHistoryAsDataFilesList(indexId);
+    if (files === null || files.length === 0) return;
+    const choice = await syncInterface.uiController.pickHistoryDataFile(files.map((file) => file.name));
+    if (choice === null || choice < 0 || choice >= files.length) return;
+    await this._startSync(true, files[choice].id);
+  }
+
+  private async _startSync(directUserAction: boolean, restoreDataFileId: string | null): Promise<void> {
+    this._setState(SyncState.SYNC_IN_PROGRESS);
+    try {
+      await this._performSync(directUserAction, restoreDataFileId);
+      await this.onSyncRunEnded().catch(() => undefined);
+    } finally {
+      this._setState(SyncState.SYNC_IDLE);
+      this._wakeRunProgressWaiters();
+    }
+  }
+
+  private async _performSync(directUserAction: boolean, restoreDataFileId: string | null): Promise<void> {
+    try {
+      await this._performSyncImpl(directUserAction, restoreDataFileId);
+      this._updateLastSyncError(null);
+    } catch (error) {
+      this._updateLastSyncError(
+        error instanceof SyncException ? error : new SyncException(SyncExceptionType.OTHER, _errorText(error)),
+      );
+    }
+  }
+
+  private async _performSyncImpl(directUserAction: boolean, restoreDataFileId: string | null): Promise<void> {
+    await this._interruptedRunCheck;
+    let model = await this._getSyncModel();
+    const syncInterface = await this._getAuthenticatedSyncInterface(directUserAction);
+    const procedure = new SyncProcedure<T>(this, model, syncInterface, restoreDataFileId, new SyncCancelationHandler());
+    procedure.onStep = this._procedureStepObserver;
+    this._currentProcedure = procedure;
+    this._wakeRunProgressWaiters();
+    this._lastLocalSnapshot = null;
+    let result: SyncProcedureResult;
+    try {
+      result = await procedure.execute();
+    } catch (error) {
+      if (error instanceof SyncException && error.type === SyncExceptionType.FILE_PARSING_ERROR) {
+        model.forgetEncryptionKey().catch(() => undefined);
+      }
+      throw error;
+    } finally {
+      // However the run ended, a later "Cancel sync" must not reach this procedure.
+      if (this._currentProcedure === procedure) this._currentProcedure = null;
+    }
+    model = await this._getSyncModel();
+    const syncedDataFileId = result.uploadedDataFileId ?? result.syncedDataFileId;
+    if (!result.remoteChangesPending) await model.setLastSyncTimeEpochMillis(Utils.currentTimeMillis());
+    if (syncedDataFileId !== null) await model.setLastSyncDataFileId(syncedDataFileId);
+    // An edit saved after the run read the local items is in no upload: it stays a local change.
+    await model.setHasLocalChanges(result.localDataChangedDuringSync || this._editedSinceLastRead());
+    await model.setHasRemoteChanges(result.remoteChangesPending);
+  }
+
+  private _editedSinceLastRead(): boolean {
+    return this._lastLocalSnapshot !== null && !this._lastLocalSnapshot.isUnchanged();
+  }
+
+  private _updateLastSyncError(error: SyncException | null): void {
+    this._lastSyncError = error !== null && error.type === SyncExceptionType.CANCELED ? null : error;
+  }
+
+  private _setState(state: SyncState): void {
+    this._syncStateSV.currentValue = state;
+  }
+
+  private _wakeRunProgressWaiters(): void {
+    const waiters = this._runProgressWaiters;
+    this._runProgressWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  // ---- Model and interface ----
+
+  private async _initSyncModelData(): Promise<void> {
+    await this._getSyncModel();
+    this._syncStateSV.notifyDataChanged();
+  }
+
+  _getSyncModel(): Promise<SyncModel> {
+    return this._serializer.getSyncModel();
+  }
+
+  private async _readSyncInterfaceFromModel(): Promise<SyncInterface | null> {
+    const model = await this._getSyncModel();
+    if (model.syncInterfaceType !== SyncInterfaceType.GOOGLE_DRIVE || model.cloudIndexFileId === null) return null;
+    return this.createSyncInterface(
+      model.syncInterfaceType,
+      this.getSyncInterfaceConfig(),
+      this.getSyncInterfaceUIController(),
+    );
+  }
+
+  private async _getAuthenticatedSyncInterface(directUserAction: boolean): Promise<SyncInterface> {
+    const configured = await this._readSyncInterfaceFromModel();
+    if (configured === null) {
+      // Automatic runs never start the set-up.
+      if (!directUserAction) throw new SyncException(SyncExceptionType.CANCELED);
+      const initialized = await this._initializeSyncInterface();
+      if (initialized === null) throw new SyncException(SyncExceptionType.CANCELED);
+      return initialized;
+    }
+    if (await configured.authenticateImplicitly()) return configured;
+    if (!directUserAction) throw new SyncException(SyncExceptionType.AUTHENTICATION);
+    if (await configured.authenticateExplicitly()) return configured;
+    throw new SyncException(SyncExceptionType.AUTHENTICATION);
+  }
+
+  /** First-time set-up; null when the user backed out (then nothing is stored). */
+  private async _initializeSyncInterface(): Promise<SyncInterface | null> {
+    const model = await this._getSyncModel();
+    const uiController = this.getSyncInterfaceUIController();
+    const syncInterface = this.createSyncInterface(
+      SyncInterfaceType.GOOGLE_DRIVE,
+      this.getSyncInterfaceConfig(),
+      uiController,
+    );
+    if (!(await syncInterface.authenticateExplicitly())) throw new SyncException(SyncExceptionType.AUTHENTICATION);
+    const accountName = await syncInterface.getAccountName();
+
+    const indexFiles = await syncInterface.fetchIndexFilesList();
+    let selected = null;
+    if (indexFiles.length > 0) {
+      const labels: string[] = [];
+      for (const indexFile of indexFiles) {
+        labels.push(await this._readIndexLabel(syncInterface, indexFile.id));
+      }
+      const choice = await uiController.pickIndexFile(labels);
+      if (choice === null) return null;
+      if (choice >= 0) {
+        selected = indexFiles[choice] ?? null;
+        if (selected === null) return null;
+      }
+    }
+
+    let encryption: { key: string; remember: boolean } | null = null;
+    if (selected === null) {
+      // Ask before creating anything: backing out here leaves the cloud and the model untouched.
+      const answer = await uiController.promptUserForCreationSyncPassword();
+      if (answer === null) return null;
+      if (answer.password !== null) {
+        encryption = { key: answer.password, remember: await uiController.promptUserForSyncPasswordRemember() };
+      }
+      selected = await syncInterface.createNewIndexFile();
+    }
+
+    // Run files found now belong to no configured index (a set-up that was lost): as a base against
+    // this index they would read every contact missing there as deleted.
+    await this._deleteRunFiles();
+    await model.setAccountName(accountName);
+    if (encryption !== null) await model.setEncryptionKey(encryption.key, encryption.remember);
+    await model.setSyncInterfaceType(SyncInterfaceType.GOOGLE_DRIVE);
+    await model.setCloudIndexFileId(selected.id);
+    return syncInterface;
+  }
+
+  private async _readIndexLabel(syncInterface: SyncInterface, indexFileId: string): Promise<string> {
+    try {
+      return Utils.getJSONMapString(await syncInterface.getIndexFileContent(indexFileId), 'name') ?? '???';
+    } catch {
+      return '???';
+    }
+  }
+
+  // ---- Cloud data ----
+
+  /** The index's "fileId", or null. */
+  async getLatestCloudFileId(syncInterface: SyncInterface): Promise<string | null> {
+    const model = await this._getSyncModel();
+    if (model.cloudIndexFileId === null) return null;
+    const content = await syncInterface.getIndexFileContent(model.cloudIndexFileId);
+    return Utils.getJSONMapString(content, 'fileId');
+  }
+
+  /** A local file holding the cloud's current data, or null when the index names none. */
+  async getLatestCloudFile(syncInterface: SyncInterface): Promise<SyncFileEntity | null> {
+    return (await this.getLatestCloudFileWithId(syncInterface))?.file ?? null;
+  }
+
+  async getLatestCloudFileWithId(syncInterface: SyncInterface): Promise<LatestCloudFile | null> {
+    const id = await this.getLatestCloudFileId(syncInterface);
+    if (id === null) return null;
+    const cachedName = DOWNLOADED_FILE_PREFIX + Utils.stringToMD5(id);
+    if (await this.fileWithNameExists(cachedName)) return { fileId: id, file: await this.fileEntityByName(cachedName) };
+    for (const file of await this.getFileEntitiesList()) {
+      const name = Utils.getFileName(file.getAbsolutePath());
+      if (name.startsWith(DOWNLOADED_FILE_PREFIX) && name !== cachedName) await this.deleteFileWithName(name);
+    }
+    const bytes = await syncInterface.downloadCloudFile(id);
+    // A named data file that is gone must not read as an empty cloud: that would delete everything.
+    if (bytes === null) throw new SyncException(SyncExceptionType.OTHER, `The cloud data file ${id} is missing`);
+    await this.overwriteFile(DOWNLOADED_TEMP_FILE_NAME, bytes);
+    await this.moveFileByName(DOWNLOADED_TEMP_FILE_NAME, cachedName);
+    return { fileId: id, file: await this.fileEntityByName(cachedName) };
+  }
+
+  /** Asks for the password when the cloud data is encrypted and no key is known; refusal cancels. */
+  async requestEncryptionKeyIfNeeded(file: SyncFileEntity | null): Promise<void> {
+    const model = await this._getSyncModel();
+    if (file === null || !(await this.isFileEntityEncrypted(file))) return;
+    if ((await model.getEncryptionKey()) !== null) return;
+    const uiController = this.getSyncInterfaceUIController();
+    const key = await uiController.promptUserForResumeSyncPassword();
+    if (key === null) throw new SyncException(SyncExceptionType.CANCELED);
+    const remember = await uiController.promptUserForSyncPasswordRemember();
+    await model.setEncryptionKey(key, remember);
+  }
+
+  async getLocalItemsSnapshot(): Promise<LocalItemsSnapshot<T>> {
+    const countAtRead = this._localDataChangeCount;
+    const items = await this.getLocalItems();
+    const snapshot = {
+      items,
+      isUnchanged: () => this._localDataChangeCount === countAtRead && this.localItemsUnchangedSince(items),
+    };
+    this._lastLocalSnapshot = snapshot;
+    return snapshot;
+  }
+
+  // ---- Local files ----
+
+  async fileWithNameExists(name: string): Promise<boolean> {
+    return (await this.fileEntityByName(name)).exists();
+  }
+
+  async deleteFileWithName(name: string): Promise<void> {
+    const file = await this.fileEntityByName(name);
+    if (await file.exists()) await file.delete();
+  }
+
+  async moveFileByName(from: string, to: string): Promise<void> {
+    const source = await this.fileEntityByName(from);
+    await source.move(await this.fileEntityByName(to));
+  }
+
+  async overwriteFile(name: string, bytes: Uint8Array): Promise<void> {
+    const file = await this.fileEntityByName(name);
+    if (!(await file.exists())) await file.create();
+    if (!(await file.writeAsUint8List(bytes))) throw new Error(`Writing the sync file ${name} failed`);
+  }
+
+  /** A fresh candidate file; an uploaded file left by an interrupted run becomes the last synced one. */
+  async prepareCandidateUploadFileForSync(): Promise<SyncFileEntity> {
+    await this.deleteFileWithName(SYNC_FILE_PRE_UPLOAD);
+    if (await this.fileWithNameExists(SYNC_FILE_POST_UPLOAD)) {
+      await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
+      await this.moveFileByName(SYNC_FILE_POST_UPLOAD, SYNC_FILE_POST_SYNC);
+    }
+    return this.fileEntityByName(SYNC_FILE_PRE_UPLOAD);
+  }
+
+  async markCandidateUploadFileAsSyncSucceeded(): Promise<void> {
+    if (!(await this.fileWithNameExists(SYNC_FILE_PRE_UPLOAD))) return;
+    await this.deleteFileWithName(SYNC_FILE_POST_UPLOAD);
+    await this.moveFileByName(SYNC_FILE_PRE_UPLOAD, SYNC_FILE_POST_UPLOAD);
+  }
+
+  async markSyncSucceededFileAsSyncFinalized(): Promise<void> {
+    if (!(await this.fileWithNameExists(SYNC_FILE_POST_UPLOAD))) return;
+    await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
+    await this.moveFileByName(SYNC_FILE_POST_UPLOAD, SYNC_FILE_POST_SYNC);
+  }
+
+  /**
+   * Holds the candidate as "pre_overwrite" until the local items hold it, with the id of the data file
+   * uploaded for it, so that a run interrupted from here on can be completed by the next one.
+   */
+  async holdMergedData(uploadedDataFileId: string | null): Promise<void> {
+    await this._writeHeldState(uploadedDataFileId ?? '', uploadedDataFileId === null);
+    await this.deleteFileWithName(SYNC_FILE_PRE_OVERWRITE);
+    await this.moveFileByName(SYNC_FILE_PRE_UPLOAD, SYNC_FILE_PRE_OVERWRITE);
+  }
+
+  /** The cloud index now names the data file uploaded for the held merged data. */
+  async markHeldMergedDataInCloud(uploadedDataFileId: string): Promise<void> {
+    await this._writeHeldState(uploadedDataFileId, true);
+  }
+
+  private async _writeHeldState(uploadedDataFileId: string, inCloud: boolean): Promise<void> {
+    const state = JSON.stringify({ uploaded_data_file_id: uploadedDataFileId, in_cloud: inCloud });
+    await this.overwriteFile(SYNC_FILE_PRE_OVERWRITE_STATE, new TextEncoder().encode(state));
+  }
+
+  /** Once the local items hold the merged data: it becomes the base of the next merge. */
+  async markLocalOverwriteDone(): Promise<void> {
+    await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
+    await this.moveFileByName(SYNC_FILE_PRE_OVERWRITE, SYNC_FILE_POST_SYNC);
+    await this.deleteFileWithName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
+    await this.deleteFileWithName(SYNC_FILE_PRE_OVERWRITE_STATE);
+  }
+
+  /** Drops held merged data the cloud never took (the old base stays). */
+  async discardHeldMergedData(): Promise<void> {
+    await this.deleteFileWithName(SYNC_FILE_PRE_OVERWRITE);
+    await this.deleteFileWithName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
+    await this.deleteFileWithName(SYNC_FILE_PRE_OVERWRITE_STATE);
+  }
+
+  /**
+   * What a run that ended while holding merged data left: the merged data, the local items it read
+   * (none when it replaced nothing) and the id of its upload (empty for none); null when there is none.
+   */
+  async readHeldMergedData(encryptionKey: string | null): Promise<HeldMergedData<T> | null> {
+    const pending = await this.fileEntityByName(SYNC_FILE_PRE_OVERWRITE);
+    const state = (await pending.exists()) ? await this._readHeldState() : null;
+    if (state === null) {
+      await this.discardHeldMergedData();
+      return null;
+    }
+    const { uploadedDataFileId, inCloud } = state;
+    const before = await this.fileEntityByName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
+    try {
+      return {
+        merged: await this.fileEntityToItemsList(pending, encryptionKey),
+        before: (await before.exists()) ? await this.fileEntityToItemsList(before, encryptionKey) : null,
+        uploadedDataFileId,
+        inCloud,
+      };
+    } catch {
+      // Unreadable held data is dropped: the old base stays, which loses nothing.
+      await this.discardHeldMergedData();
+      return null;
+    }
+  }
+
+  /** The held data's state file, or null when it is missing or damaged. */
+  private async _readHeldState(): Promise<{ uploadedDataFileId: string; inCloud: boolean } | null> {
+    const stateFile = await this.fileEntityByName(SYNC_FILE_PRE_OVERWRITE_STATE);
+    let state: JsonMap | null = null;
+    try {
+      if (await stateFile.exists()) {
+        state = JSON.parse(new TextDecoder().decode(await stateFile.readAsBinaryData())) as JsonMap;
+      }
+    } catch {
+      state = null;
+    }
+    const uploadedDataFileId = Utils.getJSONMapString(state, 'uploaded_data_file_id');
+    const inCloud = Utils.getJSONMapBool(state, 'in_cloud');
+    return uploadedDataFileId === null || inCloud === null ? null : { uploadedDataFileId, inCloud };
+  }
+
+  /** The base of the next merge, or null on the first sync with this index. */
+  async getLastSyncedFile(): Promise<SyncFileEntity | null> {
+    for (const name of [SYNC_FILE_POST_UPLOAD, SYNC_FILE_POST_SYNC]) {
+      const file = await this.fileEntityByName(name);
+      if (await file.exists()) return file;
+    }
+    return null;
+  }
+}
+
+/**
+ * Whether the local items hold the merged version of every item the replacement changed. Then the
+ * merged data is their base whether or not the replacement happened (it is one atomic step).
+ */
+function _holdsMergedVersions<T>(
+  handler: SyncItemsHandler<T>,
+  merged: readonly T[],
+  before: readonly T[],
+  current: readonly T[],
+): boolean {
+  const { changes, same } = itemsChangedByReplacement(handler, merged, before, current);
+  return changes.length > 0 && changes.every((change) => same(change.merged, change.current));
+}
+
+function _errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}

@@ -1,0 +1,61 @@
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import type {
+  ContactStorageEntry,
+  ContactStorageEntryWithId,
+  ContactsStorageManager,
+} from '../../platform/contacts_storage_manager';
+import {
+  deleteContactRow,
+  deleteContactRows,
+  insertContactRow,
+  insertContactRows,
+  readAllContactRows,
+  replaceAllContactRows,
+  updateContactRow,
+} from '../../platform/shared/contacts_database';
+import type { MemoryPlatformDevice } from './memory_platform_device';
+
+/**
+ * The contacts database of a simulated device. Each operation runs synchronously once the database
+ * is open, so operations complete in the order they were issued, as on a device.
+ */
+export class ContactsStorageManagerMemory implements ContactsStorageManager {
+  private readonly _database: Promise<Database>;
+
+  constructor(device: MemoryPlatformDevice) {
+    this._database = device.openContactsDatabase();
+    // Failures surface on every operation; this keeps an unobserved open failure from being reported twice.
+    this._database.catch(() => {});
+  }
+
+  async readAllContacts(): Promise<ContactStorageEntryWithId[]> {
+    return readAllContactRows(await this._database);
+  }
+
+  async createContact(entry: ContactStorageEntry): Promise<ContactStorageEntryWithId> {
+    return insertContactRow(await this._database, entry);
+  }
+
+  async createContacts(entries: readonly ContactStorageEntry[]): Promise<ContactStorageEntryWithId[]> {
+    return insertContactRows(await this._database, entries);
+  }
+
+  async updateContact(id: number, entry: ContactStorageEntry): Promise<ContactStorageEntryWithId> {
+    return updateContactRow(await this._database, id, entry);
+  }
+
+  async deleteContact(id: number): Promise<boolean> {
+    return deleteContactRow(await this._database, id);
+  }
+
+  async deleteContacts(ids: readonly number[]): Promise<boolean[]> {
+    return deleteContactRows(await this._database, ids);
+  }
+
+  async replaceAllContacts(
+    entries: readonly ContactStorageEntry[],
+    keptIds: readonly number[] = [],
+  ): Promise<ContactStorageEntryWithId[]> {
+    return replaceAllContactRows(await this._database, entries, keptIds);
+  }
+}

@@ -1,0 +1,71 @@
+import { PlatformDirectories } from '../../platform/files_manager';
+import { splitAbsolutePath } from '../../platform/shared/virtual_path';
+
+/**
+ * An in-memory file tree for one simulated device: folders and files by normalized absolute path.
+ * It behaves like a disk for the file operations (a file's folder must exist to write it; a folder
+ * is not a file), so tests run the same code paths as on a device.
+ */
+export class MemoryFileSystem {
+  private readonly _files = new Map<string, Uint8Array>();
+  private readonly _directories = new Set<string>(['/']);
+
+  constructor() {
+    for (const path of Object.values(PlatformDirectories)) this.createDirectory(path);
+  }
+
+  static normalize(path: string): string {
+    return `/${splitAbsolutePath(path).join('/')}`;
+  }
+
+  static parentOf(normalizedPath: string): string {
+    const cut = normalizedPath.lastIndexOf('/');
+    return cut <= 0 ? '/' : normalizedPath.slice(0, cut);
+  }
+
+  isFile(path: string): boolean {
+    return this._files.has(MemoryFileSystem.normalize(path));
+  }
+
+  isDirectory(path: string): boolean {
+    return this._directories.has(MemoryFileSystem.normalize(path));
+  }
+
+  /** Creates the folder and its missing ancestors; fails when a file is in the way. */
+  createDirectory(path: string): void {
+    let current = '';
+    for (const name of splitAbsolutePath(path)) {
+      current += `/${name}`;
+      if (this._files.has(current)) throw new Error(`Not a directory: ${current}`);
+      this._directories.add(current);
+    }
+  }
+
+  /** A copy of the file's bytes; fails when there is no such file. */
+  readFile(path: string): Uint8Array {
+    const bytes = this._files.get(MemoryFileSystem.normalize(path));
+    if (bytes === undefined) throw new Error(`No such file: ${path}`);
+    return bytes.slice();
+  }
+
+  /** Writes a copy of the bytes; fails when the folder is missing or the path is a folder. */
+  writeFile(path: string, bytes: Uint8Array): void {
+    const normalized = MemoryFileSystem.normalize(path);
+    if (this._directories.has(normalized)) throw new Error(`Is a directory: ${path}`);
+    if (!this._directories.has(MemoryFileSystem.parentOf(normalized)))
+      throw new Error(`No such directory for: ${path}`);
+    this._files.set(normalized, bytes.slice());
+  }
+
+  /** True when a file was removed. */
+  deleteFile(path: string): boolean {
+    return this._files.delete(MemoryFileSystem.normalize(path));
+  }
+
+  /** Paths of the files directly inside the folder, in creation order; empty when it does not exist. */
+  listFiles(directoryPath: string): string[] {
+    const directory = MemoryFileSystem.normalize(directoryPath);
+    if (!this._directories.has(directory)) return [];
+    return [...this._files.keys()].filter((path) => MemoryFileSystem.parentOf(path) === directory);
+  }
+}
