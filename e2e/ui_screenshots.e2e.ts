@@ -65,6 +65,9 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
       await topPage(page, 'edit-page').getByTestId('addresses-form').scrollIntoViewIfNeeded();
       await shot(page, name('edit_addresses'));
       await page.goBack();
+      await expect(page.getByTestId('dialog-yes-no')).toBeVisible();
+      await shot(page, name('discard_prompt'));
+      await page.getByTestId('dialog-yes').click();
       await page.goBack();
 
       await page.getByTestId('add-contact').click();
@@ -72,6 +75,7 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
       await topPage(page, 'edit-page').getByTestId('edit-save').click();
       await shot(page, name('edit_new_errors'));
       await page.goBack();
+      await page.getByTestId('dialog-yes').click();
 
       await row(page, 'Annabel Lee').getByTestId('row-quick-actions').click();
       await shot(page, name('quick_actions'));

@@ -11,7 +11,7 @@ import { BackActionHistory } from './misc/back_action_history';
 import { DialogHost } from './misc/dialog_host';
 import { SearchPage } from './misc/search_page';
 import { useStreamed } from './misc/streamed_widget';
-import { takeBackStep, UiShellContext, useUiShell } from './misc/ui_shell_context';
+import { PageKeyContext, takeBackStep, UiShellContext, useUiShell } from './misc/ui_shell_context';
 import { type StackEntry, UiShellStore } from './misc/ui_shell_store';
 import { unreadableContactsMessage, VIEW_TEXTS } from './misc/view_texts';
 import { SettingsPage } from './settings/settings_page';
@@ -80,7 +80,7 @@ function PageStack(): ReactElement {
             data-page-key={entry.key}
             data-testid={PAGE_TEST_IDS[entry.page.kind]}
           >
-            {renderPage(entry, hidden)}
+            <PageKeyContext.Provider value={entry.key}>{renderPage(entry, hidden)}</PageKeyContext.Provider>
           </div>
         );
       })}

@@ -10,13 +10,15 @@ import {
   type GroupValidator,
   PHONES_FORM_KIND,
 } from './edit_cat_string_items_form';
-import { builderFromContact } from './edit_field_rules';
+import { builderFromContact, editedContactPrint } from './edit_field_rules';
 import { FormTextField, type FormTextFieldProps } from './form_text_field';
 
 /** The edit form as its page sees it. */
 export interface EditContactFormController {
   /** Validates every field; when all are valid hands the collected contact to the save receiver. */
   startSaveAction(): void;
+  /** True when saving now would store something other than what the form was opened with. */
+  hasUnsavedChanges(): boolean;
 }
 
 /** Picture buttons, supplied by whoever can pick and store picture files. */
@@ -82,6 +84,10 @@ export function EditContactForm(props: EditContactFormProps): ReactElement {
   const { contact } = props;
   const isNew = contact === undefined;
   const [builder] = useState(() => builderFromContact(contact));
+  const [openedPrint] = useState(() => editedContactPrint(builder));
+  const formRef = useRef<HTMLDivElement>(null);
+  // Bumped by a failed save: the first field showing an error then takes the focus.
+  const [failedSaves, setFailedSaves] = useState(0);
   const [texts, setTexts] = useState(() => ({
     firstName: contact?.firstName ?? '',
     lastName: contact?.lastName ?? '',
@@ -110,11 +116,25 @@ export function EditContactForm(props: EditContactFormProps): ReactElement {
       // Every validator runs, so every faulty field shows its error at once.
       const phonesValid = validators.current.phones?.() ?? true;
       const emailsValid = validators.current.emails?.() ?? true;
-      if (!fullNameValid || !phonesValid || !emailsValid) return;
+      if (!fullNameValid || !phonesValid || !emailsValid) {
+        setFailedSaves((count) => count + 1);
+        return;
+      }
       saved.current = true;
       latest.current.onSave(builder);
     },
+    hasUnsavedChanges: () => !saved.current && editedContactPrint(builder) !== openedPrint,
   }));
+
+  // After the errors are drawn: bring the first faulty field into view and put the cursor in it,
+  // so a failed save is never silent when the error is below the fold.
+  useEffect(() => {
+    if (failedSaves === 0) return;
+    const field = formRef.current?.querySelector<HTMLElement>('[data-invalid="true"]');
+    if (field === null || field === undefined) return;
+    field.scrollIntoView({ block: 'center' });
+    field.querySelector<HTMLElement>('input, textarea')?.focus({ preventScroll: true });
+  }, [failedSaves]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the controller is handed over once, at start
   useEffect(() => {
@@ -132,7 +152,7 @@ export function EditContactForm(props: EditContactFormProps): ReactElement {
 
   const pick = props.pictureActions;
   return (
-    <div className="nobrin-form" data-testid="edit-form">
+    <div className="nobrin-form" data-testid="edit-form" ref={formRef}>
       <div className="nobrin-form-picture">
         <ContactPicture image={image} />
         {pick !== undefined && (

@@ -1,18 +1,25 @@
 import { saveOutline } from 'ionicons/icons';
-import { type ReactElement, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { I18n } from '../../utils/i18n';
 import { mainController, mainModel } from '../misc/app_access';
 import { AppBar } from '../misc/app_bar';
 import { IconButton } from '../misc/icon_button';
-import { takeBackStep, useUiShellStatic } from '../misc/ui_shell_context';
+import { takeBackStep, usePageKey, useUiShellStatic } from '../misc/ui_shell_context';
 import { EditContactForm, type EditContactFormController } from './edit_contact_form';
 
-/** Creates a contact (no id) or changes a stored one. The back action discards the changes. */
+/** Creates a contact (no id) or changes a stored one. Leaving with unsaved changes asks first. */
 export function EditContactPage(props: { contactId: number | null }): ReactElement {
   const store = useUiShellStatic();
   const controller = useRef<EditContactFormController | undefined>(undefined);
   // The form edits the contact as it was when the page opened.
   const [contact] = useState(() => mainModel().getContactById(props.contactId));
+  const pageKey = usePageKey();
+
+  useEffect(() => {
+    if (pageKey === undefined) return;
+    store.setLeaveGuard(pageKey, () => controller.current?.hasUnsavedChanges() ?? false);
+    return () => store.setLeaveGuard(pageKey, undefined);
+  }, [store, pageKey]);
   return (
     <>
       <AppBar

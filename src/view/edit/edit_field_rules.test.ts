@@ -6,6 +6,7 @@ import {
   ADDRESS_LABEL_TYPES,
   builderFromContact,
   EMAIL_LABEL_TYPES,
+  editedContactPrint,
   filterEmailInput,
   filterPhoneInput,
   fromGenericItems,
@@ -122,5 +123,69 @@ describe('builderFromContact', () => {
     const builder = builderFromContact(undefined);
     expect(builder.uid).toMatch(/^[0-9a-f-]{36}$/);
     expect(builder.unknownVcfFields).toEqual([]);
+  });
+});
+
+describe('whether an edit would change the stored contact', () => {
+  const stored = () =>
+    new ContactBuilder()
+      .setFullName('Ann Lee')
+      .setNickName('Annie')
+      .setPhoneInfos([new StringLabeledField(CELL, null, '555 0100'), new StringLabeledField(WORK, null, '555 0200')])
+      .setAddressInfos([new AddressLabeledField(HOME, null, new AddressInfo({ locality: 'Paris' }))]);
+  it.each<[string, (builder: ContactBuilder) => void, boolean]>([
+    ['nothing', () => undefined, false],
+    [
+      'rows reordered and a blank row added',
+      (b) =>
+        b.setPhoneInfos([
+          new StringLabeledField(WORK, null, '555 0200'),
+          new StringLabeledField(HOME, null, '  '),
+          new StringLabeledField(CELL, null, '555 0100'),
+        ]),
+      false,
+    ],
+    ['spaces around a name', (b) => b.setFullName(' Ann Lee '), false],
+    [
+      'an empty address block',
+      (b) =>
+        b.setAddressInfos([
+          new AddressLabeledField(HOME, null, new AddressInfo({ locality: 'Paris' })),
+          new AddressLabeledField(WORK, null, new AddressInfo({})),
+        ]),
+      false,
+    ],
+    ['a nickname cleared', (b) => b.setNickName(''), true],
+    ['a phone changed', (b) => b.setPhoneInfos([new StringLabeledField(CELL, null, '555 0101')]), true],
+    [
+      'a phone relabelled',
+      (b) =>
+        b.setPhoneInfos([
+          new StringLabeledField(CUSTOM, 'Boat', '555 0100'),
+          new StringLabeledField(WORK, null, '555 0200'),
+        ]),
+      true,
+    ],
+    ['a picture added', (b) => b.setImage('/pictures/a.jpg'), true],
+    [
+      'an address part changed',
+      (b) => b.setAddressInfos([new AddressLabeledField(HOME, null, new AddressInfo({ locality: 'Lyon' }))]),
+      true,
+    ],
+  ])('%s: changed = %s', (_, edit, changed) => {
+    const before = editedContactPrint(stored());
+    const builder = stored();
+    edit(builder);
+    expect(editedContactPrint(builder) !== before).toBe(changed);
+  });
+
+  it('a new contact with only blank rows has nothing to lose', () => {
+    const builder = new ContactBuilder();
+    const before = editedContactPrint(builder);
+    builder
+      .setFirstName('')
+      .setFullName('')
+      .setPhoneInfos([new StringLabeledField(WORK, null, '')]);
+    expect(editedContactPrint(builder)).toBe(before);
   });
 });

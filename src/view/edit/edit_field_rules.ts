@@ -1,5 +1,6 @@
+import { AddressInfo } from '../../model/data/address_info';
 import { type Contact, ContactBuilder } from '../../model/data/contact';
-import { type LabeledField, LabeledFieldLabelType } from '../../model/data/labeled_field';
+import { LabeledField, LabeledFieldLabelType } from '../../model/data/labeled_field';
 
 // Phone numbers as people write them: digits, a leading plus, separators, and the dialling
 // characters of extensions and pauses.
@@ -121,4 +122,41 @@ export function builderFromContact(contact: Contact | undefined): ContactBuilder
   // Birthdays, anniversaries and every other line we do not edit must survive the save.
   builder.unknownVcfFields = [...contact.unknownVcfFields];
   return builder;
+}
+
+function printValue(value: unknown): unknown {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value.trim();
+  if (value instanceof AddressInfo) {
+    const texts = value.texts.map((text) => text.trim());
+    return texts.every((text) => text === '') ? '' : texts.join('\n');
+  }
+  if (value instanceof LabeledField) {
+    const fieldValue = printValue(value.fieldValue);
+    return fieldValue === '' ? undefined : `${value.labelType}\t${(value.labelValue ?? '').trim()}\t${fieldValue}`;
+  }
+  if (Array.isArray(value)) {
+    // Blank rows are dropped and entries ordered by type when the contact is built, so neither counts.
+    const entries = value
+      .map(printValue)
+      .filter((entry) => entry !== undefined && entry !== '')
+      .map((entry) => JSON.stringify(entry))
+      .sort();
+    return entries.length === 0 ? '' : entries;
+  }
+  return JSON.stringify(value);
+}
+
+/**
+ * What saving the builder would store, as one comparable text: blank rows, row order and spaces
+ * around a value are left out, so only an edit that would change the stored contact changes it.
+ */
+export function editedContactPrint(builder: ContactBuilder): string {
+  const fields: Record<string, unknown> = {};
+  for (const key of Object.keys(builder).sort()) {
+    // The uid is the same for the whole edit; the unknown lines are not editable here.
+    if (key === '_uid' || key === 'unknownVcfFields') continue;
+    fields[key] = printValue((builder as unknown as Record<string, unknown>)[key]);
+  }
+  return JSON.stringify(fields);
 }

@@ -30,7 +30,7 @@ export function FormTextField(props: FormTextFieldProps): ReactElement {
     'data-testid': props.testId,
   };
   return (
-    <div className="nobrin-field">
+    <div className="nobrin-field" data-invalid={props.error !== undefined ? 'true' : undefined}>
       {props.multiline ? (
         <IonTextarea {...common} autoGrow rows={2} onIonInput={(event) => props.onChange(event.detail.value ?? '')} />
       ) : (

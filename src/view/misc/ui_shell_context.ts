@@ -3,6 +3,13 @@ import type { UiShellStore } from './ui_shell_store';
 
 export const UiShellContext = createContext<UiShellStore | undefined>(undefined);
 
+/** The key of the stacked page a view is part of (undefined on the home page). */
+export const PageKeyContext = createContext<number | undefined>(undefined);
+
+export function usePageKey(): number | undefined {
+  return useContext(PageKeyContext);
+}
+
 /** The shell's store; re-renders the caller on every change of pages, dialogs or the drawer. */
 export function useUiShell(): UiShellStore {
   const store = useContext(UiShellContext);

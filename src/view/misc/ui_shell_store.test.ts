@@ -239,3 +239,42 @@ describe('page stack', () => {
     expect(store.pages).toHaveLength(0);
   });
 });
+
+describe('a page with unsaved changes', () => {
+  it('asks on the back action; keep editing stays, discard leaves, and a pop by the program never asks', async () => {
+    const { history, store } = shell();
+    store.pushPage({ kind: 'edit_contact', contactId: null });
+    const key = store.pages[0].key;
+    let dirty = true;
+    store.setLeaveGuard(key, () => dirty);
+
+    history.back();
+    await settle();
+    expect(store.pages).toHaveLength(1);
+    expect(store.dialogs.map((dialog) => dialog.request.kind)).toEqual(['yes_no']);
+    store.dialogs[0].close(false);
+    await settle();
+    expect(store.pages).toHaveLength(1);
+    expect(store.dialogs).toHaveLength(0);
+
+    takeBackStep(store);
+    store.dialogs[0].close(true);
+    await settle();
+    expect(store.pages).toHaveLength(0);
+    await settle();
+    expect(history.index).toBe(0);
+
+    store.pushPage({ kind: 'edit_contact', contactId: 4 });
+    store.setLeaveGuard(store.pages[0].key, () => dirty);
+    store.popPage();
+    expect(store.pages).toHaveLength(0);
+    expect(store.dialogs).toHaveLength(0);
+
+    store.pushPage({ kind: 'edit_contact', contactId: 5 });
+    store.setLeaveGuard(store.pages[0].key, () => dirty);
+    dirty = false;
+    takeBackStep(store);
+    expect(store.pages).toHaveLength(0);
+    expect(store.dialogs).toHaveLength(0);
+  });
+});

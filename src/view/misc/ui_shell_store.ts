@@ -1,4 +1,5 @@
 import type { DialogAnswer, DialogRequest, PageRequest, UiContext } from '../../controller/ui_context';
+import { VIEW_TEXTS } from './view_texts';
 
 /** A page above the home page: a pushed page or the search page. */
 export type StackPage = PageRequest | { kind: 'search'; query: string };
@@ -56,6 +57,7 @@ export class UiShellStore implements UiContext {
   private _nextKey = 1;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
+  private readonly _leaveGuards = new Map<number, () => boolean>();
   hooks: UiShellHooks | undefined;
 
   get pages(): readonly StackEntry[] {
@@ -100,6 +102,15 @@ export class UiShellStore implements UiContext {
     this._changed();
   }
 
+  /**
+   * A page that would lose work when left by the back action says so here (true = unsaved changes);
+   * the back action then asks before leaving it. The program's own pops (after a save) never ask.
+   */
+  setLeaveGuard(pageKey: number, guard: (() => boolean) | undefined): void {
+    if (guard === undefined) this._leaveGuards.delete(pageKey);
+    else this._leaveGuards.set(pageKey, guard);
+  }
+
   // UiContext
 
   pushPage(page: PageRequest): void {
@@ -110,6 +121,7 @@ export class UiShellStore implements UiContext {
   popPage(): void {
     const top = this._pages[this._pages.length - 1];
     if (top === undefined || top.page.kind === 'search') return;
+    this._leaveGuards.delete(top.key);
     this._pages = this._pages.slice(0, -1);
     this._changed();
   }
@@ -176,6 +188,10 @@ export class UiShellStore implements UiContext {
     }
     const page = this._pages[this._pages.length - 1];
     if (page !== undefined) {
+      if (this._leaveGuards.get(page.key)?.() === true) {
+        void this._confirmLeave(page.key);
+        return;
+      }
       this._pages = this._pages.slice(0, -1);
       this._changed();
       if (page.page.kind === 'search') this.hooks?.onSearchLeft();
@@ -190,6 +206,21 @@ export class UiShellStore implements UiContext {
       this._changed();
       this.hooks?.clearSelection();
     }
+  }
+
+  private async _confirmLeave(pageKey: number): Promise<void> {
+    const discard = await this.showDialog({
+      kind: 'yes_no',
+      title: VIEW_TEXTS.discardTitle,
+      message: VIEW_TEXTS.discardMessage,
+      barrierDismissible: true,
+      noText: VIEW_TEXTS.keepEditing,
+      yesText: VIEW_TEXTS.discard,
+    });
+    if (!discard || !this._pages.some((entry) => entry.key === pageKey)) return;
+    this._leaveGuards.delete(pageKey);
+    this._pages = this._pages.filter((entry) => entry.key !== pageKey);
+    this._changed();
   }
 
   private _changed(): void {

@@ -18,6 +18,10 @@ export const VIEW_TEXTS = {
   loadFailedTitle: 'Your contacts could not be loaded',
   loadFailedHint: 'Nothing was changed. Reload the page to try again.',
   unreadableTitle: 'Some contacts could not be read',
+  discardTitle: 'Discard changes?',
+  discardMessage: 'The changes you made to this contact have not been saved.',
+  discard: 'Discard',
+  keepEditing: 'Keep editing',
 } as const;
 
 /** The message telling how many stored contacts could not be read (and were kept untouched). */
