@@ -188,3 +188,48 @@ describe('ContactsSearchDelegate.highlightParts', () => {
     expect(ContactsSearchDelegate.highlightParts(text, searchText)).toEqual(parts);
   });
 });
+
+describe('finding a phone number by its digits', () => {
+  const { CELL } = LabeledFieldLabelType;
+  const withPhones = (name: string, ...phones: string[]) =>
+    contact((b) => b.setFullName(name).setPhoneInfos(phones.map((phone) => new StringLabeledField(CELL, null, phone))));
+  const us = withPhones('Ada', '+1 555 1001');
+  const uk = withPhones('Ben', '555', '(020) 7946-0000');
+  const notes = contact((b) => b.setFullName('Cy').setNotes('room 51'));
+  const list = [us, uk, notes];
+
+  it.each<[string, Contact[], string | undefined]>([
+    ['5551001', [us], '+1 555 1001'],
+    ['02079460000', [uk], undefined],
+    ['020 7946', [uk], undefined],
+    ['+15551001', [us], '+1 555 1001'],
+    ['555', [us, uk], '+1 555 1001'],
+    // Two digits are too few to ignore the separators: only the texts as typed match.
+    ['51', [notes], undefined],
+    ['55510011', [], undefined],
+    ['555a', [], undefined],
+  ])('%s lists the right contacts; the phone matched for Ada', (query, expected, matchedForAda) => {
+    expect(new ContactsSearchDelegate().buildSuggestions(list, query).contacts).toEqual(expected);
+    expect(ContactsSearchDelegate.matchesNormalizedSearchText(us, query)).toBe(matchedForAda);
+  });
+
+  it('the first phone whose digits match is the one shown', () => {
+    expect(ContactsSearchDelegate.matchesNormalizedSearchText(uk, '2079')).toBe('(020) 7946-0000');
+  });
+
+  it('typing a number digit by digit gives what a fresh search gives', () => {
+    const delegate = new ContactsSearchDelegate();
+    for (const query of ['5', '51', '510', '5', '55', '555', '5551', '55510', '555100', '5551001', '555']) {
+      const fresh = new ContactsSearchDelegate().buildSuggestions(list, query).contacts;
+      expect(delegate.buildSuggestions(list, query, 1).contacts).toEqual(fresh);
+    }
+  });
+
+  it.each([
+    ['+1 555 1001', '5551001', { before: '+1 ', match: '555 1001', rest: '' }],
+    ['(020) 7946-0000', '02079460000', { before: '(', match: '020) 7946-0000', rest: '' }],
+    ['(020) 7946-0000', '0794', { before: '(02', match: '0) 794', rest: '6-0000' }],
+  ])('the highlight of %s for %s covers the digits as written', (text, searchText, parts) => {
+    expect(ContactsSearchDelegate.highlightParts(text, searchText)).toEqual(parts);
+  });
+});

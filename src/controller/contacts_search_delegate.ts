@@ -45,6 +45,49 @@ interface SearchableTexts {
   /** Where each field starts in `joined`. */
   starts: number[];
   stored: string[];
+  /** Each phone number's digits alone, joined like `joined`, and the numbers as stored. */
+  phoneDigits: string;
+  phoneDigitStarts: number[];
+  phones: string[];
+}
+
+// People type a number as they read it, with or without the separators it is written with.
+const DIGIT_QUERY = /^[\d\s+().\-/]+$/;
+const MIN_QUERY_DIGITS = 3;
+
+/**
+ * The digits to look for in phone numbers with their punctuation and spaces removed, or undefined
+ * when the search text is not a phone number of at least three digits ("020 7946" gives "0207946").
+ */
+export function phoneDigitsQuery(searchText: string): string | undefined {
+  if (!DIGIT_QUERY.test(searchText)) return undefined;
+  const digits = searchText.replace(/\D/g, '');
+  return digits.length >= MIN_QUERY_DIGITS ? digits : undefined;
+}
+
+/** Where each digit of `text` stands in it, and the digits alone. */
+function digitPositions(text: string): { digits: string; positions: number[] } {
+  let digits = '';
+  const positions: number[] = [];
+  for (let index = 0; index < text.length; index++) {
+    const character = text[index];
+    if (character >= '0' && character <= '9') {
+      digits += character;
+      positions.push(index);
+    }
+  }
+  return { digits, positions };
+}
+
+function firstStartAtOrBefore(starts: readonly number[], position: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (starts[middle] <= position) low = middle;
+    else high = middle - 1;
+  }
+  return low;
 }
 
 // Contacts are immutable, so each one's searchable texts are built once and kept with it.
@@ -64,7 +107,11 @@ function searchableTexts(contact: Contact): SearchableTexts {
   add(contact.nLastName.normalized, contact.lastName);
   add(contact.nNickName.normalized, contact.nickName);
   // Phone numbers are compared as stored.
-  for (const phone of contact.phoneInfos) add(phone.fieldValue, phone.fieldValue);
+  const phones: string[] = [];
+  for (const phone of contact.phoneInfos) {
+    add(phone.fieldValue, phone.fieldValue);
+    phones.push(phone.fieldValue);
+  }
   // E-mail addresses are compared without regard to case, like every other text.
   for (const email of contact.emailInfos) add(email.nFieldValue.normalized, email.fieldValue);
   for (const address of contact.addressInfos) {
@@ -88,7 +135,23 @@ function searchableTexts(contact: Contact): SearchableTexts {
     starts.push(offset);
     offset += text.length + FIELD_SEPARATOR.length;
   }
-  const texts = { joined: compared.join(FIELD_SEPARATOR), starts, stored };
+  const phoneDigitStarts: number[] = [];
+  const digitsOfPhones: string[] = [];
+  offset = 0;
+  for (const phone of phones) {
+    const digits = digitPositions(phone).digits;
+    phoneDigitStarts.push(offset);
+    digitsOfPhones.push(digits);
+    offset += digits.length + FIELD_SEPARATOR.length;
+  }
+  const texts: SearchableTexts = {
+    joined: compared.join(FIELD_SEPARATOR),
+    starts,
+    stored,
+    phoneDigits: digitsOfPhones.join(FIELD_SEPARATOR),
+    phoneDigitStarts,
+    phones,
+  };
   searchableTextsCache.set(contact, texts);
   return texts;
 }
@@ -119,15 +182,19 @@ export class ContactsSearchDelegate {
     if (searchText.includes(FIELD_SEPARATOR)) return undefined;
     // The fields are joined in matching order, so the first occurrence lies in the first matching field.
     const position = texts.joined.indexOf(searchText);
-    if (position < 0) return undefined;
-    let low = 0;
-    let high = texts.starts.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if (texts.starts[middle] <= position) low = middle;
-      else high = middle - 1;
-    }
-    return texts.stored[low];
+    if (position >= 0) return texts.stored[firstStartAtOrBefore(texts.starts, position)];
+    // A number typed without the separators it is stored with is found by its digits.
+    const digits = phoneDigitsQuery(searchText);
+    if (digits === undefined) return undefined;
+    const digitPosition = texts.phoneDigits.indexOf(digits);
+    if (digitPosition < 0) return undefined;
+    return texts.phones[firstStartAtOrBefore(texts.phoneDigitStarts, digitPosition)];
+  }
+
+  /** True when some field of the contact contains the search text, or a phone its digits. */
+  private static _matches(contact: Contact, searchText: string, digits: string | undefined): boolean {
+    const texts = searchableTexts(contact);
+    return texts.joined.includes(searchText) || (digits !== undefined && texts.phoneDigits.includes(digits));
   }
 
   /**
@@ -176,10 +243,14 @@ export class ContactsSearchDelegate {
     if (cached !== undefined) return cached.slice();
     // Every contact matching a text also matches each text it contains, so a narrower search can
     // start from the results of the longest such earlier search.
+    // A contact found by a number's digits need not contain a shorter text of the query as typed
+    // ("51" in "+1 555 1001"), so a digit search starts only from earlier digit searches.
+    const digits = phoneDigitsQuery(searchText);
     let candidates: readonly Contact[] = contacts;
     if (cache !== undefined) {
       let containedLength = 0;
       for (const [earlierText, results] of cache) {
+        if (digits !== undefined && phoneDigitsQuery(earlierText) === undefined) continue;
         if (earlierText.length > containedLength && searchText.includes(earlierText)) {
           candidates = results;
           containedLength = earlierText.length;
@@ -189,7 +260,7 @@ export class ContactsSearchDelegate {
     // Listing needs only whether some field matches; which one is worked out for the rows shown.
     const listed: Contact[] = [];
     for (const contact of candidates) {
-      if (searchableTexts(contact).joined.includes(searchText)) listed.push(contact);
+      if (ContactsSearchDelegate._matches(contact, searchText, digits)) listed.push(contact);
     }
     if (cache !== undefined) {
       if (cache.size >= MAX_CACHED_SEARCHES) cache.delete(cache.keys().next().value as string);
@@ -234,7 +305,17 @@ export class ContactsSearchDelegate {
     const normalized = Utils.normalizeString(text);
     const query = Utils.normalizeString(searchText);
     const position = normalized.indexOf(query);
-    if (position < 0) return { before: normalized, match: '', rest: '' };
+    if (position < 0) {
+      // A number found by its digits shows the stretch of the number as written that holds them.
+      const digits = phoneDigitsQuery(query);
+      const located = digits === undefined ? undefined : digitPositions(normalized);
+      const found = located === undefined || digits === undefined ? -1 : located.digits.indexOf(digits);
+      if (located === undefined || digits === undefined || found < 0)
+        return { before: normalized, match: '', rest: '' };
+      const start = located.positions[found];
+      const end = located.positions[found + digits.length - 1] + 1;
+      return { before: normalized.slice(0, start), match: normalized.slice(start, end), rest: normalized.slice(end) };
+    }
     return {
       before: normalized.slice(0, position),
       match: normalized.slice(position, position + query.length),
