@@ -1,6 +1,6 @@
 // The figures the bench reports, their budgets, and the shape of a measured result.
 
-export type Unit = 'ms' | 'MB' | 'ratio';
+export type Unit = 'ms' | 'MB' | 'KB' | 'ratio';
 
 export interface Budget {
   /** 'max': the figure must be at most `value`; 'below': strictly below; 'min': at least. */
@@ -15,6 +15,15 @@ export interface FigureDefinition {
   budget?: Budget;
   /** Where the figure is measured; shown in the table. */
   where: 'node' | 'chromium';
+  /** Budget of "ours / floor": the figure divided by the floor measured in the same run. */
+  floorBudget?: number;
+}
+
+/** What the work itself costs on this machine, measured in the same run on the same data. */
+export interface Floor {
+  ms: number;
+  /** What the floor is made of, with its parts ("rows read 80 ms + parsed 60 ms"). */
+  what: string;
 }
 
 export interface FigureResult {
@@ -27,30 +36,55 @@ export interface FigureResult {
   detail?: string;
   /** Why there is no value ("not available: …"). */
   unavailable?: string;
+  floor?: Floor;
 }
 
 export class FigureUnavailable extends Error {}
 
-const ms = (id: string, title: string, where: FigureDefinition['where'], max?: number): FigureDefinition => ({
+const ms = (
+  id: string,
+  title: string,
+  where: FigureDefinition['where'],
+  max?: number,
+  floorBudget?: number,
+): FigureDefinition => ({
   id,
   title,
   unit: 'ms',
   where,
   budget: max === undefined ? undefined : { kind: 'max', value: max },
+  floorBudget,
 });
 
-/** Full run, in table order. */
+/** Full run, in table order. "cpu 4×" figures run with Chromium's CPU throttled four times (a phone). */
 export const FULL_FIGURES: FigureDefinition[] = [
-  ms('startup_1k', 'start-up to list, 1k contacts', 'chromium'),
-  ms('startup_10k', 'start-up to list, 10k contacts', 'chromium', 600),
-  ms('startup_100k', 'start-up to list, 100k contacts', 'chromium', 3000),
-  ms('import_10k_plain', 'import 10k cards, plain', 'chromium', 2000),
-  ms('import_10k_sealed', 'import 10k cards, sealed', 'chromium', 2500),
+  ms('startup_1k', 'start-up to first screen, 1k contacts', 'chromium'),
+  ms('startup_10k', 'start-up to first screen, 10k contacts', 'chromium', 250),
+  ms('startup_100k', 'start-up to first screen, 100k contacts', 'chromium', 400),
+  ms('startup_100k_whole', 'start-up to the whole book loaded, 100k', 'chromium', 1500, 1.5),
+  ms('startup_10k_cpu4', 'start-up to first screen, 10k, cpu 4×', 'chromium', 800),
+  ms('first_visit_cpu4_slow4g', 'cold first visit to the list, slow 4G + cpu 4×', 'chromium', 4000),
+  {
+    id: 'first_visit_bytes',
+    title: 'cold first visit, bytes before the list',
+    unit: 'KB',
+    where: 'chromium',
+    budget: { kind: 'max', value: 600 },
+  },
+  ms('warm_start_cpu4', 'warm start (service worker), cpu 4×', 'chromium', 1000),
+  ms('details_open', 'opening a details page, 10k', 'chromium'),
+  ms('details_open_cpu4', 'opening a details page, 10k, cpu 4×', 'chromium'),
+  ms('import_10k_plain', 'import 10k cards, plain', 'chromium', 1000),
+  ms('import_10k_sealed', 'import 10k cards, sealed', 'chromium', 1100),
   ms('import_10k_longest_task', 'longest main-thread task during a 10k import', 'chromium', 50),
-  ms('export_10k_plain', 'export 10k contacts, plain', 'chromium', 1000),
-  ms('export_10k_sealed', 'export 10k contacts, sealed', 'chromium', 1200),
-  ms('search_10k', 'search keystroke, 10k contacts', 'chromium', 16),
-  ms('search_100k', 'search keystroke, 100k contacts', 'chromium', 50),
+  ms('import_1k_cpu4', 'import 1k cards, plain, cpu 4×', 'chromium'),
+  ms('export_10k_plain', 'export 10k contacts, plain', 'chromium', 400),
+  ms('export_10k_sealed', 'export 10k contacts, sealed', 'chromium', 450),
+  ms('search_10k', 'search keystroke, 10k contacts (median)', 'chromium'),
+  ms('search_10k_worst', 'search keystroke, 10k contacts, worst of the run', 'chromium', 16),
+  ms('search_10k_cpu4', 'search keystroke, 10k, cpu 4× (median)', 'chromium'),
+  ms('search_100k', 'search keystroke, 100k contacts (median)', 'chromium'),
+  ms('search_100k_worst', 'search keystroke, 100k contacts, worst of the run', 'chromium', 33),
   ms('scroll_100k_p95', 'scrolling 100k, 95th-percentile frame', 'chromium', 16.7),
   {
     id: 'heap_100k',
@@ -60,13 +94,13 @@ export const FULL_FIGURES: FigureDefinition[] = [
     budget: { kind: 'max', value: 250 },
   },
   ms('merge_10k', 'merge 10k contacts', 'node', 100),
-  ms('sync_nochange_10k', 'no-change sync 10k (in-memory cloud)', 'node', 1500),
+  ms('sync_nochange_10k', 'no-change sync 10k (in-memory cloud)', 'node', 300),
   {
     id: 'parse_vs_icaljs',
     title: 'our vCard parse vs ical.js (10k cards, time ratio)',
     unit: 'ratio',
     where: 'node',
-    budget: { kind: 'below', value: 1 },
+    budget: { kind: 'max', value: 0.4 },
   },
   {
     id: 'parse_vs_vcf',
@@ -82,6 +116,13 @@ export const FULL_FIGURES: FigureDefinition[] = [
     unit: 'ratio',
     where: 'node',
     budget: { kind: 'min', value: 0.5 },
+  },
+  {
+    id: 'seal_vs_webcrypto',
+    title: 'our sealing vs bare WebCrypto on the same bytes (10 MB, time ratio)',
+    unit: 'ratio',
+    where: 'node',
+    budget: { kind: 'max', value: 1.15 },
   },
   ms('seal_10mb', 'our sealing, 10 MB', 'node', 200),
   ms('open_10mb', 'our opening of sealed data, 10 MB', 'node', 200),
@@ -125,6 +166,14 @@ export const QUICK_FIGURES: FigureDefinition[] = [
     budget: { kind: 'min', value: 0.5 },
   },
   {
+    id: 'seal_vs_webcrypto',
+    title: 'our sealing vs bare WebCrypto on the same bytes (10 MB, time ratio)',
+    unit: 'ratio',
+    where: 'node',
+    budget: { kind: 'max', value: 1.15 },
+  },
+
+  {
     id: 'insert_vs_sqlite',
     title: 'our batched insert vs plain sqlite-wasm (1k rows, rate ratio)',
     unit: 'ratio',
@@ -135,24 +184,47 @@ export const QUICK_FIGURES: FigureDefinition[] = [
 
 export type Verdict = 'pass' | 'FAIL' | 'info' | 'n/a';
 
+/** "ours / floor", when the floor was measured. */
+export function floorRatio(result: FigureResult | undefined): number | undefined {
+  if (!result || result.value === undefined || !result.floor || result.floor.ms <= 0) return undefined;
+  return result.value / result.floor.ms;
+}
+
 export function verdict(definition: FigureDefinition, result: FigureResult | undefined): Verdict {
   if (!result || result.value === undefined) return 'n/a';
-  if (!definition.budget) return 'info';
-  const { kind, value } = definition.budget;
-  const ok = kind === 'max' ? result.value <= value : kind === 'below' ? result.value < value : result.value >= value;
+  if (!definition.budget && definition.floorBudget === undefined) return 'info';
+  let ok = true;
+  if (definition.budget) {
+    const { kind, value } = definition.budget;
+    ok = kind === 'max' ? result.value <= value : kind === 'below' ? result.value < value : result.value >= value;
+  }
+  const ratio = floorRatio(result);
+  if (definition.floorBudget !== undefined && ratio !== undefined && ratio > definition.floorBudget) ok = false;
   return ok ? 'pass' : 'FAIL';
 }
 
 export function formatValue(unit: Unit, value: number): string {
   if (unit === 'ratio') return value.toFixed(2);
   if (unit === 'MB') return `${value.toFixed(1)} MB`;
+  if (unit === 'KB') return `${value.toFixed(0)} KB`;
   if (value >= 1000) return `${(value / 1000).toFixed(2)} s`;
   return `${value < 10 ? value.toFixed(2) : value.toFixed(1)} ms`;
 }
 
 export function formatBudget(definition: FigureDefinition): string {
-  if (!definition.budget) return '—';
-  const { kind, value } = definition.budget;
-  const sign = kind === 'max' ? '≤' : kind === 'below' ? '<' : '≥';
-  return `${sign} ${formatValue(definition.unit, value)}`;
+  const parts: string[] = [];
+  if (definition.budget) {
+    const { kind, value } = definition.budget;
+    const sign = kind === 'max' ? '≤' : kind === 'below' ? '<' : '≥';
+    parts.push(`${sign} ${formatValue(definition.unit, value)}`);
+  }
+  if (definition.floorBudget !== undefined) parts.push(`≤ ${definition.floorBudget.toFixed(2)} × floor`);
+  return parts.length ? parts.join(', ') : '—';
+}
+
+/** The "ours / floor" cell: the ratio and what the floor is. */
+export function formatFloor(result: FigureResult | undefined): string {
+  const ratio = floorRatio(result);
+  if (ratio === undefined || !result?.floor) return '';
+  return `${ratio.toFixed(2)} (floor ${formatValue('ms', result.floor.ms)}: ${result.floor.what})`;
 }

@@ -71,7 +71,7 @@ function nodeGroups(options: BenchOptions): FigureGroup[] {
   return [
     { ids: full(['parse_vs_icaljs', 'parse_vs_vcf', 'parse_10k'], 2), run: () => measureParse(size, runs) },
     {
-      ids: full(['seal_vs_openssl', 'seal_10mb', 'open_10mb']),
+      ids: full(['seal_vs_openssl', 'seal_vs_webcrypto', 'seal_10mb', 'open_10mb'], 2),
       run: () => measureSealing(10 * 1024 * 1024, runs),
     },
     { ids: full(['insert_vs_sqlite', 'insert_10k']), run: () => measureInsert(size, runs) },

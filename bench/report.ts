@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from './data';
-import { type FigureDefinition, type FigureResult, formatBudget, formatValue, verdict } from './figures';
+import { type FigureDefinition, type FigureResult, formatBudget, formatFloor, formatValue, verdict } from './figures';
 
 export interface RunInfo {
   mode: 'full' | 'quick';
@@ -26,6 +26,7 @@ function rows(definitions: FigureDefinition[], results: Map<string, FigureResult
       definition.title,
       definition.where,
       measured,
+      formatFloor(result),
       formatBudget(definition),
       verdict(definition, result),
       result?.detail ?? '',
@@ -33,7 +34,7 @@ function rows(definitions: FigureDefinition[], results: Map<string, FigureResult
   });
 }
 
-const HEADER = ['figure', 'where', 'measured (median)', 'budget', 'result', 'detail'];
+const HEADER = ['figure', 'where', 'measured (median)', 'ours / floor', 'budget', 'result', 'detail'];
 
 function escapeCell(text: string): string {
   return text.replace(/\|/g, '\\|').replace(/\n/g, ' ');
@@ -46,13 +47,18 @@ export function markdownTable(definitions: FigureDefinition[], results: Map<stri
 }
 
 export function consoleTable(definitions: FigureDefinition[], results: Map<string, FigureResult>): string {
-  const all = [HEADER, ...rows(definitions, results)].map((row) => row.slice(0, 5));
-  const widths = HEADER.slice(0, 5).map((_, c) => Math.max(...all.map((row) => row[c].length)));
+  // The floor cell's explanation goes to the details below; the table keeps the ratio.
+  const all = [HEADER, ...rows(definitions, results)].map((row) => [
+    ...row.slice(0, 3),
+    row[3].split(' (')[0],
+    ...row.slice(4, 6),
+  ]);
+  const widths = HEADER.slice(0, 6).map((_, c) => Math.max(...all.map((row) => row[c].length)));
   const line = (row: string[]) => row.map((cell, c) => cell.padEnd(widths[c])).join('  ');
   const out = [line(all[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...all.slice(1).map(line)];
   const details = rows(definitions, results)
-    .filter((row) => row[5])
-    .map((row) => `  ${row[0]}: ${row[5]}`);
+    .filter((row) => row[6] || row[3])
+    .map((row) => `  ${row[0]}: ${[row[3] && `ours / floor ${row[3]}`, row[6]].filter(Boolean).join('; ')}`);
   return [...out, '', 'details:', ...details].join('\n');
 }
 
@@ -80,6 +86,9 @@ export function writeReport(
     '',
     'Ratios compare two implementations doing the same work in the same run, so machine noise cancels:',
     'a time ratio below 1 means ours is faster; a rate or throughput ratio above 1 means ours is faster.',
+    '"ours / floor" divides a figure by what the work itself costs, measured in the same run on the same',
+    'data (rows read with one plain query and parsed; one OPFS write of the file; bare AES-CBC; an indexOf',
+    'scan over the normalized search texts): 1.00 would be the physical limit.',
     '"not available" means the feature measured is not in the code yet, or failed to run (reason given).',
     '',
   ].join('\n');

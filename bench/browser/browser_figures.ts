@@ -3,7 +3,7 @@
 // everything measured afterwards goes through the app as a user would drive it.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   BENCH_PASSWORD,
   bookContacts,
@@ -12,7 +12,7 @@ import {
   bookSealedVCardPath,
   bookVCardPath,
 } from '../data';
-import { type FigureResult, FigureUnavailable } from '../figures';
+import { type FigureResult, FigureUnavailable, type Floor } from '../figures';
 import type { BenchOptions, FigureGroup } from '../main';
 import { runGroup } from '../main';
 import { median, percentile, round } from '../measure';
@@ -26,6 +26,7 @@ import {
   traceMainThread,
   UNTHROTTLED_FRAMES_ARGS,
 } from './chromium';
+import { fileFloor, searchFloor, startupFloor } from './floors';
 import { ensureBuild, type Preview, stageBenchData, startPreview } from './server';
 
 const LIST_ROW = '[data-testid="contact-row"]';
@@ -43,6 +44,8 @@ declare global {
     }) => Promise<{ rows: number; pictures: number }>;
     nobrinBenchClear?: () => Promise<void>;
     __benchListShownAt?: number;
+    __benchListReadyAt?: number;
+    __benchWholeBookAt?: number;
     __benchLongTasks?: number[];
   }
 }
@@ -57,12 +60,24 @@ function installPageProbes(): void {
   } catch {
     // no Long Tasks API: the trace still gives the longest task
   }
+  // First screen: the first contact row. Whole book: the list holds as many rows as the profile stores
+  // (set by the bench in sessionStorage). Ready: rows, or the empty list's own text (a fresh profile).
+  const expected = () => Number(sessionStorage.getItem('nobrinBenchExpectedRows') ?? '0');
   const check = () => {
-    if (document.querySelector('[data-testid="contact-row"]')) {
-      window.__benchListShownAt = performance.now();
-      return;
-    }
-    requestAnimationFrame(check);
+    const now = performance.now();
+    if (window.__benchListShownAt === undefined && document.querySelector('[data-testid="contact-row"]'))
+      window.__benchListShownAt = now;
+    const placeholder = document.querySelector('[data-testid="list-placeholder"]');
+    if (
+      window.__benchListReadyAt === undefined &&
+      (window.__benchListShownAt !== undefined || (placeholder && !/Loading/.test(placeholder.textContent ?? '')))
+    )
+      window.__benchListReadyAt = now;
+    const rows = Number(document.querySelector('[data-testid="home-list"]')?.getAttribute('data-rows') ?? '0');
+    if (window.__benchWholeBookAt === undefined && expected() > 0 && rows >= expected())
+      window.__benchWholeBookAt = now;
+    if (window.__benchWholeBookAt === undefined || window.__benchListReadyAt === undefined)
+      requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 }
@@ -107,17 +122,46 @@ async function seededProfile(
   return context;
 }
 
-/** Opens the app and waits for the list; gives the page and the start-up time (navigation start to rows). */
-async function openAppWithList(context: BrowserContext, preview: Preview): Promise<{ page: Page; startupMs: number }> {
+/** Chromium's CPU slowed `rate` times for the page (a phone-class CPU at 4). */
+async function throttleCpu(context: BrowserContext, page: Page, rate: number): Promise<CDPSession> {
+  const session = await context.newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+  return session;
+}
+
+/**
+ * Opens the app and waits for the list; gives the page, the start-up time (navigation start to the first
+ * row) and, with `wholeBook`, the time until the list holds every stored contact.
+ */
+async function openAppWithList(
+  context: BrowserContext,
+  preview: Preview,
+  options: { cpuRate?: number; wholeBook?: number } = {},
+): Promise<{ page: Page; startupMs: number; wholeBookMs?: number }> {
   const page = await newProbedPage(context);
+  if (options.cpuRate) await throttleCpu(context, page, options.cpuRate);
+  if (options.wholeBook) {
+    await page.addInitScript(
+      (rows) => sessionStorage.setItem('nobrinBenchExpectedRows', String(rows)),
+      options.wholeBook,
+    );
+  }
   await page.goto(`${preview.url}${APP_PATH}`);
   const handle = await page.waitForFunction(() => window.__benchListShownAt, undefined, {
     timeout: LONG_TIMEOUT,
     polling: 50,
   });
   const startupMs = (await handle.jsonValue()) as number;
+  let wholeBookMs: number | undefined;
+  if (options.wholeBook) {
+    const whole = await page.waitForFunction(() => window.__benchWholeBookAt, undefined, {
+      timeout: LONG_TIMEOUT,
+      polling: 50,
+    });
+    wholeBookMs = (await whole.jsonValue()) as number;
+  }
   await checkNoErrorDialog(page);
-  return { page, startupMs };
+  return { page, startupMs, wholeBookMs };
 }
 
 async function checkNoErrorDialog(page: Page): Promise<void> {
@@ -176,6 +220,7 @@ async function measureImport(
   size: number,
   sealed: boolean,
   runs: number,
+  options: { cpuRate?: number; floor?: Floor } = {},
 ): Promise<Map<string, FigureResult>> {
   const file = sealed ? bookSealedVCardPath(size) : bookVCardPath(size);
   const samples: number[] = [];
@@ -192,6 +237,7 @@ async function measureImport(
       const chooser = await openDrawerEntry(page, 'Import VCF file', async () => page.waitForEvent('filechooser'));
       await (await chooser).setFiles(file);
       const session = await context.newCDPSession(page);
+      if (options.cpuRate) await session.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate });
       let ms = 0;
       const trace = await traceMainThread(session, async () => {
         await page.evaluate(() => {
@@ -219,7 +265,7 @@ async function measureImport(
     }
   }
   const kind = sealed ? 'sealed' : 'plain';
-  const id = `import_${size / 1000}k_${kind}`;
+  const id = options.cpuRate ? `import_${size / 1000}k_cpu${options.cpuRate}` : `import_${size / 1000}k_${kind}`;
   const results = new Map<string, FigureResult>([
     [
       id,
@@ -228,10 +274,11 @@ async function measureImport(
         value: round(median(samples), 1),
         samples: samples.map((s) => round(s, 1)),
         detail: `${size} cards (${bookContacts(size).filter((c) => c.photoPng).length} with a photo), ${samples.length} run(s), from the tap to the list`,
+        floor: options.floor,
       },
     ],
   ]);
-  if (!sealed) {
+  if (!sealed && !options.cpuRate) {
     const longId = `import_${size / 1000}k_longest_task`;
     results.set(longId, {
       id: longId,
@@ -249,6 +296,7 @@ async function measureExport(
   size: number,
   sealed: boolean,
   runs: number,
+  floor?: Floor,
 ): Promise<FigureResult> {
   const { page } = await openAppWithList(context, preview);
   try {
@@ -296,13 +344,21 @@ async function measureExport(
       value: round(median(samples), 1),
       samples: samples.map((s) => round(s, 1)),
       detail: `${(bytes / 1e6).toFixed(1)} MB file`,
+      floor,
     };
   } finally {
     await closePage(page);
   }
 }
 
-async function measureSearch(page: Page, context: BrowserContext, size: number, runs: number): Promise<FigureResult> {
+async function measureSearch(
+  page: Page,
+  context: BrowserContext,
+  size: number,
+  runs: number,
+  options: { cpuRate?: number; floor?: Floor } = {},
+): Promise<Map<string, FigureResult>> {
+  if (options.cpuRate) await throttleCpu(context, page, options.cpuRate);
   await page.locator('[data-testid="search-button"]').click();
   const input = page.locator('[data-testid="search-input"]');
   await input.waitFor();
@@ -328,13 +384,28 @@ async function measureSearch(page: Page, context: BrowserContext, size: number, 
     }
   }
   await session.detach();
-  const id = `search_${size / 1000}k`;
-  return {
-    id,
-    value: round(median(samples), 2),
-    samples: samples.map((s) => round(s, 2)),
-    detail: `typing "mar" and deleting it; max ${round(Math.max(...samples), 1)} ms`,
-  };
+  const id = `search_${size / 1000}k${options.cpuRate ? `_cpu${options.cpuRate}` : ''}`;
+  const results = new Map<string, FigureResult>([
+    [
+      id,
+      {
+        id,
+        value: round(median(samples), 2),
+        samples: samples.map((s) => round(s, 2)),
+        detail: `typing "mar" and deleting it; max ${round(Math.max(...samples), 1)} ms`,
+        floor: options.floor,
+      },
+    ],
+  ]);
+  if (!options.cpuRate) {
+    results.set(`${id}_worst`, {
+      id: `${id}_worst`,
+      value: round(Math.max(...samples), 2),
+      detail: `worst of ${samples.length} keystrokes`,
+      floor: options.floor,
+    });
+  }
+  return results;
 }
 
 async function measureScroll(preview: Preview, size: number): Promise<FigureResult> {
@@ -384,17 +455,152 @@ async function measureHeap(context: BrowserContext, preview: Preview, size: numb
   }
 }
 
+/** From the tap on a contact row to its details page on screen (the name shown), back in between. */
+async function measureDetailsOpen(
+  context: BrowserContext,
+  preview: Preview,
+  size: number,
+  runs: number,
+  cpuRate?: number,
+): Promise<FigureResult> {
+  const { page } = await openAppWithList(context, preview, { cpuRate });
+  try {
+    const samples: number[] = [];
+    for (let i = 0; i <= runs; i++) {
+      const rows = page.locator(LIST_ROW);
+      await rows.nth(i % 5).waitFor();
+      const ms = await page.evaluate(
+        ([row, index]) =>
+          new Promise<number>((resolve) => {
+            const target = document.querySelectorAll(row)[index] as HTMLElement;
+            const start = performance.now();
+            target.click();
+            const check = () => {
+              if (document.querySelector('[data-testid="details-name"]')) resolve(performance.now() - start);
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          }),
+        [LIST_ROW, i % 5] as const,
+      );
+      await afterTwoFrames(page);
+      if (i > 0) samples.push(ms);
+      await page.goBack();
+      await page.locator('[data-testid="details-name"]').waitFor({ state: 'detached' });
+    }
+    const id = `details_open${cpuRate ? `_cpu${cpuRate}` : ''}`;
+    return {
+      id,
+      value: round(median(samples), 1),
+      samples: samples.map((s) => round(s, 1)),
+      detail: `${size} contacts; from the tap to the name on screen`,
+    };
+  } finally {
+    await closePage(page);
+  }
+}
+
+/** A slow 4G link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+
+/**
+ * The first visit of a new user (no cache, no service worker) and the next one (service worker), both
+ * with CPU 4× and a slow 4G link: the time to the list, and the bytes the first visit transfers before it.
+ */
+async function measureVisits(preview: Preview, runs: number): Promise<Map<string, FigureResult>> {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const bytes: number[] = [];
+  for (let run = 0; run < Math.max(2, Math.ceil(runs / 2)); run++) {
+    const context = await openProfile('visits', { fresh: true });
+    try {
+      await context.addInitScript(installPageProbes);
+      for (const kind of ['cold', 'warm'] as const) {
+        const page = await newProbedPage(context);
+        const session = await throttleCpu(context, page, 4);
+        await session.send('Network.enable');
+        await session.send('Network.emulateNetworkConditions', SLOW_4G);
+        let transferred = 0;
+        let counting = true;
+        session.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+          if (counting) transferred += event.encodedDataLength;
+        });
+        await page.goto(`${preview.url}${APP_PATH}`);
+        const handle = await page.waitForFunction(() => window.__benchListReadyAt, undefined, {
+          timeout: LONG_TIMEOUT,
+          polling: 50,
+        });
+        counting = false;
+        const ms = (await handle.jsonValue()) as number;
+        if (kind === 'cold') {
+          cold.push(ms);
+          bytes.push(transferred / 1024);
+          // Let the service worker finish installing before the warm visit, as a user's next day would.
+          await page.evaluate(async () => {
+            await navigator.serviceWorker?.ready;
+          });
+          await page.waitForTimeout(1000);
+        } else warm.push(ms);
+        await session.detach();
+        await closePage(page);
+      }
+    } finally {
+      await context.close();
+    }
+  }
+  return new Map<string, FigureResult>([
+    [
+      'first_visit_cpu4_slow4g',
+      {
+        id: 'first_visit_cpu4_slow4g',
+        value: round(median(cold), 1),
+        samples: cold.map((s) => round(s, 1)),
+        detail: 'fresh profile, 150 ms / 1.6 Mbit/s, CPU 4×; navigation start to the list (empty book)',
+      },
+    ],
+    [
+      'first_visit_bytes',
+      {
+        id: 'first_visit_bytes',
+        value: round(median(bytes), 0),
+        samples: bytes.map((s) => round(s, 0)),
+        detail: 'encoded bytes of every response finished before the list showed',
+      },
+    ],
+    [
+      'warm_start_cpu4',
+      {
+        id: 'warm_start_cpu4',
+        value: round(median(warm), 1),
+        samples: warm.map((s) => round(s, 1)),
+        detail: 'second visit of the same profile (service worker installed), same CPU and link',
+      },
+    ],
+  ]);
+}
+
 const BROWSER_IDS_FULL = [
   'startup_1k',
   'startup_10k',
   'startup_100k',
+  'startup_100k_whole',
+  'startup_10k_cpu4',
+  'first_visit_cpu4_slow4g',
+  'first_visit_bytes',
+  'warm_start_cpu4',
+  'details_open',
+  'details_open_cpu4',
   'import_10k_plain',
   'import_10k_sealed',
   'import_10k_longest_task',
+  'import_1k_cpu4',
   'export_10k_plain',
   'export_10k_sealed',
   'search_10k',
+  'search_10k_worst',
+  'search_10k_cpu4',
   'search_100k',
+  'search_100k_worst',
   'scroll_100k_p95',
   'heap_100k',
 ];
@@ -420,7 +626,8 @@ function browserGroups(options: BenchOptions, preview: Preview): FigureGroup[] {
         run: withSeeded(1_000, async (context) => {
           const results = await measureStartupIn(context, preview, 1_000, runs);
           const { page } = await openAppWithList(context, preview);
-          results.set('search_1k', await measureSearch(page, context, 1_000, runs));
+          for (const [id, result] of await measureSearch(page, context, 1_000, runs))
+            if (id === 'search_1k') results.set(id, result);
           await closePage(page);
           await addSafely(results, 'export_1k_plain', () => measureExport(context, preview, 1_000, false, runs));
           return results;
@@ -430,45 +637,102 @@ function browserGroups(options: BenchOptions, preview: Preview): FigureGroup[] {
     ];
   }
   const heavyRuns = Math.max(2, Math.ceil(runs / 2));
+  const openAndSearch = async (context: BrowserContext, size: number, options: { cpuRate?: number; floor?: Floor }) => {
+    const { page } = await openAppWithList(context, preview);
+    try {
+      return await measureSearch(page, context, size, runs, options);
+    } finally {
+      await closePage(page);
+    }
+  };
+  const addAll = async (
+    results: Map<string, FigureResult>,
+    ids: string[],
+    work: () => Promise<Map<string, FigureResult>>,
+  ) => {
+    try {
+      for (const [id, result] of await work()) results.set(id, result);
+    } catch (error) {
+      for (const id of ids) await addSafely(results, id, () => Promise.reject(error));
+    }
+  };
   return [
     { ids: ['startup_1k'], run: withSeeded(1_000, (context) => measureStartupIn(context, preview, 1_000, runs)) },
     {
-      ids: ['startup_10k', 'search_10k', 'export_10k_plain', 'export_10k_sealed'],
+      ids: [
+        'startup_10k',
+        'startup_10k_cpu4',
+        'search_10k',
+        'search_10k_worst',
+        'search_10k_cpu4',
+        'details_open',
+        'details_open_cpu4',
+        'export_10k_plain',
+        'export_10k_sealed',
+      ],
       run: withSeeded(10_000, async (context) => {
-        const results = await measureStartupIn(context, preview, 10_000, runs);
-        await addSafely(results, 'search_10k', async () => {
-          const { page } = await openAppWithList(context, preview);
-          try {
-            return await measureSearch(page, context, 10_000, runs);
-          } finally {
-            await closePage(page);
-          }
-        });
-        await addSafely(results, 'export_10k_plain', () => measureExport(context, preview, 10_000, false, runs));
-        await addSafely(results, 'export_10k_sealed', () => measureExport(context, preview, 10_000, true, runs));
+        const floor = await startupFloor(context, preview, 10_000, runs);
+        const results = await measureStartupIn(context, preview, 10_000, runs, { floor });
+        await addAll(results, ['startup_10k_cpu4'], () =>
+          measureStartupIn(context, preview, 10_000, heavyRuns, { cpuRate: 4 }),
+        );
+        const scan = await searchFloor(context, preview, 10_000);
+        await addAll(results, ['search_10k', 'search_10k_worst'], () =>
+          openAndSearch(context, 10_000, { floor: scan }),
+        );
+        await addAll(results, ['search_10k_cpu4'], () => openAndSearch(context, 10_000, { cpuRate: 4 }));
+        await addSafely(results, 'details_open', () => measureDetailsOpen(context, preview, 10_000, runs));
+        await addSafely(results, 'details_open_cpu4', () => measureDetailsOpen(context, preview, 10_000, runs, 4));
+        const plainFloor = await fileFloor(context, preview, 10_000, false, runs);
+        const sealedFloor = await fileFloor(context, preview, 10_000, true, runs);
+        await addSafely(results, 'export_10k_plain', () =>
+          measureExport(context, preview, 10_000, false, runs, plainFloor),
+        );
+        await addSafely(results, 'export_10k_sealed', () =>
+          measureExport(context, preview, 10_000, true, runs, sealedFloor),
+        );
         return results;
       }),
     },
     {
-      ids: ['startup_100k', 'search_100k', 'heap_100k'],
+      ids: ['startup_100k', 'startup_100k_whole', 'search_100k', 'search_100k_worst', 'heap_100k'],
       run: withSeeded(100_000, async (context) => {
-        const results = await measureStartupIn(context, preview, 100_000, heavyRuns);
-        await addSafely(results, 'search_100k', async () => {
-          const { page } = await openAppWithList(context, preview);
-          try {
-            return await measureSearch(page, context, 100_000, runs);
-          } finally {
-            await closePage(page);
-          }
-        });
+        const floor = await startupFloor(context, preview, 100_000, heavyRuns);
+        const results = await measureStartupIn(context, preview, 100_000, heavyRuns, { floor });
+        const scan = await searchFloor(context, preview, 100_000);
+        await addAll(results, ['search_100k', 'search_100k_worst'], () =>
+          openAndSearch(context, 100_000, { floor: scan }),
+        );
         await addSafely(results, 'heap_100k', () => measureHeap(context, preview, 100_000));
         return results;
       }),
     },
     // Needs its own launch (frame-rate limit off) of the 100k profile seeded just before.
     { ids: ['scroll_100k_p95'], run: async () => single(await measureScroll(preview, 100_000)) },
-    { ids: ['import_10k_plain', 'import_10k_longest_task'], run: () => measureImport(preview, 10_000, false, runs) },
-    { ids: ['import_10k_sealed'], run: () => measureImport(preview, 10_000, true, runs) },
+    {
+      ids: ['import_10k_plain', 'import_10k_longest_task', 'import_10k_sealed'],
+      run: async () => {
+        const context = await openProfile('floor', { fresh: true });
+        let plain: Floor;
+        let sealed: Floor;
+        try {
+          plain = await fileFloor(context, preview, 10_000, false, runs);
+          sealed = await fileFloor(context, preview, 10_000, true, runs);
+        } finally {
+          await context.close();
+        }
+        const results = await measureImport(preview, 10_000, false, runs, { floor: plain });
+        await addAll(results, ['import_10k_sealed'], () =>
+          measureImport(preview, 10_000, true, runs, { floor: sealed }),
+        );
+        return results;
+      },
+    },
+    { ids: ['import_1k_cpu4'], run: () => measureImport(preview, 1_000, false, runs, { cpuRate: 4 }) },
+    {
+      ids: ['first_visit_cpu4_slow4g', 'first_visit_bytes', 'warm_start_cpu4'],
+      run: () => measureVisits(preview, runs),
+    },
   ];
 }
 
@@ -477,15 +741,39 @@ async function measureStartupIn(
   preview: Preview,
   size: number,
   runs: number,
+  options: { cpuRate?: number; floor?: Floor } = {},
 ): Promise<Map<string, FigureResult>> {
   const samples: number[] = [];
-  for (let i = 0; i <= runs && !farOverBudget(samples, size >= 100_000 ? 3000 : 600); i++) {
-    const { page, startupMs } = await openAppWithList(context, preview);
-    if (i > 0) samples.push(startupMs); // the first visit installs the service worker: not counted
+  const whole: number[] = [];
+  const budget = options.cpuRate ? 800 : size >= 100_000 ? 1500 : 250;
+  for (let i = 0; i <= runs && !farOverBudget(samples, budget); i++) {
+    const { page, startupMs, wholeBookMs } = await openAppWithList(context, preview, {
+      cpuRate: options.cpuRate,
+      wholeBook: size,
+    });
+    // The first visit installs the service worker: not counted.
+    if (i > 0) {
+      samples.push(startupMs);
+      whole.push(wholeBookMs ?? startupMs);
+    }
     await closePage(page);
   }
-  const id = `startup_${size / 1000}k`;
-  return new Map([[id, { id, value: round(median(samples), 1), samples: samples.map((s) => round(s, 1)) }]]);
+  const suffix = options.cpuRate ? `_cpu${options.cpuRate}` : '';
+  const id = `startup_${size / 1000}k${suffix}`;
+  const results = new Map<string, FigureResult>([
+    [id, { id, value: round(median(samples), 1), samples: samples.map((s) => round(s, 1)), floor: options.floor }],
+  ]);
+  if (!options.cpuRate) {
+    const wholeId = `startup_${size / 1000}k_whole`;
+    results.set(wholeId, {
+      id: wholeId,
+      value: round(median(whole), 1),
+      samples: whole.map((s) => round(s, 1)),
+      floor: options.floor,
+      detail: 'navigation start until the list holds every stored contact',
+    });
+  }
+  return results;
 }
 
 /**

@@ -45,3 +45,63 @@ async function clearAll(): Promise<void> {
 
 Object.assign(window, { nobrinBenchSeed: seed, nobrinBenchClear: clearAll });
 document.getElementById('status')!.textContent = 'ready';
+
+/** Floor of start-up: one plain query over every row in a worker, then `JSON.parse` of each text. */
+async function floorRows(): Promise<{ queryMs: number; parseMs: number; rows: number }> {
+  const worker = new Worker(new URL('./floor_worker.ts', import.meta.url), { type: 'module' });
+  try {
+    const answer = await new Promise<{ ok: boolean; queryMs: number; texts: string[]; message?: string }>((resolve) => {
+      worker.onmessage = (event) => resolve(event.data);
+      worker.postMessage('read');
+    });
+    if (!answer.ok) throw new Error(`floor read: ${answer.message}`);
+    const start = performance.now();
+    let parsed = 0;
+    for (const text of answer.texts) if (JSON.parse(text)) parsed++;
+    const parseMs = performance.now() - start;
+    return { queryMs: answer.queryMs, parseMs, rows: parsed };
+  } finally {
+    worker.terminate();
+  }
+}
+
+/** Floor of import and export: one OPFS write of the file's bytes; with `seal`, bare AES-CBC on them too. */
+async function floorWrite(request: { url: string; seal: boolean }): Promise<{ writeMs: number; cryptoMs: number }> {
+  const bytes = new Uint8Array(await (await fetch(request.url)).arrayBuffer());
+  const root = await navigator.storage.getDirectory();
+  const handle = await root.getFileHandle('bench_floor_write.vcf', { create: true });
+  const start = performance.now();
+  const writable = await handle.createWritable();
+  await writable.write(bytes);
+  await writable.close();
+  const writeMs = performance.now() - start;
+  await root.removeEntry('bench_floor_write.vcf');
+  let cryptoMs = 0;
+  if (request.seal) {
+    const key = await crypto.subtle.importKey('raw', new Uint8Array(32), { name: 'AES-CBC' }, false, ['encrypt']);
+    const cryptoStart = performance.now();
+    await crypto.subtle.encrypt({ name: 'AES-CBC', iv: new Uint8Array(16) }, key, bytes);
+    cryptoMs = performance.now() - cryptoStart;
+  }
+  return { writeMs, cryptoMs };
+}
+
+/** Floor of a search keystroke: an `indexOf` scan over every contact's normalized search text. */
+async function floorScan(request: { url: string; queries: string[] }): Promise<{ scanMs: number[]; texts: number }> {
+  const texts = (await (await fetch(request.url)).json()) as string[];
+  const scanMs: number[] = [];
+  for (const query of request.queries) {
+    const start = performance.now();
+    let found = 0;
+    for (const text of texts) if (text.indexOf(query) !== -1) found++;
+    scanMs.push(performance.now() - start);
+    if (found < 0) throw new Error('unreachable');
+  }
+  return { scanMs, texts: texts.length };
+}
+
+Object.assign(window, {
+  nobrinBenchFloorRows: floorRows,
+  nobrinBenchFloorWrite: floorWrite,
+  nobrinBenchFloorScan: floorScan,
+});

@@ -113,10 +113,17 @@ export async function measureSealing(size: number, runs: number): Promise<Map<st
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  const bare = median(bareSamples);
+  results.set('seal_vs_webcrypto', {
+    id: 'seal_vs_webcrypto',
+    value: round(median(sealSamples) / bare, 3),
+    detail: `ours ${round(median(sealSamples), 1)} ms, bare WebCrypto AES-CBC ${round(bare, 1)} ms on the same ${round(megabytes, 1)} MB`,
+  });
   results.set('seal_10mb', {
     id: 'seal_10mb',
     value: round(median(sealSamples), 2),
     samples: sealSamples.map((s) => round(s)),
+    floor: { ms: round(bare, 2), what: 'bare WebCrypto AES-CBC on the same bytes' },
   });
   results.set('open_10mb', {
     id: 'open_10mb',

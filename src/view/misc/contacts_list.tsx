@@ -68,6 +68,7 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
         className={`nobrin-scroll ${props.draggable ? 'nobrin-scrollbar-draggable' : 'nobrin-scrollbar-ordinary'}`}
         data-testid={props.testId}
         data-scrollbar={props.draggable ? 'draggable' : 'ordinary'}
+        data-rows={count}
       >
         <ul className="nobrin-list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {items.map((item) => {
