@@ -4,12 +4,14 @@ import { PSHelper } from '../controller/platform/ps_helper';
 import {
   type ContactStorageEntry,
   type ContactStorageEntryWithId,
+  type ContactsMergeEntry,
   type ContactsStorageManager,
   StorageLockedError,
 } from '../platform/contacts_storage_manager';
 import { Utils } from '../utils/utils';
 import type { SettingsPlatformInfo } from './data/app_settings';
 import { type Contact, ContactBuilder, type ContactData } from './data/contact';
+import { LabeledFieldLabelType, StringLabeledField } from './data/labeled_field';
 import { MainModel } from './main_model';
 
 const ANDROID: SettingsPlatformInfo = {
@@ -53,17 +55,38 @@ class StorageProbe implements ContactsStorageManager {
     this.calls.push('deleteContacts');
     return this.inner.deleteContacts(ids);
   }
-  replaceAllContacts(entries: readonly ContactStorageEntry[], keptIds?: readonly number[]) {
+  replaceAllContacts(
+    entries: readonly ContactStorageEntry[],
+    keptIds?: readonly number[],
+    trashed?: { ids: readonly number[]; deletedAt: number },
+  ) {
     this.calls.push('replaceAllContacts');
     if (this.failReplaceWith) return Promise.reject(this.failReplaceWith);
-    return (
-      this.inner as ContactsStorageManager & {
-        replaceAllContacts(
-          e: readonly ContactStorageEntry[],
-          k?: readonly number[],
-        ): Promise<ContactStorageEntryWithId[]>;
-      }
-    ).replaceAllContacts(entries, keptIds);
+    return this.inner.replaceAllContacts(entries, keptIds, trashed);
+  }
+  moveContactsToRecentlyDeleted(ids: readonly number[], deletedAt: number) {
+    this.calls.push('moveContactsToRecentlyDeleted');
+    return this.inner.moveContactsToRecentlyDeleted(ids, deletedAt);
+  }
+  readRecentlyDeleted() {
+    this.calls.push('readRecentlyDeleted');
+    return this.inner.readRecentlyDeleted();
+  }
+  restoreRecentlyDeleted(entryIds: readonly number[]) {
+    this.calls.push('restoreRecentlyDeleted');
+    return this.inner.restoreRecentlyDeleted(entryIds);
+  }
+  deleteRecentlyDeleted(entryIds: readonly number[]) {
+    this.calls.push('deleteRecentlyDeleted');
+    return this.inner.deleteRecentlyDeleted(entryIds);
+  }
+  deleteRecentlyDeletedBefore(time: number) {
+    this.calls.push('deleteRecentlyDeletedBefore');
+    return this.inner.deleteRecentlyDeletedBefore(time);
+  }
+  mergeContacts(merges: readonly ContactsMergeEntry[], deletedAt: number) {
+    this.calls.push('mergeContacts');
+    return this.inner.mergeContacts(merges, deletedAt);
   }
   async storedNames(): Promise<string[]> {
     const rows = await this.inner.readAllContacts();
@@ -381,7 +404,7 @@ describe('MainModel deletion and selection', () => {
     await model.deleteContacts(model.selectedContactIds);
     await vi.waitFor(() => expect(names(model)).toEqual(['bob', 'Dora']));
     expect(await storage.storedNames()).toEqual(['Dora', 'bob']);
-    expect(storage.calls).toEqual(['deleteContacts']);
+    expect(storage.calls).toEqual(['moveContactsToRecentlyDeleted']);
   });
 
   it.each([
@@ -400,7 +423,7 @@ describe('MainModel deletion and selection', () => {
       await model.deleteContacts([...doomed, 9999]);
       await vi.waitFor(() => expect(model.contactsList).toHaveLength(listed - deletedCount));
       await settle();
-      expect(storage.calls).toEqual(['deleteContacts']);
+      expect(storage.calls).toEqual(['moveContactsToRecentlyDeleted']);
       for (const id of doomed) expect(model.getContactById(id)).toBeUndefined();
       expectSorted(model.contactsList);
       expect((await storage.storedIds()).length).toBe(listed - deletedCount);
@@ -465,7 +488,9 @@ describe('MainModel.overwriteAllContacts', () => {
     await model.selectContact(oldIds[0]);
     const selection = model.selectedContactIds;
     await model.overwriteAllContacts([person('Zed'), person('émile'), person('Dan')]);
-    expect(storage.calls).toEqual(['replaceAllContacts']);
+    // One write; the replaced contacts went to Recently deleted, which is read again for its list.
+    expect(storage.calls).toEqual(['replaceAllContacts', 'readRecentlyDeleted']);
+    expect(model.recentlyDeleted.map((entry) => entry.contact.fullName).sort()).toEqual(['Alice', 'bob']);
     expect(names(model)).toEqual(['Dan', 'émile', 'Zed']);
     for (const contact of model.contactsList) {
       expect(oldIds).not.toContain(contact.id);
@@ -522,5 +547,106 @@ describe('MainModel.overwriteAllContacts', () => {
     const newCount = model.localChangeCount;
     expect(await model.overwriteAllContacts([person('From Sync')], { onlyIfLocalChangeCountIs: newCount })).toBe(true);
     expect(names(model)).toEqual(['From Sync']);
+  });
+});
+
+describe('MainModel recently deleted', () => {
+  function detailed(fullName: string): ContactBuilder {
+    const built = person(fullName).setImage(`/documents/${fullName}.png`).setNotes('a note');
+    built.unknownVcfFields.push('X-PET:cat', 'item1.X-ABLABEL:Boat');
+    return built;
+  }
+
+  it('a deletion keeps the contacts, and a restore brings them back exactly in one transaction', async () => {
+    const storage = new StorageProbe();
+    const texts: string[] = [];
+    for (const name of ['Alice', 'bob', 'Carl'])
+      texts.push((await storage.inner.createContact({ json: detailed(name).toJsonString() })).json);
+    const model = newModel();
+    await model.initializeMainModel(storage);
+    const before = new Map(model.contactsList.map((c) => [c.uid, c.toJsonString()]));
+    const doomed = model.contactsList.filter((c) => c.fullName !== 'bob').map((c) => c.id);
+    const entries = await model.moveContactsToRecentlyDeleted(doomed);
+    expect(names(model)).toEqual(['bob']);
+    expect(entries.map((entry) => entry.contact.fullName)).toEqual(['Alice', 'Carl']);
+    expect(model.recentlyDeleted.map((entry) => entry.contact.fullName).sort()).toEqual(['Alice', 'Carl']);
+    storage.calls.length = 0;
+    const restored = await model.restoreRecentlyDeleted(entries.map((entry) => entry.entryId));
+    expect(storage.calls).toEqual(['restoreRecentlyDeleted']);
+    expect(names(model)).toEqual(['Alice', 'bob', 'Carl']);
+    expect(model.recentlyDeleted).toEqual([]);
+    for (const { contact } of restored) {
+      expect(doomed).not.toContain(contact.id);
+      expect(model.getContactById(contact.id)).toBe(contact);
+      expect(contact.toJsonString()).toBe(before.get(contact.uid));
+    }
+    // The stored rows are the very texts first stored.
+    const stored = await storage.inner.readAllContacts();
+    expect(stored.map((row) => row.json).sort()).toEqual(texts.sort());
+  });
+
+  it('at start-up forgets entries deleted more than 30 days ago and lists the rest, latest first', async () => {
+    const storage = new StorageProbe();
+    const rows = await storage.inner.createContacts(
+      ['Old', 'Edge', 'Recent'].map((name) => ({ json: person(name).toJsonString() })),
+    );
+    const now = Date.UTC(2026, 5, 30, 12);
+    const day = 24 * 60 * 60 * 1000;
+    await storage.inner.moveContactsToRecentlyDeleted([rows[0].id], now - 30 * day - 1);
+    await storage.inner.moveContactsToRecentlyDeleted([rows[1].id], now - 30 * day);
+    await storage.inner.moveContactsToRecentlyDeleted([rows[2].id], now - day);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(now);
+      const model = newModel();
+      await model.initializeMainModel(storage);
+      expect(model.recentlyDeleted.map((entry) => entry.contact.fullName)).toEqual(['Recent', 'Edge']);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await storage.inner.readRecentlyDeleted()).map((row) => row.id).sort()).toEqual([2, 3]);
+  });
+
+  it('deleting for good and emptying remove the entries from storage', async () => {
+    const { model, storage } = await loadedModel(['Alice', 'bob', 'Carl']);
+    const entries = await model.moveContactsToRecentlyDeleted(model.contactsList.map((c) => c.id));
+    expect(await model.deleteRecentlyDeletedForGood([entries[0].entryId])).toBe(1);
+    expect(model.recentlyDeleted).toHaveLength(2);
+    expect(await storage.inner.readRecentlyDeleted()).toHaveLength(2);
+    expect(await model.deleteRecentlyDeletedForGood('all')).toBe(2);
+    expect(model.recentlyDeleted).toEqual([]);
+    expect(await storage.inner.readRecentlyDeleted()).toEqual([]);
+  });
+
+  it('a replace keeps the contacts whose uid is gone in Recently deleted, not the ones it keeps', async () => {
+    const { model } = await loadedModel(['Alice', 'bob']);
+    const [alice] = model.contactsList;
+    await model.overwriteAllContacts([ContactBuilder.build(0, alice), person('Dan')]);
+    expect(model.recentlyDeleted.map((entry) => entry.contact.fullName)).toEqual(['bob']);
+  });
+
+  it('merges a group into its oldest member and keeps the others in Recently deleted, so it can be undone', async () => {
+    const { model, storage } = await loadedModel([]);
+    const first = await model.addContact(
+      person('Ann Lee').setPhoneInfos([new StringLabeledField(LabeledFieldLabelType.CELL, null, '555 0101')]),
+    );
+    const second = await model.addContact(
+      person('ann lee')
+        .setOrganizationName('Acme')
+        .setPhoneInfos([new StringLabeledField(LabeledFieldLabelType.WORK, null, '555-0199')]),
+    );
+    await model.addContact(person('Bob'));
+    const result = await model.mergeDuplicateGroups([[second!, first!]]);
+    expect(result.merged.map((c) => [c.id, c.uid])).toEqual([[first!.id, first!.uid]]);
+    expect(names(model)).toEqual(['ann lee', 'Bob']);
+    const merged = model.getContactById(first!.id)!;
+    expect(merged.phoneInfos.map((field) => field.fieldValue)).toEqual(['555-0199', '555 0101']);
+    expect(merged.organizationName).toBe('Acme');
+    expect(model.recentlyDeleted.map((entry) => entry.contact.id)).toEqual([second!.id]);
+    const stored = await storage.inner.readAllContacts();
+    expect(stored.find((row) => row.id === first!.id)?.json).toBe(merged.toJsonString());
+    expect(stored.some((row) => row.id === second!.id)).toBe(false);
+    await model.restoreRecentlyDeleted(result.trashed.map((entry) => entry.entryId));
+    expect(model.contactsList.filter((c) => c.uid === second!.uid)).toHaveLength(1);
   });
 });

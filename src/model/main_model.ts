@@ -1,10 +1,29 @@
 import { type ContactsStorageManager, StorageLockedError } from '../platform/contacts_storage_manager';
 import type { PreferencesStore } from '../platform/preferences_store';
+import { Log } from '../utils/log';
 import { type ReadOnlyStreamableValue, StreamableValue } from '../utils/streamable_value';
+import { mergeContactGroup } from './contact_duplicates';
 import type { SettingsPlatformInfo } from './data/app_settings';
-import type { Contact, ContactData } from './data/contact';
+import { type Contact, ContactBuilder, type ContactData } from './data/contact';
 import { SettingsModel } from './settings_model';
-import { ContactsStorageController } from './storage/contacts_storage_controller';
+import {
+  ContactsStorageController,
+  type RecentlyDeletedContact,
+  type RestoredContact,
+} from './storage/contacts_storage_controller';
+
+export type { RecentlyDeletedContact, RestoredContact } from './storage/contacts_storage_controller';
+
+/** How long a deleted contact is kept on this device before it goes for good. */
+export const RECENTLY_DELETED_KEEP_MILLISECONDS = 30 * 24 * 60 * 60 * 1000;
+
+/** What a merge of duplicate groups did. */
+export interface MergeResult {
+  /** The merged contacts, one per group, each under its oldest member's id and uid. */
+  merged: Contact[];
+  /** The other members of the groups, now in Recently deleted. */
+  trashed: RecentlyDeletedContact[];
+}
 
 /** How the first load of the address book went; the home page shows it. */
 export type ContactsLoadState =
@@ -39,6 +58,8 @@ export class MainModel {
   private readonly _contacts = new StreamableValue<Contact[]>([]);
   private readonly _selection = new StreamableValue<Set<number>>(new Set());
   private readonly _loadState = new StreamableValue<ContactsLoadState>({ status: 'loading' });
+  /** Recently deleted contacts, the latest deletion first. */
+  private readonly _recentlyDeleted = new StreamableValue<RecentlyDeletedContact[]>([]);
   private readonly _contactsById = new Map<number, Contact>();
   private _localChangeCount = 0;
   private _pendingWrites = 0;
@@ -83,6 +104,15 @@ export class MainModel {
     return this._selection.readOnly;
   }
 
+  /** The contacts deleted on this device within the keeping time, the latest deletion first. */
+  get recentlyDeleted(): readonly RecentlyDeletedContact[] {
+    return this._recentlyDeleted.currentValue;
+  }
+
+  get recentlyDeletedSV(): ReadOnlyStreamableValue<readonly RecentlyDeletedContact[]> {
+    return this._recentlyDeleted.readOnly;
+  }
+
   /** Counts the adds, edits and deletions issued so far; `overwriteAllContacts` can be guarded by it. */
   get localChangeCount(): number {
     return this._localChangeCount;
@@ -124,6 +154,38 @@ export class MainModel {
       };
       throw error;
     }
+    await this._expireAndLoadRecentlyDeleted();
+  }
+
+  /**
+   * Entries older than the keeping time go for good, then the rest are listed. After the book, so the
+   * list never waits for it; a failure leaves Recently deleted empty on screen and its rows untouched.
+   */
+  private async _expireAndLoadRecentlyDeleted(): Promise<void> {
+    try {
+      const expired = await this._storage.deleteRecentlyDeletedBefore(Date.now() - RECENTLY_DELETED_KEEP_MILLISECONDS);
+      if (expired > 0) Log.info('storage', `${expired} recently deleted contacts expired`);
+      await this._reloadRecentlyDeleted();
+    } catch (error) {
+      Log.warn('storage', 'Recently deleted could not be read', error);
+    }
+  }
+
+  private async _reloadRecentlyDeleted(): Promise<void> {
+    this._recentlyDeleted.currentValue = await this._storage.readRecentlyDeleted();
+  }
+
+  private _addRecentlyDeleted(entries: readonly RecentlyDeletedContact[]): void {
+    if (entries.length === 0) return;
+    const list = [...entries, ...this._recentlyDeleted.currentValue];
+    list.sort((a, b) => b.deletedAt - a.deletedAt || b.entryId - a.entryId);
+    this._recentlyDeleted.currentValue = list;
+  }
+
+  private _removeRecentlyDeleted(entryIds: Iterable<number>): void {
+    const gone = new Set(entryIds);
+    if (gone.size === 0) return;
+    this._recentlyDeleted.currentValue = this._recentlyDeleted.currentValue.filter((entry) => !gone.has(entry.entryId));
   }
 
   /**
@@ -209,7 +271,15 @@ export class MainModel {
   async overwriteAllContacts(dataList: readonly ContactData[], options: OverwriteAllOptions = {}): Promise<boolean> {
     const expected = options.onlyIfLocalChangeCountIs;
     if (expected !== undefined && (expected !== this._localChangeCount || this._pendingWrites > 0)) return false;
-    const contacts = await this._storage.replaceAllContacts(dataList);
+    // A contact whose uid the new book lacks was deleted (on another device, or by a restore from the
+    // history): it goes to Recently deleted, so a wrong deletion elsewhere can be undone here.
+    const keptUids = new Set<string>();
+    for (const data of dataList) keptUids.add(data.uid);
+    const trashedIds = this._contacts.currentValue.filter((contact) => !keptUids.has(contact.uid)).map((c) => c.id);
+    const contacts = await this._storage.replaceAllContacts(
+      dataList,
+      trashedIds.length > 0 ? { ids: trashedIds, deletedAt: Date.now() } : undefined,
+    );
     const list = this._contacts.currentValue;
     list.length = 0;
     this._contactsById.clear();
@@ -219,6 +289,11 @@ export class MainModel {
     }
     MainModel.sortContactsList(list);
     this._contacts.notifyDataChanged();
+    if (trashedIds.length > 0) {
+      await this._reloadRecentlyDeleted().catch((error: unknown) =>
+        Log.warn('storage', 'Recently deleted could not be read after a replace', error),
+      );
+    }
     return true;
   }
 
@@ -231,29 +306,136 @@ export class MainModel {
     const targetIds = [...ids];
     if (targetIds.length === 0) return;
     // A failed deletion changes nothing.
-    this._deleteContactsBatch(targetIds).catch(() => undefined);
+    this.moveContactsToRecentlyDeleted(targetIds).catch((error: unknown) =>
+      Log.warn('storage', 'A deletion failed; nothing was deleted', error),
+    );
   }
 
-  private _deleteContactsBatch(ids: readonly number[]): Promise<void> {
+  /**
+   * Moves the contacts to Recently deleted in one transaction and completes with their entries (ids
+   * without a stored row are left out); a success empties the whole selection.
+   */
+  moveContactsToRecentlyDeleted(ids: Iterable<number>): Promise<RecentlyDeletedContact[]> {
+    const targetIds = [...ids];
     return this._tracked(async () => {
-      const deleted = await this._storage.deleteContacts(ids);
-      const deletedIds = ids.filter((_id, index) => deleted[index] === true);
-      if (deletedIds.length === 0) return;
+      if (targetIds.length === 0) return [];
+      const deletedAt = Date.now();
+      const entryIds = await this._storage.moveContactsToRecentlyDeleted(targetIds, deletedAt);
+      const entries: RecentlyDeletedContact[] = [];
+      const deletedIds: number[] = [];
+      targetIds.forEach((id, index) => {
+        const entryId = entryIds[index];
+        if (entryId === null || entryId === undefined) return;
+        deletedIds.push(id);
+        const contact = this._contactsById.get(id);
+        if (contact) entries.push({ entryId, deletedAt, contact });
+      });
+      if (deletedIds.length === 0) return [];
       this._removeListedIds(deletedIds);
       this._selection.currentValue = new Set();
       this._contacts.notifyDataChanged();
+      this._addRecentlyDeleted(entries);
+      // A contact not listed (the first load still running) is in storage all the same.
+      if (entries.length < deletedIds.length) await this._reloadRecentlyDeleted();
+      return entries;
     });
   }
 
-  /** Deletes one contact; success empties the whole selection. */
+  /** Deletes one contact (to Recently deleted); success empties the whole selection. */
   async _deleteContact(id: number): Promise<void> {
+    await this.moveContactsToRecentlyDeleted([id]);
+  }
+
+  /**
+   * Deletes the contacts for good, without Recently deleted (the undo of an import takes back what
+   * the file still holds). One transaction; completes with the ids that were stored.
+   */
+  deleteContactsForGood(ids: Iterable<number>): Promise<number[]> {
+    const targetIds = [...ids];
     return this._tracked(async () => {
-      const deleted = await this._storage.deleteContact(id);
-      if (!deleted) return;
-      const contact = this._contactsById.get(id);
-      if (contact) this._removeListed(contact);
+      if (targetIds.length === 0) return [];
+      const deleted = await this._storage.deleteContacts(targetIds);
+      const deletedIds = targetIds.filter((_id, index) => deleted[index] === true);
+      if (deletedIds.length === 0) return [];
+      this._removeListedIds(deletedIds);
+      for (const id of deletedIds) this._selection.currentValue.delete(id);
+      this._selection.notifyDataChanged();
+      this._contacts.notifyDataChanged();
+      return deletedIds;
+    });
+  }
+
+  /**
+   * Makes the entries contacts again in one transaction, exactly as they were (uid, fields, picture,
+   * unknown lines), each under a new id; completes with the restored contacts. Missing entries are skipped.
+   */
+  restoreRecentlyDeleted(entryIds: Iterable<number>): Promise<RestoredContact[]> {
+    const targetIds = [...entryIds];
+    return this._tracked(async () => {
+      if (targetIds.length === 0) return [];
+      const restored = await this._storage.restoreRecentlyDeleted(targetIds);
+      this._insertAllSorted(restored.map((entry) => entry.contact));
+      this._contacts.notifyDataChanged();
+      this._removeRecentlyDeleted(targetIds);
+      return restored;
+    });
+  }
+
+  /** Deletes the entries of Recently deleted for good (all of them with `'all'`); the number removed. */
+  async deleteRecentlyDeletedForGood(entryIds: Iterable<number> | 'all'): Promise<number> {
+    if (entryIds === 'all') {
+      const removed = await this._storage.deleteRecentlyDeletedBefore(Number.MAX_SAFE_INTEGER);
+      this._recentlyDeleted.currentValue = [];
+      return removed;
+    }
+    const targetIds = [...entryIds];
+    if (targetIds.length === 0) return 0;
+    const removed = await this._storage.deleteRecentlyDeleted(targetIds);
+    this._removeRecentlyDeleted(targetIds);
+    return removed.filter(Boolean).length;
+  }
+
+  /**
+   * Merges each group (two or more listed contacts) into its oldest member, in one transaction for
+   * all groups: the oldest takes the merged data (`mergeContactGroup`) and keeps its id and uid; the
+   * others go to Recently deleted, so the merge can be undone.
+   */
+  mergeDuplicateGroups(groups: readonly (readonly Contact[])[]): Promise<MergeResult> {
+    return this._tracked(async () => {
+      const merges = groups
+        .filter((group) => group.length >= 2)
+        .map((group) => {
+          const oldestFirst = [...group].sort((a, b) => a.id - b.id);
+          return {
+            keptId: oldestFirst[0].id,
+            data: mergeContactGroup(oldestFirst),
+            trashed: oldestFirst.slice(1),
+          };
+        });
+      if (merges.length === 0) return { merged: [], trashed: [] };
+      const deletedAt = Date.now();
+      const entryIds = await this._storage.mergeContacts(
+        merges.map((merge) => ({ keptId: merge.keptId, data: merge.data, trashedIds: merge.trashed.map((c) => c.id) })),
+        deletedAt,
+      );
+      const merged: Contact[] = [];
+      const trashed: RecentlyDeletedContact[] = [];
+      merges.forEach((merge, index) => {
+        merge.trashed.forEach((contact, position) => {
+          const entryId = entryIds[index][position];
+          if (entryId !== null) trashed.push({ entryId, deletedAt, contact });
+        });
+        const previous = this._contactsById.get(merge.keptId);
+        if (previous) this._removeListed(previous);
+        const contact = ContactBuilder.build(merge.keptId, merge.data);
+        merged.push(contact);
+      });
+      this._removeListedIds(trashed.map((entry) => entry.contact.id));
+      this._insertAllSorted(merged);
       this._selection.currentValue = new Set();
       this._contacts.notifyDataChanged();
+      this._addRecentlyDeleted(trashed);
+      return { merged, trashed };
     });
   }
 

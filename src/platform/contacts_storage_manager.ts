@@ -8,6 +8,25 @@ export interface ContactStorageEntryWithId extends ContactStorageEntry {
   id: number;
 }
 
+/** A deleted contact kept on the device: its entry id, its JSON form and when it was deleted (epoch ms). */
+export interface RecentlyDeletedEntry {
+  id: number;
+  json: string;
+  deletedAt: number;
+}
+
+/** A restored contact's new row, and the recently-deleted entry it came from. */
+export interface RestoredContactEntry extends ContactStorageEntryWithId {
+  restoredFrom: number;
+}
+
+/** One merge: the row that takes the merged contact, and the rows that go to Recently deleted. */
+export interface ContactsMergeEntry {
+  keptId: number;
+  entry: ContactStorageEntry;
+  trashedIds: readonly number[];
+}
+
 /**
  * The contacts database. Operations run one at a time in the order they were issued. Single writes
  * commit alone; the batch operations run inside one transaction each.
@@ -33,7 +52,26 @@ export interface ContactsStorageManager {
   replaceAllContacts(
     entries: readonly ContactStorageEntry[],
     keptIds?: readonly number[],
+    trashed?: { ids: readonly number[]; deletedAt: number },
   ): Promise<ContactStorageEntryWithId[]>;
+  /**
+   * Moves the rows to Recently deleted, stamped with `deletedAt` (epoch ms), in one transaction. Per id:
+   * the entry id its row went to, or null when there was no such row.
+   */
+  moveContactsToRecentlyDeleted(ids: readonly number[], deletedAt: number): Promise<(number | null)[]>;
+  /** Every entry of Recently deleted, the latest deletion first. */
+  readRecentlyDeleted(): Promise<RecentlyDeletedEntry[]>;
+  /** Makes the entries contacts again (new rows, same JSON) in one transaction; missing entries are skipped. */
+  restoreRecentlyDeleted(entryIds: readonly number[]): Promise<RestoredContactEntry[]>;
+  /** Deletes the entries for good, in one transaction; true per entry that was there. */
+  deleteRecentlyDeleted(entryIds: readonly number[]): Promise<boolean[]>;
+  /** Deletes for good every entry deleted before the time (epoch ms); the number removed. */
+  deleteRecentlyDeletedBefore(time: number): Promise<number>;
+  /**
+   * Applies the merges in one transaction: each kept row takes its merged JSON, the other rows go to
+   * Recently deleted. Per merge, the entry ids of its moved rows. All or nothing.
+   */
+  mergeContacts(merges: readonly ContactsMergeEntry[], deletedAt: number): Promise<(number | null)[][]>;
 }
 
 /** The database is in use by another tab or window of Nobrin; this one does not touch it. */

@@ -2,8 +2,32 @@ import type {
   ContactStorageEntry,
   ContactStorageEntryWithId,
   ContactsStorageManager,
+  RecentlyDeletedEntry,
 } from '../../platform/contacts_storage_manager';
+import { Log } from '../../utils/log';
 import { type Contact, ContactBuilder, type ContactData } from '../data/contact';
+
+/** A deleted contact kept on this device; `contact.id` is meaningless until it is restored. */
+export interface RecentlyDeletedContact {
+  /** The entry's id in Recently deleted. */
+  readonly entryId: number;
+  /** When it was deleted, epoch milliseconds. */
+  readonly deletedAt: number;
+  readonly contact: Contact;
+}
+
+/** A restored contact, and the entry of Recently deleted it came from. */
+export interface RestoredContact {
+  readonly entryId: number;
+  readonly contact: Contact;
+}
+
+/** One merge to store: the contact that takes the merged data, and the contacts that go to Recently deleted. */
+export interface ContactsMerge {
+  readonly keptId: number;
+  readonly data: ContactData;
+  readonly trashedIds: readonly number[];
+}
 
 /** The readable contacts, and how many stored rows could not be read (they stay stored, untouched). */
 export interface ContactsReadResult {
@@ -96,10 +120,70 @@ export class ContactsStorageController {
    * Replaces every readable contact with the given ones, atomically: on failure the stored book is as
    * it was. Rows the last read could not convert are kept.
    */
-  async replaceAllContacts(dataList: readonly ContactData[]): Promise<Contact[]> {
+  async replaceAllContacts(
+    dataList: readonly ContactData[],
+    trashed?: { ids: readonly number[]; deletedAt: number },
+  ): Promise<Contact[]> {
     const entries = dataList.map(entryOf);
-    const stored = await (await this._getContactsStorage()).replaceAllContacts(entries, this._unreadableRowIds);
+    const storage = await this._getContactsStorage();
+    const stored = await storage.replaceAllContacts(entries, this._unreadableRowIds, trashed);
     return stored.map((entry, index) => ContactBuilder.build(entry.id, dataList[index]));
+  }
+
+  /** Moves the contacts to Recently deleted in one transaction; per id the entry id, or null without a row. */
+  async moveContactsToRecentlyDeleted(ids: readonly number[], deletedAt: number): Promise<(number | null)[]> {
+    return (await this._getContactsStorage()).moveContactsToRecentlyDeleted(ids, deletedAt);
+  }
+
+  /** The readable entries of Recently deleted, latest first; an unreadable one is left stored and logged. */
+  async readRecentlyDeleted(): Promise<RecentlyDeletedContact[]> {
+    const entries = await (await this._getContactsStorage()).readRecentlyDeleted();
+    const result: RecentlyDeletedContact[] = [];
+    let unreadable = 0;
+    for (const entry of entries) {
+      const deleted = ContactsStorageController.recentlyDeletedFromEntry(entry);
+      if (deleted === null) unreadable++;
+      else result.push(deleted);
+    }
+    if (unreadable > 0)
+      Log.warn('storage', `${unreadable} recently deleted entries could not be read; they stay stored`);
+    return result;
+  }
+
+  /** Restores in one transaction; the contacts come back built from their stored JSON, uid and all. */
+  async restoreRecentlyDeleted(entryIds: readonly number[]): Promise<RestoredContact[]> {
+    const restored = await (await this._getContactsStorage()).restoreRecentlyDeleted(entryIds);
+    const result: RestoredContact[] = [];
+    for (const entry of restored) {
+      const contact = ContactsStorageController._contactFromEntry(entry);
+      if (contact !== null) result.push({ entryId: entry.restoredFrom, contact });
+      // An unreadable row is stored as a contact again and counted as unreadable at the next start.
+      else Log.warn('storage', 'A restored contact could not be read; it stays stored');
+    }
+    return result;
+  }
+
+  async deleteRecentlyDeleted(entryIds: readonly number[]): Promise<boolean[]> {
+    return (await this._getContactsStorage()).deleteRecentlyDeleted(entryIds);
+  }
+
+  async deleteRecentlyDeletedBefore(time: number): Promise<number> {
+    return (await this._getContactsStorage()).deleteRecentlyDeletedBefore(time);
+  }
+
+  /** All merges in one transaction; per merge, the entry ids its moved contacts got. */
+  async mergeContacts(merges: readonly ContactsMerge[], deletedAt: number): Promise<(number | null)[][]> {
+    const entries = merges.map((merge) => ({
+      keptId: merge.keptId,
+      entry: entryOf(merge.data),
+      trashedIds: merge.trashedIds,
+    }));
+    return (await this._getContactsStorage()).mergeContacts(entries, deletedAt);
+  }
+
+  static recentlyDeletedFromEntry(entry: RecentlyDeletedEntry): RecentlyDeletedContact | null {
+    const contact = ContactsStorageController._contactFromEntry(entry);
+    return contact === null ? null : { entryId: entry.id, deletedAt: entry.deletedAt, contact };
   }
 
   private static _contactFromEntry(entry: ContactStorageEntryWithId): Contact | null {

@@ -1,7 +1,10 @@
 import {
   type ContactStorageEntry,
   type ContactStorageEntryWithId,
+  type ContactsMergeEntry,
   type ContactsStorageManager,
+  type RecentlyDeletedEntry,
+  type RestoredContactEntry,
   StorageLockedError,
 } from '../contacts_storage_manager';
 import {
@@ -88,12 +91,51 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
   replaceAllContacts(
     entries: readonly ContactStorageEntry[],
     keptIds: readonly number[] = [],
+    trashed?: { ids: readonly number[]; deletedAt: number },
   ): Promise<ContactStorageEntryWithId[]> {
     return this._request({
       operation: 'replaceAllContacts',
       entries: entries.map(plainEntry),
       keptIds: [...keptIds],
+      trashedIds: [...(trashed?.ids ?? [])],
+      deletedAt: trashed?.deletedAt ?? 0,
     }) as Promise<ContactStorageEntryWithId[]>;
+  }
+
+  moveContactsToRecentlyDeleted(ids: readonly number[], deletedAt: number): Promise<(number | null)[]> {
+    return this._request({ operation: 'moveContactsToRecentlyDeleted', contactIds: [...ids], deletedAt }) as Promise<
+      (number | null)[]
+    >;
+  }
+
+  readRecentlyDeleted(): Promise<RecentlyDeletedEntry[]> {
+    return this._request({ operation: 'readRecentlyDeleted' }) as Promise<RecentlyDeletedEntry[]>;
+  }
+
+  restoreRecentlyDeleted(entryIds: readonly number[]): Promise<RestoredContactEntry[]> {
+    return this._request({ operation: 'restoreRecentlyDeleted', entryIds: [...entryIds] }) as Promise<
+      RestoredContactEntry[]
+    >;
+  }
+
+  deleteRecentlyDeleted(entryIds: readonly number[]): Promise<boolean[]> {
+    return this._request({ operation: 'deleteRecentlyDeleted', entryIds: [...entryIds] }) as Promise<boolean[]>;
+  }
+
+  deleteRecentlyDeletedBefore(time: number): Promise<number> {
+    return this._request({ operation: 'deleteRecentlyDeletedBefore', time }) as Promise<number>;
+  }
+
+  mergeContacts(merges: readonly ContactsMergeEntry[], deletedAt: number): Promise<(number | null)[][]> {
+    return this._request({
+      operation: 'mergeContacts',
+      merges: merges.map((merge) => ({
+        keptId: merge.keptId,
+        entry: plainEntry(merge.entry),
+        trashedIds: [...merge.trashedIds],
+      })),
+      deletedAt,
+    }) as Promise<(number | null)[][]>;
   }
 
   private async _request(body: RequestBody): Promise<unknown> {

@@ -5,10 +5,16 @@ import {
   CONTACTS_DATABASE_FILE_NAME,
   deleteContactRow,
   deleteContactRows,
+  deleteRecentlyDeletedRows,
+  deleteRecentlyDeletedRowsBefore,
   insertContactRow,
   insertContactRows,
+  mergeContactRows,
   prepareContactsDatabase,
+  readRecentlyDeletedRows,
   replaceAllContactRows,
+  restoreRecentlyDeletedRows,
+  trashContactRows,
   updateContactRow,
 } from '../shared/contacts_database';
 import { SQLITE_POOL_DIRECTORY } from './opfs_paths';
@@ -133,7 +139,19 @@ function run(db: Database, request: StorageRequest): unknown {
     case 'deleteContacts':
       return deleteContactRows(db, request.contactIds);
     case 'replaceAllContacts':
-      return replaceAllContactRows(db, request.entries, request.keptIds);
+      return replaceAllContactRows(db, request.entries, request.keptIds, request.trashedIds, request.deletedAt);
+    case 'moveContactsToRecentlyDeleted':
+      return trashContactRows(db, request.contactIds, request.deletedAt);
+    case 'readRecentlyDeleted':
+      return readRecentlyDeletedRows(db);
+    case 'restoreRecentlyDeleted':
+      return restoreRecentlyDeletedRows(db, request.entryIds);
+    case 'deleteRecentlyDeleted':
+      return deleteRecentlyDeletedRows(db, request.entryIds);
+    case 'deleteRecentlyDeletedBefore':
+      return deleteRecentlyDeletedRowsBefore(db, request.time);
+    case 'mergeContacts':
+      return mergeContactRows(db, request.merges, request.deletedAt);
     default:
       throw new Error(`Unknown storage operation: ${String((request as { operation?: unknown }).operation)}`);
   }

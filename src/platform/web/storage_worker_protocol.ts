@@ -1,4 +1,4 @@
-import type { ContactStorageEntry, ContactStorageEntryWithId } from '../contacts_storage_manager';
+import type { ContactStorageEntry, ContactStorageEntryWithId, ContactsMergeEntry } from '../contacts_storage_manager';
 
 /** Held by the storage worker for the life of the tab that owns the database. */
 export const CONTACTS_DATABASE_LOCK_NAME = 'nobrin_contacts_database';
@@ -25,7 +25,15 @@ export type StorageRequest =
       operation: 'replaceAllContacts';
       entries: readonly ContactStorageEntry[];
       keptIds: readonly number[];
-    };
+      trashedIds: readonly number[];
+      deletedAt: number;
+    }
+  | { id: number; operation: 'moveContactsToRecentlyDeleted'; contactIds: readonly number[]; deletedAt: number }
+  | { id: number; operation: 'readRecentlyDeleted' }
+  | { id: number; operation: 'restoreRecentlyDeleted'; entryIds: readonly number[] }
+  | { id: number; operation: 'deleteRecentlyDeleted'; entryIds: readonly number[] }
+  | { id: number; operation: 'deleteRecentlyDeletedBefore'; time: number }
+  | { id: number; operation: 'mergeContacts'; merges: readonly ContactsMergeEntry[]; deletedAt: number };
 
 /**
  * All stored rows in row order, as the worker answers `readAllContacts`: row `i` has id `ids[i]`, and

@@ -2,15 +2,24 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import type {
   ContactStorageEntry,
   ContactStorageEntryWithId,
+  ContactsMergeEntry,
   ContactsStorageManager,
+  RecentlyDeletedEntry,
+  RestoredContactEntry,
 } from '../../platform/contacts_storage_manager';
 import {
   deleteContactRow,
   deleteContactRows,
+  deleteRecentlyDeletedRows,
+  deleteRecentlyDeletedRowsBefore,
   insertContactRow,
   insertContactRows,
+  mergeContactRows,
   readAllContactRows,
+  readRecentlyDeletedRows,
   replaceAllContactRows,
+  restoreRecentlyDeletedRows,
+  trashContactRows,
   updateContactRow,
 } from '../../platform/shared/contacts_database';
 import type { MemoryPlatformDevice } from './memory_platform_device';
@@ -55,7 +64,32 @@ export class ContactsStorageManagerMemory implements ContactsStorageManager {
   async replaceAllContacts(
     entries: readonly ContactStorageEntry[],
     keptIds: readonly number[] = [],
+    trashed?: { ids: readonly number[]; deletedAt: number },
   ): Promise<ContactStorageEntryWithId[]> {
-    return replaceAllContactRows(await this._database, entries, keptIds);
+    return replaceAllContactRows(await this._database, entries, keptIds, trashed?.ids, trashed?.deletedAt);
+  }
+
+  async moveContactsToRecentlyDeleted(ids: readonly number[], deletedAt: number): Promise<(number | null)[]> {
+    return trashContactRows(await this._database, ids, deletedAt);
+  }
+
+  async readRecentlyDeleted(): Promise<RecentlyDeletedEntry[]> {
+    return readRecentlyDeletedRows(await this._database);
+  }
+
+  async restoreRecentlyDeleted(entryIds: readonly number[]): Promise<RestoredContactEntry[]> {
+    return restoreRecentlyDeletedRows(await this._database, entryIds);
+  }
+
+  async deleteRecentlyDeleted(entryIds: readonly number[]): Promise<boolean[]> {
+    return deleteRecentlyDeletedRows(await this._database, entryIds);
+  }
+
+  async deleteRecentlyDeletedBefore(time: number): Promise<number> {
+    return deleteRecentlyDeletedRowsBefore(await this._database, time);
+  }
+
+  async mergeContacts(merges: readonly ContactsMergeEntry[], deletedAt: number): Promise<(number | null)[][]> {
+    return mergeContactRows(await this._database, merges, deletedAt);
   }
 }
