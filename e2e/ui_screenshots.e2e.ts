@@ -46,6 +46,10 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
       await page.getByTestId('drawer-about').click();
       await expect(page.getByTestId('dialog-about')).toBeVisible();
       await shot(page, name('about'));
+      await page.getByTestId('about-diagnostics').click();
+      await expect(page.getByTestId('diagnostics-log')).toBeVisible();
+      await shot(page, name('diagnostics'));
+      await page.goBack();
       await page.goBack();
       await page.goBack();
 

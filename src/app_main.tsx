@@ -6,18 +6,33 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './view/theme.css';
 import { createRoot } from 'react-dom/client';
+import { version } from '../package.json';
+import { DiagnosticLogFile } from './controller/diagnostic_log_file';
 import { MainController } from './controller/main_controller';
+import { Log } from './utils/log';
 import { installAppFilesHookups } from './view/misc/app_files_hookups';
 import { RootView } from './view/root_view';
 
 /** Hands the root view to the toolkit. Material look everywhere except on iOS. */
 function main(): void {
+  startDiagnosticLogFile();
   const isIOS = MainController.get().psController.basicInfoManager.isIOS;
   setupIonicReact({ mode: isIOS ? 'ios' : 'md' });
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element');
   createRoot(root).render(<RootView />);
   installAppFilesHookups();
+}
+
+/** Keeps the diagnostic log of this run on the device; what is waiting is written when the app is hidden. */
+function startDiagnosticLogFile(): void {
+  const logFile = new DiagnosticLogFile(MainController.get().psController.filesManager);
+  DiagnosticLogFile.current = logFile;
+  logFile.start();
+  Log.info('app', `Started version ${version}`);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void logFile.flush();
+  });
 }
 
 main();

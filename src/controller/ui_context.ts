@@ -92,8 +92,21 @@ export type DialogRequest =
       unprotectedText: string;
       encryptText: string;
     }
-  /** The about box: application icon, name, version and the about text. Answers once closed. */
-  | { kind: 'about'; appName: string; version: string; message: string; okText: string }
+  /**
+   * The about box: application icon, name, version and the about text. The diagnostics button runs
+   * `onDiagnostics` and keeps the box open. Answers once closed.
+   */
+  | {
+      kind: 'about';
+      appName: string;
+      version: string;
+      message: string;
+      okText: string;
+      diagnosticsText: string;
+      onDiagnostics: () => void;
+    }
+  /** The diagnostic log as text; "Share" runs `onShare` and keeps the dialog open. Answers once closed. */
+  | { kind: 'diagnostics'; title: string; log: string; shareText: string; closeText: string; onShare: () => void }
   /**
    * The code step of the Google authorization: the user code under the message. "Copy code" runs
    * `onCopy` and keeps the dialog open. Answers true for "Open browser", false for Cancel and back;
@@ -129,7 +142,7 @@ export type DialogAnswer<R extends DialogRequest> = R extends { kind: 'text_inpu
         ? number | undefined
         : R extends { kind: 'password_usage' }
           ? 'unprotected' | 'encrypt' | undefined
-          : R extends { kind: 'about' }
+          : R extends { kind: 'about' } | { kind: 'diagnostics' }
             ? undefined
             : R extends { kind: 'google_auth_code' }
               ? boolean

@@ -1,3 +1,4 @@
+import { Log } from '../utils/log';
 import { type ReadOnlyStreamableValue, StreamableValue } from '../utils/streamable_value';
 import { type JsonMap, Utils } from '../utils/utils';
 import { itemsChangedByReplacement } from './data/items_changed_by_replacement';
@@ -18,7 +19,7 @@ import {
   type SyncProcedureController,
   type SyncProcedureResult,
 } from './procedure/sync_procedure';
-import { SyncException, SyncExceptionType } from './sync_exception';
+import { isSyncExceptionOfType, SyncException, SyncExceptionType } from './sync_exception';
 import {
   DOWNLOADED_FILE_PREFIX,
   DOWNLOADED_TEMP_FILE_NAME,
@@ -257,6 +258,10 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
 
   private async _startSync(directUserAction: boolean, restoreDataFileId: string | null): Promise<void> {
     this._setState(SyncState.SYNC_IN_PROGRESS);
+    Log.info(
+      'sync',
+      `Run started (${directUserAction ? 'by the user' : 'automatic'}${restoreDataFileId !== null ? ', restoring an earlier version' : ''})`,
+    );
     try {
       await this._performSync(directUserAction, restoreDataFileId);
       await this.onSyncRunEnded().catch(() => undefined);
@@ -270,7 +275,10 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     try {
       await this._performSyncImpl(directUserAction, restoreDataFileId);
       this._updateLastSyncError(null);
+      Log.info('sync', 'Run ended: completed');
     } catch (error) {
+      if (isSyncExceptionOfType(error, SyncExceptionType.CANCELED)) Log.info('sync', 'Run ended: cancelled', error);
+      else Log.warn('sync', `Run ended: failed (${error instanceof SyncException ? error.type : 'unexpected'})`, error);
       this._updateLastSyncError(
         error instanceof SyncException ? error : new SyncException(SyncExceptionType.OTHER, _errorText(error)),
       );

@@ -139,6 +139,9 @@ export class I18nString {
   readonly cloud_sync_last_failed = 'cloud_sync_last_failed';
   readonly google_auth_code_copied = 'google_auth_code_copied';
   readonly cloud_sync_no_client_message = 'cloud_sync_no_client_message';
+  readonly diagnostics = 'diagnostics';
+  readonly diagnostics_share = 'diagnostics_share';
+  readonly close = 'close';
 }
 
 /** Part of a text being filled in: from the table, or an inserted argument. */

@@ -28,7 +28,8 @@ export class FilesTransitManagerWeb extends FilesTransitManagerBase {
   async shareFileExternally(sharePromptTitle: string, fileEntity: FileEntity): Promise<SharedFileOutcome> {
     const bytes = await fileEntity.readAsBinaryData();
     const fileName = fileEntity.getAbsolutePath().slice(fileEntity.getAbsolutePath().lastIndexOf('/') + 1);
-    const file = new File([bytes as Uint8Array<ArrayBuffer>], fileName, { type: 'text/vcard' });
+    const type = fileName.endsWith('.txt') ? 'text/plain' : 'text/vcard';
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], fileName, { type });
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file], title: sharePromptTitle });

@@ -1,3 +1,4 @@
+import { Log } from '../../utils/log';
 import { Utils } from '../../utils/utils';
 import { itemsChangedByReplacement } from '../data/items_changed_by_replacement';
 import type { SyncFileEntity } from '../data/sync_file_entity';
@@ -139,7 +140,9 @@ export class SyncProcedure<T> {
     return this._cancelationHandler.checkForCancelation();
   }
 
-  private async _step(step: SyncProcedureStep): Promise<void> {
+  /** Each step leaves one log line (counts and kinds only: never contact content). */
+  private async _step(step: SyncProcedureStep, detail?: string): Promise<void> {
+    Log.info('sync', detail ? `Step ${step}: ${detail}` : `Step ${step}`);
     await this.onStep?.(step);
   }
 
@@ -148,7 +151,7 @@ export class SyncProcedure<T> {
     const context = await this._initializeSync();
     await this._check();
     const result = await this._computeSyncResult(context.initialData);
-    await this._step('merged');
+    await this._step('merged', mergeSummary(result));
     await this._check();
     return this._finalizeSync(result, context);
   }
@@ -172,7 +175,7 @@ export class SyncProcedure<T> {
     await this._step('etag_read');
     await this._check();
     const cloudFile = await controller.getLatestCloudFileWithId(this._syncInterface);
-    await this._step('cloud_file_read');
+    await this._step('cloud_file_read', cloudFile === null ? 'the index names no data file' : 'data file downloaded');
     await this._check();
     await controller.requestEncryptionKeyIfNeeded(cloudFile?.file ?? null);
     await this._step('key_requested');
@@ -181,7 +184,7 @@ export class SyncProcedure<T> {
     await this._step('key_read');
     await this._check();
     const remoteRead = await controller.fileEntityToItemsList(cloudFile?.file ?? null, key);
-    await this._step('remote_parsed');
+    await this._step('remote_parsed', `${remoteRead.length} items in the cloud`);
     await this._check();
     // A run that ended while holding merged data for the local replacement is completed first, so that
     // this run compares against what the local contacts descend from. Held data counts only when the
@@ -190,6 +193,7 @@ export class SyncProcedure<T> {
     const held = await controller.readHeldMergedData(key);
     if (held !== null) {
       const cloudTookIt = held.inCloud || held.uploadedDataFileId === cloudFile?.fileId;
+      Log.info('sync', `Completing an interrupted run (the cloud ${cloudTookIt ? 'took' : 'did not take'} its data)`);
       const before = held.before ?? held.merged;
       if (!cloudTookIt) {
         await controller.discardHeldMergedData();
@@ -201,7 +205,7 @@ export class SyncProcedure<T> {
       localSnapshot = await controller.getLocalItemsSnapshot();
     }
     const lastFile = await controller.getLastSyncedFile();
-    await this._step('base_found');
+    await this._step('base_found', lastFile === null ? 'no base: first sync' : 'base of the last sync');
     await this._check();
     const lastSynced = await controller.fileEntityToItemsList(lastFile, key);
     await this._step('base_parsed');
@@ -239,7 +243,10 @@ export class SyncProcedure<T> {
     // upload the run just ends: nothing changed anywhere, and the next run merges them. Without remote
     // changes nothing is replaced locally, so such an edit simply stays a local change.
     const localChangedDuringRun = () => result.hasRemoteChanges && !context.localSnapshot.isUnchanged();
-    if (localChangedDuringRun()) return new SyncProcedureResult(null, null, true, true);
+    if (localChangedDuringRun()) {
+      Log.info('sync', 'Contacts changed during the run before the upload; the next run merges them');
+      return new SyncProcedureResult(null, null, true, true);
+    }
     const needsUpload = result.hasLocalChanges || !initialData.hasRemoteDataFile;
     if (!needsUpload && !result.hasRemoteChanges) {
       // Nothing to upload or replace: the merged data is what both sides hold.
@@ -263,7 +270,7 @@ export class SyncProcedure<T> {
       const bytes = await initialData.candidateSyncFile.readAsBinaryData();
       const name = Utils.dateTimeToString() + this._syncInterface.config.dataFileExtension;
       uploadedId = (await this._syncInterface.createNewFile(folderId, name, bytes)).id;
-      await this._step('data_file_uploaded');
+      await this._step('data_file_uploaded', `${bytes.length} bytes`);
     }
     // Held before the index update: whatever happens from here on, the next run can complete this one.
     await controller.holdMergedData(uploadedId);
@@ -276,6 +283,7 @@ export class SyncProcedure<T> {
         // upload, which nobody else knows of. Going on keeps the base in step with the cloud.
         if (isSyncExceptionOfType(error, SyncExceptionType.CONCURRENCY)) throw error;
         if (!(await this._indexNames(indexId, uploadedId))) throw error;
+        Log.warn('sync', 'The index update answer was lost, but the index names the upload', error);
       }
       await controller.markHeldMergedDataInCloud(uploadedId);
       await this._step('index_updated');
@@ -303,7 +311,8 @@ export class SyncProcedure<T> {
   private async _indexNames(indexId: string, dataFileId: string): Promise<boolean> {
     try {
       return Utils.getJSONMapString(await this._syncInterface.getIndexFileContent(indexId), 'fileId') === dataFileId;
-    } catch {
+    } catch (error) {
+      Log.warn('sync', 'The index could not be read back after a failed update', error);
       return false;
     }
   }
@@ -323,6 +332,7 @@ export class SyncProcedure<T> {
       return new SyncProcedureResult(uploadedId, syncedId, true);
     }
     // Edits kept arriving: the held data stays, and the next run completes this one first.
+    Log.info('sync', 'Contacts kept changing; the next run completes this one');
     return new SyncProcedureResult(uploadedId, null, true, true);
   }
 
@@ -369,6 +379,16 @@ export class SyncProcedure<T> {
     }
     return new SyncProcedureResult(this._restoreDataFileId, this._restoreDataFileId);
   }
+}
+
+/** Counts of a merge, for the log. */
+function mergeSummary<T>(result: SyncResultData<T>): string {
+  const data = result.initialData;
+  return (
+    `${data.localItems.length} local, ${data.lastSyncedItems.length} base, ${data.remoteItems.length} cloud -> ` +
+    `${result.mergedItems.length} merged; local changes: ${result.hasLocalChanges ? 'yes' : 'no'}, ` +
+    `cloud changes: ${result.hasRemoteChanges ? 'yes' : 'no'}`
+  );
 }
 
 /**

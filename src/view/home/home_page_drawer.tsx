@@ -2,9 +2,13 @@ import { IonIcon } from '@ionic/react';
 import { downloadOutline, informationCircleOutline, settingsOutline, shareOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef } from 'react';
 import { version } from '../../../package.json';
+import { diagnosticsText, shareDiagnostics } from '../../controller/diagnostic_log_file';
+import { PlatformType } from '../../platform/basic_info_manager';
 import { I18n } from '../../utils/i18n';
-import { mainController } from '../misc/app_access';
+import { Log } from '../../utils/log';
+import { mainController, platform } from '../misc/app_access';
 import { takeBackStep, useUiShellStatic } from '../misc/ui_shell_context';
+import type { UiShellStore } from '../misc/ui_shell_store';
 import { SyncSummary } from './sync_details/sync_summary';
 
 export const APP_ICON_URL = '/icons/app_icon.svg';
@@ -16,6 +20,34 @@ function DrawerEntry(props: { icon: string; text: string; onTap: () => void; tes
       <span>{props.text}</span>
     </button>
   );
+}
+
+/** The kept diagnostic log over the about box, with a button that sends it as a text file. */
+async function showDiagnostics(store: UiShellStore, appName: string): Promise<void> {
+  const platformType = PlatformType[platform().basicInfoManager.getPlatformType()].toLowerCase();
+  const log = await diagnosticsText({ appName, version, platform: platformType });
+  await store.showDialog({
+    kind: 'diagnostics',
+    title: I18n.getString(I18n.string.diagnostics),
+    log,
+    shareText: I18n.getString(I18n.string.diagnostics_share),
+    closeText: I18n.getString(I18n.string.close),
+    onShare: () => {
+      shareDiagnostics(log, I18n.getString('share_prompt_title'), platform()).catch((error: unknown) => {
+        Log.warn('diagnostics', 'The diagnostics file could not be shared', error);
+        void store.showDialog({
+          kind: 'message',
+          title: I18n.getString(I18n.string.diagnostics),
+          message: describeShareFailure(error),
+          okText: I18n.getString('ok'),
+        });
+      });
+    },
+  });
+}
+
+function describeShareFailure(error: unknown): string {
+  return `The diagnostics could not be saved or shared${error instanceof Error && error.message ? `: ${error.message}` : '.'}`;
 }
 
 /** The side drawer: the sync summary, import, export, settings and the about box. Pages and dialogs open over it. */
@@ -70,6 +102,8 @@ export function HomePageDrawer(): ReactElement {
               version,
               message: I18n.getString('about_message'),
               okText: I18n.getString('ok'),
+              diagnosticsText: I18n.getString(I18n.string.diagnostics),
+              onDiagnostics: () => void showDiagnostics(store, appName),
             });
           }}
           testId="drawer-about"

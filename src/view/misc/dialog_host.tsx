@@ -294,7 +294,12 @@ function renderDialog(dialog: OpenDialog, isTop: boolean, store: UiShellStore): 
           testId="dialog-about"
           isTop={isTop}
           onBarrierTap={() => takeBackStep(store)}
-          buttons={<NobrinButton text={request.okText} action={() => dialog.close(undefined)} testId="dialog-ok" />}
+          buttons={
+            <>
+              <NobrinButton text={request.diagnosticsText} action={request.onDiagnostics} testId="about-diagnostics" />
+              <NobrinButton text={request.okText} action={() => dialog.close(undefined)} testId="dialog-ok" />
+            </>
+          }
         >
           <div className="nobrin-about-head">
             <img src={APP_ICON_URL} alt="" />
@@ -304,6 +309,25 @@ function renderDialog(dialog: OpenDialog, isTop: boolean, store: UiShellStore): 
             </div>
           </div>
           <div className="nobrin-dialog-body">{request.message}</div>
+        </DialogFrame>
+      );
+    case 'diagnostics':
+      return (
+        <DialogFrame
+          title={request.title}
+          testId="dialog-diagnostics"
+          isTop={isTop}
+          onBarrierTap={() => takeBackStep(store)}
+          buttons={
+            <>
+              <NobrinButton text={request.shareText} action={request.onShare} testId="diagnostics-share" />
+              <NobrinButton text={request.closeText} action={() => dialog.close(undefined)} testId="dialog-ok" />
+            </>
+          }
+        >
+          <pre className="nobrin-diagnostics-log" data-testid="diagnostics-log">
+            {request.log}
+          </pre>
         </DialogFrame>
       );
     case 'google_auth_code':

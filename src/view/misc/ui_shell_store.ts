@@ -27,6 +27,7 @@ export function dismissalAnswer(request: DialogRequest): { answer: unknown } | u
     case 'list':
     case 'password_usage':
     case 'about':
+    case 'diagnostics':
     case 'google_auth_continue':
       return { answer: undefined };
     default:
