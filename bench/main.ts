@@ -2,6 +2,7 @@
 // then the table (printed, and written to bench/results/).
 import { loadavg } from 'node:os';
 import { type FigureResult, FigureUnavailable, FULL_FIGURES, QUICK_FIGURES, verdict } from './figures';
+import { measureDuplicates } from './node/duplicates';
 import { measureSealing } from './node/sealing';
 import { measureInsert } from './node/storage_insert';
 import { measureMerge, measureNoChangeSync } from './node/sync';
@@ -77,6 +78,7 @@ function nodeGroups(options: BenchOptions): FigureGroup[] {
     { ids: full(['insert_vs_sqlite', 'insert_10k']), run: () => measureInsert(size, runs) },
     { ids: [`merge_${k}`], run: () => measureMerge(size, runs) },
     { ids: [`sync_nochange_${k}`], run: () => measureNoChangeSync(size, runs) },
+    { ids: [`duplicates_${k}`], run: () => measureDuplicates(size, runs) },
   ];
 }
 
