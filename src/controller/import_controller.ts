@@ -3,6 +3,7 @@ import type { MainModel } from '../model/main_model';
 import { FileEntity } from '../platform/file_entity';
 import { EncryptionUtils } from '../utils/encryption_utils';
 import { I18n } from '../utils/i18n';
+import { Log } from '../utils/log';
 import { MainQueueYielder } from '../utils/main_queue_yielder';
 import { Utils } from '../utils/utils';
 import type { MainController } from './main_controller';
@@ -173,8 +174,8 @@ export class ImportPictureFiles implements FileInflater {
       this.createdPaths.push(file.getAbsolutePath());
       if (await file.writeAsUint8List(bytes)) return file.getAbsolutePath();
       await file.delete();
-    } catch {
-      // The card is kept without its picture.
+    } catch (error) {
+      Log.warn('import', 'A picture could not be stored; the card is kept without it', error);
     }
     return null;
   }
@@ -190,7 +191,7 @@ export class ImportPictureFiles implements FileInflater {
       this._waiting[this._nextWaiting++] = noWork;
       this._running++;
       task()
-        .catch(() => undefined)
+        .catch((error: unknown) => Log.warn('import', 'A picture could not be written', error))
         .finally(() => {
           this._running--;
           this._pump();
@@ -249,7 +250,7 @@ export class ImportController {
     }
     if (!confirmed) return;
     // Nobody waits for the import; it reports through the loading dialog.
-    this._importFileWithId(fileId).catch(() => undefined);
+    this._importFileWithId(fileId).catch((error: unknown) => Log.warn('import', 'The import failed', error));
     await MainQueueYielder.check();
   }
 
@@ -295,7 +296,9 @@ export class ImportController {
       await MainQueueYielder.check();
       await this._addContacts(builders, progressCallback, addedImagePaths);
       await progressCallback.displayCompletion();
-      controller.syncController?.recordLocalDataChanged().catch(() => undefined);
+      controller.syncController
+        ?.recordLocalDataChanged()
+        .catch((error: unknown) => Log.warn('sync', 'A local change could not be recorded', error));
       succeeded = true;
       return true;
     } finally {
@@ -354,8 +357,8 @@ export class ImportController {
   private async _discardFileWithId(fileId: string): Promise<void> {
     try {
       await this._mainController.psController.fileTransitManager.discardInboxFileId(fileId);
-    } catch {
-      // The file may be gone already.
+    } catch (error) {
+      Log.info('import', 'The received file could not be forgotten (it may be gone already)', error);
     }
   }
 }

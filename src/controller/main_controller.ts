@@ -13,6 +13,7 @@ import { SyncInterfaceForGoogleDrive } from '../sync/interface/google/sync_inter
 import { SyncState } from '../sync/sync_controller';
 import { SyncException, SyncExceptionType } from '../sync/sync_exception';
 import { I18n } from '../utils/i18n';
+import { Log } from '../utils/log';
 import { Utils } from '../utils/utils';
 import { ContactsSearchDelegate } from './contacts_search_delegate';
 import { ExportController } from './export_controller';
@@ -202,7 +203,9 @@ export class MainController {
   startInitialization(): Promise<void> {
     if (this._initializationStarted) return this._initialization;
     this._initializationStarted = true;
-    this._initialization = this._initializeMainController().catch(() => undefined);
+    this._initialization = this._initializeMainController().catch((error: unknown) =>
+      Log.error('app', 'Start-up failed', error),
+    );
     return this._initialization;
   }
 
@@ -242,10 +245,14 @@ export class MainController {
   async _initializeMainController(): Promise<void> {
     const storageManager = this._psController.contactsStorage;
     // The list loads in the background; the home page shows the load state meanwhile.
-    this._mainModel.initializeMainModel(storageManager).catch(() => undefined);
+    this._mainModel
+      .initializeMainModel(storageManager)
+      .catch((error: unknown) => Log.error('storage', 'The contacts could not be loaded', error));
     this._lifecycleHandlerRegistered = true;
     this._startImportIfNeeded();
-    this._syncController?.checkForRemoteChanges().catch(() => undefined);
+    this._syncController
+      ?.checkForRemoteChanges()
+      .catch((error: unknown) => Log.info('sync', 'The check for cloud changes failed', error));
     await this._mainModel.settingsModel.waitForSettingsLoaded();
     if (this._mainModel.settingsModel.appSettings.syncOnAppStart) {
       this._syncController?.startSync({ directUserAction: false });
@@ -264,7 +271,7 @@ export class MainController {
   /** The import may wait for the user's answer to its question; nobody waits for it here. */
   private _startImportIfNeeded(): void {
     const started = this._importController?.startImportIfNeeded();
-    if (started) started.catch(() => undefined);
+    if (started) started.catch((error: unknown) => Log.warn('import', 'The import of a received file failed', error));
   }
 
   /** The home page registers its context on every build. */
@@ -281,7 +288,9 @@ export class MainController {
   }
 
   private _promptActionBlockedBySync(): void {
-    this._syncController?.promptUserActionCanceledBySync().catch(() => undefined);
+    this._syncController
+      ?.promptUserActionCanceledBySync()
+      .catch((error: unknown) => Log.warn('sync', 'The busy-sync question failed', error));
   }
 
   // ---- selection
@@ -349,7 +358,9 @@ export class MainController {
     if (!uiContext || !data) return Promise.resolve();
     const syncOnDataEdit = this._mainModel.settingsModel.appSettings.syncOnDataEdit;
     const stored = id !== null ? this._mainModel.overwriteContact(id, data) : this._mainModel.addContact(data);
-    this._syncController?.recordLocalDataChanged().catch(() => undefined);
+    this._syncController
+      ?.recordLocalDataChanged()
+      .catch((error: unknown) => Log.warn('sync', 'A local change could not be recorded', error));
     uiContext.popPage();
     return stored.then(
       () => {
@@ -379,7 +390,9 @@ export class MainController {
     const confirmed = await this.promptUserForYesNoQuestion(message, title, { barrierDismissible: true });
     if (!confirmed) return;
     await this._mainModel.deleteContacts(targetIds);
-    this._syncController?.recordLocalDataChanged().catch(() => undefined);
+    this._syncController
+      ?.recordLocalDataChanged()
+      .catch((error: unknown) => Log.warn('sync', 'A local change could not be recorded', error));
     const uiContext = this._uiContext;
     if (uiContext?.canPop()) uiContext.popPage();
     this.refreshSearch();
@@ -419,7 +432,9 @@ export class MainController {
     const answer = await this.promptUserForPasswordUsage(I18n.getString(I18n.string.export_encrypt_question), title);
     if (answer.kind === 'canceled') return;
     const password = answer.kind === 'encrypted' ? answer.password : null;
-    this._exportController?.exportAsVCF(password, ids).catch(() => undefined);
+    this._exportController
+      ?.exportAsVCF(password, ids)
+      .catch((error: unknown) => Log.warn('export', 'The export failed', error));
   }
 
   /**
@@ -432,7 +447,8 @@ export class MainController {
     let stored: FileEntity;
     try {
       stored = await this._resizeImage(picked);
-    } catch {
+    } catch (error) {
+      Log.warn('pictures', 'A picked picture could not be made to fit', error);
       // The picture is being imported; its failure reads as the import error ("the file could not be read").
       await picked.delete();
       this.showMessageDialog(
@@ -574,7 +590,7 @@ export class MainController {
     if (!uiContext) return;
     uiContext
       .showDialog({ kind: 'message', title, message, okText: I18n.getString(I18n.string.ok) })
-      .catch(() => undefined);
+      .catch((error: unknown) => Log.warn('ui', 'A message could not be shown', error));
   }
 
   /**
@@ -704,9 +720,9 @@ export class MainController {
       .then((index) => {
         if (index === undefined) return;
         const result = entries[index]?.action();
-        if (result instanceof Promise) result.catch(() => undefined);
+        if (result instanceof Promise) result.catch((error: unknown) => Log.warn('ui', 'A menu action failed', error));
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => Log.warn('ui', 'A menu could not be shown', error));
   }
 }
 

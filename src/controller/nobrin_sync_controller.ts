@@ -12,6 +12,7 @@ import {
 import { SyncController, SyncState } from '../sync/sync_controller';
 import { SyncException, SyncExceptionType } from '../sync/sync_exception';
 import { I18n } from '../utils/i18n';
+import { Log } from '../utils/log';
 import { Utils } from '../utils/utils';
 import { ExportController } from './export_controller';
 import { ImportController } from './import_controller';
@@ -227,7 +228,9 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
       const contacts = builders.map((builder, position) => ContactBuilder.build(position, builder));
       await this._pictures.learnDigests(contacts);
       return contacts;
-    } catch {
+    } catch (error) {
+      // The kind only: a parser's message may quote a line of the file.
+      Log.warn('sync', 'A data file could not be read', error instanceof Error ? error.name : 'unknown failure');
       throw new SyncException(SyncExceptionType.FILE_PARSING_ERROR);
     }
   }
@@ -293,7 +296,9 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
         id: 1,
         text: I18n.getString(s.cloud_sync_view_history_or_restore),
         action: () => {
-          this.viewHistoryToRestore().catch(() => undefined);
+          this.viewHistoryToRestore().catch((error: unknown) =>
+            Log.warn('sync', 'The history could not be shown', error),
+          );
         },
       },
       {
@@ -301,7 +306,9 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
         id: 2,
         text: I18n.getString(s.cloud_sync_disconnect),
         action: () => {
-          this.promptUserForLogout().catch(() => undefined);
+          this.promptUserForLogout().catch((error: unknown) =>
+            Log.warn('sync', 'The disconnect question failed', error),
+          );
         },
       },
     ];
@@ -317,7 +324,9 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
           ),
       });
     }
-    this._mainController.promptMultiSelection(I18n.getString(s.cloud_sync_options), choices).catch(() => undefined);
+    this._mainController
+      .promptMultiSelection(I18n.getString(s.cloud_sync_options), choices)
+      .catch((error: unknown) => Log.warn('sync', 'The sync options could not be shown', error));
   }
 
   async promptUserForLogout(): Promise<void> {
@@ -325,7 +334,7 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
       I18n.getString(I18n.string.cloud_sync_disconnect_confirmation_question),
       I18n.getString(I18n.string.cloud_sync_disconnect),
     );
-    if (yes) this.logout().catch(() => undefined);
+    if (yes) this.logout().catch((error: unknown) => Log.warn('sync', 'Disconnecting failed', error));
   }
 
   /** Says that the running sync blocks the action and offers to cancel the sync. */
@@ -334,7 +343,7 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
       I18n.getString(I18n.string.action_blocked_by_sync_question),
       I18n.getString(I18n.string.action_blocked_by_sync_title),
     );
-    if (yes) this.cancelSync().catch(() => undefined);
+    if (yes) this.cancelSync().catch((error: unknown) => Log.warn('sync', 'Cancelling failed', error));
   }
 }
 

@@ -1,4 +1,5 @@
 import type { PreferencesStore } from '../platform/preferences_store';
+import { Log } from '../utils/log';
 import { type ReadOnlyStreamableValue, StreamableValue } from '../utils/streamable_value';
 import { type ActionChoice, AppSettings, type SettingsPlatformInfo } from './data/app_settings';
 
@@ -27,7 +28,9 @@ export class SettingsModel {
   constructor(preferences: Promise<PreferencesStore>, platform: SettingsPlatformInfo) {
     this._preferences = preferences;
     this._platform = platform;
-    this._updateSettingsFromStorage().catch(() => undefined);
+    this._updateSettingsFromStorage().catch((error: unknown) =>
+      Log.warn('settings', 'The settings could not be read', error),
+    );
   }
 
   get appSettings(): AppSettings {
@@ -150,6 +153,8 @@ export class SettingsModel {
    * new record follows shortly, without the caller waiting for it.
    */
   private _publishAfterWrite(): void {
-    this._updateSettingsFromStorage().catch(() => undefined);
+    this._updateSettingsFromStorage().catch((error: unknown) =>
+      Log.warn('settings', 'The saved settings could not be read back', error),
+    );
   }
 }

@@ -53,6 +53,7 @@ export abstract class FileEntity {
     try {
       return Utils.bytesToBase64(await this._readBytes());
     } catch {
+      // Callers take null as "no such file"; the ones that must tell why read the bytes instead.
       return null;
     }
   }
@@ -61,8 +62,8 @@ export abstract class FileEntity {
   async readAsBinaryData(): Promise<Uint8Array> {
     try {
       return await this._readBytes();
-    } catch {
-      throw new Error(`Cannot read file ${this._path}`);
+    } catch (error) {
+      throw new Error(`Cannot read file ${this._path}`, { cause: error });
     }
   }
 

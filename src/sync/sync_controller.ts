@@ -70,7 +70,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
 
   constructor(storage: SyncControllerStorage) {
     this._serializer = new SyncModelSerializer(storage.preferences, storage.secureStorage);
-    this._initSyncModelData().catch(() => undefined);
+    this._initSyncModelData().catch((error: unknown) => Log.warn('sync', 'The sync settings could not be read', error));
   }
 
   // ---- Abstract operations, implemented by the application ----
@@ -119,7 +119,9 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
    * two versions they hold: an edit made later (a deletion above all) could hide it. Runs wait for it.
    */
   protected startCompletingInterruptedRun(): void {
-    this._interruptedRunCheck = this._completeInterruptedRun().catch(() => undefined);
+    this._interruptedRunCheck = this._completeInterruptedRun().catch((error: unknown) =>
+      Log.warn('sync', 'An interrupted run could not be completed', error),
+    );
   }
 
   /** Settles once the start's look at an interrupted run is done. */
@@ -172,7 +174,9 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   /** Starts a run without waiting, unless one is running or being cancelled. */
   startSync({ directUserAction = true }: { directUserAction?: boolean } = {}): void {
     if (this.syncState !== SyncState.SYNC_IDLE) return;
-    this._startSync(directUserAction, null).catch(() => undefined);
+    this._startSync(directUserAction, null).catch((error: unknown) =>
+      Log.error('sync', 'A run stopped unexpectedly', error),
+    );
   }
 
   /** Completes once the state is no longer SYNC_IN_PROGRESS. */
@@ -215,7 +219,9 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   async recordLocalDataChanged(): Promise<void> {
     this._localDataChangeCount++;
     const model = await this._getSyncModel();
-    model.setHasLocalChanges(true).catch(() => undefined);
+    model
+      .setHasLocalChanges(true)
+      .catch((error: unknown) => Log.warn('sync', 'The local-changes mark could not be saved', error));
     if (this.syncState === SyncState.SYNC_IDLE) this._syncStateSV.notifyDataChanged();
   }
 
@@ -225,7 +231,9 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     const model = await this._getSyncModel();
     const id = await this.getLatestCloudFileId(syncInterface);
     if (id !== model.lastSyncDataFileId) {
-      model.setHasRemoteChanges(true).catch(() => undefined);
+      model
+        .setHasRemoteChanges(true)
+        .catch((error: unknown) => Log.warn('sync', 'The cloud-changes mark could not be saved', error));
       if (this.syncState === SyncState.SYNC_IDLE) this._syncStateSV.notifyDataChanged();
     }
   }
@@ -264,7 +272,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     );
     try {
       await this._performSync(directUserAction, restoreDataFileId);
-      await this.onSyncRunEnded().catch(() => undefined);
+      await this.onSyncRunEnded().catch((error: unknown) => Log.warn('sync', 'The work after a run failed', error));
     } finally {
       this._setState(SyncState.SYNC_IDLE);
       this._wakeRunProgressWaiters();
@@ -299,7 +307,9 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
       result = await procedure.execute();
     } catch (error) {
       if (error instanceof SyncException && error.type === SyncExceptionType.FILE_PARSING_ERROR) {
-        model.forgetEncryptionKey().catch(() => undefined);
+        model
+          .forgetEncryptionKey()
+          .catch((error: unknown) => Log.warn('sync', 'The password could not be forgotten', error));
       }
       throw error;
     } finally {
@@ -420,7 +430,8 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   private async _readIndexLabel(syncInterface: SyncInterface, indexFileId: string): Promise<string> {
     try {
       return Utils.getJSONMapString(await syncInterface.getIndexFileContent(indexFileId), 'name') ?? '???';
-    } catch {
+    } catch (error) {
+      Log.warn('sync', 'The name of a cloud index could not be read', error);
       return '???';
     }
   }
@@ -579,8 +590,9 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
         uploadedDataFileId,
         inCloud,
       };
-    } catch {
+    } catch (error) {
       // Unreadable held data is dropped: the old base stays, which loses nothing.
+      Log.warn('sync', 'The merged data held by an interrupted run could not be read; it is dropped', error);
       await this.discardHeldMergedData();
       return null;
     }
@@ -594,7 +606,8 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
       if (await stateFile.exists()) {
         state = JSON.parse(new TextDecoder().decode(await stateFile.readAsBinaryData())) as JsonMap;
       }
-    } catch {
+    } catch (error) {
+      Log.warn('sync', 'The state of an interrupted run could not be read', error);
       state = null;
     }
     const uploadedDataFileId = Utils.getJSONMapString(state, 'uploaded_data_file_id');

@@ -1,5 +1,6 @@
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { SecureStorage } from '../platform/secure_storage';
+import { Log } from '../utils/log';
 import { type JsonMap, Utils } from '../utils/utils';
 import { SYNC_INTERFACE_TYPES, type SyncInterfaceType } from './interface/sync_interface';
 
@@ -144,17 +145,19 @@ export class SyncModelSerializer {
       if (model !== this._cached) return;
       await this._preferences.setString(SYNC_MODEL_PREFERENCES_KEY, JSON.stringify(model.toJson()));
     });
-    this._saveQueue = save.catch(() => undefined);
+    this._saveQueue = save.catch(() => undefined); // the queue only orders saves: the caller gets the failure from `save`
     return save;
   }
 
   /** Forgets everything: the model becomes empty and the remembered key is erased. */
   async clearData(): Promise<void> {
-    this.secureStorage.setValue(SECURE_STORAGE_ENCRYPTION_KEY, '').catch(() => undefined);
+    this.secureStorage
+      .setValue(SECURE_STORAGE_ENCRYPTION_KEY, '')
+      .catch((error: unknown) => Log.warn('sync', 'The remembered password could not be erased', error));
     this._cached = null;
     this._reading = null;
     const removal = this._saveQueue.then(() => this._preferences.remove(SYNC_MODEL_PREFERENCES_KEY));
-    this._saveQueue = removal.catch(() => undefined);
+    this._saveQueue = removal.catch(() => undefined); // the queue only orders saves: the caller gets the failure from `removal`
     await removal;
     await this.getSyncModel();
   }

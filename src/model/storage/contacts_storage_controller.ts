@@ -190,7 +190,12 @@ export class ContactsStorageController {
     if (typeof entry.json !== 'string') return null;
     try {
       return ContactBuilder.buildFromJson(entry.id, entry.json);
-    } catch {
+    } catch (error) {
+      Log.warn(
+        'storage',
+        `Stored contact ${entry.id} is damaged and left out`,
+        error instanceof Error ? error.name : 'unknown failure',
+      );
       return null;
     }
   }

@@ -69,6 +69,7 @@ function parseStored(text: string): StoredPreference | null {
   try {
     parsed = JSON.parse(text);
   } catch {
+    // A damaged value reads as none, as if it had never been stored.
     return null;
   }
   if (parsed === null || typeof parsed !== 'object') return null;

@@ -30,6 +30,7 @@ export class BasicInfoManagerWeb extends BasicInfoManager {
     try {
       requested = new URLSearchParams(globalThis.location?.search ?? '').get('platform');
     } catch {
+      // No address to read (a worker, a test): no override asked for.
       requested = null;
     }
     const fromUrl = requested === null ? undefined : OVERRIDES[requested.toLowerCase()];

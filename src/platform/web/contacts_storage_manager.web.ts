@@ -1,3 +1,4 @@
+import { Log } from '../../utils/log';
 import {
   type ContactStorageEntry,
   type ContactStorageEntryWithId,
@@ -51,7 +52,9 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
     prestartedWorker = null;
     this._worker = Promise.resolve(this._adoptWorker(started));
     // Without persistence the browser may evict the origin's storage, database included, under pressure.
-    navigator.storage?.persist?.().catch(() => false);
+    navigator.storage
+      ?.persist?.()
+      .catch((error: unknown) => Log.warn('storage', 'Persistent storage could not be asked for', error));
   }
 
   readAllContacts(): Promise<ContactStorageEntryWithId[]> {

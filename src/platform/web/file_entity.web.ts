@@ -1,3 +1,4 @@
+import { Log } from '../../utils/log';
 import { FileEntity } from '../file_entity';
 import { opfsCreateFile, opfsDeleteFile, opfsFileHandle, opfsReadFile, opfsWriteFile } from './opfs_paths';
 
@@ -12,6 +13,7 @@ export class FileEntityWeb extends FileEntity {
       await opfsFileHandle(this._path);
       return true;
     } catch {
+      // Every failure to reach the file (none there, a folder missing) means it does not exist.
       return false;
     }
   }
@@ -25,7 +27,8 @@ export class FileEntityWeb extends FileEntity {
     try {
       await opfsDeleteFile(this._path);
       return true;
-    } catch {
+    } catch (error) {
+      Log.debug('storage', 'A file could not be deleted', error);
       return false;
     }
   }
@@ -40,7 +43,8 @@ export class FileEntityWeb extends FileEntity {
     try {
       await opfsWriteFile(this._path, bytes);
       return true;
-    } catch {
+    } catch (error) {
+      Log.warn('storage', 'A file could not be written', error);
       return false;
     }
   }

@@ -1,3 +1,4 @@
+import { Log } from '../../utils/log';
 import type { FileEntity } from '../file_entity';
 import { type FilesManager, ImageFileSource, type NewImageFileFactory, PlatformDirectories } from '../files_manager';
 import { joinParentAndName, normalizeAbsolutePath } from '../shared/virtual_path';
@@ -30,6 +31,7 @@ export class FilesManagerWeb implements FilesManager {
     try {
       directory = await opfsDirectory(names, false);
     } catch {
+      // A folder that does not exist (yet) lists no files.
       return [];
     }
     const base = normalizeAbsolutePath(directoryPath);
@@ -60,7 +62,8 @@ export class FilesManagerWeb implements FilesManager {
   async fileToImageObjectUrl(fileEntity: FileEntity): Promise<string | null> {
     try {
       return URL.createObjectURL(new Blob([(await fileEntity.readAsBinaryData()) as Uint8Array<ArrayBuffer>]));
-    } catch {
+    } catch (error) {
+      Log.warn('pictures', 'A picture could not be read for display', error);
       return null;
     }
   }

@@ -63,6 +63,7 @@ export async function opfsDirectory(names: readonly string[], create: boolean): 
   try {
     return await walkDirectories(names, create, false);
   } catch {
+    // A remembered handle may be stale: found afresh, a real failure is passed on.
     return walkDirectories(names, create, true);
   }
 }
@@ -126,7 +127,7 @@ export async function opfsWriteFile(path: string, bytes: Uint8Array): Promise<vo
     await writable.write(bytes as Uint8Array<ArrayBuffer>);
     await writable.close();
   } catch (error) {
-    await writable.abort().catch(() => {});
+    await writable.abort().catch(() => {}); // the write's own failure is passed on; a failed abort adds nothing
     throw error;
   }
 }

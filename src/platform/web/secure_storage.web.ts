@@ -107,7 +107,7 @@ export class SecureStorageWeb implements SecureStorage {
     const transaction = db.transaction(KEYS_STORE, 'readwrite');
     const added = transaction.objectStore(KEYS_STORE).add(created, SEALING_KEY_ID);
     added.onerror = (event) => event.preventDefault();
-    await transactionDone(transaction).catch(() => {});
+    await transactionDone(transaction).catch(() => {}); // another tab may have added its key first: the read below takes the winner
     const winner = (await requestResult(db.transaction(KEYS_STORE).objectStore(KEYS_STORE).get(SEALING_KEY_ID))) as
       | CryptoKey
       | undefined;

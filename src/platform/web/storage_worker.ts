@@ -210,7 +210,7 @@ async function openDatabase(): Promise<Database> {
   }
   // SQLite loads while the lock is being asked for; the database itself is touched only with the lock.
   const loading = loadSqlite();
-  loading.catch(() => {});
+  loading.catch(() => {}); // the failure is awaited and reported below, once the lock is held
   await acquireLock();
   const sqlite3 = await loading;
   columnAccess = sqlite3.wasm as unknown as WasmColumnAccess;

@@ -1,6 +1,7 @@
 import { saveOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { I18n } from '../../utils/i18n';
+import { Log } from '../../utils/log';
 import { mainController, mainModel } from '../misc/app_access';
 import { AppBar } from '../misc/app_bar';
 import { IconButton } from '../misc/icon_button';
@@ -45,7 +46,10 @@ export function EditContactPage(props: { contactId: number | null }): ReactEleme
             pickImage: async () => {
               const file = await mainController()
                 .pickImageFile()
-                .catch(() => null);
+                .catch((error: unknown) => {
+                  Log.warn('pictures', 'The picture could not be picked', error);
+                  return null;
+                });
               return file === null ? undefined : file.getAbsolutePath();
             },
           }}

@@ -1,4 +1,5 @@
 import { MainController } from '../../controller/main_controller';
+import { Log } from '../../utils/log';
 import { mayBeVCardFile } from './vcard_file_filter';
 
 /** The part of the File Handling API's launch queue used here (Chromium desktop, installed app). */
@@ -36,7 +37,7 @@ function installLaunchQueueConsumer(): void {
     if (handles.length === 0) return;
     void Promise.all(handles.map((handle) => handle.getFile()))
       .then(receiveFiles)
-      .catch(() => undefined);
+      .catch((error: unknown) => Log.warn('import', 'Files opened with the app could not be received', error));
   });
 }
 
@@ -57,7 +58,9 @@ function installDropTarget(): void {
     // files go on to the import question.
     event.preventDefault();
     const files = Array.from(event.dataTransfer?.files ?? []).filter(mayBeVCardFile);
-    void receiveFiles(files).catch(() => undefined);
+    void receiveFiles(files).catch((error: unknown) =>
+      Log.warn('import', 'Dropped files could not be received', error),
+    );
   });
 }
 
@@ -115,5 +118,5 @@ function registerServiceWorker(): void {
         });
       });
     })
-    .catch(() => undefined);
+    .catch((error: unknown) => Log.warn('app', 'The offline worker could not be registered', error));
 }

@@ -278,6 +278,7 @@ function _decodeBytes(bytes: Uint8Array, charset: string | null): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
+    // Not UTF-8: read as Latin-1 when no charset was named, else with replacement characters.
     return label === '' ? _latin1(bytes) : new TextDecoder('utf-8').decode(bytes);
   }
 }

@@ -46,6 +46,7 @@ export function decodeBase64Loose(text: string): Uint8Array | null {
   try {
     binary = atob(unpadded.replaceAll('-', '+').replaceAll('_', '/'));
   } catch {
+    // Not Base64, which is this function's null answer.
     return null;
   }
   const bytes = new Uint8Array(binary.length);

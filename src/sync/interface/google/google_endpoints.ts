@@ -109,6 +109,7 @@ export function isTrustedGoogleAddress(text: string): boolean {
   try {
     url = new URL(text);
   } catch {
+    // Not an address at all: not a trusted one.
     return false;
   }
   if (url.protocol === 'https:') return true;

@@ -281,5 +281,5 @@ function _discarded<T>(response: Response, value: T): T {
 }
 
 function _release(response: Response): void {
-  response.body?.cancel().catch(() => {});
+  response.body?.cancel().catch(() => {}); // the answer is not read: a body that cannot be cancelled holds nothing we need
 }

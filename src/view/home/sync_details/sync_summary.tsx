@@ -19,6 +19,7 @@ import {
 } from '../sync_status';
 import { useSyncController } from '../use_sync_status';
 import '../sync_views.css';
+import { Log } from '../../../utils/log';
 
 const SUMMARY_ICONS: Record<SyncSummaryIcon, string> = {
   cloud_off: cloudOfflineOutline,
@@ -36,8 +37,13 @@ export function SyncSummary(): ReactElement {
   const action = summaryButtonAction(source);
   let onPress: (() => void) | undefined;
   if (sync !== null) {
-    if (action === 'cancel_sync') onPress = () => void sync.cancelSync().catch(() => undefined);
-    else if (action === 'show_options') onPress = () => void sync.showSyncOptionsMenu().catch(() => undefined);
+    if (action === 'cancel_sync')
+      onPress = () => void sync.cancelSync().catch((error: unknown) => Log.warn('sync', 'Cancelling failed', error));
+    else if (action === 'show_options')
+      onPress = () =>
+        void sync
+          .showSyncOptionsMenu()
+          .catch((error: unknown) => Log.warn('sync', 'The sync options could not be shown', error));
     else if (action === 'start_sync') onPress = () => sync.startSync({ directUserAction: true });
   }
   return (

@@ -1,3 +1,4 @@
+import { Log } from '../../../../utils/log';
 import { SyncException, SyncExceptionType } from '../../../sync_exception';
 import type { SyncInterface } from '../../sync_interface';
 import type { GoogleEndpoints } from '../google_endpoints';
@@ -56,7 +57,9 @@ export class GoogleOAuthMobile implements GoogleOAuth {
   async logout(syncInterface: SyncInterface): Promise<void> {
     try {
       // Not waited for: only a failure to start signing out matters here.
-      this._service.signOut(this._createGoogleSignIn(syncInterface)).catch(() => {});
+      this._service
+        .signOut(this._createGoogleSignIn(syncInterface))
+        .catch((error: unknown) => Log.warn('google', 'Signing out failed', error));
     } catch (error) {
       const code = _platformErrorCode(error);
       if (code === NETWORK_ERROR) throw new SyncException(SyncExceptionType.NETWORK);

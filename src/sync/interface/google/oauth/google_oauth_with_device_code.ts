@@ -1,3 +1,4 @@
+import { Log } from '../../../../utils/log';
 import type { SyncInterface } from '../../sync_interface';
 import { GOOGLE_PATHS, googleUrl, isTrustedGoogleAddress } from '../google_endpoints';
 import type { GoogleOAuth, GoogleOAuthEnvironment } from './google_oauth';
@@ -66,7 +67,10 @@ export class GoogleOAuthWithDeviceCode implements GoogleOAuth {
   async logout(_syncInterface?: SyncInterface): Promise<void> {
     const old = await this._getRefreshToken();
     await this._setRefreshToken('');
-    if (old !== null && old !== '') void this._revoke(old).catch(() => {});
+    if (old !== null && old !== '')
+      void this._revoke(old).catch((error: unknown) =>
+        Log.warn('google', 'The old authorization could not be revoked', error),
+      );
   }
 
   async _getRefreshToken(): Promise<string | null> {
@@ -110,7 +114,9 @@ export class GoogleOAuthWithDeviceCode implements GoogleOAuth {
   async _openVerificationUrlIntoBrowser(syncInterface: SyncInterface, codeData: _OAuthCodeData): Promise<boolean> {
     const ui = syncInterface.uiController;
     const onCopy = () => {
-      void ui.copyTextToClipBoard(codeData.userCode).catch(() => {});
+      void ui
+        .copyTextToClipBoard(codeData.userCode)
+        .catch((error: unknown) => Log.warn('google', 'The code could not be copied', error));
     };
     const open = await this._environment.dialogs.showCodeDialog(ui.getUIBuildContext(), ui, codeData.userCode, onCopy);
     if (!open) return false;
@@ -144,14 +150,14 @@ export class GoogleOAuthWithDeviceCode implements GoogleOAuth {
 
   private async _revoke(refreshToken: string): Promise<void> {
     const response = await this._send(GOOGLE_PATHS.revoke, buildOAuthFormBody([['token', refreshToken]]));
-    response.body?.cancel().catch(() => {});
+    response.body?.cancel().catch(() => {}); // the answer is not read: a body that cannot be cancelled holds nothing we need
   }
 
   /** POSTs a form; the JSON object of a 200 answer, or null for any other status. */
   private async _post(path: string, pairs: readonly OAuthFormPair[]): Promise<JsonObject | null> {
     const response = await this._send(path, buildOAuthFormBody(pairs));
     if (response.status !== 200) {
-      response.body?.cancel().catch(() => {});
+      response.body?.cancel().catch(() => {}); // the status already says it failed; the body holds nothing we need
       return null;
     }
     const decoded: unknown = JSON.parse(await response.text());
