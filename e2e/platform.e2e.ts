@@ -15,76 +15,92 @@ declare global {
 }
 
 test.describe('OPFS files', () => {
-  for (const useWritableStream of [true, false]) {
-    test(`every file operation, with its failure flags (${useWritableStream ? 'writable stream' : 'write worker'})`, async ({
+  for (const [useWritableStream, useRename] of [
+    [true, true],
+    [false, true],
+    [true, false],
+    [false, false],
+  ]) {
+    test(`every file operation, with its failure flags (${useWritableStream ? 'writable stream' : 'write worker'}, ${useRename ? 'rename' : 'no rename'})`, async ({
       page,
     }) => {
       await openHarness(page);
-      const result = await page.evaluate(async (useWritableStream) => {
-        const { FilesManagerWeb, opfsWriteOptions } = window.platformHarness;
-        opfsWriteOptions.useWritableStream = useWritableStream;
-        const files = new FilesManagerWeb();
-        const out: Record<string, unknown> = {};
-        const file = files.createFileEntityAbsPath('/data/new/sub/file.vcf');
-        out.existsBefore = await file.exists();
-        out.deleteMissing = await file.delete();
-        out.readBase64Missing = await file.readAsBase64String();
-        out.readLinesMissing = await file.readAsLines().then(
-          () => 'no failure',
-          () => 'failed',
-        );
-        out.readBinaryMissing = await file.readAsBinaryData().then(
-          () => 'no failure',
-          () => 'failed',
-        );
-        out.writeWithoutFolder = await file.writeAsUint8List(new Uint8Array([1, 2, 3]));
-        const created = await file.create();
-        out.createdPath = created.getAbsolutePath();
-        out.existsAfterCreate = await file.exists();
-        out.createdEmpty = await file.readAsBase64String();
-        out.write = await file.writeAsUint8List(new TextEncoder().encode('\uFEFFone\r\ntwo\rthree\nzwölf\n'));
-        out.lines = await file.readAsLines();
-        // create() of an existing file keeps its content.
-        await file.create();
-        out.linesAfterSecondCreate = await file.readAsLines();
-        out.writeBase64 = await file.writeAsBase64String(btoa('hello'));
-        out.base64 = await file.readAsBase64String();
-        out.invalidBase64 = await file.writeAsBase64String('not base64!').then(
-          () => 'no failure',
-          () => 'failed',
-        );
-        out.contentAfterInvalidBase64 = await file.readAsBase64String();
-        const copy = await file.copy(files.createFileEntityParentAndName('/data/new', 'copy.vcf'));
-        out.copyPath = copy.getAbsolutePath();
-        out.copyContent = await copy.readAsBase64String();
-        out.copyIntoMissingFolder = await file.copy(files.createFileEntityAbsPath('/nowhere/x.vcf')).then(
-          () => 'no failure',
-          () => 'failed',
-        );
-        const moved = await copy.move(files.createFileEntityAbsPath('/data/moved.vcf'));
-        out.movedPath = moved.getAbsolutePath();
-        out.copyExistsAfterMove = await copy.exists();
-        out.movedContent = await moved.readAsBase64String();
-        await files.createFileEntityAbsPath('/data/new/sub/inner/inner.txt').create();
-        out.listing = (await files.getFilesList('/data/new/sub')).map((entry) => entry.getAbsolutePath());
-        out.listingMissing = await files.getFilesList('/missing/folder');
-        out.folderIsNotAFile = await files.createFileEntityAbsPath('/data/new/sub').exists();
-        out.deleteFolder = await files.createFileEntityAbsPath('/data/new/sub/inner').delete();
-        out.folderKept = (await files.getFilesList('/data/new/sub/inner')).length;
-        out.delete = await file.delete();
-        out.existsAfterDelete = await file.exists();
-        out.deleteAgain = await file.delete();
-        out.outsideFileSpace = await files
-          .createFileEntityAbsPath('/data/../../x')
-          .create()
-          .then(
+      const result = await page.evaluate(
+        async ([useWritableStream, useRename]) => {
+          const { FilesManagerWeb, opfsWriteOptions } = window.platformHarness;
+          opfsWriteOptions.useWritableStream = useWritableStream;
+          opfsWriteOptions.useRename = useRename;
+          const files = new FilesManagerWeb();
+          const out: Record<string, unknown> = {};
+          const file = files.createFileEntityAbsPath('/data/new/sub/file.vcf');
+          out.existsBefore = await file.exists();
+          out.deleteMissing = await file.delete();
+          out.readBase64Missing = await file.readAsBase64String();
+          out.readLinesMissing = await file.readAsLines().then(
             () => 'no failure',
             () => 'failed',
           );
-        out.documents = await files.getApplicationDocumentsDirectoryPath();
-        out.documentsListing = await files.getFilesList(out.documents as string);
-        return out;
-      }, useWritableStream);
+          out.readBinaryMissing = await file.readAsBinaryData().then(
+            () => 'no failure',
+            () => 'failed',
+          );
+          out.writeWithoutFolder = await file.writeAsUint8List(new Uint8Array([1, 2, 3]));
+          const created = await file.create();
+          out.createdPath = created.getAbsolutePath();
+          out.existsAfterCreate = await file.exists();
+          out.createdEmpty = await file.readAsBase64String();
+          out.write = await file.writeAsUint8List(new TextEncoder().encode('\uFEFFone\r\ntwo\rthree\nzwölf\n'));
+          out.lines = await file.readAsLines();
+          // create() of an existing file keeps its content.
+          await file.create();
+          out.linesAfterSecondCreate = await file.readAsLines();
+          out.writeBase64 = await file.writeAsBase64String(btoa('hello'));
+          out.base64 = await file.readAsBase64String();
+          out.invalidBase64 = await file.writeAsBase64String('not base64!').then(
+            () => 'no failure',
+            () => 'failed',
+          );
+          out.contentAfterInvalidBase64 = await file.readAsBase64String();
+          const copy = await file.copy(files.createFileEntityParentAndName('/data/new', 'copy.vcf'));
+          out.copyPath = copy.getAbsolutePath();
+          out.copyContent = await copy.readAsBase64String();
+          out.copyIntoMissingFolder = await file.copy(files.createFileEntityAbsPath('/nowhere/x.vcf')).then(
+            () => 'no failure',
+            () => 'failed',
+          );
+          const moved = await copy.move(files.createFileEntityAbsPath('/data/moved.vcf'));
+          out.movedPath = moved.getAbsolutePath();
+          out.copyExistsAfterMove = await copy.exists();
+          out.movedContent = await moved.readAsBase64String();
+          await files.createFileEntityAbsPath('/data/new/sub/inner/inner.txt').create();
+          out.listing = (await files.getFilesList('/data/new/sub')).map((entry) => entry.getAbsolutePath());
+          out.listingMissing = await files.getFilesList('/missing/folder');
+          out.folderIsNotAFile = await files.createFileEntityAbsPath('/data/new/sub').exists();
+          out.deleteFolder = await files.createFileEntityAbsPath('/data/new/sub/inner').delete();
+          out.folderKept = (await files.getFilesList('/data/new/sub/inner')).length;
+          out.delete = await file.delete();
+          out.existsAfterDelete = await file.exists();
+          out.deleteAgain = await file.delete();
+          out.outsideFileSpace = await files
+            .createFileEntityAbsPath('/data/../../x')
+            .create()
+            .then(
+              () => 'no failure',
+              () => 'failed',
+            );
+          out.documents = await files.getApplicationDocumentsDirectoryPath();
+          out.documentsListing = await files.getFilesList(out.documents as string);
+          // No write leaves a temporary file behind.
+          const root = await navigator.storage.getDirectory();
+          const data = await (await root.getDirectoryHandle('data')).getDirectoryHandle('new');
+          out.temporaryFilesLeft = [];
+          for await (const name of (data as unknown as { keys(): AsyncIterable<string> }).keys()) {
+            if (name.endsWith('.nobrin-partial')) (out.temporaryFilesLeft as string[]).push(name);
+          }
+          return out;
+        },
+        [useWritableStream, useRename],
+      );
       expect(result).toEqual({
         existsBefore: false,
         deleteMissing: false,
@@ -119,9 +135,47 @@ test.describe('OPFS files', () => {
         outsideFileSpace: 'failed',
         documents: '/documents',
         documentsListing: [],
+        temporaryFilesLeft: [],
       });
     });
   }
+
+  test('a temporary file a crash left is not listed, and goes at the next start', async ({ page }) => {
+    await openHarness(page);
+    const before = await page.evaluate(async () => {
+      const { FilesManagerWeb } = window.platformHarness;
+      const files = new FilesManagerWeb();
+      await files
+        .createFileEntityAbsPath('/documents/cloud_sync/kept.vcf')
+        .writeAsUint8ListCreatingFolders(new Uint8Array([1]));
+      // What a write cut short leaves: the new content under a temporary name, beside the old file.
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('cloud_sync');
+      const left = await folder.getFileHandle('kept.vcf.x1.nobrin-partial', { create: true });
+      const writable = await left.createWritable();
+      await writable.write(new Uint8Array([2, 2]));
+      await writable.close();
+      return (await files.getFilesList('/documents/cloud_sync')).map((file) => file.getAbsolutePath());
+    });
+    expect(before).toEqual(['/documents/cloud_sync/kept.vcf']);
+    await openHarness(page);
+    const after = await page.evaluate(async () => {
+      const { ContactsStorageManagerWeb } = window.platformHarness;
+      await new ContactsStorageManagerWeb().readAllContacts();
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('cloud_sync');
+      const names: string[] = [];
+      for (let attempt = 0; attempt < 50; attempt++) {
+        names.length = 0;
+        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        if (names.length === 1) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const kept = await (await folder.getFileHandle('kept.vcf')).getFile();
+      return { names, kept: [...new Uint8Array(await kept.arrayBuffer())] };
+    });
+    expect(after).toEqual({ names: ['kept.vcf'], kept: [1] });
+  });
 
   test('a listing holds the files directly inside, not folders', async ({ page }) => {
     await openHarness(page);

@@ -93,8 +93,7 @@ export class ExportController {
     progressCallback: TaskSetProgressCallback | null,
     filesManager: FileEntityFactory,
   ): Promise<void> {
-    if (await outputFile.exists()) await outputFile.delete();
-    await outputFile.create();
+    // The writer replaces the file whole at its flush; until then an earlier file stays as it was.
     const writer = new VCFFileWriter(filesManager, outputFile, encryptionKey);
     await VCFSerializer.writeToVCF(contacts, writer, progressCallback);
     if (progressCallback) await progressCallback.reportOneTaskCompleted();

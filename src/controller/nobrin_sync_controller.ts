@@ -225,6 +225,11 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
       if (sealed && !encryptionKey) throw new Error('The data file is sealed and no password is known');
       const reader = new VCFFileReader(entity, sealed ? encryptionKey : null, this._pictures.inflater());
       const builders = await VCFSerializer.readFromVCF(reader);
+      // A page or other text where a data file should be (a captive portal, a server's error page)
+      // holds no card; read as an empty book, the merge would delete every contact.
+      if (builders.length === 0 && !sealed && !(await isBlankFile(entity))) {
+        throw new Error('The data file holds no vCard');
+      }
       const contacts = builders.map((builder, position) => ContactBuilder.build(position, builder));
       await this._pictures.learnDigests(contacts);
       return contacts;
@@ -622,4 +627,14 @@ class SyncPictureFile extends FileEntity {
   protected async _readBytes(): Promise<Uint8Array> {
     throw new Error('A sync picture file is only written');
   }
+}
+
+/** Whether the file holds nothing but white space, after a byte order mark (an empty plain book). */
+async function isBlankFile(file: FileEntity): Promise<boolean> {
+  const bytes = await file.readAsBinaryData();
+  const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  for (const byte of bytes.subarray(start)) {
+    if (byte !== 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d) return false;
+  }
+  return true;
 }

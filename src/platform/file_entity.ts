@@ -21,16 +21,36 @@ export abstract class FileEntity {
   /** True when the file was deleted; false when anything failed, also when there was no file. */
   abstract delete(): Promise<boolean>;
 
-  /** Copies the content onto the target's path, replacing it; the target's folder must exist. */
+  /** Copies the content onto the target's path, replacing it atomically (as `writeAsUint8List`). */
   abstract copy(target: FileEntity): Promise<FileEntity>;
 
-  /** Replaces the file's content, creating the file when needed; false when writing failed. */
+  /**
+   * Replaces the file's content, creating the file (not its folder); false when writing failed.
+   * Atomic: the bytes go under a temporary name that is then renamed onto the path, so the
+   * file there is the old one or the new one, whole, even when the process dies during the write.
+   */
   abstract writeAsUint8List(bytes: Uint8Array): Promise<boolean>;
+
+  /**
+   * As `writeAsUint8List`, and when that failed for want of the folder, makes the folders and writes
+   * again. Making them goes through `create` (then the empty file is removed before the write), so
+   * only a file whose folder did not exist yet can be seen empty, and only by a crash right there.
+   */
+  async writeAsUint8ListCreatingFolders(bytes: Uint8Array): Promise<boolean> {
+    if (await this.writeAsUint8List(bytes)) return true;
+    if (await this.exists()) return false;
+    await this.create();
+    await this.delete();
+    return this.writeAsUint8List(bytes);
+  }
 
   /** The whole content; fails when the file does not exist or cannot be read. */
   protected abstract _readBytes(): Promise<Uint8Array>;
 
-  /** Copies to the target, then deletes this file; completes with the target. */
+  /**
+   * Moves this file onto the target's path, replacing it; completes with the target. Families with a
+   * rename override this, so the target is the old file or this one; here a copy, then a delete.
+   */
   async move(target: FileEntity): Promise<FileEntity> {
     await this.copy(target);
     await this.delete();

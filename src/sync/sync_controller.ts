@@ -509,8 +509,15 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
 
   async overwriteFile(name: string, bytes: Uint8Array): Promise<void> {
     const file = await this.fileEntityByName(name);
-    if (!(await file.exists())) await file.create();
-    if (!(await file.writeAsUint8List(bytes))) throw new Error(`Writing the sync file ${name} failed`);
+    // The write replaces the file whole (old or new, never empty). Only when it failed for want of the
+    // folder is the folder made, through `create`, whose empty file goes again before the write.
+    if (await file.writeAsUint8List(bytes)) return;
+    if (!(await file.exists())) {
+      await file.create();
+      await file.delete();
+      if (await file.writeAsUint8List(bytes)) return;
+    }
+    throw new Error(`Writing the sync file ${name} failed`);
   }
 
   /** A fresh candidate file; an uploaded file left by an interrupted run becomes the last synced one. */

@@ -141,6 +141,11 @@ class GatedFileEntity extends FileEntity {
     await this._device._gate('file');
     return this.inner.copy(target instanceof GatedFileEntity ? target.inner : target);
   }
+  override async move(target: FileEntity): Promise<FileEntity> {
+    await this._device._gate('file');
+    await this.inner.move(target instanceof GatedFileEntity ? target.inner : target);
+    return target;
+  }
   async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
     await this._device._gate('file');
     return this.inner.writeAsUint8List(bytes);
@@ -151,7 +156,8 @@ class GatedFileEntity extends FileEntity {
   }
 }
 
-export type GateEvent = SyncProcedureStep | 'file';
+/** A step of a run, a file operation, or the point inside a file write between its two steps. */
+export type GateEvent = SyncProcedureStep | 'file' | 'file_write';
 
 /** One simulated device: its storage outlives its processes. */
 export class SyncTestDevice {
@@ -195,6 +201,7 @@ export class SyncTestDevice {
     this.gateCount = 0;
     this.onGate = null;
     const psHelper = new PSHelperMemory(this.platform);
+    this.platform.fileSystem.betweenWriteSteps = () => this._gate('file_write');
     const controller = new MainController({
       psHelper,
       createSyncController: (c) => {

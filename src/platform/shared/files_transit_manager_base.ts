@@ -59,8 +59,8 @@ export abstract class FilesTransitManagerBase implements FilesTransitManager {
   async receiveIncomingFile(fileName: string, content: Blob | Uint8Array): Promise<string> {
     const bytes = content instanceof Uint8Array ? content : new Uint8Array(await content.arrayBuffer());
     const file = this._filesManager.createFileEntityParentAndName(PlatformDirectories.inbox, inboxFileName(fileName));
-    await file.create();
-    if (!(await file.writeAsUint8List(bytes))) {
+    // A whole write, so a crash cannot leave a cut file that would later be imported as it is.
+    if (!(await file.writeAsUint8ListCreatingFolders(bytes))) {
       await file.delete();
       throw new Error('Cannot store the incoming file');
     }

@@ -1,6 +1,13 @@
 import { Log } from '../../utils/log';
 import { FileEntity } from '../file_entity';
-import { opfsCreateFile, opfsDeleteFile, opfsFileHandle, opfsReadFile, opfsWriteFile } from './opfs_paths';
+import {
+  opfsCreateFile,
+  opfsDeleteFile,
+  opfsFileHandle,
+  opfsMoveFile,
+  opfsReadFile,
+  opfsWriteFile,
+} from './opfs_paths';
 
 /** A file of the origin-private file system, addressed by an absolute path of the program's file space. */
 export class FileEntityWeb extends FileEntity {
@@ -37,6 +44,12 @@ export class FileEntityWeb extends FileEntity {
     const bytes = await opfsReadFile(this._path);
     await opfsWriteFile(target.getAbsolutePath(), bytes);
     return new FileEntityWeb(target.getAbsolutePath());
+  }
+
+  /** A rename: the target is the old file or this one, whole (see `opfsMoveFile`). */
+  override async move(target: FileEntity): Promise<FileEntity> {
+    await opfsMoveFile(this._path, target.getAbsolutePath());
+    return target;
   }
 
   async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {

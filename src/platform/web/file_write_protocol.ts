@@ -1,9 +1,13 @@
 import type { StorageErrorDescription } from './storage_worker_protocol';
 
+/** Write `bytes` to `temporaryName` in the folder, then rename it to `fileName` (replacing it). */
 export interface FileWriteRequest {
   id: number;
   parentNames: string[];
   fileName: string;
+  temporaryName: string;
+  /** False when the page turned renaming off (tests of the path for browsers without it). */
+  useRename: boolean;
   bytes: Uint8Array<ArrayBuffer>;
 }
 

@@ -1,3 +1,5 @@
+import { Log } from '../../utils/log';
+import { isPartialFileName, partialFileName } from '../shared/partial_file_names';
 import { splitAbsolutePath } from '../shared/virtual_path';
 import type { FileWriteRequest, FileWriteResponse } from './file_write_protocol';
 
@@ -110,18 +112,30 @@ export function opfsDeleteFile(path: string): Promise<void> {
   });
 }
 
+/** `FileSystemHandle.move`, which not every browser has (and the DOM types do not name yet). */
+interface MovableFileHandle {
+  move?: (destination: FileSystemDirectoryHandle, newName: string) => Promise<void>;
+}
+
+/** Whether the browser renames OPFS files (Chromium since 110, Firefox since 111, Safari since 15.2). */
+export function opfsCanRename(handle: FileSystemFileHandle): boolean {
+  return opfsWriteOptions.useRename && typeof (handle as MovableFileHandle).move === 'function';
+}
+
 /**
- * Replaces the file's content (creating the file, not its folder). With a writable stream the new
- * content appears whole on close; browsers without one write through a worker.
+ * Renames the file into the folder under the name, replacing a file there. Within the origin's
+ * private file system this is one rename of the file's entry: the target is either the old or the
+ * new file, never a part of one.
  */
-export async function opfsWriteFile(path: string, bytes: Uint8Array): Promise<void> {
-  const names = opfsNames(path);
-  const name = names[names.length - 1];
-  const handle = await opfsCreateFile(path, false);
-  if (!opfsWriteOptions.useWritableStream || typeof handle.createWritable !== 'function') {
-    await writeThroughWorker(names.slice(0, -1), name, bytes);
-    return;
-  }
+async function renameFile(
+  handle: FileSystemFileHandle,
+  folder: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
+  await (handle as MovableFileHandle).move?.(folder, name);
+}
+
+async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
   const writable = await handle.createWritable();
   try {
     await writable.write(bytes as Uint8Array<ArrayBuffer>);
@@ -132,14 +146,102 @@ export async function opfsWriteFile(path: string, bytes: Uint8Array): Promise<vo
   }
 }
 
+/**
+ * Replaces the file's content, creating the file (not its folder). The bytes go to a file
+ * under a temporary name, which is then renamed onto the final one: a crash leaves the old file or
+ * the new one under the final name, never an empty or a partial one. Browsers without a rename get
+ * a writable stream on the final file, whose content appears whole on close. Browsers without a
+ * writable stream write through a worker, the same way.
+ */
+export async function opfsWriteFile(path: string, bytes: Uint8Array): Promise<void> {
+  const names = opfsNames(path);
+  if (names.length === 0) throw new Error('The root is not a file');
+  const parentNames = names.slice(0, -1);
+  const name = names[names.length - 1];
+  const folder = await opfsDirectory(parentNames, false);
+  const temporaryName = partialFileName(name);
+  const temporary = await folder.getFileHandle(temporaryName, { create: true });
+  try {
+    if (!opfsWriteOptions.useWritableStream || typeof temporary.createWritable !== 'function') {
+      await writeThroughWorker(parentNames, name, temporaryName, bytes);
+      return;
+    }
+    if (!opfsCanRename(temporary)) {
+      await writeWhole(await folder.getFileHandle(name, { create: true }), bytes);
+      await folder.removeEntry(temporaryName);
+      return;
+    }
+    await writeWhole(temporary, bytes);
+    await renameFile(temporary, folder, name);
+  } catch (error) {
+    // The final file is untouched; the temporary one goes (a crash leaves it to the start-up sweep).
+    await folder
+      .removeEntry(temporaryName)
+      .catch((removeError: unknown) =>
+        Log.debug('storage', 'No temporary file to remove after a failed write', removeError),
+      );
+    throw error;
+  }
+}
+
+/**
+ * Moves the file onto the target path, replacing a file there: a rename where the browser has one,
+ * else a whole write of the target and then the removal of the source.
+ */
+export async function opfsMoveFile(fromPath: string, toPath: string): Promise<void> {
+  const handle = await opfsFileHandle(fromPath);
+  const targetNames = opfsNames(toPath);
+  if (targetNames.length === 0) throw new Error('The root is not a file');
+  if (opfsCanRename(handle)) {
+    const folder = await opfsDirectory(targetNames.slice(0, -1), false);
+    await renameFile(handle, folder, targetNames[targetNames.length - 1]);
+    return;
+  }
+  await opfsWriteFile(toPath, await opfsReadFile(fromPath));
+  await opfsDeleteFile(fromPath);
+}
+
+/**
+ * Removes the temporary files that writes cut short by a crash left in the folders of the file
+ * space: those last changed before `startedAt` (epoch milliseconds), so a write of this page that is
+ * under way keeps its own. Run once the tab holds the database lock, so no other tab is writing.
+ */
+export async function opfsRemovePartialFiles(folderPaths: readonly string[], startedAt: number): Promise<number> {
+  let removed = 0;
+  for (const folderPath of folderPaths) {
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await opfsDirectory(opfsNames(folderPath), false);
+    } catch {
+      continue; // A folder that does not exist holds nothing to remove.
+    }
+    for (const name of await opfsListFileNames(folder, true)) {
+      if (!isPartialFileName(name)) continue;
+      try {
+        if ((await (await folder.getFileHandle(name)).getFile()).lastModified >= startedAt) continue;
+        await folder.removeEntry(name);
+        removed++;
+      } catch (error) {
+        Log.warn('storage', 'A temporary file left by a crash could not be removed', error);
+      }
+    }
+  }
+  return removed;
+}
+
 /** Tests turn the writable stream off to run the worker path in a browser that has both. */
-export const opfsWriteOptions = { useWritableStream: true };
+export const opfsWriteOptions = { useWritableStream: true, useRename: true };
 
 let fileWriteWorker: Worker | null = null;
 let nextWriteId = 1;
 const pendingWrites = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
 
-function writeThroughWorker(parentNames: string[], fileName: string, bytes: Uint8Array): Promise<void> {
+function writeThroughWorker(
+  parentNames: string[],
+  fileName: string,
+  temporaryName: string,
+  bytes: Uint8Array,
+): Promise<void> {
   if (fileWriteWorker === null) {
     const worker = new Worker(new URL('./file_write_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<FileWriteResponse>) => {
@@ -168,7 +270,14 @@ function writeThroughWorker(parentNames: string[], fileName: string, bytes: Uint
   const worker = fileWriteWorker;
   return new Promise((resolve, reject) => {
     pendingWrites.set(id, { resolve, reject });
-    const request: FileWriteRequest = { id, parentNames, fileName, bytes: bytes.slice() };
+    const request: FileWriteRequest = {
+      id,
+      parentNames,
+      fileName,
+      temporaryName,
+      useRename: opfsWriteOptions.useRename,
+      bytes: bytes.slice(),
+    };
     worker.postMessage(request, [request.bytes.buffer]);
   });
 }
@@ -178,11 +287,17 @@ export async function opfsReadFile(path: string): Promise<Uint8Array> {
   return new Uint8Array(await file.arrayBuffer());
 }
 
-/** Names of the regular files directly in the folder, in listing order. */
-export async function opfsListFileNames(directory: FileSystemDirectoryHandle): Promise<string[]> {
+/**
+ * Names of the regular files directly in the folder, in listing order; files being written (under
+ * their temporary names) only when asked for.
+ */
+export async function opfsListFileNames(
+  directory: FileSystemDirectoryHandle,
+  withPartialFiles = false,
+): Promise<string[]> {
   const names: string[] = [];
   for await (const [name, handle] of (directory as unknown as AsyncIterableDirectory).entries()) {
-    if (handle.kind === 'file') names.push(name);
+    if (handle.kind === 'file' && (withPartialFiles || !isPartialFileName(name))) names.push(name);
   }
   return names;
 }

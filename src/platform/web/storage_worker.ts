@@ -1,6 +1,8 @@
 /// <reference lib="webworker" />
 import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { Log } from '../../utils/log';
 import { StorageLockedError } from '../contacts_storage_manager';
+import { PlatformDirectories } from '../files_manager';
 import {
   CONTACTS_DATABASE_FILE_NAME,
   deleteContactRow,
@@ -17,7 +19,7 @@ import {
   trashContactRows,
   updateContactRow,
 } from '../shared/contacts_database';
-import { SQLITE_POOL_DIRECTORY } from './opfs_paths';
+import { opfsRemovePartialFiles, SQLITE_POOL_DIRECTORY } from './opfs_paths';
 import {
   CONTACTS_DATABASE_LOCK_NAME,
   LOCK_WAIT_MILLISECONDS,
@@ -212,6 +214,13 @@ async function openDatabase(): Promise<Database> {
   const loading = loadSqlite();
   loading.catch(() => {}); // the failure is awaited and reported below, once the lock is held
   await acquireLock();
+  // Holding the lock, this tab is the only writer: what crashed writes left can go.
+  opfsRemovePartialFiles(Object.values(PlatformDirectories), performance.timeOrigin).then(
+    (removed) => {
+      if (removed > 0) Log.info('storage', `Removed ${removed} temporary files left by an interrupted write`);
+    },
+    (error: unknown) => Log.warn('storage', 'Looking for temporary files left by a crash failed', error),
+  );
   const sqlite3 = await loading;
   columnAccess = sqlite3.wasm as unknown as WasmColumnAccess;
   let pool: SAHPoolUtil | null = null;

@@ -9,9 +9,12 @@ export interface SyncFileEntity {
   create(): Promise<unknown>;
   /** Completes with false when nothing was deleted (also when the file did not exist). */
   delete(): Promise<boolean>;
-  /** Copies to the target's path, replacing it, then deletes the source. */
+  /** Renames onto the target's path, replacing it: the target is the old file or the source, whole. */
   move(target: SyncFileEntity): Promise<SyncFileEntity>;
   readAsBinaryData(): Promise<Uint8Array>;
-  /** Replaces the whole content, creating the file (and its folders) when needed; false when writing failed. */
+  /**
+   * Replaces the whole content, creating the file when needed (its folder must exist); false when
+   * writing failed. The file is the old one or the new one whole, also after a crash during the write.
+   */
   writeAsUint8List(bytes: Uint8Array): Promise<boolean>;
 }

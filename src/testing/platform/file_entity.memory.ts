@@ -1,5 +1,26 @@
 import { FileEntity } from '../../platform/file_entity';
+import { partialFileName } from '../../platform/shared/partial_file_names';
+import { Log } from '../../utils/log';
 import { MemoryFileSystem } from './memory_file_system';
+
+/**
+ * As the browser family writes: the bytes under a temporary name beside the final one (whose
+ * folder must exist), then a rename onto the final name. The file system's hook runs between the two.
+ */
+async function writeAtomically(fileSystem: MemoryFileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  const finalPath = MemoryFileSystem.normalize(path);
+  const folder = MemoryFileSystem.parentOf(finalPath);
+  if (fileSystem.isDirectory(finalPath)) throw new Error(`Is a directory: ${path}`);
+  const temporaryPath = `${folder === '/' ? '' : folder}/${partialFileName(finalPath.slice(folder.length + 1))}`;
+  fileSystem.writeFile(temporaryPath, bytes);
+  try {
+    await fileSystem.betweenWriteSteps?.(finalPath, temporaryPath);
+  } catch (error) {
+    fileSystem.deleteFile(temporaryPath);
+    throw error;
+  }
+  fileSystem.renameFile(temporaryPath, finalPath);
+}
 
 export class FileEntityMemory extends FileEntity {
   constructor(
@@ -33,16 +54,22 @@ export class FileEntityMemory extends FileEntity {
   }
 
   async copy(target: FileEntity): Promise<FileEntity> {
-    const bytes = this._fileSystem.readFile(this._path);
-    this._fileSystem.writeFile(target.getAbsolutePath(), bytes);
+    await writeAtomically(this._fileSystem, target.getAbsolutePath(), this._fileSystem.readFile(this._path));
     return new FileEntityMemory(target.getAbsolutePath(), this._fileSystem);
+  }
+
+  /** A rename, as on a device's file system: one step, the target is the old file or this one. */
+  override async move(target: FileEntity): Promise<FileEntity> {
+    this._fileSystem.renameFile(this._path, target.getAbsolutePath());
+    return target;
   }
 
   async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
     try {
-      this._fileSystem.writeFile(this._path, bytes);
+      await writeAtomically(this._fileSystem, this._path, bytes);
       return true;
-    } catch {
+    } catch (error) {
+      Log.warn('storage', 'A file could not be written', error);
       return false;
     }
   }

@@ -6,6 +6,7 @@ import {
   type NewImageFileFactory,
   PlatformDirectories,
 } from '../../platform/files_manager';
+import { isPartialFileName } from '../../platform/shared/partial_file_names';
 import { joinParentAndName } from '../../platform/shared/virtual_path';
 import { FileEntityMemory } from './file_entity.memory';
 import type { MemoryPlatformDevice } from './memory_platform_device';
@@ -32,7 +33,10 @@ export class FilesManagerMemory implements FilesManager {
   }
 
   async getFilesList(directoryPath: string): Promise<FileEntity[]> {
-    return this._device.fileSystem.listFiles(directoryPath).map((path) => this.createFileEntityAbsPath(path));
+    return this._device.fileSystem
+      .listFiles(directoryPath)
+      .filter((path) => !isPartialFileName(path.slice(path.lastIndexOf('/') + 1)))
+      .map((path) => this.createFileEntityAbsPath(path));
   }
 
   /** Takes the next scripted pick; as on a phone, the file picker source is not offered there. */

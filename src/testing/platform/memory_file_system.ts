@@ -1,4 +1,5 @@
 import { PlatformDirectories } from '../../platform/files_manager';
+import { isPartialFileName } from '../../platform/shared/partial_file_names';
 import { splitAbsolutePath } from '../../platform/shared/virtual_path';
 
 /**
@@ -9,6 +10,12 @@ import { splitAbsolutePath } from '../../platform/shared/virtual_path';
 export class MemoryFileSystem {
   private readonly _files = new Map<string, Uint8Array>();
   private readonly _directories = new Set<string>(['/']);
+  /**
+   * Awaited between the two steps of every file write (see `FileEntityMemory`): the new content is
+   * whole under its temporary name, the final name still holds the old file. A test stops the
+   * process here by never settling, or fails the write by throwing.
+   */
+  betweenWriteSteps: ((finalPath: string, temporaryPath: string) => Promise<void>) | null = null;
 
   constructor() {
     for (const path of Object.values(PlatformDirectories)) this.createDirectory(path);
@@ -57,12 +64,34 @@ export class MemoryFileSystem {
     this._files.set(normalized, bytes.slice());
   }
 
+  /** Renames the file onto the target path in one step, replacing a file there. */
+  renameFile(fromPath: string, toPath: string): void {
+    const from = MemoryFileSystem.normalize(fromPath);
+    const to = MemoryFileSystem.normalize(toPath);
+    const bytes = this._files.get(from);
+    if (bytes === undefined) throw new Error(`No such file: ${fromPath}`);
+    if (this._directories.has(to)) throw new Error(`Is a directory: ${toPath}`);
+    if (!this._directories.has(MemoryFileSystem.parentOf(to))) throw new Error(`No such directory for: ${toPath}`);
+    this._files.delete(from);
+    this._files.set(to, bytes);
+  }
+
+  /** Removes the temporary files of writes that never reached their rename; how many. */
+  removePartialFiles(): number {
+    const partial = [...this._files.keys()].filter((path) => isPartialFileName(path.slice(path.lastIndexOf('/') + 1)));
+    for (const path of partial) this._files.delete(path);
+    return partial.length;
+  }
+
   /** True when a file was removed. */
   deleteFile(path: string): boolean {
     return this._files.delete(MemoryFileSystem.normalize(path));
   }
 
-  /** Paths of the files directly inside the folder, in creation order; empty when it does not exist. */
+  /**
+   * Paths of the files directly inside the folder, in creation order (temporary files of writes
+   * included); empty when it does not exist.
+   */
   listFiles(directoryPath: string): string[] {
     const directory = MemoryFileSystem.normalize(directoryPath);
     if (!this._directories.has(directory)) return [];

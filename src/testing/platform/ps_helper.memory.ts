@@ -20,7 +20,10 @@ import { SecureStorageMemory } from './secure_storage.memory';
  * device per simulated phone or desktop; a new helper over the same device is a restart.
  */
 export class PSHelperMemory implements PSHelper {
-  constructor(readonly device: MemoryPlatformDevice = new MemoryPlatformDevice()) {}
+  constructor(readonly device: MemoryPlatformDevice = new MemoryPlatformDevice()) {
+    // A start, as in the browser family: temporary files of writes a crash cut short go.
+    device.fileSystem.removePartialFiles();
+  }
 
   createBasicInfoManager(): BasicInfoManager {
     return new BasicInfoManagerMemory(this.device.platformType);

@@ -45,7 +45,7 @@ export class VCFFileWriter extends VCFWriter {
       if (progressCallback) await progressCallback.reportOneTaskCompleted();
       await MainQueueYielder.check();
     }
-    if (!(await this.outputFile.writeAsUint8List(content))) {
+    if (!(await this.outputFile.writeAsUint8ListCreatingFolders(content))) {
       throw new Error(`Could not write the file ${this.outputFile.getAbsolutePath()}`);
     }
   }

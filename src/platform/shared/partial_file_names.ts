@@ -1,0 +1,16 @@
+/**
+ * A file is written under a temporary name beside its final one and then renamed into place, so a
+ * crash can never leave a file under its final name empty or half written. The temporary names end
+ * with this; listings leave them out, and what a crash left behind is removed at the next start.
+ */
+export const PARTIAL_FILE_SUFFIX = '.nobrin-partial';
+
+/** A temporary name for a write of the named file; every write gets its own, so two never share one. */
+export function partialFileName(finalName: string): string {
+  const random = crypto.getRandomValues(new Uint32Array(2));
+  return `${finalName}.${random[0].toString(36)}${random[1].toString(36)}${PARTIAL_FILE_SUFFIX}`;
+}
+
+export function isPartialFileName(name: string): boolean {
+  return name.endsWith(PARTIAL_FILE_SUFFIX);
+}
