@@ -9,6 +9,7 @@ import {
   type SyncInterfaceType,
   type SyncInterfaceUIController,
 } from '../sync/interface/sync_interface';
+import type { LocalDeletionsAnswer } from '../sync/procedure/sync_procedure';
 import { SyncController, SyncState } from '../sync/sync_controller';
 import { SyncException, SyncExceptionType } from '../sync/sync_exception';
 import { I18n } from '../utils/i18n';
@@ -18,8 +19,9 @@ import { ExportController } from './export_controller';
 import { ImportController } from './import_controller';
 import type { DialogChoice, MainController, MainControllerSyncBridge } from './main_controller';
 import { NobrinSyncInterfaceUIController } from './nobrin_sync_interface_ui_controller';
+import { SyncDataFileReader } from './sync_data_file_reader';
 import type { FileInflater } from './vcard/reader/file_inflater';
-import { VCFFileReader } from './vcard/reader/vcf_file_reader';
+import { VCFReadError } from './vcard/reader/vcf_file_reader';
 import { VCFSerializer } from './vcard/vcf_serializer';
 
 /** Makes the cloud storage interface of a kind; the Google Drive one is supplied with its module. */
@@ -223,7 +225,8 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
       const entity = file as FileEntity;
       const sealed = await ImportController.isFileEncrypted(entity);
       if (sealed && !encryptionKey) throw new Error('The data file is sealed and no password is known');
-      const reader = new VCFFileReader(entity, sealed ? encryptionKey : null, this._pictures.inflater());
+      // Read strictly: a data file that does not read cleanly must never pass for a smaller book.
+      const reader = new SyncDataFileReader(entity, sealed ? encryptionKey : null, this._pictures.inflater());
       const builders = await VCFSerializer.readFromVCF(reader);
       // A page or other text where a data file should be (a captive portal, a server's error page)
       // holds no card; read as an empty book, the merge would delete every contact.
@@ -234,10 +237,31 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
       await this._pictures.learnDigests(contacts);
       return contacts;
     } catch (error) {
-      // The kind only: a parser's message may quote a line of the file.
-      Log.warn('sync', 'A data file could not be read', error instanceof Error ? error.name : 'unknown failure');
-      throw new SyncException(SyncExceptionType.FILE_PARSING_ERROR);
+      // The strict reader's reasons name lines and cards, never their content; other failures (a
+      // parser's message may quote a line of the file) are logged by kind only.
+      const reason = error instanceof VCFReadError ? error.message : null;
+      Log.warn(
+        'sync',
+        'A data file could not be read',
+        reason ?? (error instanceof Error ? error.name : 'unknown failure'),
+      );
+      throw new SyncException(SyncExceptionType.FILE_PARSING_ERROR, reason);
     }
+  }
+
+  /** "This sync would delete N of your M contacts on this device." Sync anyway / Restore from history / Cancel. */
+  protected override async askToApplyLocalDeletions(count: number, total: number): Promise<LocalDeletionsAnswer> {
+    const s = I18n.string;
+    const question = I18n.getString(s.sync_mass_delete_question)
+      .replace('{count}', String(count))
+      .replace('{total}', String(total));
+    const choices: (DialogChoice & { answer: LocalDeletionsAnswer })[] = [
+      { id: 0, icon: 'sync', text: I18n.getString(s.sync_mass_delete_sync_anyway), answer: 'sync' },
+      { id: 1, icon: 'history', text: I18n.getString(s.sync_mass_delete_restore), answer: 'restore' },
+      { id: 2, text: I18n.getString(s.cancel), answer: 'cancel' },
+    ];
+    const picked = await this._mainController.promptMultiSelection(question, choices);
+    return picked?.answer ?? 'cancel';
   }
 
   isFileEntityEncrypted(file: SyncFileEntity): Promise<boolean> {

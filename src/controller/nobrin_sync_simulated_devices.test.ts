@@ -271,10 +271,8 @@ async function runSeed(seed: number): Promise<void> {
     expect(new Set(finalKeys).size, 'no version exists twice').toBe(finalKeys.length);
     const lost = [...sim.created].filter((key) => !finalKeys.includes(key) && !sim.superseded.has(key));
     expect(lost, 'versions lost without anybody replacing or deleting them').toEqual([]);
-    if (!sim.openWindowHit) {
-      const back = finalKeys.filter((key) => sim.deleted.has(key));
-      expect(back, 'deleted versions that came back').toEqual([]);
-    }
+    const back = finalKeys.filter((key) => sim.deleted.has(key));
+    expect(back, 'deleted versions that came back').toEqual([]);
 
     const uploads = sim.cloud.countOf('createNewFile');
     for (const device of sim.devices) {

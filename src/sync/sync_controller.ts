@@ -5,6 +5,10 @@ import { itemsChangedByReplacement } from './data/items_changed_by_replacement';
 import type { SyncFileEntity } from './data/sync_file_entity';
 import type { SyncItemsHandler } from './data/sync_items_handler';
 import {
+  bytesToMD5,
+  type CloudFileChecksum,
+  type IndexFileContent,
+  parseIndexFileContent,
   type SyncInterface,
   type SyncInterfaceConfig,
   SyncInterfaceType,
@@ -13,13 +17,15 @@ import {
 import {
   type HeldMergedData,
   type LatestCloudFile,
+  type LocalDeletionsAnswer,
   type LocalItemsSnapshot,
+  RestoreRequestedException,
   SyncCancelationHandler,
   SyncProcedure,
   type SyncProcedureController,
   type SyncProcedureResult,
 } from './procedure/sync_procedure';
-import { isSyncExceptionOfType, SyncException, SyncExceptionType } from './sync_exception';
+import { DamagedDataFileException, isSyncExceptionOfType, SyncException, SyncExceptionType } from './sync_exception';
 import {
   DOWNLOADED_FILE_PREFIX,
   DOWNLOADED_TEMP_FILE_NAME,
@@ -65,6 +71,10 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   private _lastLocalSnapshot: LocalItemsSnapshot<T> | null = null;
   /** Settles once an interrupted run was looked at on start (see `startCompletingInterruptedRun`). */
   private _interruptedRunCheck: Promise<void> = Promise.resolve();
+  /** Whether the running run was started by the user (automatic runs never ask). */
+  private _runIsDirect = false;
+  /** A run asked for while one was running; started when that one ends. */
+  private _requestedRun: { directUserAction: boolean } | null = null;
   /** Test hook: installed on every procedure this controller creates. */
   protected _procedureStepObserver: SyncProcedure<T>['onStep'] = null;
 
@@ -108,6 +118,24 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
    */
   localItemsUnchangedSince(_items: readonly T[]): boolean {
     return true;
+  }
+
+  /**
+   * Asks whether a run may delete `count` of the `total` local items. The default lets it; the
+   * application asks the user. Only called for runs the user started.
+   */
+  protected async askToApplyLocalDeletions(_count: number, _total: number): Promise<LocalDeletionsAnswer> {
+    return 'sync';
+  }
+
+  async confirmLocalDeletions(count: number, total: number): Promise<LocalDeletionsAnswer> {
+    if (!this._runIsDirect) {
+      throw new SyncException(
+        SyncExceptionType.OTHER,
+        `This sync would delete ${count} of your ${total} contacts on this device. It was stopped; choose "Sync now" to decide.`,
+      );
+    }
+    return this.askToApplyLocalDeletions(count, total);
   }
 
   /** Called when a run (or the history flow) has ended, in whatever way, before the state is idle. */
@@ -173,10 +201,27 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
 
   /** Starts a run without waiting, unless one is running or being cancelled. */
   startSync({ directUserAction = true }: { directUserAction?: boolean } = {}): void {
-    if (this.syncState !== SyncState.SYNC_IDLE) return;
+    if (this.syncState !== SyncState.SYNC_IDLE) {
+      // An edit saved during a run asks for a sync that the running one cannot include: it starts
+      // once the running one ends. A cancellation drops the request with the run.
+      if (this.syncState === SyncState.SYNC_IN_PROGRESS) {
+        this._requestedRun = { directUserAction: directUserAction || (this._requestedRun?.directUserAction ?? false) };
+        Log.debug('sync', 'a sync was asked for during a run; it starts when the run ends');
+      }
+      return;
+    }
     this._startSync(directUserAction, null).catch((error: unknown) =>
       Log.error('sync', 'A run stopped unexpectedly', error),
     );
+  }
+
+  /** Starts the run asked for during the one that just ended. */
+  private _startRequestedRun(): void {
+    const requested = this._requestedRun;
+    this._requestedRun = null;
+    if (requested === null || this.syncState !== SyncState.SYNC_IDLE) return;
+    Log.info('sync', 'starting the sync asked for during the last run');
+    this.startSync(requested);
   }
 
   /** Completes once the state is no longer SYNC_IN_PROGRESS. */
@@ -190,6 +235,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
         continue;
       }
       procedure.cancel();
+      this._requestedRun = null;
       this._currentProcedure = null;
       this._setState(SyncState.SYNC_CANCELING);
     }
@@ -244,12 +290,14 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     this._setState(SyncState.SYNC_IN_PROGRESS);
     try {
       await this._viewHistoryToRestoreImpl();
-    } catch {
+    } catch (error) {
       // The restore run records its own failure; a failure before it has nothing to show.
+      Log.warn('sync', 'the history could not be shown', error);
     } finally {
       this._setState(SyncState.SYNC_IDLE);
       this._wakeRunProgressWaiters();
     }
+    this._startRequestedRun();
   }
 
   private async _viewHistoryToRestoreImpl(): Promise<void> {
@@ -257,39 +305,65 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     const indexId = model.cloudIndexFileId;
     if (indexId === null) return;
     const syncInterface = await this._getAuthenticatedSyncInterface(false);
-    const files = await syncInterface.fetchHistoryAsDataFilesList(indexId);
-    if (files === null || files.length === 0) return;
-    const choice = await syncInterface.uiController.pickHistoryDataFile(files.map((file) => file.name));
-    if (choice === null || choice < 0 || choice >= files.length) return;
-    await this._startSync(true, files[choice].id);
+    // A restore that lost the race against another device asks again, over the history as it is now.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const files = await syncInterface.fetchHistoryAsDataFilesList(indexId);
+      if (files === null || files.length === 0) return;
+      const choice = await syncInterface.uiController.pickHistoryDataFile(files.map((file) => file.name));
+      if (choice === null || choice < 0 || choice >= files.length) return;
+      Log.info('sync', 'restoring a history file');
+      await this._startSync(true, files[choice].id, { startRequested: false });
+      if (this._lastSyncError?.type !== SyncExceptionType.CONCURRENCY) return;
+      Log.info('sync', 'the restore met another device; asking again');
+      this._setState(SyncState.SYNC_IN_PROGRESS);
+    }
   }
 
-  private async _startSync(directUserAction: boolean, restoreDataFileId: string | null): Promise<void> {
+  private async _startSync(
+    directUserAction: boolean,
+    restoreDataFileId: string | null,
+    { startRequested = true }: { startRequested?: boolean } = {},
+  ): Promise<void> {
     this._setState(SyncState.SYNC_IN_PROGRESS);
     Log.info(
       'sync',
       `Run started (${directUserAction ? 'by the user' : 'automatic'}${restoreDataFileId !== null ? ', restoring an earlier version' : ''})`,
     );
+    let restoreRequested = false;
     try {
-      await this._performSync(directUserAction, restoreDataFileId);
+      this._runIsDirect = directUserAction;
+      restoreRequested = await this._performSync(directUserAction, restoreDataFileId);
       await this.onSyncRunEnded().catch((error: unknown) => Log.warn('sync', 'The work after a run failed', error));
     } finally {
       this._setState(SyncState.SYNC_IDLE);
       this._wakeRunProgressWaiters();
     }
+    if (restoreRequested) {
+      this._requestedRun = null;
+      await this.viewHistoryToRestore();
+    }
+    if (startRequested) this._startRequestedRun();
   }
 
-  private async _performSync(directUserAction: boolean, restoreDataFileId: string | null): Promise<void> {
+  /** True when the user chose the history instead of the run's deletions. */
+  private async _performSync(directUserAction: boolean, restoreDataFileId: string | null): Promise<boolean> {
     try {
       await this._performSyncImpl(directUserAction, restoreDataFileId);
       this._updateLastSyncError(null);
       Log.info('sync', 'Run ended: completed');
+      return false;
     } catch (error) {
+      if (error instanceof RestoreRequestedException) {
+        Log.info('sync', 'Run ended: the user chose the history instead of its deletions');
+        this._updateLastSyncError(null);
+        return true;
+      }
       if (isSyncExceptionOfType(error, SyncExceptionType.CANCELED)) Log.info('sync', 'Run ended: cancelled', error);
       else Log.warn('sync', `Run ended: failed (${error instanceof SyncException ? error.type : 'unexpected'})`, error);
       this._updateLastSyncError(
         error instanceof SyncException ? error : new SyncException(SyncExceptionType.OTHER, _errorText(error)),
       );
+      return false;
     }
   }
 
@@ -306,7 +380,13 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     try {
       result = await procedure.execute();
     } catch (error) {
-      if (error instanceof SyncException && error.type === SyncExceptionType.FILE_PARSING_ERROR) {
+      // A file that does not open may mean a wrong password; a damaged or foreign one says nothing
+      // against the password, which is then kept.
+      if (
+        error instanceof SyncException &&
+        error.type === SyncExceptionType.FILE_PARSING_ERROR &&
+        !(error instanceof DamagedDataFileException)
+      ) {
         model
           .forgetEncryptionKey()
           .catch((error: unknown) => Log.warn('sync', 'The password could not be forgotten', error));
@@ -440,10 +520,14 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
 
   /** The index's "fileId", or null. */
   async getLatestCloudFileId(syncInterface: SyncInterface): Promise<string | null> {
+    return (await this.readCloudIndex(syncInterface))?.fileId ?? null;
+  }
+
+  /** The members of the index this installation knows, or null when the sync has no index. */
+  async readCloudIndex(syncInterface: SyncInterface): Promise<IndexFileContent | null> {
     const model = await this._getSyncModel();
     if (model.cloudIndexFileId === null) return null;
-    const content = await syncInterface.getIndexFileContent(model.cloudIndexFileId);
-    return Utils.getJSONMapString(content, 'fileId');
+    return parseIndexFileContent(await syncInterface.getIndexFileContent(model.cloudIndexFileId));
   }
 
   /** A local file holding the cloud's current data, or null when the index names none. */
@@ -452,19 +536,48 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   }
 
   async getLatestCloudFileWithId(syncInterface: SyncInterface): Promise<LatestCloudFile | null> {
-    const id = await this.getLatestCloudFileId(syncInterface);
+    const index = await this.readCloudIndex(syncInterface);
+    return index === null ? null : this.getCloudDataFile(syncInterface, index);
+  }
+
+  /**
+   * A local copy of the data file the index names, or null when it names none. A copy is kept, and
+   * a kept one used, only when it matches what the storage says of the file (size and MD5) and what
+   * the index recorded when the file was written. A download that does not match the storage is a
+   * transfer fault (SERVER); a file that does not match its index was changed in the cloud
+   * (FILE_PARSING_ERROR). Either fails the run before anything is merged.
+   */
+  async getCloudDataFile(syncInterface: SyncInterface, index: IndexFileContent): Promise<LatestCloudFile | null> {
+    const id = index.fileId;
     if (id === null) return null;
     const cachedName = DOWNLOADED_FILE_PREFIX + Utils.stringToMD5(id);
-    if (await this.fileWithNameExists(cachedName)) return { fileId: id, file: await this.fileEntityByName(cachedName) };
+    const checksum = await syncInterface.getFileChecksum(id);
+    if (await this.fileWithNameExists(cachedName)) {
+      const cached = await this.fileEntityByName(cachedName);
+      const bytes = await cached.readAsBinaryData();
+      if (_matchesChecksum(bytes, checksum)) {
+        _checkAgainstIndex(bytes, index);
+        Log.debug('sync', 'using the kept copy of the cloud data file');
+        return { fileId: id, file: cached };
+      }
+      Log.warn('sync', 'the kept copy of the cloud data file does not match the cloud; downloading it again');
+      await this.deleteFileWithName(cachedName);
+    }
     for (const file of await this.getFileEntitiesList()) {
       const name = Utils.getFileName(file.getAbsolutePath());
       if (name.startsWith(DOWNLOADED_FILE_PREFIX) && name !== cachedName) await this.deleteFileWithName(name);
     }
     const bytes = await syncInterface.downloadCloudFile(id);
     // A named data file that is gone must not read as an empty cloud: that would delete everything.
-    if (bytes === null) throw new SyncException(SyncExceptionType.OTHER, `The cloud data file ${id} is missing`);
+    if (bytes === null) throw new DamagedDataFileException(MISSING_CLOUD_FILE_TEXT, id);
+    if (!_matchesChecksum(bytes, checksum)) {
+      Log.warn('sync', `the download of the cloud data file does not match the cloud (${bytes.length} bytes)`);
+      throw new SyncException(SyncExceptionType.SERVER, DOWNLOAD_MISMATCH_TEXT);
+    }
+    _checkAgainstIndex(bytes, index);
     await this.overwriteFile(DOWNLOADED_TEMP_FILE_NAME, bytes);
     await this.moveFileByName(DOWNLOADED_TEMP_FILE_NAME, cachedName);
+    Log.debug('sync', `downloaded the cloud data file (${bytes.length} bytes)`);
     return { fileId: id, file: await this.fileEntityByName(cachedName) };
   }
 
@@ -644,6 +757,32 @@ function _holdsMergedVersions<T>(
 ): boolean {
   const { changes, same } = itemsChangedByReplacement(handler, merged, before, current);
   return changes.length > 0 && changes.every((change) => same(change.merged, change.current));
+}
+
+/** Shown when the data file the index names is gone from the cloud. */
+export const MISSING_CLOUD_FILE_TEXT =
+  'The current data file in the cloud is missing. Nothing was changed on this device. "View history/restore" can bring back an earlier file.';
+/** Shown when a download did not arrive as the cloud holds it. */
+export const DOWNLOAD_MISMATCH_TEXT =
+  'The cloud data file did not arrive whole (its size or checksum differs from what the cloud reports). Nothing was changed on this device; sync again.';
+/** Shown when the cloud data file differs from what was written into it. */
+export const CHANGED_IN_CLOUD_TEXT =
+  'The current data file in the cloud was changed or damaged after it was written (it does not match its index). Nothing was changed on this device. "View history/restore" can bring back an earlier file.';
+
+function _matchesChecksum(bytes: Uint8Array, checksum: CloudFileChecksum | null): boolean {
+  if (checksum === null) return true;
+  if (bytes.length !== checksum.size) return false;
+  return checksum.md5 === null || bytesToMD5(bytes) === checksum.md5;
+}
+
+/** The index records the data file's size and checksum as written; absent (an earlier installation), no check. */
+function _checkAgainstIndex(bytes: Uint8Array, index: IndexFileContent): void {
+  if (index.fileSize !== null && bytes.length !== index.fileSize) {
+    throw new DamagedDataFileException(CHANGED_IN_CLOUD_TEXT, index.fileId);
+  }
+  if (index.fileMd5 !== null && bytesToMD5(bytes) !== index.fileMd5) {
+    throw new DamagedDataFileException(CHANGED_IN_CLOUD_TEXT, index.fileId);
+  }
 }
 
 function _errorText(error: unknown): string {

@@ -48,3 +48,18 @@ export class SyncException extends Error {
 export function isSyncExceptionOfType(error: unknown, type: SyncExceptionType): boolean {
   return error instanceof SyncException && error.type === type;
 }
+
+/**
+ * A data file that does not read as the sync writes it, whatever the password: damaged or replaced.
+ * Unlike a file that a wrong password cannot open, it says nothing against the remembered password,
+ * which is kept.
+ */
+export class DamagedDataFileException extends SyncException {
+  constructor(
+    message: string,
+    /** The cloud data file that is damaged or gone, when it is one. */
+    readonly cloudFileId: string | null = null,
+  ) {
+    super(SyncExceptionType.FILE_PARSING_ERROR, message);
+  }
+}

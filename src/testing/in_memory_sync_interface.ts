@@ -1,5 +1,7 @@
 import { RemoteFile } from '../sync/data/remote_file';
 import {
+  bytesToMD5,
+  type CloudFileChecksum,
   SyncInterface,
   type SyncInterfaceConfig,
   type SyncInterfaceUIController,
@@ -17,7 +19,8 @@ export type InMemoryCloudOperation =
   | 'getFileETag'
   | 'getParentFolderId'
   | 'fetchFolderFilesList'
-  | 'fetchIndexFilesList';
+  | 'fetchIndexFilesList'
+  | 'getFileChecksum';
 
 interface StoredCloudFile {
   readonly id: string;
@@ -27,6 +30,8 @@ interface StoredCloudFile {
   trashed: boolean;
   content: Uint8Array;
   eTag: string;
+  /** Creation order stands in for the creation time: the storage's clock, the same for every device. */
+  readonly createdTime: number;
 }
 
 /**
@@ -50,6 +55,11 @@ export class InMemoryCloud {
    * the caller sees a failure although the cloud took the write.
    */
   afterOperation: ((operation: InMemoryCloudOperation, fileId: string | null) => void) | null = null;
+  /**
+   * Fault switch: when it gives bytes for a download, the device receives those instead of the file's
+   * content (a proxy or a broken connection handing back junk); the metadata still tells the truth.
+   */
+  corruptDownload: ((fileId: string, content: Uint8Array) => Uint8Array | null) | null = null;
   /** Every operation in order, with the file id it was about (when there is one). */
   readonly log: { operation: InMemoryCloudOperation; fileId: string | null }[] = [];
 
@@ -104,6 +114,7 @@ export class InMemoryCloud {
       trashed: false,
       content: content.slice(),
       eTag: this._newETag(),
+      createdTime: 1_700_000_000_000 + this._nextId * 1000,
     };
     this._files.set(file.id, file);
     return file;
@@ -205,7 +216,21 @@ export class InMemorySyncInterface extends SyncInterface {
   async downloadCloudFile(fileId: string): Promise<Uint8Array | null> {
     this._enter('downloadCloudFile', fileId);
     const file = this.cloud._get(fileId);
-    return file === null || file.isFolder ? null : file.content.slice();
+    if (file === null || file.isFolder) return null;
+    return this.cloud.corruptDownload?.(fileId, file.content.slice()) ?? file.content.slice();
+  }
+
+  /** Size and MD5 of the stored content, as Drive reports `fileSize`/`size` and `md5Checksum`. */
+  override async getFileChecksum(fileId: string): Promise<CloudFileChecksum | null> {
+    this._enter('getFileChecksum', fileId);
+    const file = this.cloud._get(fileId);
+    if (file === null || file.isFolder) return null;
+    return { size: file.content.length, md5: bytesToMD5(file.content) };
+  }
+
+  override async getFileCreatedTime(fileId: string): Promise<number | null> {
+    this._requireAuthorization();
+    return this.cloud._get(fileId)?.createdTime ?? null;
   }
 
   async getFileETag(fileId: string): Promise<string | null> {

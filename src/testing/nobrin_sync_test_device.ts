@@ -27,6 +27,8 @@ export class ScriptedSyncUi implements UiContext {
   indexEntry: number | undefined = 1;
   /** Entry picked in other lists (the history). */
   listEntry: number | undefined = 0;
+  /** Answers for the next other lists, one each, before `listEntry` applies again. */
+  readonly listAnswers: (number | undefined)[] = [];
   /** Answer of yes/no questions (remembering the password, confirmations). */
   yes = true;
   /** When set, the set-up's password-usage question is closed without an answer. */
@@ -69,7 +71,9 @@ export class ScriptedSyncUi implements UiContext {
           ? Math.min(this.indexEntry ?? -1, request.entries.length - 1) < 0
             ? undefined
             : Math.min(this.indexEntry ?? 0, request.entries.length - 1)
-          : this.listEntry;
+          : this.listAnswers.length > 0
+            ? this.listAnswers.shift()
+            : this.listEntry;
       case 'password_usage':
         if (this.dismissPasswordUsage) return undefined;
         return this.password === null ? 'unprotected' : 'encrypt';

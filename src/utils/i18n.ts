@@ -127,6 +127,9 @@ export class I18nString {
   readonly action_blocked_by_sync_title = 'action_blocked_by_sync_title';
   readonly action_blocked_by_sync_question = 'action_blocked_by_sync_question';
   readonly cloud_sync_view_error = 'cloud_sync_view_error';
+  readonly sync_mass_delete_question = 'sync_mass_delete_question';
+  readonly sync_mass_delete_sync_anyway = 'sync_mass_delete_sync_anyway';
+  readonly sync_mass_delete_restore = 'sync_mass_delete_restore';
   readonly start_sync_on_app_start = 'start_sync_on_app_start';
   readonly start_sync_on_data_edit = 'start_sync_on_data_edit';
   readonly export_contact = 'export_contact';

@@ -1,3 +1,5 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { type JsonMap, Utils } from '../../utils/utils';
 import type { RemoteFile } from '../data/remote_file';
 
@@ -55,10 +57,64 @@ export abstract class SyncInterfaceUIController {
   abstract copyTextToClipBoard(text: string): Promise<void>;
 }
 
-/** Index file content: written whole, "name" then "fileId". */
-export interface IndexFileContent {
-  name: string;
-  fileId: string | null;
+/**
+ * What an index says about its current data file beyond its id. Members that earlier installations
+ * neither write nor read; one that rewrites the index drops them, so each may be absent.
+ */
+export interface IndexDataFileDetails {
+  /** The data files the index named before, newest first, at most `MAX_RECENT_DATA_FILE_IDS`. */
+  readonly recentFileIds: readonly string[];
+  /** Size in bytes and lower-case hexadecimal MD5 of the data file as it was written. */
+  readonly fileSize: number | null;
+  readonly fileMd5: string | null;
+  /** Whether the index's data is sealed with a password. */
+  readonly sealed: boolean | null;
+  /** How many contacts the data file holds (shown by the index chooser). */
+  readonly itemCount: number | null;
+}
+
+/** Index file content: written whole, "name" then "fileId", then the details. */
+export interface IndexFileContent extends IndexDataFileDetails {
+  readonly name: string | null;
+  readonly fileId: string | null;
+}
+
+export const MAX_RECENT_DATA_FILE_IDS = 100;
+
+const NO_DETAILS: IndexDataFileDetails = {
+  recentFileIds: [],
+  fileSize: null,
+  fileMd5: null,
+  sealed: null,
+  itemCount: null,
+};
+
+const MD5_HEX = /^[0-9a-f]{32}$/;
+
+/** The members of an index this installation knows; anything else in the JSON is ignored. */
+export function parseIndexFileContent(json: JsonMap): IndexFileContent {
+  const recent = json.recentFileIds;
+  const size = json.fileSize;
+  const count = json.itemCount;
+  const md5 = Utils.getJSONMapString(json, 'fileMd5');
+  return {
+    name: Utils.getJSONMapString(json, 'name'),
+    fileId: Utils.getJSONMapString(json, 'fileId'),
+    recentFileIds: Array.isArray(recent)
+      ? recent.filter((id): id is string => typeof id === 'string').slice(0, MAX_RECENT_DATA_FILE_IDS)
+      : [],
+    fileSize: typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : null,
+    fileMd5: md5 !== null && MD5_HEX.test(md5) ? md5 : null,
+    sealed: Utils.getJSONMapBool(json, 'sealed'),
+    itemCount: typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? count : null,
+  };
+}
+
+/** Size and MD5 of a cloud file as the storage reports them. */
+export interface CloudFileChecksum {
+  readonly size: number;
+  /** Lower-case hexadecimal; null when the storage gives no checksum for the file. */
+  readonly md5: string | null;
 }
 
 /**
@@ -95,6 +151,19 @@ export abstract class SyncInterface {
   /** Every non-trashed file named `indexFileName` the application can see. */
   abstract fetchIndexFilesList(): Promise<RemoteFile[]>;
 
+  /**
+   * Size and MD5 of the file as the storage reports them, or null when it reports none (then a
+   * download is taken as it came). Storages that can tell override this.
+   */
+  async getFileChecksum(_fileId: string): Promise<CloudFileChecksum | null> {
+    return null;
+  }
+
+  /** When the file was created, in milliseconds since the epoch, or null when unknown. */
+  async getFileCreatedTime(_fileId: string): Promise<number | null> {
+    return null;
+  }
+
   async getOrCreateRootSyncFolder(): Promise<RemoteFile> {
     const root = await this.getRootFolder();
     const folder = await this.getFolder(root, this.config.rootFolderName);
@@ -108,8 +177,33 @@ export abstract class SyncInterface {
 
   async createNewIndexFile(): Promise<RemoteFile> {
     const folder = await this.createNewIndexFolder();
-    const bytes = _encodeIndexFile({ name: Utils.dateTimeToString(), fileId: null });
+    const bytes = _encodeIndexFile({ name: Utils.dateTimeToString(), fileId: null, ...NO_DETAILS });
     return this.createNewFile(folder.id, this.config.indexFileName, bytes);
+  }
+
+  /**
+   * A new index whose first data file exists from the start: the data file is uploaded into the new
+   * index folder before the index is written, so the index never names none. Gives the index and the
+   * data file.
+   */
+  async createNewIndexFileWithData(
+    dataBytes: Uint8Array,
+    details: Omit<IndexDataFileDetails, 'recentFileIds' | 'fileSize' | 'fileMd5'>,
+  ): Promise<{ indexFile: RemoteFile; dataFile: RemoteFile }> {
+    const folder = await this.createNewIndexFolder();
+    const dataName = Utils.dateTimeToString() + this.config.dataFileExtension;
+    const dataFile = await this.createNewFile(folder.id, dataName, dataBytes);
+    const bytes = _encodeIndexFile({
+      name: Utils.dateTimeToString(),
+      fileId: dataFile.id,
+      recentFileIds: [],
+      fileSize: dataBytes.length,
+      fileMd5: bytesToMD5(dataBytes),
+      sealed: details.sealed,
+      itemCount: details.itemCount,
+    });
+    const indexFile = await this.createNewFile(folder.id, this.config.indexFileName, bytes);
+    return { indexFile, dataFile };
   }
 
   /** Fails when the file does not exist or is not UTF-8 text. */
@@ -128,9 +222,17 @@ export abstract class SyncInterface {
     return decoded as JsonMap;
   }
 
-  /** Points the index at a data file; with an ETag only while nobody else changed the index. */
-  async updateIndexFile(indexFileId: string, dataFileId: string, eTag: string | null): Promise<void> {
-    const bytes = _encodeIndexFile({ name: Utils.dateTimeToString(), fileId: dataFileId });
+  /**
+   * Points the index at a data file; with an ETag only while nobody else changed the index. The
+   * details (what the new data file is, which files the index named before) are written beside.
+   */
+  async updateIndexFile(
+    indexFileId: string,
+    dataFileId: string,
+    eTag: string | null,
+    details: IndexDataFileDetails = NO_DETAILS,
+  ): Promise<void> {
+    const bytes = _encodeIndexFile({ name: Utils.dateTimeToString(), fileId: dataFileId, ...details });
     await this.overwriteFile(indexFileId, bytes, eTag);
   }
 
@@ -147,6 +249,21 @@ export abstract class SyncInterface {
   }
 }
 
+/**
+ * "name" and "fileId" first, as earlier installations write and read them; the details follow only
+ * when known, so an index without them keeps the form those installations wrote.
+ */
 function _encodeIndexFile(content: IndexFileContent): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify({ name: content.name, fileId: content.fileId }));
+  const json: Record<string, unknown> = { name: content.name, fileId: content.fileId };
+  if (content.recentFileIds.length > 0) json.recentFileIds = content.recentFileIds.slice(0, MAX_RECENT_DATA_FILE_IDS);
+  if (content.fileSize !== null) json.fileSize = content.fileSize;
+  if (content.fileMd5 !== null) json.fileMd5 = content.fileMd5;
+  if (content.sealed !== null) json.sealed = content.sealed;
+  if (content.itemCount !== null) json.itemCount = content.itemCount;
+  return new TextEncoder().encode(JSON.stringify(json));
+}
+
+/** MD5 of the bytes, as 32 lower-case hexadecimal characters (what Drive reports as `md5Checksum`). */
+export function bytesToMD5(bytes: Uint8Array): string {
+  return bytesToHex(md5(bytes));
 }

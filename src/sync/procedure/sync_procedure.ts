@@ -5,8 +5,14 @@ import type { SyncFileEntity } from '../data/sync_file_entity';
 import type { SyncInitialData } from '../data/sync_initial_data';
 import type { SyncItemsHandler } from '../data/sync_items_handler';
 import type { SyncResultData } from '../data/sync_result_data';
-import type { SyncInterface } from '../interface/sync_interface';
-import { isSyncExceptionOfType, SyncException, SyncExceptionType } from '../sync_exception';
+import {
+  bytesToMD5,
+  type IndexDataFileDetails,
+  type IndexFileContent,
+  MAX_RECENT_DATA_FILE_IDS,
+  type SyncInterface,
+} from '../interface/sync_interface';
+import { DamagedDataFileException, isSyncExceptionOfType, SyncException, SyncExceptionType } from '../sync_exception';
 import { SYNC_FILE_LOCAL_BEFORE_OVERWRITE } from '../sync_file_names';
 import type { SyncModel } from '../sync_model';
 import { SyncCancelationHandler } from './sync_cancelation_handler';
@@ -42,8 +48,15 @@ export interface HeldMergedData<T> {
 export interface SyncProcedureController<T> {
   prepareCandidateUploadFileForSync(): Promise<SyncFileEntity>;
   getLocalItemsSnapshot(): Promise<LocalItemsSnapshot<T>>;
-  getLatestCloudFileWithId(syncInterface: SyncInterface): Promise<LatestCloudFile | null>;
+  readCloudIndex(syncInterface: SyncInterface): Promise<IndexFileContent | null>;
+  getCloudDataFile(syncInterface: SyncInterface, index: IndexFileContent): Promise<LatestCloudFile | null>;
   requestEncryptionKeyIfNeeded(file: SyncFileEntity | null): Promise<void>;
+  isFileEntityEncrypted(file: SyncFileEntity): Promise<boolean>;
+  /**
+   * Asked before a run applies the deletion of `count` of the `total` local items: go on, go to the
+   * history instead, or stop. Automatic runs stop without asking.
+   */
+  confirmLocalDeletions(count: number, total: number): Promise<LocalDeletionsAnswer>;
   fileEntityToItemsList(file: SyncFileEntity | null, encryptionKey: string | null): Promise<T[]>;
   getLastSyncedFile(): Promise<SyncFileEntity | null>;
   getItemsHandler(): SyncItemsHandler<T>;
@@ -59,6 +72,19 @@ export interface SyncProcedureController<T> {
   discardHeldMergedData(): Promise<void>;
   readHeldMergedData(encryptionKey: string | null): Promise<HeldMergedData<T> | null>;
 }
+
+export type LocalDeletionsAnswer = 'sync' | 'restore' | 'cancel';
+
+/** A run whose deletions the user did not let through; the history is to be offered instead. */
+export class RestoreRequestedException extends SyncException {
+  constructor() {
+    super(SyncExceptionType.CANCELED);
+  }
+}
+
+/** A run deletes more than this share of the local items, or more than `MASS_DELETION_COUNT`, only when asked. */
+export const MASS_DELETION_SHARE = 0.5;
+export const MASS_DELETION_COUNT = 50;
 
 export class SyncProcedureResult {
   constructor(
@@ -101,6 +127,8 @@ interface RunContext<T> {
   readonly initialData: SyncInitialData<T>;
   readonly localSnapshot: LocalItemsSnapshot<T>;
   readonly cloudDataFileId: string | null;
+  /** The index as the run read it (null only when it could not be read as ours). */
+  readonly index: IndexFileContent | null;
 }
 
 /**
@@ -127,9 +155,27 @@ export class SyncProcedure<T> {
     private readonly _cancelationHandler: SyncCancelationHandler,
   ) {}
 
+  /** Whether this run is a restore (its deletions are the user's choice). */
+  get isRestore(): boolean {
+    return this._restoreDataFileId !== null;
+  }
+
   async execute(): Promise<SyncProcedureResult> {
-    const result = await this._performRegularSync();
-    return this._performFileRestore(result);
+    if (this._restoreDataFileId === null) return this._performRegularSync();
+    // The restore first syncs, so that local changes reach the history; when the cloud's current
+    // file is unusable that sync cannot happen, and the restore is exactly what repairs it.
+    let first: SyncProcedureResult | null = null;
+    let unusableFileId: string | null = null;
+    try {
+      first = await this._performRegularSync();
+    } catch (error) {
+      if (!(error instanceof DamagedDataFileException) && !isSyncExceptionOfType(error, SyncExceptionType.SERVER)) {
+        throw error;
+      }
+      Log.warn('sync', 'the current cloud data file is unusable; restoring without syncing first', error);
+      unusableFileId = error instanceof DamagedDataFileException ? error.cloudFileId : null;
+    }
+    return this._performFileRestore(first, unusableFileId);
   }
 
   cancel(): void {
@@ -174,16 +220,18 @@ export class SyncProcedure<T> {
     const eTag = await this._syncInterface.getFileETag(this._indexFileId());
     await this._step('etag_read');
     await this._check();
-    const cloudFile = await controller.getLatestCloudFileWithId(this._syncInterface);
+    const index = await controller.readCloudIndex(this._syncInterface);
+    const cloudFile = index === null ? null : await controller.getCloudDataFile(this._syncInterface, index);
     await this._step('cloud_file_read', cloudFile === null ? 'the index names no data file' : 'data file downloaded');
     await this._check();
+    await this._checkSealing(cloudFile, index);
     await controller.requestEncryptionKeyIfNeeded(cloudFile?.file ?? null);
     await this._step('key_requested');
     await this._check();
     const key = await this._syncModel.getEncryptionKey();
     await this._step('key_read');
     await this._check();
-    const remoteRead = await controller.fileEntityToItemsList(cloudFile?.file ?? null, key);
+    const remoteRead = await this._readCloudItems(cloudFile, key);
     await this._step('remote_parsed', `${remoteRead.length} items in the cloud`);
     await this._check();
     // A run that ended while holding merged data for the local replacement is completed first, so that
@@ -192,7 +240,12 @@ export class SyncProcedure<T> {
     // Otherwise (the upload lost a race, or the answer never came) the old base stays: no loss either way.
     const held = await controller.readHeldMergedData(key);
     if (held !== null) {
-      const cloudTookIt = held.inCloud || held.uploadedDataFileId === cloudFile?.fileId;
+      // The index keeps the data files it named before: a held upload among them was taken, even
+      // when other devices moved the index on since.
+      const cloudTookIt =
+        held.inCloud ||
+        held.uploadedDataFileId === cloudFile?.fileId ||
+        (index?.recentFileIds.includes(held.uploadedDataFileId) ?? false);
       Log.info('sync', `Completing an interrupted run (the cloud ${cloudTookIt ? 'took' : 'did not take'} its data)`);
       const before = held.before ?? held.merged;
       if (!cloudTookIt) {
@@ -204,10 +257,19 @@ export class SyncProcedure<T> {
       }
       localSnapshot = await controller.getLocalItemsSnapshot();
     }
-    const lastFile = await controller.getLastSyncedFile();
+    let lastFile = await controller.getLastSyncedFile();
     await this._step('base_found', lastFile === null ? 'no base: first sync' : 'base of the last sync');
     await this._check();
-    const lastSynced = await controller.fileEntityToItemsList(lastFile, key);
+    let lastSynced: T[] = [];
+    try {
+      lastSynced = await controller.fileEntityToItemsList(lastFile, key);
+    } catch (error) {
+      // A damaged base only costs the deletions since the last run: without it, every item on either
+      // side is kept. The cloud file opened with this key, so the key is not what is wrong.
+      if (!isSyncExceptionOfType(error, SyncExceptionType.FILE_PARSING_ERROR)) throw error;
+      Log.warn('sync', 'the base of the merge is unreadable; merging without it', error);
+      lastFile = null;
+    }
     await this._step('base_parsed');
     await this._check();
     // An index without a data file says nothing about deletions: with a base, the cloud is taken as
@@ -224,7 +286,43 @@ export class SyncProcedure<T> {
       },
       localSnapshot,
       cloudDataFileId: cloudFile?.fileId ?? null,
+      index,
     };
+  }
+
+  /**
+   * The items of the cloud's data file, read strictly. Under a protected index a plain data file
+   * fails the run, and a sealed one under an unprotected index too: either was written by something
+   * other than a device of this index.
+   */
+  private async _checkSealing(cloudFile: LatestCloudFile | null, index: IndexFileContent | null): Promise<void> {
+    if (cloudFile === null) return;
+    const sealed = await this._controller.isFileEntityEncrypted(cloudFile.file);
+    // Without the member (an earlier installation wrote the index) a known password marks it protected.
+    const indexSealed = index?.sealed ?? ((await this._syncModel.getEncryptionKey()) !== null ? true : null);
+    if (indexSealed === true && !sealed) {
+      Log.warn('sync', 'a plain data file under a protected index');
+      throw new DamagedDataFileException(PLAIN_UNDER_PROTECTED_TEXT, cloudFile.fileId);
+    }
+    if (indexSealed === false && sealed) {
+      Log.warn('sync', 'a sealed data file under an unprotected index');
+      throw new DamagedDataFileException(SEALED_UNDER_UNPROTECTED_TEXT, cloudFile.fileId);
+    }
+  }
+
+  private async _readCloudItems(cloudFile: LatestCloudFile | null, key: string | null): Promise<T[]> {
+    if (cloudFile === null) return [];
+    const sealed = await this._controller.isFileEntityEncrypted(cloudFile.file);
+    try {
+      return await this._controller.fileEntityToItemsList(cloudFile.file, key);
+    } catch (error) {
+      if (!isSyncExceptionOfType(error, SyncExceptionType.FILE_PARSING_ERROR)) throw error;
+      const detail = error instanceof Error && error.message ? ` ${error.message}` : '';
+      Log.warn('sync', `the cloud data file is unreadable (${sealed ? 'sealed' : 'plain'})`, error);
+      // A sealed file that does not open may be a wrong password: that failure forgets the key.
+      if (sealed) throw new SyncException(SyncExceptionType.FILE_PARSING_ERROR, UNREADABLE_SEALED_TEXT + detail);
+      throw new DamagedDataFileException(UNREADABLE_PLAIN_TEXT + detail, cloudFile.fileId);
+    }
   }
 
   private _computeSyncResult(data: SyncInitialData<T>): Promise<SyncResultData<T>> {
@@ -234,6 +332,7 @@ export class SyncProcedure<T> {
   private async _finalizeSync(result: SyncResultData<T>, context: RunContext<T>): Promise<SyncProcedureResult> {
     const controller = this._controller;
     const initialData = result.initialData;
+    if (result.hasRemoteChanges && this._restoreDataFileId === null) await this._guardLocalDeletions(result);
     const key = await this._syncModel.getEncryptionKey();
     await controller.writeItemsListToFileEntity(result.mergedItems, initialData.candidateSyncFile, key);
     await this._step('candidate_written');
@@ -263,6 +362,7 @@ export class SyncProcedure<T> {
     }
 
     let uploadedId: string | null = null;
+    let bytesOf: Uint8Array = new Uint8Array();
     const indexId = this._indexFileId();
     if (needsUpload) {
       const folderId = await this._syncInterface.getParentFolderId(indexId);
@@ -270,6 +370,7 @@ export class SyncProcedure<T> {
       const bytes = await initialData.candidateSyncFile.readAsBinaryData();
       const name = Utils.dateTimeToString() + this._syncInterface.config.dataFileExtension;
       uploadedId = (await this._syncInterface.createNewFile(folderId, name, bytes)).id;
+      bytesOf = bytes;
       await this._step('data_file_uploaded', `${bytes.length} bytes`);
     }
     // Held before the index update: whatever happens from here on, the next run can complete this one.
@@ -277,7 +378,13 @@ export class SyncProcedure<T> {
     await this._step('candidate_confirmed');
     if (uploadedId !== null) {
       try {
-        await this._syncInterface.updateIndexFile(indexId, uploadedId, initialData.remoteFileETag);
+        await this._syncInterface.updateIndexFile(
+          indexId,
+          uploadedId,
+          initialData.remoteFileETag,
+          _detailsFor(context.index, context.cloudDataFileId, bytesOf, key !== null, result.mergedItems.length),
+        );
+        Log.info('sync', 'the index names the new data file');
       } catch (error) {
         // The answer may have been lost after the cloud took the write: the index then names the
         // upload, which nobody else knows of. Going on keeps the base in step with the cloud.
@@ -367,17 +474,78 @@ export class SyncProcedure<T> {
     return false;
   }
 
-  private async _performFileRestore(result: SyncProcedureResult): Promise<SyncProcedureResult> {
-    if (this._restoreDataFileId === null) return result;
-    if (result.localDataChangedDuringSync) {
+  /**
+   * Asks before the merge deletes much of the local book: more than half of it, or more than
+   * `MASS_DELETION_COUNT` items. A cloud file that lost its contacts must not empty every device.
+   */
+  private async _guardLocalDeletions(result: SyncResultData<T>): Promise<void> {
+    const handler = this._controller.getItemsHandler();
+    const local = result.initialData.localItems;
+    const kept = new Set(result.mergedItems.map((item) => handler.getItemId(item)));
+    let deleted = 0;
+    for (const item of local) if (!kept.has(handler.getItemId(item))) deleted++;
+    if (deleted === 0 || (deleted <= MASS_DELETION_COUNT && deleted <= local.length * MASS_DELETION_SHARE)) return;
+    Log.warn('sync', `the merge would delete ${deleted} of ${local.length} local contacts; asking first`);
+    const answer = await this._controller.confirmLocalDeletions(deleted, local.length);
+    Log.info('sync', `mass deletion answer: ${answer}`);
+    if (answer === 'restore') throw new RestoreRequestedException();
+    if (answer === 'cancel') throw new SyncException(SyncExceptionType.CANCELED);
+  }
+
+  /**
+   * Points the index at the chosen history file, under the ETag guard like every other update, then
+   * syncs so the local data becomes it. The chosen file is read (checked and opened) before the index
+   * changes, so a damaged one changes nothing. A device that moved the index on since this run looked
+   * makes the restore fail with CONCURRENCY, so that its new data is never restored over unseen.
+   */
+  private async _performFileRestore(
+    first: SyncProcedureResult | null,
+    unusableFileId: string | null,
+  ): Promise<SyncProcedureResult> {
+    const restoreId = this._restoreDataFileId as string;
+    if (first?.localDataChangedDuringSync) {
       throw new SyncException(SyncExceptionType.OTHER, 'Contacts changed during the restore; nothing was restored');
     }
-    await this._syncInterface.updateIndexFile(this._indexFileId(), this._restoreDataFileId, null);
+    await this._check();
+    const indexId = this._indexFileId();
+    const eTag = await this._syncInterface.getFileETag(indexId);
+    const index = await this._controller.readCloudIndex(this._syncInterface);
+    const expectedCurrent = first === null ? unusableFileId : first.syncedDataFileId;
+    if (index !== null && expectedCurrent !== null && index.fileId !== expectedCurrent) {
+      Log.warn('sync', 'the index changed before the restore; not restoring over it');
+      throw new SyncException(SyncExceptionType.CONCURRENCY);
+    }
+    const checksum = await this._syncInterface.getFileChecksum(restoreId);
+    const chosen = await this._controller.getCloudDataFile(this._syncInterface, {
+      name: null,
+      fileId: restoreId,
+      recentFileIds: [],
+      fileSize: null,
+      fileMd5: null,
+      sealed: null,
+      itemCount: null,
+    });
+    if (chosen === null) throw new DamagedDataFileException(UNREADABLE_PLAIN_TEXT, restoreId);
+    await this._checkSealing(chosen, index);
+    await this._controller.requestEncryptionKeyIfNeeded(chosen.file);
+    const key = await this._syncModel.getEncryptionKey();
+    const sealed = await this._controller.isFileEntityEncrypted(chosen.file);
+    const items = await this._readCloudItems(chosen, key);
+    await this._check();
+    const recent = _recentIds(index, index?.fileId ?? null).filter((id) => id !== restoreId);
+    await this._syncInterface.updateIndexFile(indexId, restoreId, eTag, {
+      recentFileIds: recent,
+      fileSize: checksum?.size ?? null,
+      fileMd5: checksum?.md5 ?? null,
+      sealed,
+      itemCount: items.length,
+    });
+    Log.info('sync', 'the index names the restored data file');
     const second = await this._performRegularSync();
     if (second.localDataChangedDuringSync) {
       throw new SyncException(SyncExceptionType.OTHER, 'Contacts changed during the restore; sync again to finish it');
     }
-    return new SyncProcedureResult(this._restoreDataFileId, this._restoreDataFileId);
+    return new SyncProcedureResult(restoreId, restoreId);
   }
 }
 
@@ -390,6 +558,37 @@ function mergeSummary<T>(result: SyncResultData<T>): string {
     `cloud changes: ${result.hasRemoteChanges ? 'yes' : 'no'}`
   );
 }
+
+/** The data files an index named, newest first: the one it names now, then those before. */
+function _recentIds(index: IndexFileContent | null, currentId: string | null): string[] {
+  const ids = [...(currentId === null ? [] : [currentId]), ...(index?.recentFileIds ?? [])];
+  return [...new Set(ids)].slice(0, MAX_RECENT_DATA_FILE_IDS);
+}
+
+function _detailsFor(
+  index: IndexFileContent | null,
+  currentId: string | null,
+  bytes: Uint8Array,
+  sealed: boolean,
+  itemCount: number,
+): IndexDataFileDetails {
+  return {
+    recentFileIds: _recentIds(index, currentId ?? index?.fileId ?? null),
+    fileSize: bytes.length,
+    fileMd5: bytesToMD5(bytes),
+    sealed,
+    itemCount,
+  };
+}
+
+export const UNREADABLE_PLAIN_TEXT =
+  'The current data file in the cloud is not an address book file as this app writes it (another program or an edit changed it, or it was cut short). Nothing was changed on this device. "View history/restore" can bring back an earlier file.';
+export const UNREADABLE_SEALED_TEXT =
+  'The current data file in the cloud could not be opened: the password is wrong or the file is damaged. Nothing was changed on this device.';
+export const PLAIN_UNDER_PROTECTED_TEXT =
+  'The current data file in the cloud is not protected by the password, although this sync is. It was not read and nothing was changed on this device. "View history/restore" can bring back an earlier file.';
+export const SEALED_UNDER_UNPROTECTED_TEXT =
+  'The current data file in the cloud is protected by a password, although this sync is not. It was not read and nothing was changed on this device. "View history/restore" can bring back an earlier file.';
 
 /**
  * Whether the local items are the merged ones rather than the ones read before (the replacement is
