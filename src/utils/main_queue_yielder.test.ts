@@ -93,6 +93,29 @@ describe('MainQueueYielder', () => {
     expect(MainQueueYielder.targetIterationsCount).toBeCloseTo(grown / 1.1, 10);
   });
 
+  it('the probe measures only while work gives way, stops a second after the last yield and starts with the next', async () => {
+    const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+    await MainQueueYielder.giveWay();
+    expect(_FrameRateProbe.isRunning).toBe(true);
+    const runs = _FrameRateProbe.runCount;
+    // Yields closer than a second apart keep the one loop going.
+    for (let i = 0; i < 6; i++) {
+      await sleep(200);
+      await MainQueueYielder.giveWay();
+    }
+    expect(_FrameRateProbe.isRunning).toBe(true);
+    expect(_FrameRateProbe.runCount).toBe(runs);
+    await sleep(1300);
+    expect(_FrameRateProbe.isRunning).toBe(false);
+    _FrameRateProbe.consumeFrameRateEstimate();
+    await sleep(50);
+    // Stopped, it measures nothing: the next yield leaves the target as it is.
+    expect(_FrameRateProbe.consumeFrameRateEstimate()).toBeUndefined();
+    await MainQueueYielder.giveWay();
+    expect(_FrameRateProbe.isRunning).toBe(true);
+    expect(_FrameRateProbe.runCount).toBe(runs + 1);
+  });
+
   it('keeps a long loop responsive: a timer set at its start runs long before the loop ends', async () => {
     let timerRanAtStep = -1;
     let step = 0;

@@ -7,12 +7,20 @@ const _now: () => number = globalThis.performance
 /**
  * Measures how promptly the main queue serves a short timer. A busy queue serves it late, which
  * lowers the estimate; the yielder reads that as "give way more often".
+ *
+ * It measures only while work gives way: each yield asks for it, and once no yield has asked for a
+ * second it stops. A probe that ran for the life of the tab would wake an idle phone 120 times a
+ * second for nothing (nobody reads the estimate between two long tasks).
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: the probe is process-wide state reached by its class name
 export class _FrameRateProbe {
   static readonly PROBE_INTERVAL_MICROSECONDS = 8_333;
+  /** How long the probe keeps measuring after the last yield asked for it. */
+  static readonly IDLE_STOP_MICROSECONDS = 1_000_000;
   private static _frameRateEstimate: number | undefined = 120.0;
   private static _running = false;
+  private static _lastAskedMicroseconds = 0;
+  private static _runs = 0;
 
   /** Gives the latest estimate in events per second and clears it until the next measurement. */
   static consumeFrameRateEstimate(): number | undefined {
@@ -21,11 +29,23 @@ export class _FrameRateProbe {
     return estimate;
   }
 
-  /** Starts the endless measuring loop once; later calls do nothing. */
+  /** Keeps the measuring loop going for another second; starts it when it is not running. */
   static ensureRunning(): void {
+    _FrameRateProbe._lastAskedMicroseconds = _FrameRateProbe.currentTimeMicroSeconds();
     if (_FrameRateProbe._running) return;
     _FrameRateProbe._running = true;
+    _FrameRateProbe._runs++;
     void _FrameRateProbe._measureFrameRate();
+  }
+
+  /** Whether the measuring loop is running now (for tests). */
+  static get isRunning(): boolean {
+    return _FrameRateProbe._running;
+  }
+
+  /** How many times the measuring loop was started since the process started (for tests). */
+  static get runCount(): number {
+    return _FrameRateProbe._runs;
   }
 
   static currentTimeMicroSeconds(): number {
@@ -40,6 +60,10 @@ export class _FrameRateProbe {
   private static async _measureFrameRate(): Promise<void> {
     for (;;) {
       const t0 = _FrameRateProbe.currentTimeMicroSeconds();
+      if (t0 - _FrameRateProbe._lastAskedMicroseconds > _FrameRateProbe.IDLE_STOP_MICROSECONDS) {
+        _FrameRateProbe._running = false;
+        return;
+      }
       await new Promise<void>((resolve) => {
         const timer = _setTimeout(resolve, _FrameRateProbe.PROBE_INTERVAL_MICROSECONDS / 1000);
         // Under Node the probe must never keep a finished program alive.
