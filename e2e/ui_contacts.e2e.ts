@@ -464,13 +464,11 @@ test.describe('on a desktop', () => {
     await topPage(page, 'edit-page').getByTestId('edit-save').click();
     await expect(topPage(page, 'details-page').getByTestId('contact-picture')).toHaveAttribute(
       'data-picture',
-      'placeholder',
+      'initials',
     );
     await page.goBack();
-    await expect(row(page, 'Pat Picture').getByTestId('contact-picture')).toHaveAttribute(
-      'data-picture',
-      'placeholder',
-    );
+    // Without a picture the row shows the contact's initials.
+    await expect(row(page, 'Pat Picture').getByTestId('contact-picture')).toHaveAttribute('data-picture', 'initials');
     await expect(page.locator('img[src^="blob:"]')).toHaveCount(0);
   });
 });

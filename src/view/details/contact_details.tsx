@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { I18n } from '../../utils/i18n';
 import { mainModel } from '../misc/app_access';
-import { ContactPicture } from '../misc/contact_picture';
+import { ContactAvatar } from '../misc/contact_avatar';
 import { useStreamed } from '../misc/streamed_widget';
 import { AddressesView } from './addresses_view';
 import { TitledDetailsTextBlock } from './details_text_block';
@@ -17,7 +17,7 @@ export function ContactDetails(props: { contactId: number }): ReactElement | nul
   return (
     <div className="nobrin-details" data-testid="contact-details">
       <div className="nobrin-details-picture">
-        <ContactPicture image={contact.image} />
+        <ContactAvatar image={contact.image} name={contact.fullName} size={96} />
       </div>
       <div className="nobrin-details-name" data-testid="details-name">
         {contact.fullName}

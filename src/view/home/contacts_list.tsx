@@ -14,6 +14,7 @@ export function AllContactsList(): ReactElement {
       version={contacts.version}
       placeholderKey={placeholderKey}
       testId="home-list"
+      letterHeaders
     />
   );
 }

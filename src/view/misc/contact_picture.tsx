@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useState } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { platform } from './app_access';
 import { acquirePictureUrl, releasePictureUrl } from './picture_urls';
 import { ProfilePlaceholder } from './profile_placeholder';
@@ -8,6 +8,8 @@ export interface ContactPictureProps {
   image: string | null | undefined;
   imageWidth?: number;
   imageHeight?: number;
+  /** Shown instead of the placeholder while there is no picture to show. */
+  fallback?: ReactNode;
 }
 
 /** A contact's picture clipped to an oval, or the placeholder while there is none to show. */
@@ -36,12 +38,12 @@ export function ContactPicture(props: ContactPictureProps): ReactElement {
       className="nobrin-picture"
       style={{ width, height, borderRadius: '50%', overflow: 'hidden', flex: '0 0 auto' }}
       data-testid="contact-picture"
-      data-picture={url !== undefined ? 'file' : 'placeholder'}
+      data-picture={url !== undefined ? 'file' : props.fallback !== undefined ? 'initials' : 'placeholder'}
     >
       {url !== undefined ? (
         <img src={url} alt="" width={width} height={height} style={{ objectFit: 'cover', display: 'block' }} />
       ) : (
-        <ProfilePlaceholder width={width} height={height} />
+        (props.fallback ?? <ProfilePlaceholder width={width} height={height} />)
       )}
     </div>
   );

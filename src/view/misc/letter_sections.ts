@@ -1,0 +1,108 @@
+import type { Contact } from '../../model/data/contact';
+
+/** Letter headers between list rows: where each section starts and what it is headed. */
+export interface LetterSections {
+  /** Index of the first contact of each section, ascending. */
+  readonly firstRows: readonly number[];
+  readonly letters: readonly string[];
+}
+
+const LETTER = /\p{L}/u;
+
+/**
+ * The header letter of a sort key: its first character in capitals, "#" for a digit, a sign or an
+ * empty name. The key is the list's own (accents removed, lower case), so "Émile" is under E.
+ */
+export function sectionLetterOf(sortKey: string): string {
+  const first = sortKey.codePointAt(0);
+  if (first === undefined) return '#';
+  const character = String.fromCodePoint(first);
+  return LETTER.test(character) ? character.toLocaleUpperCase() : '#';
+}
+
+/** A new section wherever the letter changes, read from the keys the list is sorted by. */
+export function letterSections(contacts: readonly Contact[]): LetterSections {
+  const firstRows: number[] = [];
+  const letters: string[] = [];
+  let previous: string | undefined;
+  for (let index = 0; index < contacts.length; index++) {
+    const letter = sectionLetterOf(contacts[index].sortKey);
+    if (letter !== previous) {
+      firstRows.push(index);
+      letters.push(letter);
+      previous = letter;
+    }
+  }
+  return { firstRows, letters };
+}
+
+/**
+ * The virtual list's items are the headers and the rows in one sequence: header k stands just
+ * before contact `firstRows[k]`, at item `firstRows[k] + k`.
+ */
+export class SectionedItems {
+  constructor(
+    readonly sections: LetterSections,
+    private readonly _rowHeight: number,
+    private readonly _headerHeight: number,
+  ) {}
+
+  get headerCount(): number {
+    return this.sections.firstRows.length;
+  }
+
+  /** The number of the last header at or before the item. */
+  private _sectionOfItem(item: number): number {
+    const rows = this.sections.firstRows;
+    let low = 0;
+    let high = rows.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (rows[middle] + middle <= item) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+
+  /** A header (its section number) or a row (its contact index). */
+  itemAt(item: number): { header: number } | { row: number } {
+    const section = this._sectionOfItem(item);
+    const headerItem = this.sections.firstRows[section] + section;
+    return item === headerItem ? { header: section } : { row: item - section - 1 };
+  }
+
+  /** The item that shows contact `row`. */
+  itemOfRow(row: number): number {
+    const rows = this.sections.firstRows;
+    let low = 0;
+    let high = rows.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (rows[middle] <= row) low = middle;
+      else high = middle - 1;
+    }
+    return row + low + 1;
+  }
+
+  sizeOf(item: number): number {
+    return 'header' in this.itemAt(item) ? this._headerHeight : this._rowHeight;
+  }
+
+  /** Where header k starts in the scrolled content. */
+  headerOffset(section: number): number {
+    const item = this.sections.firstRows[section] + section;
+    return (item - section) * this._rowHeight + section * this._headerHeight;
+  }
+
+  /** The section showing at a scroll position: the last one whose header starts at or above it. */
+  sectionAt(scrollTop: number): number {
+    let low = 0;
+    let high = this.headerCount - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (this.headerOffset(middle) <= scrollTop) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+}
