@@ -33,7 +33,7 @@ test('the manifest names the app, its icons, the share target and the file handl
   expect(manifest).toMatchObject({
     name: 'Nobrin',
     short_name: 'Nobrin',
-    theme_color: '#4CAF50',
+    theme_color: '#2E7D32',
     start_url: '/',
     display: 'standalone',
     share_target: { action: '/share-target', method: 'POST', enctype: 'multipart/form-data' },
@@ -236,8 +236,9 @@ test('a new build waits while a page is open over the home page, then takes over
     await expect(page.getByTestId('first-name-field').locator('input')).toHaveValue('Half typed');
     expect(await page.evaluate(() => caches.keys())).toContain(firstCache);
 
-    // Leaving the form frees the page, and the new build takes over.
+    // Leaving the form (and its typing) frees the page, and the new build takes over.
     await page.goBack();
+    await page.getByTestId('dialog-yes-no').getByTestId('dialog-yes').click();
     await page.waitForFunction(() => !(window as unknown as { marker?: boolean }).marker, null, { timeout: 20_000 });
     await expect(page.getByTestId('home-page')).toBeVisible();
     expect(await page.evaluate(() => caches.keys())).toEqual([`${firstCache}next`]);

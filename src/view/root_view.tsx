@@ -1,4 +1,5 @@
-import { IonApp } from '@ionic/react';
+import { IonApp, IonIcon } from '@ionic/react';
+import { personCircleOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { APP_LIFECYCLE_RESUMED } from '../controller/main_controller';
 import { I18n } from '../utils/i18n';
@@ -9,10 +10,12 @@ import { APP_ICON_URL } from './home/home_page_drawer';
 import { mainController, mainModel, settingsModel } from './misc/app_access';
 import { BackActionHistory } from './misc/back_action_history';
 import { DialogHost } from './misc/dialog_host';
+import { handleShortcut } from './misc/keyboard_shortcuts';
 import { SearchPage } from './misc/search_page';
 import { useStreamed } from './misc/streamed_widget';
 import { PageKeyContext, takeBackStep, UiShellContext, useUiShell } from './misc/ui_shell_context';
 import { type StackEntry, UiShellStore } from './misc/ui_shell_store';
+import { useTwoPanes } from './misc/use_two_panes';
 import { unreadableContactsMessage, VIEW_TEXTS } from './misc/view_texts';
 import { SettingsPage } from './settings/settings_page';
 
@@ -37,12 +40,25 @@ const PAGE_TEST_IDS: Record<StackEntry['page']['kind'], string> = {
   search: 'search-page',
 };
 
-/** The pages above the home page; covered pages stay alive (and keep their scroll position). */
+/** Which pane a page takes when there are two: the search replaces the list, the others sit beside it. */
+function paneOf(entry: StackEntry): 'list' | 'detail' {
+  return entry.page.kind === 'search' ? 'list' : 'detail';
+}
+
+/**
+ * The pages above the home page; covered pages stay alive (and keep their scroll position). With two
+ * panes the top page of each pane is shown: the list (or the search) on the left, the rest beside it.
+ */
 function PageStack(): ReactElement {
   const store = useUiShell();
+  const twoPanes = useTwoPanes();
   const pages = store.pages;
   const focusBeforePush = useRef(new Map<number, Element | null>());
   const previousTop = useRef<number | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    store.setTwoPanes(twoPanes);
+  }, [store, twoPanes]);
 
   // Keyboard focus follows the top page: into a pushed page, back to where it was after a pop.
   useLayoutEffect(() => {
@@ -67,15 +83,27 @@ function PageStack(): ReactElement {
     previousTop.current = top;
   });
 
+  const coveredInPane = (index: number) =>
+    twoPanes
+      ? pages.slice(index + 1).some((later) => paneOf(later) === paneOf(pages[index]))
+      : index !== pages.length - 1;
+  const homeCovered = twoPanes ? pages.some((entry) => paneOf(entry) === 'list') : pages.length > 0;
+  const detailShown = pages.some((entry) => paneOf(entry) === 'detail');
   return (
-    <>
-      <HomePage hidden={pages.length > 0} />
+    <div className={twoPanes ? 'nobrin-panes nobrin-two-panes' : 'nobrin-panes'} data-testid="panes">
+      <HomePage hidden={homeCovered} />
+      {twoPanes && !detailShown && (
+        <div className="nobrin-page nobrin-pane-detail nobrin-detail-empty" data-testid="details-empty">
+          <IonIcon icon={personCircleOutline} aria-hidden="true" />
+          <p>{VIEW_TEXTS.noContactShown}</p>
+        </div>
+      )}
       {pages.map((entry, index) => {
-        const hidden = index !== pages.length - 1;
+        const hidden = coveredInPane(index);
         return (
           <div
             key={entry.key}
-            className={`nobrin-page nobrin-page-pushed${hidden ? ' nobrin-page-covered' : ''}`}
+            className={`nobrin-page nobrin-page-pushed nobrin-pane-${paneOf(entry)}${hidden ? ' nobrin-page-covered' : ''}`}
             inert={hidden}
             data-page-key={entry.key}
             data-testid={PAGE_TEST_IDS[entry.page.kind]}
@@ -84,7 +112,7 @@ function PageStack(): ReactElement {
           </div>
         );
       })}
-    </>
+    </div>
   );
 }
 
@@ -155,7 +183,7 @@ export function RootView(): ReactElement {
   useLayoutEffect(() => {
     document.documentElement.classList.toggle('ion-palette-dark', dark);
     document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#1e231e' : '#4caf50');
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#1e231e' : '#2e7d32');
   }, [dark]);
 
   useEffect(() => {
@@ -166,7 +194,7 @@ export function RootView(): ReactElement {
     };
     document.addEventListener('visibilitychange', onVisibility);
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) takeBackStep(store);
+      if (handleShortcut(event, store, () => takeBackStep(store))) event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => {

@@ -21,6 +21,19 @@ export function EditContactPage(props: { contactId: number | null }): ReactEleme
     store.setLeaveGuard(pageKey, () => controller.current?.hasUnsavedChanges() ?? false);
     return () => store.setLeaveGuard(pageKey, undefined);
   }, [store, pageKey]);
+
+  // Ctrl+S (Cmd+S) saves the form on top, wherever the cursor is, instead of saving the web page.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== 's' || event.defaultPrevented) return;
+      const top = store.pages[store.pages.length - 1];
+      if (top === undefined || top.key !== pageKey || store.dialogs.length > 0) return;
+      event.preventDefault();
+      controller.current?.startSaveAction();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [store, pageKey]);
   return (
     <>
       <AppBar

@@ -2,12 +2,21 @@ import { memo, type ReactElement, useRef } from 'react';
 import type { Contact } from '../../model/data/contact';
 import { I18n } from '../../utils/i18n';
 import { mainController } from '../misc/app_access';
-import { ContactPicture } from '../misc/contact_picture';
+import { ContactAvatar } from '../misc/contact_avatar';
 import { HighlightedText } from '../misc/highlighted_text';
 import { IconButton, MORE_DOTS_ICON } from '../misc/icon_button';
+import { VIEW_TEXTS } from '../misc/view_texts';
 
 const LONG_PRESS_MS = 450;
 const LONG_PRESS_SLOP_PX = 10;
+
+/** What the list does for the desktop's selection gestures. */
+export interface RowSelectionGestures {
+  /** A row was ticked or unticked on its own: later Shift-clicks extend from it. */
+  toggled(index: number): void;
+  /** Shift-click: ticks every row from the last one ticked to this one. */
+  extendTo(index: number): void;
+}
 
 export interface ContactsRowProps {
   contact: Contact;
@@ -19,6 +28,7 @@ export interface ContactsRowProps {
   /** Position inside the virtual list. */
   top: number;
   index: number;
+  gestures?: RowSelectionGestures;
 }
 
 function toggle(contactId: number, selected: boolean): void {
@@ -41,9 +51,15 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
     press.current = undefined;
   };
 
-  const onTap = () => {
-    if (!selectionMode) mainController().startViewContact(contact.id);
-    else toggle(contact.id, selected);
+  const toggleHere = () => {
+    toggle(contact.id, selected);
+    props.gestures?.toggled(props.index);
+  };
+
+  const onTap = (modifiers?: { toggle: boolean; extend: boolean }) => {
+    if (modifiers?.extend === true && props.gestures !== undefined) props.gestures.extendTo(props.index);
+    else if (modifiers?.toggle === true || selectionMode) toggleHere();
+    else mainController().startViewContact(contact.id);
   };
 
   return (
@@ -91,13 +107,15 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
         cancelPress();
         suppressClick.current = true;
         mainController().selectContact(contact.id);
+        props.gestures?.toggled(props.index);
       }}
-      onClick={() => {
+      onClick={(event) => {
         if (suppressClick.current) {
           suppressClick.current = false;
           return;
         }
-        onTap();
+        // Ctrl-click (Cmd-click on a Mac) ticks one more row; Shift-click ticks a stretch of rows.
+        onTap({ toggle: event.ctrlKey || event.metaKey, extend: event.shiftKey });
       }}
       onKeyDown={(event) => {
         if (event.target !== event.currentTarget) return;
@@ -106,12 +124,32 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
           onTap();
         } else if (event.key === ' ') {
           event.preventDefault();
-          toggle(contact.id, selected);
+          if (event.shiftKey) onTap({ toggle: false, extend: true });
+          else toggleHere();
         }
       }}
     >
       <div className="nobrin-row-picture">
-        <ContactPicture image={contact.image} imageWidth={32} imageHeight={32} />
+        <ContactAvatar image={contact.image} name={contact.fullName} size={36} />
+        {!selectionMode && (
+          // Shown over the picture while the pointer is on the row: a way into selection without a long press.
+          <input
+            type="checkbox"
+            className="nobrin-checkbox nobrin-row-hover-check"
+            checked={false}
+            aria-label={`${VIEW_TEXTS.select}: ${contact.fullName}`}
+            tabIndex={-1}
+            // Keyboards and screen readers tick a row with Space on the row itself.
+            aria-hidden="true"
+            data-testid="row-hover-checkbox"
+            onClick={(event) => event.stopPropagation()}
+            onPointerDown={(event) => event.stopPropagation()}
+            onChange={() => {
+              mainController().selectContact(contact.id);
+              props.gestures?.toggled(props.index);
+            }}
+          />
+        )}
       </div>
       <div className="nobrin-row-title">
         <div
@@ -135,6 +173,7 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
             onChange={(event) => {
               if (event.target.checked) mainController().selectContact(contact.id);
               else mainController().unselectContact(contact.id);
+              props.gestures?.toggled(props.index);
             }}
           />
         ) : (

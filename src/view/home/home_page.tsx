@@ -71,7 +71,7 @@ export function HomePage(props: { hidden: boolean }): ReactElement {
 
   return (
     <div
-      className={`nobrin-page${props.hidden ? ' nobrin-page-covered' : ''}`}
+      className={`nobrin-page nobrin-pane-list${props.hidden ? ' nobrin-page-covered' : ''}`}
       inert={props.hidden}
       data-testid="home-page"
     >

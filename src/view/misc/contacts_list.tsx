@@ -1,10 +1,11 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactElement, useCallback, useEffect, useId, useRef } from 'react';
+import { type ReactElement, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { HighlightLookup } from '../../controller/contacts_search_delegate';
 import type { Contact } from '../../model/data/contact';
 import { I18n } from '../../utils/i18n';
-import { ContactsRow } from '../home/contact_row';
-import { mainModel, settingsModel } from './app_access';
+import { ContactsRow, type RowSelectionGestures } from '../home/contact_row';
+import { mainController, mainModel, settingsModel } from './app_access';
+import { letterSections, SectionedItems } from './letter_sections';
 import { useStreamed } from './streamed_widget';
 import { VIEW_TEXTS } from './view_texts';
 
@@ -24,6 +25,8 @@ export interface ContactsListProps {
   highlights?: HighlightLookup;
   placeholderKey: string;
   testId?: string;
+  /** Letter headers between the sections of a list sorted by name (the home page's). */
+  letterHeaders?: boolean;
 }
 
 /** A lazily built list of contacts with the ordinary or the draggable scrollbar, as set. */
@@ -41,27 +44,98 @@ export function ContactsList(props: ContactsListProps): ReactElement {
   return <NonEmptyList {...props} draggable={settings.displayDraggableScrollbar} />;
 }
 
+/** Each letter header is this high, also when it stands stuck at the top. */
+export const HEADER_HEIGHT = 28;
+
 function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const stickyRef = useRef<HTMLDivElement>(null);
   const selection = useStreamed(mainModel().selectedContactIdsSV);
   const selectedIds = selection.value;
   const selectionMode = selectedIds.size > 0;
   const count = props.contacts.length;
   const scrollId = useId();
+  const { contacts, version, letterHeaders } = props;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list changes in place; its version tells when
+  const sectioned = useMemo(
+    () => (letterHeaders ? new SectionedItems(letterSections(contacts), ROW_HEIGHT, HEADER_HEIGHT) : undefined),
+    [contacts, version, letterHeaders],
+  );
+  const itemCount = count + (sectioned?.headerCount ?? 0);
 
   // Rows are keyed by their position: a new result list updates the rows on screen in place
   // instead of building new ones, and all rows have the same height.
   const virtualizer = useVirtualizer({
-    count,
+    count: itemCount,
     getScrollElement: () => scrollRef.current,
-    estimateSize,
+    estimateSize: sectioned === undefined ? estimateSize : (item) => sectioned.sizeOf(item),
     overscan: 4,
     paddingEnd: BOTTOM_SPACE,
   });
 
+  // Shift-click ticks every row between the last one ticked and this one.
+  const anchor = useRef<number | undefined>(undefined);
+  const latest = useRef({ contacts, selectedIds });
+  latest.current = { contacts, selectedIds };
+  const gestures = useMemo<RowSelectionGestures>(
+    () => ({
+      toggled: (index) => {
+        anchor.current = index;
+      },
+      extendTo: (index) => {
+        const from = anchor.current ?? index;
+        const list = latest.current.contacts;
+        for (let row = Math.min(from, index); row <= Math.max(from, index); row++) {
+          const contact = list[row];
+          if (contact !== undefined && !latest.current.selectedIds.has(contact.id)) {
+            mainController().selectContact(contact.id);
+          }
+        }
+        anchor.current = index;
+      },
+    }),
+    [],
+  );
+
+  // The header of the section at the top stays there, pushed up by the next one as it arrives.
+  const placeSticky = useCallback(() => {
+    const scroller = scrollRef.current;
+    const sticky = stickyRef.current;
+    if (scroller === null || sticky === null || sectioned === undefined || sectioned.headerCount === 0) return;
+    const top = scroller.scrollTop;
+    const section = sectioned.sectionAt(top);
+    const letter = sectioned.sections.letters[section] ?? '';
+    if (sticky.textContent !== letter) sticky.textContent = letter;
+    const next = section + 1 < sectioned.headerCount ? sectioned.headerOffset(section + 1) - top : Infinity;
+    sticky.style.transform = `translateY(${Math.min(0, next - HEADER_HEIGHT)}px)`;
+  }, [sectioned]);
+
+  useLayoutEffect(() => {
+    placeSticky();
+    const scroller = scrollRef.current;
+    if (scroller === null) return;
+    scroller.addEventListener('scroll', placeSticky, { passive: true });
+    return () => scroller.removeEventListener('scroll', placeSticky);
+  }, [placeSticky]);
+
+  const letterAtScroll = useCallback(
+    (scrollTop: number) =>
+      sectioned === undefined ? undefined : sectioned.sections.letters[sectioned.sectionAt(scrollTop)],
+    [sectioned],
+  );
+
   const items = virtualizer.getVirtualItems();
   return (
     <div className="nobrin-list-frame">
+      {sectioned !== undefined && sectioned.headerCount > 0 && (
+        <div
+          ref={stickyRef}
+          className="nobrin-letter-header nobrin-letter-sticky"
+          aria-hidden="true"
+          data-testid="sticky-letter"
+        />
+      )}
       <div
         ref={scrollRef}
         id={scrollId}
@@ -72,25 +146,41 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
       >
         <ul className="nobrin-list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {items.map((item) => {
-            const contact = props.contacts[item.index];
+            const at = sectioned === undefined ? { row: item.index } : sectioned.itemAt(item.index);
+            if ('header' in at) {
+              return (
+                <li
+                  key={item.index}
+                  className="nobrin-letter-header"
+                  style={{ transform: `translateY(${item.start}px)` }}
+                  data-testid="letter-header"
+                >
+                  {sectioned?.sections.letters[at.header]}
+                </li>
+              );
+            }
+            const contact = contacts[at.row];
             if (contact === undefined) return null;
             const highlight = props.highlights?.get(contact);
             return (
               <ContactsRow
                 key={item.index}
                 contact={contact}
-                index={item.index}
+                index={at.row}
                 top={item.start}
                 highlightText={highlight?.text}
                 highlightSearchText={highlight?.searchText}
                 selectionMode={selectionMode}
                 selected={selectedIds.has(contact.id)}
+                gestures={gestures}
               />
             );
           })}
         </ul>
       </div>
-      {props.draggable && <DraggableThumb scrollRef={scrollRef} scrollId={scrollId} rowCount={count} />}
+      {props.draggable && (
+        <DraggableThumb scrollRef={scrollRef} scrollId={scrollId} rowCount={count} letterAt={letterAtScroll} />
+      )}
     </div>
   );
 }
@@ -100,8 +190,11 @@ function DraggableThumb(props: {
   scrollRef: React.RefObject<HTMLDivElement | null>;
   scrollId: string;
   rowCount: number;
+  /** The letter of the section at a scroll position, shown beside the thumb while it is dragged. */
+  letterAt: (scrollTop: number) => string | undefined;
 }): ReactElement {
   const trackRef = useRef<HTMLDivElement>(null);
+  const [dragLetter, setDragLetter] = useState<string | undefined>(undefined);
   const thumbRef = useRef<HTMLDivElement>(null);
   const drag = useRef<{ pointerId: number; startY: number; startTop: number } | undefined>(undefined);
 
@@ -158,12 +251,20 @@ function DraggableThumb(props: {
     };
   }, [props.scrollRef, place]);
 
+  // The row as far down the screen as the thumb is down its track: the first row at the top, the
+  // last one at the bottom, so the letter shown is where the drag will land.
+  const letterUnderThumb = (scroller: HTMLDivElement, scrollRange: number) => {
+    const fraction = scrollRange === 0 ? 0 : scroller.scrollTop / scrollRange;
+    return props.letterAt(scroller.scrollTop + fraction * (scroller.clientHeight - BOTTOM_SPACE));
+  };
+
   const scrollToThumbTop = (thumbTop: number) => {
     const g = geometry();
     if (g === undefined) return;
     const clamped = Math.min(Math.max(0, thumbTop), g.travel);
     g.scroller.scrollTop = (clamped / g.travel) * g.scrollRange;
     place();
+    setDragLetter(letterUnderThumb(g.scroller, g.scrollRange));
   };
 
   return (
@@ -188,6 +289,7 @@ function DraggableThumb(props: {
           event.currentTarget.classList.add('nobrin-thumb-dragging');
           const startTop = g.scrollRange === 0 ? 0 : (g.scroller.scrollTop / g.scrollRange) * g.travel;
           drag.current = { pointerId: event.pointerId, startY: event.clientY, startTop };
+          setDragLetter(letterUnderThumb(g.scroller, g.scrollRange));
         }}
         onPointerMove={(event) => {
           const state = drag.current;
@@ -197,10 +299,12 @@ function DraggableThumb(props: {
         onPointerUp={(event) => {
           drag.current = undefined;
           event.currentTarget.classList.remove('nobrin-thumb-dragging');
+          setDragLetter(undefined);
         }}
         onPointerCancel={(event) => {
           drag.current = undefined;
           event.currentTarget.classList.remove('nobrin-thumb-dragging');
+          setDragLetter(undefined);
         }}
         onKeyDown={(event) => {
           const scroller = props.scrollRef.current;
@@ -219,7 +323,13 @@ function DraggableThumb(props: {
           event.preventDefault();
           scroller.scrollTop += delta;
         }}
-      />
+      >
+        {dragLetter !== undefined && (
+          <div className="nobrin-thumb-letter" aria-hidden="true" data-testid="thumb-letter">
+            {dragLetter}
+          </div>
+        )}
+      </div>
     </div>
   );
 }

@@ -59,6 +59,7 @@ export class UiShellStore implements UiContext {
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _leaveGuards = new Map<number, () => boolean>();
+  private _twoPanes = false;
   hooks: UiShellHooks | undefined;
 
   get pages(): readonly StackEntry[] {
@@ -97,6 +98,14 @@ export class UiShellStore implements UiContext {
     this._changed();
   }
 
+  /**
+   * With two panes another contact opened from the list takes the place of the details shown
+   * beside it, instead of piling up pages the back action would walk through one by one.
+   */
+  setTwoPanes(twoPanes: boolean): void {
+    this._twoPanes = twoPanes;
+  }
+
   setDrawerOpen(open: boolean): void {
     if (this._drawerOpen === open) return;
     this._drawerOpen = open;
@@ -115,8 +124,28 @@ export class UiShellStore implements UiContext {
   // UiContext
 
   pushPage(page: PageRequest): void {
-    this._pages = [...this._pages, { key: this._nextKey++, page }];
+    const entry = { key: this._nextKey++, page };
+    const shown = this._topDetailIndex();
+    if (
+      this._twoPanes &&
+      page.kind === 'view_contact' &&
+      shown >= 0 &&
+      this._pages[shown].page.kind === 'view_contact'
+    ) {
+      this._leaveGuards.delete(this._pages[shown].key);
+      this._pages = this._pages.map((open, index) => (index === shown ? entry : open));
+    } else {
+      this._pages = [...this._pages, entry];
+    }
     this._changed();
+  }
+
+  /** The page shown in the details pane: the last one that is not the search page. */
+  private _topDetailIndex(): number {
+    for (let index = this._pages.length - 1; index >= 0; index--) {
+      if (this._pages[index].page.kind !== 'search') return index;
+    }
+    return -1;
   }
 
   popPage(): void {
