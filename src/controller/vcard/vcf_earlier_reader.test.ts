@@ -259,9 +259,9 @@ describe('what earlier installations read from the files we write', () => {
       phones: [[CUSTOM, 'x\\=y:z', '1']],
     },
     {
-      why: 'known difference: a carriage return reads as the two characters of its escape',
-      edit: (b: ContactBuilder) => b.setNotes('a\r\nb'),
-      notes: 'a\\r\nb',
+      why: 'a carriage return is written as a line break, which they read as one',
+      edit: (b: ContactBuilder) => b.setNotes('a\r\nb\rc'),
+      notes: 'a\nb\nc',
     },
     {
       why: 'known difference of their own: sequential replacements misread an escaped backslash',

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AddressInfo } from '../../model/data/address_info';
-import { type Contact, ContactBuilder } from '../../model/data/contact';
+import { type Contact, ContactBuilder, ContactDate } from '../../model/data/contact';
 import { AddressLabeledField, LabeledFieldLabelType, StringLabeledField } from '../../model/data/labeled_field';
 import { VCFFileReader } from './reader/vcf_file_reader';
 import { VCFSerializer } from './vcf_serializer';
@@ -64,20 +64,39 @@ function awkwardContact(i: number): Contact {
       ),
       new AddressLabeledField(CUSTOM, 'Summer: house', new AddressInfo({ postOfficeBox: 'PO 7' })),
     ])
-    .addUnknownVCFFieldLine('BDAY:2000-01-01')
+    .setMiddleName(text(4))
+    .setNamePrefix(text(5))
+    .setNameSuffix(text(6))
+    .setOrganizationUnits([text(7), '', text(8)])
+    .setBirthday(new ContactDate(i % 2 === 0 ? '2000-01-01' : '--04-01', '', i % 3 === 0 ? ';VALUE=date' : ''))
+    .setAnniversaries([new ContactDate('2010-06-15T10:30:00Z', text(9)), new ContactDate('19991231')])
+    .addUnknownVCFFieldLine('X-ABShowAs:COMPANY')
     .addUnknownVCFFieldLine('item1.X-ABLabel:_$!<Other>!$_')
     .addUnknownVCFFieldLine('X-FOO;TYPE="a:b":c\\:d');
   return ContactBuilder.build(i + 1, builder);
+}
+
+/** The JSON form as the reader gives it back: every line break (CR LF, CR, LF) is one line feed. */
+function asRead(contact: Contact): Record<string, unknown> {
+  const normalize = (value: unknown): unknown => {
+    if (typeof value === 'string') return value.replace(/\r\n?/g, '\n');
+    if (Array.isArray(value)) return value.map(normalize);
+    if (value !== null && typeof value === 'object') {
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, normalize(v)]));
+    }
+    return value;
+  };
+  return normalize(JSON.parse(contact.toJsonString())) as Record<string, unknown>;
 }
 
 function expectSameContacts(read: readonly Contact[], written: readonly Contact[]): void {
   expect(read.length).toBe(written.length);
   for (let i = 0; i < written.length; i++) {
     const { image: readImage, ...readJson } = JSON.parse(read[i].toJsonString());
-    const { image: writtenImage, ...writtenJson } = JSON.parse(written[i].toJsonString());
+    const { image: writtenImage, ...writtenJson } = asRead(written[i]);
     expect(readJson).toEqual(writtenJson);
     expect(readImage === null).toBe(writtenImage === null);
-    expect(read[i].equalExceptId(written[i])).toBe(true);
+    expect(read[i].equalExceptId(ContactBuilder.buildFromJson(i, JSON.stringify(asRead(written[i]))))).toBe(true);
   }
 }
 
@@ -160,7 +179,7 @@ describe('vCard property-based round trip', () => {
   );
   // Unknown lines as the reader keeps them: not blank, no line breaks, not starting with a space.
   const unknownLine = fc
-    .tuple(fc.constantFrom('X-A', 'BDAY', 'item1.TEL', 'X-B;TYPE=x'), anyText)
+    .tuple(fc.constantFrom('X-A', 'X-BDAY', 'item1.X-ABADR', 'X-B;TYPE=x'), anyText)
     .map(([name, value]) => `${name}:${value.replace(/[\r\n]/g, '')}`);
   const contact = fc
     .record({
@@ -177,6 +196,15 @@ describe('vCard property-based round trip', () => {
       emails: fc.array(stringField, { maxLength: 3 }),
       addresses: fc.array(address, { maxLength: 2 }),
       unknown: fc.array(unknownLine, { maxLength: 3 }),
+      middleName: anyText,
+      namePrefix: anyText,
+      nameSuffix: anyText,
+      units: fc.array(anyText, { maxLength: 3 }),
+      birthday: fc.option(anyText),
+      anniversaries: fc.uniqueArray(fc.tuple(anyText, label), {
+        maxLength: 3,
+        selector: ([date, text]) => `${date.replace(/\r\n?/g, '\n')}|${text.replace(/\r\n?/g, '\n')}`,
+      }),
     })
     .map((r) => {
       const b = new ContactBuilder()
@@ -191,7 +219,13 @@ describe('vCard property-based round trip', () => {
         .setNotes(r.notes)
         .setPhoneInfos(r.phones)
         .setEmailInfos(r.emails)
-        .setAddressInfos(r.addresses);
+        .setAddressInfos(r.addresses)
+        .setMiddleName(r.middleName)
+        .setNamePrefix(r.namePrefix)
+        .setNameSuffix(r.nameSuffix)
+        .setOrganizationUnits(r.units)
+        .setBirthday(r.birthday === null ? null : new ContactDate(r.birthday))
+        .setAnniversaries(r.anniversaries.map(([date, text]) => new ContactDate(date, text)));
       for (const line of r.unknown) b.addUnknownVCFFieldLine(line);
       return ContactBuilder.build(1, b);
     });
@@ -202,8 +236,10 @@ describe('vCard property-based round trip', () => {
         const read = await readContacts(await writeContacts(contacts));
         expect(read.length).toBe(contacts.length);
         for (let i = 0; i < contacts.length; i++) {
-          expect(JSON.parse(read[i].toJsonString())).toEqual(JSON.parse(contacts[i].toJsonString()));
-          expect(read[i].equalExceptId(contacts[i])).toBe(true);
+          expect(JSON.parse(read[i].toJsonString())).toEqual(asRead(contacts[i]));
+          expect(read[i].equalExceptId(ContactBuilder.buildFromJson(i, JSON.stringify(asRead(contacts[i]))))).toBe(
+            true,
+          );
         }
       }),
       { numRuns: 300 },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AddressInfo } from './address_info';
-import { Contact, ContactBuilder, ContactFormatError } from './contact';
+import { Contact, ContactBuilder, ContactDate, ContactFormatError } from './contact';
 import { AddressLabeledField, LabeledFieldLabelType, StringLabeledField } from './labeled_field';
 
 const { CUSTOM, WORK, HOME, CELL, FAX, PAGER } = LabeledFieldLabelType;
@@ -42,7 +42,8 @@ describe('toJsonString', () => {
         '"extended_address":"","street_address":"","locality":"Malmö","region":"","postal_code":"","country":"Sverige"}}],' +
         '"organization_name":"Ångström AB","organization_division":"R&D",' +
         '"organization_title":"Chief \\"Quote\\" Officer","website":"https://example.se",' +
-        '"notes":"Line one\\nLine two \\\\ end","unknown_vcf_fields":["X-SKYPE:zoe.aberg"]}',
+        '"notes":"Line one\\nLine two \\\\ end","unknown_vcf_fields":["X-SKYPE:zoe.aberg"],' +
+        '"middle_name":"","name_prefix":"","name_suffix":"","organization_units":[],"birthday":null,"anniversaries":[]}',
     );
   });
 
@@ -51,7 +52,8 @@ describe('toJsonString', () => {
     expect(contact.toJsonString()).toBe(
       `{"uid":"${UID}","image":null,"first_name":"","last_name":"","nick_name":"","full_name":"",` +
         '"phone_infos":[],"email_infos":[],"address_infos":[],"organization_name":"","organization_division":"",' +
-        '"organization_title":"","website":"","notes":"","unknown_vcf_fields":[]}',
+        '"organization_title":"","website":"","notes":"","unknown_vcf_fields":[],' +
+        '"middle_name":"","name_prefix":"","name_suffix":"","organization_units":[],"birthday":null,"anniversaries":[]}',
     );
   });
 
@@ -60,7 +62,8 @@ describe('toJsonString', () => {
     expect(builder.toJsonString()).toBe(
       `{"uid":"${UID}","image":null,"first_name":null,"last_name":null,"nick_name":null,"full_name":null,` +
         '"phone_infos":[],"email_infos":[],"address_infos":[],"organization_name":null,"organization_division":null,' +
-        '"organization_title":null,"website":null,"notes":null,"unknown_vcf_fields":[]}',
+        '"organization_title":null,"website":null,"notes":null,"unknown_vcf_fields":[],' +
+        '"middle_name":null,"name_prefix":null,"name_suffix":null,"organization_units":[],"birthday":null,"anniversaries":[]}',
     );
   });
 
@@ -351,5 +354,123 @@ describe('normalized forms', () => {
     const names = ['Émile', 'zoe', '', 'Ángel', 'bob', 'ÉMILE Zola'];
     const contacts = names.map((fullName, id) => ContactBuilder.build(id, new ContactBuilder().setFullName(fullName)));
     expect(contacts.map((contact) => contact.sortKey)).toEqual(['emile', 'zoe', '', 'angel', 'bob', 'emile zola']);
+  });
+});
+
+describe('name parts, organization units and dates', () => {
+  const withDates = () =>
+    fullBuilder()
+      .setMiddleName('Maria')
+      .setNamePrefix('Dr.')
+      .setNameSuffix('Jr.')
+      .setOrganizationUnits(['Lab 2', 'Room 3'])
+      .setBirthday(new ContactDate('1604-04-01', '', ';X-APPLE-OMIT-YEAR=1604'))
+      .setAnniversaries([new ContactDate('2010-06-15'), new ContactDate('--09-30', 'Moved in')]);
+
+  it('are written after the members of earlier versions and read back', () => {
+    const contact = ContactBuilder.build(3, withDates());
+    const json = contact.toJsonString();
+    expect(json).toContain(
+      '"unknown_vcf_fields":["X-SKYPE:zoe.aberg"],"middle_name":"Maria","name_prefix":"Dr.","name_suffix":"Jr.",' +
+        '"organization_units":["Lab 2","Room 3"],' +
+        '"birthday":{"date":"1604-04-01","label":"","vcf_params":";X-APPLE-OMIT-YEAR=1604"},' +
+        '"anniversaries":[{"date":"2010-06-15","label":"","vcf_params":""},{"date":"--09-30","label":"Moved in","vcf_params":""}]}',
+    );
+    const read = ContactBuilder.buildFromJson(3, json);
+    expect(read.toJsonString()).toBe(json);
+    expect(Contact.equalExceptId(read, contact)).toBe(true);
+  });
+
+  it('a row written before them reads as before, with none of them', () => {
+    const oldRow = JSON.parse(ContactBuilder.build(1, fullBuilder()).toJsonString());
+    for (const key of [
+      'middle_name',
+      'name_prefix',
+      'name_suffix',
+      'organization_units',
+      'birthday',
+      'anniversaries',
+    ]) {
+      delete oldRow[key];
+    }
+    const read = ContactBuilder.buildFromJson(1, JSON.stringify(oldRow));
+    expect([read.middleName, read.namePrefix, read.nameSuffix]).toEqual(['', '', '']);
+    expect([read.organizationUnits, read.birthday, read.anniversaries]).toEqual([[], null, []]);
+    expect(Contact.equalExceptId(read, ContactBuilder.build(1, fullBuilder()))).toBe(true);
+  });
+
+  it.each([
+    ['middle name', (b: ContactBuilder) => b.setMiddleName('Other')],
+    ['prefix', (b: ContactBuilder) => b.setNamePrefix('Prof.')],
+    ['suffix', (b: ContactBuilder) => b.setNameSuffix('III')],
+    ['units', (b: ContactBuilder) => b.setOrganizationUnits(['Lab 2'])],
+    ['birthday', (b: ContactBuilder) => b.setBirthday(new ContactDate('1604-04-02', '', ';X-APPLE-OMIT-YEAR=1604'))],
+    ['birthday form', (b: ContactBuilder) => b.setBirthday(new ContactDate('1604-04-01'))],
+    ['anniversary label', (b: ContactBuilder) => b.setAnniversaries([new ContactDate('2010-06-15')])],
+  ])('a change of the %s makes contacts differ, so a sync sees it', (_what, change) => {
+    expect(
+      Contact.equalExceptId(ContactBuilder.build(1, withDates()), ContactBuilder.build(1, change(withDates()))),
+    ).toBe(false);
+  });
+
+  it('blank dates and trailing empty units are dropped when a contact is built', () => {
+    const contact = ContactBuilder.build(
+      1,
+      new ContactBuilder()
+        .setBirthday(new ContactDate('  '))
+        .setAnniversaries([new ContactDate(''), new ContactDate('2001-02-03')])
+        .setOrganizationUnits(['', 'b', '', '']),
+    );
+    expect(contact.birthday).toBeNull();
+    expect(contact.anniversaries.map((d) => d.date)).toEqual(['2001-02-03']);
+    expect(contact.organizationUnits).toEqual(['', 'b']);
+  });
+
+  it.each([
+    ['a birthday that is no object', '"birthday":"1985-04-12"'],
+    ['a birthday without a date', '"birthday":{"label":""}'],
+    ['anniversaries that are no array', '"anniversaries":{}'],
+    ['a unit that is no text', '"organization_units":[1]'],
+    ['a middle name that is no text', '"middle_name":3'],
+  ])('a row with %s fails as a format error', (_what, member) => {
+    const json = ContactBuilder.build(1, fullBuilder()).toJsonString().replace(/}$/, `,${member}}`);
+    expect(() => ContactBuilder.buildFromJson(1, json)).toThrow(ContactFormatError);
+  });
+});
+
+describe('ContactDate', () => {
+  it.each([
+    ['1985-04-12', '', { year: 1985, month: 4, day: 12 }],
+    ['19850412', '', { year: 1985, month: 4, day: 12 }],
+    ['1985-04-12T10:30:00Z', '', { year: 1985, month: 4, day: 12 }],
+    ['--04-01', '', { year: null, month: 4, day: 1 }],
+    ['--0401', '', { year: null, month: 4, day: 1 }],
+    ['--02-29', '', { year: null, month: 2, day: 29 }],
+    ['1604-04-01', ';X-APPLE-OMIT-YEAR=1604', { year: null, month: 4, day: 1 }],
+    ['1985-04-01', ';X-APPLE-OMIT-YEAR=1604', { year: 1985, month: 4, day: 1 }],
+    ['1985-04', '', { year: 1985, month: 4, day: null }],
+    ['1985', '', { year: 1985, month: null, day: null }],
+    ['---15', '', { year: null, month: null, day: 15 }],
+    ['1985-02-30', '', null],
+    ['circa 1800', ';VALUE=text', null],
+  ])('%s (%s) has the parts %o', (date, params, parts) => {
+    expect(new ContactDate(date, '', params).parts).toEqual(parts);
+  });
+
+  it('is shown in the reader locale, a year-less date as day and month', () => {
+    expect(new ContactDate('1985-04-12').format('en-US')).toBe('April 12, 1985');
+    expect(new ContactDate('1985-04-12').format('de-DE')).toBe('12. April 1985');
+    expect(new ContactDate('--04-01').format('en-GB')).toBe('1 April');
+    expect(new ContactDate('--04-01').format('fr-FR')).toBe('1 avril');
+    expect(new ContactDate('1604-04-01', '', ';X-APPLE-OMIT-YEAR=1604').format('en-US')).toBe('April 1');
+    expect(new ContactDate('0050-01-02').format('en-US')).toBe('January 2, 50');
+    expect(new ContactDate('circa 1800').format('en-US')).toBe('circa 1800');
+  });
+
+  it('is made from the edit page parts in ISO form, with or without year', () => {
+    expect(ContactDate.fromParts({ year: 1985, month: 4, day: 12 })?.date).toBe('1985-04-12');
+    expect(ContactDate.fromParts({ year: null, month: 2, day: 29 })?.date).toBe('--02-29');
+    expect(ContactDate.fromParts({ year: 2001, month: 2, day: 29 })).toBeNull();
+    expect(ContactDate.fromParts({ year: null, month: null, day: 3 })).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 import { NormalizedString, Utils } from '../../utils/utils';
+import { ContactDate } from './contact_date';
 import { ContactFormatError } from './contact_format_error';
 import { AddressLabeledField, LabeledField, StringLabeledField } from './labeled_field';
 
+export { ContactDate } from './contact_date';
 export { ContactFormatError } from './contact_format_error';
 
 /** What `Contact` and `ContactBuilder` share for reading; a builder may lack any text or list. */
@@ -21,6 +23,14 @@ export interface ContactData {
   readonly website: string | null;
   readonly notes: string | null;
   readonly unknownVcfFields: readonly string[];
+  /** Middle names (the third part of a vCard name), the prefix ("Dr.") and the suffix ("Jr."). */
+  readonly middleName: string | null;
+  readonly namePrefix: string | null;
+  readonly nameSuffix: string | null;
+  /** Organizational units below the division ("ORG:IBM;Accounting;Dungeon" keeps "Dungeon" here). */
+  readonly organizationUnits: readonly string[] | null;
+  readonly birthday: ContactDate | null;
+  readonly anniversaries: readonly ContactDate[] | null;
   /** The JSON form, as compact text. */
   toJsonString(): string;
 }
@@ -43,6 +53,12 @@ export interface ContactFields {
   website: string;
   notes: string;
   unknownVcfFields: readonly string[];
+  middleName: string;
+  namePrefix: string;
+  nameSuffix: string;
+  organizationUnits: readonly string[];
+  birthday: ContactDate | null;
+  anniversaries: readonly ContactDate[];
 }
 
 /** Options of `ContactBuilder.build`. */
@@ -69,6 +85,13 @@ function _toJsonString(data: ContactData): string {
     website: data.website,
     notes: data.notes,
     unknown_vcf_fields: data.unknownVcfFields,
+    // Members added later come last: rows written before them read as before, with none of them.
+    middle_name: data.middleName,
+    name_prefix: data.namePrefix,
+    name_suffix: data.nameSuffix,
+    organization_units: data.organizationUnits ?? [],
+    birthday: data.birthday?.toMap() ?? null,
+    anniversaries: (data.anniversaries ?? []).map((date) => date.toMap()),
   });
 }
 
@@ -99,6 +122,12 @@ export class Contact implements ContactData {
   readonly website: string;
   readonly notes: string;
   readonly unknownVcfFields: readonly string[];
+  readonly middleName: string;
+  readonly namePrefix: string;
+  readonly nameSuffix: string;
+  readonly organizationUnits: readonly string[];
+  readonly birthday: ContactDate | null;
+  readonly anniversaries: readonly ContactDate[];
 
   private _nFirstName: NormalizedString | null = null;
   private _nLastName: NormalizedString | null = null;
@@ -128,6 +157,12 @@ export class Contact implements ContactData {
     this.website = fields.website;
     this.notes = fields.notes;
     this.unknownVcfFields = fields.unknownVcfFields;
+    this.middleName = fields.middleName;
+    this.namePrefix = fields.namePrefix;
+    this.nameSuffix = fields.nameSuffix;
+    this.organizationUnits = fields.organizationUnits;
+    this.birthday = fields.birthday;
+    this.anniversaries = fields.anniversaries;
   }
 
   get nFirstName(): NormalizedString {
@@ -193,7 +228,8 @@ export class Contact implements ContactData {
 
   /**
    * True when the two contacts have equal texts, equal phones, e-mail addresses and postal addresses
-   * position by position, and equal unknown vCard lines. The id, the uid and the picture are not compared.
+   * position by position, equal name parts, units and dates, and equal unknown vCard lines. The id, the
+   * uid and the picture are not compared.
    */
   static equalExceptId(a: Contact | null | undefined, b: Contact | null | undefined): boolean {
     if (a === b) return true;
@@ -211,7 +247,13 @@ export class Contact implements ContactData {
       Utils.areListsEqual(a.phoneInfos, b.phoneInfos, StringLabeledField.areEqual) &&
       Utils.areListsEqual(a.emailInfos, b.emailInfos, StringLabeledField.areEqual) &&
       Utils.areListsEqual(a.addressInfos, b.addressInfos, AddressLabeledField.areEqual) &&
-      Utils.areListsEqual(a.unknownVcfFields, b.unknownVcfFields)
+      Utils.areListsEqual(a.unknownVcfFields, b.unknownVcfFields) &&
+      a.middleName === b.middleName &&
+      a.namePrefix === b.namePrefix &&
+      a.nameSuffix === b.nameSuffix &&
+      Utils.areListsEqual(a.organizationUnits, b.organizationUnits) &&
+      ContactDate.areEqual(a.birthday, b.birthday) &&
+      Utils.areListsEqual(a.anniversaries, b.anniversaries, ContactDate.areEqual)
     );
   }
 }
@@ -251,6 +293,21 @@ function _readFieldList(map: Readonly<Record<string, unknown>>, key: string): re
   throw new ContactFormatError(`The member "${key}" of the stored contact is ${_describe(value)}, not an array.`);
 }
 
+function _readTextList(map: Readonly<Record<string, unknown>>, key: string): string[] | null {
+  const list = _readFieldList(map, key);
+  if (list === null) return null;
+  return list.map((value) => {
+    if (typeof value === 'string') return value;
+    throw new ContactFormatError(`The member "${key}" of the stored contact holds ${_describe(value)}, not a text.`);
+  });
+}
+
+function _withoutTrailingEmpty(list: readonly string[]): readonly string[] {
+  let end = list.length;
+  while (end > 0 && list[end - 1] === '') end--;
+  return end === list.length ? list : list.slice(0, end);
+}
+
 /**
  * The mutable form of a contact, filled field by field by the edit form and the vCard reader.
  * A new builder has a fresh uid, no unknown vCard lines and none in every other field.
@@ -272,6 +329,12 @@ export class ContactBuilder implements ContactData {
   website: string | null = null;
   notes: string | null = null;
   unknownVcfFields: string[] = [];
+  middleName: string | null = null;
+  namePrefix: string | null = null;
+  nameSuffix: string | null = null;
+  organizationUnits: string[] | null = null;
+  birthday: ContactDate | null = null;
+  anniversaries: ContactDate[] | null = null;
 
   /** The contact's uid: a freshly generated UUID until one is set. */
   get uid(): string {
@@ -354,6 +417,36 @@ export class ContactBuilder implements ContactData {
     return this;
   }
 
+  setMiddleName(middleName: string | null | undefined): this {
+    this.middleName = middleName ?? null;
+    return this;
+  }
+
+  setNamePrefix(namePrefix: string | null | undefined): this {
+    this.namePrefix = namePrefix ?? null;
+    return this;
+  }
+
+  setNameSuffix(nameSuffix: string | null | undefined): this {
+    this.nameSuffix = nameSuffix ?? null;
+    return this;
+  }
+
+  setOrganizationUnits(organizationUnits: string[] | null | undefined): this {
+    this.organizationUnits = organizationUnits ?? null;
+    return this;
+  }
+
+  setBirthday(birthday: ContactDate | null | undefined): this {
+    this.birthday = birthday ?? null;
+    return this;
+  }
+
+  setAnniversaries(anniversaries: ContactDate[] | null | undefined): this {
+    this.anniversaries = anniversaries ?? null;
+    return this;
+  }
+
   /** Appends the line unchanged, unless it is blank. */
   addUnknownVCFFieldLine(line: string): this {
     if (line.trim() !== '') this.unknownVcfFields.push(line);
@@ -399,6 +492,13 @@ export class ContactBuilder implements ContactData {
       website: contactData.website ?? '',
       notes: contactData.notes ?? '',
       unknownVcfFields: contactData.unknownVcfFields,
+      middleName: contactData.middleName ?? '',
+      namePrefix: contactData.namePrefix ?? '',
+      nameSuffix: contactData.nameSuffix ?? '',
+      // Trailing empty units say nothing; units inside the list keep their place.
+      organizationUnits: _withoutTrailingEmpty(contactData.organizationUnits ?? []),
+      birthday: contactData.birthday?.date.trim() ? contactData.birthday : null,
+      anniversaries: (contactData.anniversaries ?? []).filter((date) => date.date.trim() !== ''),
     });
   }
 
@@ -451,6 +551,17 @@ export class ContactBuilder implements ContactData {
     for (const line of unknownLines) {
       if (typeof line === 'string') builder.unknownVcfFields.push(line);
     }
+    builder
+      .setMiddleName(_readText(map, 'middle_name'))
+      .setNamePrefix(_readText(map, 'name_prefix'))
+      .setNameSuffix(_readText(map, 'name_suffix'))
+      .setOrganizationUnits(_readTextList(map, 'organization_units'))
+      .setBirthday(ContactDate.fromMap(map.birthday, 'birthday'))
+      .setAnniversaries(
+        (_readFieldList(map, 'anniversaries') ?? [])
+          .map((d) => ContactDate.fromMap(d, 'anniversary') as ContactDate)
+          .filter((d) => d !== null),
+      );
     return ContactBuilder.build(id, builder);
   }
 }

@@ -20,12 +20,16 @@ describe('VCFField.unEscapeVCFString (one left-to-right pass)', () => {
     expect(VCFField.unEscapeVCFString(escaped)).toBe(text);
   });
 
-  it.each(['C:\\new', 'a;b,c:d\ne', '\\', '\\\\n', 'tab\tand cr\r\nlf', 'Zoë ☃ 😀', ';;;'])(
+  it.each(['C:\\new', 'a;b,c:d\ne', '\\', '\\\\n', 'tab\tand lf\n', 'Zoë ☃ 😀', ';;;'])(
     'reads back what escapeVCFText wrote: %j',
     (text) => {
       expect(VCFField.unEscapeVCFString(escapeVCFText(text))).toBe(text);
     },
   );
+
+  it('writes every form of line break as the one escape other readers know', () => {
+    expect(escapeVCFText('a\r\nb\rc\nd')).toBe('a\\nb\\nc\\nd');
+  });
 });
 
 describe('VCFField separators', () => {
@@ -126,7 +130,8 @@ describe('SingleValueField and MultiValueField', () => {
     ['NOTE;QUOTED-PRINTABLE:Cafe', 'Cafe'],
     ['NOTE;ENCODING=QUOTED-PRINTABLE;CHARSET=ISO-8859-1:Caf=E9', 'Café'],
     ['NOTE;ENCODING=QUOTED-PRINTABLE;CHARSET=UTF-8:a=3Db=\\n', 'a=b=\\n'],
-    ['NOTE;ENCODING=QUOTED-PRINTABLE:line1=0D=0Aline2', 'line1\r\nline2'],
+    ['NOTE;ENCODING=QUOTED-PRINTABLE:line1=0D=0Aline2', 'line1\nline2'],
+    ['NOTE;ENCODING=QUOTED-PRINTABLE:a=0Db=0D=0A=0D=0Ac', 'a\nb\n\nc'],
     ['NOTE;ENCODING=QUOTED-PRINTABLE:Caf=E9', 'Café'],
     ['NOTE;ENCODING=QUOTED-PRINTABLE;CHARSET=ISO-8859-1:Café =E9', 'Café é'],
     ['NOTE;ENCODING=QUOTED-PRINTABLE;CHARSET=UTF-8:Café =C3=A9 ☃', 'Café é ☃'],

@@ -187,10 +187,16 @@ export class VCFField {
     return out + text.slice(runStart);
   }
 
-  /** Unescapes a value as its parameters say: quoted-printable, or backslash escapes. */
+  /**
+   * Unescapes a value as its parameters say: quoted-printable, or backslash escapes. A line break
+   * inside the value, CR LF or CR (Outlook's quoted-printable notes), is one line feed.
+   */
   unEscapeValue(text: string): string {
-    if (this._quotedPrintableCharset !== undefined) return decodeQuotedPrintable(text, this._quotedPrintableCharset);
-    return VCFField.unEscapeVCFString(text);
+    const value =
+      this._quotedPrintableCharset !== undefined
+        ? decodeQuotedPrintable(text, this._quotedPrintableCharset)
+        : VCFField.unEscapeVCFString(text);
+    return value.indexOf('\r') < 0 ? value : value.replace(/\r\n?/g, '\n');
   }
 }
 
@@ -206,9 +212,13 @@ export class SingleValueField extends VCFField {
     this.fieldValue = this.unEscapeValue(rawValue);
   }
 
-  /** Parses `line` as property `fieldName` (the caller has checked the name). */
-  static parse(line: string, fieldName: string): SingleValueField {
-    const { params, valueStart } = VCFField.readFieldParamsFromLine(line, fieldName.length);
+  /**
+   * Parses `line` as property `fieldName`, or with a name (and group) of that many characters (the
+   * caller has checked the name).
+   */
+  static parse(line: string, fieldName: string | number): SingleValueField {
+    const nameLength = typeof fieldName === 'number' ? fieldName : fieldName.length;
+    const { params, valueStart } = VCFField.readFieldParamsFromLine(line, nameLength);
     return new SingleValueField(params, line.slice(valueStart));
   }
 }
@@ -224,9 +234,13 @@ export class MultiValueField extends VCFField {
     );
   }
 
-  /** Parses `line` as property `fieldName` (the caller has checked the name). */
-  static parse(line: string, fieldName: string): MultiValueField {
-    const { params, valueStart } = VCFField.readFieldParamsFromLine(line, fieldName.length);
+  /**
+   * Parses `line` as property `fieldName`, or with a name (and group) of that many characters (the
+   * caller has checked the name).
+   */
+  static parse(line: string, fieldName: string | number): MultiValueField {
+    const nameLength = typeof fieldName === 'number' ? fieldName : fieldName.length;
+    const { params, valueStart } = VCFField.readFieldParamsFromLine(line, nameLength);
     return new MultiValueField(params, line.slice(valueStart));
   }
 }

@@ -36,6 +36,25 @@ export const QUALIFYING_TYPE_VALUES: ReadonlySet<string> = new Set([
   'parcel',
 ]);
 
+/** Label types that say where a number or address is, not what it is. */
+const PLACE_TYPES: ReadonlySet<LabeledFieldLabelType> = new Set([
+  LabeledFieldLabelType.HOME,
+  LabeledFieldLabelType.WORK,
+]);
+
+/** Apple's wrapping of its built-in label names. */
+const APPLE_LABEL = /^_\$!<(.*)>!\$_$/s;
+
+const APPLE_LABEL_TYPES: ReadonlyMap<string, LabeledFieldLabelType> = new Map([
+  ['mobile', LabeledFieldLabelType.CELL],
+  ['home', LabeledFieldLabelType.HOME],
+  ['work', LabeledFieldLabelType.WORK],
+  ['homefax', LabeledFieldLabelType.FAX],
+  ['workfax', LabeledFieldLabelType.FAX],
+  ['otherfax', LabeledFieldLabelType.FAX],
+  ['pager', LabeledFieldLabelType.PAGER],
+]);
+
 /** Characters that keep a custom label out of the `TYPE=` form (they would need quoting or escaping). */
 const UNSAFE_TYPE_LABEL = /[:;,"\\^\p{Cc}]|^\s|\s$/u;
 
@@ -49,17 +68,27 @@ export class VCFFieldLabelParamValue {
 
   /**
    * The label of a property's parameters. Every value of every TYPE parameter (repeated, comma
-   * lists, any case) and every bare parameter is looked at in order: the first that names a label
-   * type wins; otherwise the first value that is neither a type nor a qualifier (or a bare `X-<label>`)
-   * is the custom label; otherwise the label is WORK.
+   * lists, quoted lists, any case) and every bare parameter is looked at in order. A type that says
+   * what the number is (fax, pager, cell) wins over one that says where it is (home, work), so that
+   * `TYPE=HOME;TYPE=FAX` stays a fax; otherwise the first place wins; otherwise the first value that is
+   * neither a type nor a qualifier (or a bare `X-<label>`) is the custom label; otherwise WORK.
    */
   static fromField(field: VCFField): VCFFieldLabelParamValue {
     let custom: string | null = null;
+    let place: LabeledFieldLabelType | null = null;
+    const consider = (type: LabeledFieldLabelType): boolean => {
+      if (!PLACE_TYPES.has(type)) return true;
+      place ??= type;
+      return false;
+    };
     for (const param of field.paramList) {
       if (param.rawValue === null) {
         const lower = param.name.toLowerCase();
         const type = LABEL_TYPES_BY_NAME.get(lower);
-        if (type !== undefined) return new VCFFieldLabelParamValue(type, '');
+        if (type !== undefined) {
+          if (consider(type)) return new VCFFieldLabelParamValue(type, '');
+          continue;
+        }
         if (custom !== null) continue;
         if (param.name.startsWith('X-')) custom = VCFField.unEscapeVCFString(param.name.slice(2));
         else if (lower === 'custom') custom = '';
@@ -68,18 +97,35 @@ export class VCFFieldLabelParamValue {
       if (param.name.toLowerCase() !== 'type') {
         // Older writers put the label type in a parameter name, whatever its value.
         const type = LABEL_TYPES_BY_NAME.get(param.name.toLowerCase());
-        if (type !== undefined) return new VCFFieldLabelParamValue(type, '');
+        if (type !== undefined && consider(type)) return new VCFFieldLabelParamValue(type, '');
         continue;
       }
       for (const value of VCFField.paramValueList(param.rawValue)) {
         const lower = value.toLowerCase();
         const type = LABEL_TYPES_BY_NAME.get(lower);
-        if (type !== undefined) return new VCFFieldLabelParamValue(type, '');
+        if (type !== undefined) {
+          if (consider(type)) return new VCFFieldLabelParamValue(type, '');
+          continue;
+        }
         if (custom === null && value !== '' && !QUALIFYING_TYPE_VALUES.has(lower)) custom = value;
       }
     }
+    if (place !== null) return new VCFFieldLabelParamValue(place, '');
     if (custom !== null) return new VCFFieldLabelParamValue(LabeledFieldLabelType.CUSTOM, custom);
     return new VCFFieldLabelParamValue(LabeledFieldLabelType.WORK, '');
+  }
+
+  /**
+   * The label an Apple or Google `X-ABLabel` line gives its group: Apple's own names of the label
+   * types (`_$!<Mobile>!$_`, `_$!<HomeFAX>!$_`, ...) are those types; every other text, Apple's other
+   * names without their wrapping (`_$!<Other>!$_` is "Other"), is a custom label.
+   */
+  static fromABLabel(text: string): VCFFieldLabelParamValue {
+    const match = APPLE_LABEL.exec(text);
+    if (match === null) return new VCFFieldLabelParamValue(LabeledFieldLabelType.CUSTOM, text);
+    const type = APPLE_LABEL_TYPES.get(match[1].toLowerCase());
+    if (type !== undefined) return new VCFFieldLabelParamValue(type, '');
+    return new VCFFieldLabelParamValue(LabeledFieldLabelType.CUSTOM, match[1]);
   }
 
   /**
@@ -113,21 +159,30 @@ export function escapeParamName(label: string): string {
 }
 
 /**
- * Escapes a value in one pass: backslash, comma, colon, semicolon, line feed (`\n`) and carriage
- * return (`\r`, so that no line break ever reaches the file inside a value).
+ * Escapes a value in one pass: backslash, comma, colon, semicolon and line breaks. A line break is
+ * written `\n` whatever its form (CR LF, CR or LF): other readers show an escaped CR as a stray "\r".
  */
 export function escapeVCFText(text: string): string {
   if (!_NEEDS_ESCAPE.test(text)) return text;
   return text.replace(_ESCAPED_CHARACTERS, (c) => _ESCAPES[c]);
 }
 
+/**
+ * Escapes a date or date-time value: as a text, except colons, which a time needs as they are
+ * (`T10:30:00Z`) and which readers of dates do not take for an escape.
+ */
+export function escapeVCFDate(text: string): string {
+  return escapeVCFText(text).replaceAll('\\:', ':');
+}
+
 const _NEEDS_ESCAPE = /[\\,:;\n\r]/;
-const _ESCAPED_CHARACTERS = /[\\,:;\n\r]/g;
+const _ESCAPED_CHARACTERS = /\r\n|[\\,:;\n\r]/g;
 const _ESCAPES: Readonly<Record<string, string>> = {
   '\\': '\\\\',
   ',': '\\,',
   ':': '\\:',
   ';': '\\;',
   '\n': '\\n',
-  '\r': '\\r',
+  '\r': '\\n',
+  '\r\n': '\\n',
 };

@@ -8,7 +8,7 @@ export interface DecodedVCFPhoto {
 }
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const BASE64_TEXT = /^[A-Za-z0-9+/\-_]*={0,2}$/;
+const BASE64_TEXT = /^[A-Za-z0-9+/\-_=]*$/;
 
 /**
  * Decodes the picture of a PHOTO line: inline Base64 (folded or not) or a `data:` URI with Base64
@@ -33,25 +33,37 @@ export function photoExtensionFromBytes(bytes: Uint8Array): string {
 }
 
 /**
- * Base64 text to bytes, ignoring white space (folded photos), accepting the URL-safe alphabet and
- * missing padding; null when the text is not Base64.
+ * Base64 text to bytes, ignoring white space (folded photos), accepting the URL-safe alphabet, missing
+ * padding and stray padding (too much of it at the end, or inside where pieces encoded apart were put
+ * together); null when the text is not Base64.
  */
 export function decodeBase64Loose(text: string): Uint8Array | null {
-  const compact = text.replace(/\s+/g, '');
+  const compact = text.replace(/\s+/g, '').replace(/=+$/, '');
   if (!BASE64_TEXT.test(compact)) return null;
-  const unpadded = compact.replace(/=+$/, '');
-  if (unpadded.length % 4 === 1) return null;
-  if (compact.length !== unpadded.length && compact.length % 4 !== 0) return null;
-  let binary: string;
-  try {
-    binary = atob(unpadded.replaceAll('-', '+').replaceAll('_', '/'));
-  } catch {
-    // Not Base64, which is this function's null answer.
-    return null;
+  // Padding inside ends a piece: each piece is decoded on its own.
+  const pieces = compact.indexOf('=') < 0 ? [compact] : compact.split(/=+/).filter((piece) => piece !== '');
+  const decoded: Uint8Array[] = [];
+  for (const piece of pieces) {
+    if (piece.length % 4 === 1) return null;
+    let binary: string;
+    try {
+      binary = atob(piece.replaceAll('-', '+').replaceAll('_', '/'));
+    } catch {
+      // Not Base64, which is this function's null answer.
+      return null;
+    }
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    decoded.push(bytes);
   }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  if (decoded.length === 1) return decoded[0];
+  const all = new Uint8Array(decoded.reduce((n, bytes) => n + bytes.length, 0));
+  let offset = 0;
+  for (const bytes of decoded) {
+    all.set(bytes, offset);
+    offset += bytes.length;
+  }
+  return all;
 }
 
 function _decodeDataUri(uri: string, field: SingleValueField): DecodedVCFPhoto | null {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Contact } from '../../../model/data/contact';
+import { type Contact, ContactBuilder } from '../../../model/data/contact';
 import { LabeledFieldLabelType } from '../../../model/data/labeled_field';
 import { FileEntity } from '../../../platform/file_entity';
 import { ENCRYPTED_FILE_HEADER_BYTES, EncryptionUtils } from '../../../utils/encryption_utils';
@@ -42,7 +42,7 @@ describe('VCFReader property lines', () => {
     { lines: ['N:Doe;John;;;'], field: 'firstName', value: 'John' },
     { lines: ['N:Doe'], field: 'firstName', value: '' },
     { lines: ['FN:  Ann  '], field: 'fullName', value: '  Ann  ' },
-    { lines: ['FN:Ann', 'FN:Bea'], field: 'fullName', value: 'Bea' },
+    { lines: ['FN:Ann', 'FN:Bea'], field: 'fullName', value: 'Ann' },
     { lines: ['NICKNAME:Annie'], field: 'nickName', value: 'Annie' },
     { lines: ['NOTE:line one\\nline two'], field: 'notes', value: 'line one\nline two' },
     { lines: ['NOTE:C\\:\\\\new'], field: 'notes', value: 'C:\\new' },
@@ -111,8 +111,8 @@ describe('VCFReader property lines', () => {
   });
 
   it('keeps lines it does not understand verbatim and drops blank ones', async () => {
-    const contact = await readOne('item1.TEL:555', 'BDAY:2000-01-01', '\t  ', '', 'tel:lower case', 'X-FOO;A=b:c:d');
-    expect(contact.unknownVcfFields).toEqual(['item1.TEL:555', 'BDAY:2000-01-01', 'tel:lower case', 'X-FOO;A=b:c:d']);
+    const contact = await readOne('item1.X-ABADR:us', 'X-ABShowAs:COMPANY', '\t  ', '', 'no colon', 'X-FOO;A=b:c:d');
+    expect(contact.unknownVcfFields).toEqual(['item1.X-ABADR:us', 'X-ABShowAs:COMPANY', 'no colon', 'X-FOO;A=b:c:d']);
   });
 });
 
@@ -192,7 +192,7 @@ describe('VCFReader fixtures from other programs', () => {
   it('vCard 2.1 quoted-printable with charsets and soft line breaks', async () => {
     const [c] = await readContacts(fixture('vcard21_quoted_printable.vcf'));
     expect([c.lastName, c.firstName, c.fullName]).toEqual(['Müller', 'Jürgen', 'Jürgen Müller']);
-    expect(c.notes).toBe('Erste Zeile\r\nZweite Zeile mit einem sehr langen Text, der umgebrochen wird: Café = 100%');
+    expect(c.notes).toBe('Erste Zeile\nZweite Zeile mit einem sehr langen Text, der umgebrochen wird: Café = 100%');
     expect(c.addressInfos[0].labelType).toBe(HOME);
     expect(c.addressInfos[0].fieldValue.texts).toEqual(['', '', 'Straße 1', 'Köln', '', '50667', 'Deutschland']);
     expect(labels(c.phoneInfos)).toEqual([[CELL, '', '+49 170 1234567']]);
@@ -223,7 +223,8 @@ describe('VCFReader fixtures from other programs', () => {
     );
     expect(c.organizationTitle).toBe('two spaces');
     expect(c.organizationName).toBe('Tab\tcontinuation');
-    expect(c.unknownVcfFields).toEqual(['\tis not a continuation']);
+    // Kept without its tab: written back with it, readers that fold at tabs would join it to ORG.
+    expect(c.unknownVcfFields).toEqual(['is not a continuation']);
   });
 
   it('Base64 photos folded over many lines, in the 3.0 and the 2.1 form', async () => {
@@ -241,15 +242,13 @@ describe('VCFReader fixtures from other programs', () => {
     expect(two.unknownVcfFields).toEqual([]);
   });
 
-  it('item1. groups and X- properties are kept as unknown lines', async () => {
+  it('an item1. group gives its e-mail with the label of its X-ABLabel; X- properties are kept', async () => {
     const [c] = await readContacts(fixture('grouped_items.vcf'));
-    expect(c.emailInfos).toEqual([]);
+    expect(labels(c.emailInfos)).toEqual([[CUSTOM, 'Other', 'item@example.com']]);
+    expect(c.birthday?.date).toBe('2000-01-01');
     expect(c.unknownVcfFields).toEqual([
-      'item1.EMAIL;type=INTERNET:item@example.com',
-      'item1.X-ABLabel:_$!<Other>!$_',
       'X-SOCIALPROFILE;type=twitter:https://twitter.com/example',
       'X-ANDROID-CUSTOM:vnd.android.cursor.item/nickname;Nick;1;;;;;;;;;;;;;',
-      'BDAY:2000-01-01',
     ]);
   });
 
@@ -300,7 +299,9 @@ describe('VCFReader fixtures from other programs', () => {
     expect([c.organizationName, c.organizationDivision, c.organizationTitle]).toEqual(['ACME; Inc.', 'Sales', 'Boss']);
     expect(c.website).toBe('https://example.com/ann');
     expect(c.notes).toBe('C:\\new\nline two');
-    expect(c.unknownVcfFields).toEqual(['BDAY:2000-01-01']);
+    // The birthday, an unknown line to that version, is now shown; it is written back the same.
+    expect(c.birthday?.date).toBe('2000-01-01');
+    expect(c.unknownVcfFields).toEqual([]);
   });
 
   it('without a file inflater a photo stays on the contact as an unknown line', async () => {
@@ -398,13 +399,41 @@ describe('VCFFileReader', () => {
     expect(builders.map((b) => b.fullName)).toEqual(['After Bom']);
   });
 
-  it('fails cleanly on a plain file that is not UTF-8', async () => {
+  it('reads a plain file that is not UTF-8 as Windows-1252, never refusing it', async () => {
     const inflater = new MemoryFileInflater();
     const file = inflater.filesManager.createFileEntityAbsPath('/inbox/latin1.vcf');
     await file.writeAsUint8List(
-      new Uint8Array([...new TextEncoder().encode('BEGIN:VCARD\r\nFN:Caf'), 0xe9, 0x0d, 0x0a]),
+      new Uint8Array([...new TextEncoder().encode('BEGIN:VCARD\r\nFN:Caf'), 0xe9, 0x80, 0x0d, 0x0a]),
     );
-    await expect(VCFSerializer.readFromVCF(new VCFFileReader(file, null, inflater))).rejects.toThrow(VCFReadError);
+    const [c] = await VCFSerializer.readFromVCF(new VCFFileReader(file, null, inflater));
+    expect(c.fullName).toBe('Café€');
+  });
+
+  it.each([
+    [
+      'a fold that cuts a UTF-8 character',
+      'BEGIN:VCARD\r\nFN:Caf\xc3\r\n \xa9 au lait\r\nNOTE:x\r\nEND:VCARD\r\n',
+      'Café au lait',
+    ],
+    [
+      'UTF-8 lines beside a Windows-1252 one',
+      'BEGIN:VCARD\r\nFN:Zo\xc3\xab\r\nADR;CHARSET=Windows-1252:;;L\xe4mmerweg 1\r\nEND:VCARD\r\n',
+      'Zoë',
+    ],
+    [
+      'a line in the charset it names',
+      'BEGIN:VCARD\r\nFN;CHARSET=ISO-8859-7:\xc1\xe8\xde\xed\xe1\r\nEND:VCARD\r\n',
+      'Αθήνα',
+    ],
+  ])('decodes %s line by line', async (_what, text, fullName) => {
+    const inflater = new MemoryFileInflater();
+    const file = inflater.filesManager.createFileEntityAbsPath('/inbox/mixed.vcf');
+    await file.writeAsUint8List(Uint8Array.from(text, (c) => c.charCodeAt(0)));
+    const [c] = (await VCFSerializer.readFromVCF(new VCFFileReader(file, null, inflater))).map((b) =>
+      ContactBuilder.build(1, b),
+    );
+    expect(c.fullName).toBe(fullName);
+    if (c.addressInfos.length > 0) expect(c.addressInfos[0].fieldValue.streetAddress).toBe('Lämmerweg 1');
   });
 
   it('fails when the file does not exist', async () => {

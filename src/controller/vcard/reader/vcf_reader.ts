@@ -1,6 +1,6 @@
 import { AddressInfo } from '../../../model/data/address_info';
-import { ContactBuilder } from '../../../model/data/contact';
-import { AddressLabeledField, StringLabeledField } from '../../../model/data/labeled_field';
+import { ContactBuilder, ContactDate } from '../../../model/data/contact';
+import { AddressLabeledField, LabeledFieldLabelType, StringLabeledField } from '../../../model/data/labeled_field';
 import { MainQueueYielder } from '../../../utils/main_queue_yielder';
 import type { TaskSetProgressCallback } from '../../../utils/tasks_set_progress_callback';
 import { MultiValueField, SingleValueField, VCFField } from '../field/vcf_field';
@@ -98,47 +98,74 @@ export abstract class VCFReader {
     line: string,
   ): Promise<void> {
     const card: ParsedCard = { builder, photo: null };
-    this._processLine(card, phones, emails, addresses, line);
+    const state = new CardState([line]);
+    this._processLine(card, state, line);
+    phones.push(...state.phones);
+    emails.push(...state.emails);
+    addresses.push(...state.addresses);
+    if (state.anniversaries.length > 0)
+      builder.setAnniversaries([...(builder.anniversaries ?? []), ...state.anniversaries]);
     await this._storePhoto(card);
   }
 
-  /** True when the line is for the property: the name followed by ":" or ";" (case-sensitive, no group). */
+  /**
+   * True when the line is for the property: the name followed by ":" or ";", compared without regard
+   * to case. A grouped line (`item1.TEL`) is not matched here; the card reader resolves groups.
+   */
   static isLineForField(line: string, fieldName: string): boolean {
-    if (!line.startsWith(fieldName)) return false;
+    if (line.slice(0, fieldName.length).toUpperCase() !== fieldName.toUpperCase()) return false;
     const next = line.charCodeAt(fieldName.length);
     return next === 0x3a || next === 0x3b;
   }
 
   static getSingleValueField(line: string, fieldName: string): SingleValueField | null {
-    return VCFReader.isLineForField(line, fieldName) ? SingleValueField.parse(line, fieldName) : null;
+    return VCFReader.isLineForField(line, fieldName) ? SingleValueField.parse(line, fieldName.length) : null;
   }
 
   static getMultiValueField(line: string, fieldName: string): MultiValueField | null {
-    return VCFReader.isLineForField(line, fieldName) ? MultiValueField.parse(line, fieldName) : null;
+    return VCFReader.isLineForField(line, fieldName) ? MultiValueField.parse(line, fieldName.length) : null;
   }
 
   static getLabeledFieldLabelTypeForFieldParams(field: VCFField): VCFFieldLabelParamValue {
     return VCFFieldLabelParamValue.fromField(field);
   }
 
-  /** One logical line: a physical line with its continuation lines (one leading space) joined. */
+  /**
+   * One logical line: a physical line with its continuation lines (one leading space) joined, and a
+   * quoted-printable value's soft line breaks (a final "=") joined with the next line. The pieces are
+   * joined once at the end, so a value of many lines takes time in proportion to its length.
+   */
   private _readFieldLine(): string | null {
-    let buffer = this.pendingLine ?? this.readLineImpl();
+    const first = this.pendingLine ?? this.readLineImpl();
     this.pendingLine = null;
-    if (buffer === null) return null;
+    if (first === null) return null;
+    let pieces: string[] | null = null;
+    let last = first;
+    // Whether the line is quoted-printable, decided at its first soft line break.
+    let quotedPrintable: boolean | null = null;
     for (;;) {
       const next = this.readLineImpl();
-      if (next === null) return buffer;
+      if (next === null) break;
       if (next.charCodeAt(0) === 0x20) {
-        buffer += next.slice(1);
-      } else if (_isSoftLineBreak(buffer) && !next.startsWith(END_CARD) && !next.startsWith(BEGIN_CARD)) {
-        // A quoted-printable value ending in "=" continues on the next physical line.
-        buffer = buffer.slice(0, -1) + next;
-      } else {
-        this.pendingLine = next;
-        return buffer;
+        pieces ??= [first];
+        pieces.push(next.slice(1));
+        last = next;
+        continue;
       }
+      if (last.charCodeAt(last.length - 1) === 0x3d && !_isCardBoundary(next)) {
+        quotedPrintable ??= _isQuotedPrintableLine(pieces === null ? first : pieces.join(''));
+        if (quotedPrintable) {
+          pieces ??= [first];
+          pieces[pieces.length - 1] = pieces[pieces.length - 1].slice(0, -1);
+          pieces.push(next);
+          last = next;
+          continue;
+        }
+      }
+      this.pendingLine = next;
+      break;
     }
+    return pieces === null ? first : pieces.join('');
   }
 
   /**
@@ -153,14 +180,14 @@ export abstract class VCFReader {
       for (;;) {
         const line = this._readFieldLine();
         if (line === null) return null;
-        if (line.startsWith(BEGIN_CARD)) break;
+        if (_startsWithIgnoringCase(line, BEGIN_CARD)) break;
       }
     }
     const lines: string[] = [];
     for (;;) {
       const line = this._readFieldLine();
-      if (line === null || line.startsWith(END_CARD)) return lines;
-      if (line.startsWith(BEGIN_CARD)) {
+      if (line === null || _startsWithIgnoringCase(line, END_CARD)) return lines;
+      if (_startsWithIgnoringCase(line, BEGIN_CARD)) {
         this._pendingBegin = true;
         return lines;
       }
@@ -170,27 +197,39 @@ export abstract class VCFReader {
 
   private _parseCard(lines: readonly string[]): ParsedCard {
     const card: ParsedCard = { builder: new ContactBuilder(), photo: null };
-    const phones: StringLabeledField[] = [];
-    const emails: StringLabeledField[] = [];
-    const addresses: AddressLabeledField[] = [];
-    for (const line of lines) this._processLine(card, phones, emails, addresses, line);
-    card.builder.setPhoneInfos(phones).setEmailInfos(emails).setAddressInfos(addresses);
+    const state = new CardState(lines);
+    for (const line of lines) this._processLine(card, state, line);
+    card.builder
+      .setPhoneInfos(state.phones)
+      .setEmailInfos(state.emails)
+      .setAddressInfos(state.addresses)
+      .setAnniversaries(state.anniversaries);
     return card;
   }
 
-  private _processLine(
-    card: ParsedCard,
-    phones: StringLabeledField[],
-    emails: StringLabeledField[],
-    addresses: AddressLabeledField[],
-    line: string,
-  ): void {
+  private _processLine(card: ParsedCard, state: CardState, line: string): void {
     const builder = card.builder;
-    switch (_propertyName(line)) {
+    const name = _splitName(line);
+    if (name === null) {
+      builder.addUnknownVCFFieldLine(_withoutLeadingBlank(line));
+      return;
+    }
+    const { property, group, prefixLength } = name;
+    // A property the record holds once keeps its first line; the others stay as they are, so an
+    // export writes them after it and the next read again takes the first.
+    const once = (): boolean => {
+      if (state.seen.has(property)) {
+        builder.addUnknownVCFFieldLine(line);
+        return false;
+      }
+      state.seen.add(property);
+      return true;
+    };
+    switch (property) {
       case 'VERSION':
         return;
       case 'UID': {
-        const value = SingleValueField.parse(line, 'UID').fieldValue;
+        const value = SingleValueField.parse(line, prefixLength).fieldValue;
         const uid =
           value.slice(0, UID_PREFIX.length).toLowerCase() === UID_PREFIX ? value.slice(UID_PREFIX.length) : value;
         // A blank UID would make unrelated contacts one for the sync: keep the new identifier.
@@ -199,27 +238,31 @@ export abstract class VCFReader {
       }
       case 'PHOTO': {
         // Without a place to store pictures the line stays as it is, in its place among the others.
-        const decoded = this.fileInflater ? decodeVCFPhoto(SingleValueField.parse(line, 'PHOTO')) : null;
+        const decoded = this.fileInflater ? decodeVCFPhoto(SingleValueField.parse(line, prefixLength)) : null;
         if (decoded === null) builder.addUnknownVCFFieldLine(line);
         else card.photo = { decoded, line };
         return;
       }
       case 'FN':
-        builder.setFullName(SingleValueField.parse(line, 'FN').fieldValue);
+        if (once()) builder.setFullName(SingleValueField.parse(line, prefixLength).fieldValue);
         return;
       case 'N': {
-        const values = MultiValueField.parse(line, 'N').fieldValues;
+        if (!once()) return;
+        const values = MultiValueField.parse(line, prefixLength).fieldValues;
         builder.setLastName(values[0]);
         if (values.length > 1) builder.setFirstName(values[1]);
+        if (values.length > 2) builder.setMiddleName(values[2]);
+        if (values.length > 3) builder.setNamePrefix(values[3]);
+        if (values.length > 4) builder.setNameSuffix(values[4]);
         return;
       }
       case 'NICKNAME':
-        builder.setNickName(SingleValueField.parse(line, 'NICKNAME').fieldValue);
+        if (once()) builder.setNickName(SingleValueField.parse(line, prefixLength).fieldValue);
         return;
       case 'ADR': {
-        const field = MultiValueField.parse(line, 'ADR');
+        const field = MultiValueField.parse(line, prefixLength);
         const v = field.fieldValues;
-        const label = VCFFieldLabelParamValue.fromField(field);
+        const label = state.labelOf(group) ?? VCFFieldLabelParamValue.fromField(field);
         const address = new AddressInfo({
           postOfficeBox: v[0] ?? '',
           extendedAddress: v[1] ?? '',
@@ -229,35 +272,62 @@ export abstract class VCFReader {
           postalCode: v[5] ?? '',
           country: v[6] ?? '',
         });
-        addresses.push(new AddressLabeledField(label.labelType, label.labelValue, address));
+        state.addresses.push(new AddressLabeledField(label.labelType, label.labelValue, address));
         return;
       }
       case 'TEL':
       case 'EMAIL': {
-        const name = line.startsWith('TEL') ? 'TEL' : 'EMAIL';
-        const field = SingleValueField.parse(line, name);
-        const label = VCFFieldLabelParamValue.fromField(field);
-        const target = name === 'TEL' ? phones : emails;
-        target.push(new StringLabeledField(label.labelType, label.labelValue, field.fieldValue));
+        const field = SingleValueField.parse(line, prefixLength);
+        const label = state.labelOf(group) ?? VCFFieldLabelParamValue.fromField(field);
+        const isPhone = property === 'TEL';
+        const value = isPhone ? _phoneFromUri(field) : _emailFromUri(field);
+        (isPhone ? state.phones : state.emails).push(new StringLabeledField(label.labelType, label.labelValue, value));
         return;
       }
       case 'ORG': {
-        const values = MultiValueField.parse(line, 'ORG').fieldValues;
+        if (!once()) return;
+        const values = MultiValueField.parse(line, prefixLength).fieldValues;
         builder.setOrganizationName(values[0]);
         if (values.length > 1) builder.setOrganizationDivision(values[1]);
+        if (values.length > 2) builder.setOrganizationUnits(values.slice(2));
         return;
       }
       case 'TITLE':
-        builder.setOrganizationTitle(SingleValueField.parse(line, 'TITLE').fieldValue);
+        if (once()) builder.setOrganizationTitle(SingleValueField.parse(line, prefixLength).fieldValue);
         return;
       case 'URL':
-        builder.setWebsite(SingleValueField.parse(line, 'URL').fieldValue);
+        if (once()) builder.setWebsite(SingleValueField.parse(line, prefixLength).fieldValue);
         return;
       case 'NOTE':
-        builder.setNotes(SingleValueField.parse(line, 'NOTE').fieldValue);
+        if (once()) builder.setNotes(SingleValueField.parse(line, prefixLength).fieldValue);
         return;
-      default:
-        builder.addUnknownVCFFieldLine(line);
+      case 'BDAY':
+        if (once()) builder.setBirthday(_readDate(SingleValueField.parse(line, prefixLength), ''));
+        return;
+      case 'X-ABLABEL':
+        if (!state.isLabelConsumed(group, line)) builder.addUnknownVCFFieldLine(line);
+        return;
+      default: {
+        if (ANNIVERSARY_PROPERTIES.has(property)) {
+          const field = SingleValueField.parse(line, prefixLength);
+          const groupLabel = state.labelOf(group);
+          const label =
+            groupLabel === null
+              ? _dateLabelFromTypes(field)
+              : groupLabel.labelType === LabeledFieldLabelType.CUSTOM && !_isAnniversaryLabel(groupLabel.labelValue)
+                ? groupLabel.labelValue
+                : '';
+          const date = _readDate(field, label);
+          // Programs that write one date twice (ANNIVERSARY and their own X- form) show it once.
+          if (date.date.trim() === '' || state.anniversaries.some((other) => ContactDate.areEqual(other, date))) {
+            builder.addUnknownVCFFieldLine(line);
+          } else {
+            state.anniversaries.push(date);
+          }
+          return;
+        }
+        builder.addUnknownVCFFieldLine(_withoutLeadingBlank(line));
+      }
     }
   }
 
@@ -282,21 +352,159 @@ export abstract class VCFReader {
   }
 }
 
-/** The property name of a line: the text before the first ":" or ";" (none without either). */
-function _propertyName(line: string): string | null {
+/** A property line's name in upper case, its group (or null) and the length of `group.NAME`. */
+interface LineName {
+  readonly property: string;
+  readonly group: string | null;
+  readonly prefixLength: number;
+}
+
+/** The name of a line: the text before the first ":" or ";", without its group; null without either. */
+function _splitName(line: string): LineName | null {
   for (let i = 0; i < line.length; i++) {
     const c = line.charCodeAt(i);
-    if (c === 0x3a || c === 0x3b) return line.slice(0, i);
+    if (c !== 0x3a && c !== 0x3b) continue;
+    const prefix = line.slice(0, i);
+    const dot = prefix.lastIndexOf('.');
+    // Most lines are upper case already; toUpperCase of such a text costs next to nothing.
+    if (dot < 0) return { property: prefix.toUpperCase(), group: null, prefixLength: i };
+    return {
+      property: prefix.slice(dot + 1).toUpperCase(),
+      group: prefix.slice(0, dot).toLowerCase(),
+      prefixLength: i,
+    };
   }
   return null;
 }
 
+/** Properties that hold an anniversary, as vCard 4.0, Apple, Evolution, KAddressBook and Outlook write it. */
+const ANNIVERSARY_PROPERTIES: ReadonlySet<string> = new Set([
+  'ANNIVERSARY',
+  'X-ANNIVERSARY',
+  'X-ABDATE',
+  'X-EVOLUTION-ANNIVERSARY',
+  'X-KADDRESSBOOK-X-ANNIVERSARY',
+  'X-MS-ANNIVERSARY',
+]);
+
+/** Properties whose group label becomes the label of the field they give. */
+const LABELLED_PROPERTIES: ReadonlySet<string> = new Set(['TEL', 'EMAIL', 'ADR', ...ANNIVERSARY_PROPERTIES]);
+
+/** Parameters that say how a value is written, not what it is: a value read is stored decoded. */
+const ENCODING_PARAMS: ReadonlySet<string> = new Set(['type', 'encoding', 'charset']);
+
+/**
+ * What one card's lines give besides the builder's single values: the lists, the properties met
+ * already, and the labels of Apple's and Google's grouped lines (`item1.TEL` with `item1.X-ABLabel`).
+ */
+class CardState {
+  readonly phones: StringLabeledField[] = [];
+  readonly emails: StringLabeledField[] = [];
+  readonly addresses: AddressLabeledField[] = [];
+  readonly anniversaries: ContactDate[] = [];
+  readonly seen = new Set<string>();
+  /** The first X-ABLabel line of each group whose field takes the label, and that label. */
+  private readonly _labels = new Map<string, { line: string; label: VCFFieldLabelParamValue }>();
+
+  constructor(lines: readonly string[]) {
+    let labelled: Set<string> | null = null;
+    let labels: Map<string, string> | null = null;
+    for (const line of lines) {
+      // Only grouped lines matter here; most lines have no dot before their first separator.
+      const name = line.indexOf('.') >= 0 ? _splitName(line) : null;
+      if (name === null || name.group === null) continue;
+      if (name.property === 'X-ABLABEL') {
+        labels ??= new Map();
+        if (!labels.has(name.group)) labels.set(name.group, line);
+      } else if (LABELLED_PROPERTIES.has(name.property)) {
+        labelled ??= new Set();
+        labelled.add(name.group);
+      }
+    }
+    if (labels === null || labelled === null) return;
+    for (const [group, line] of labels) {
+      if (!labelled.has(group)) continue;
+      const text = SingleValueField.parse(line, (_splitName(line) as LineName).prefixLength).fieldValue;
+      this._labels.set(group, { line, label: VCFFieldLabelParamValue.fromABLabel(text) });
+    }
+  }
+
+  /** The label the group's X-ABLabel gives its field, or null. */
+  labelOf(group: string | null): VCFFieldLabelParamValue | null {
+    return group === null ? null : (this._labels.get(group)?.label ?? null);
+  }
+
+  /** True when this X-ABLabel line became the label of its group's field (and is not kept as a line). */
+  isLabelConsumed(group: string | null, line: string): boolean {
+    return group !== null && this._labels.get(group)?.line === line;
+  }
+}
+
+/** A date property as read: its value and its parameters other than label and encoding, as written. */
+function _readDate(field: SingleValueField, label: string): ContactDate {
+  let params = '';
+  for (const param of field.paramList) {
+    // A bare parameter is a label in the form this program writes custom labels.
+    if (param.rawValue === null || ENCODING_PARAMS.has(param.name.toLowerCase())) continue;
+    params += `;${param.name}=${param.rawValue}`;
+  }
+  return new ContactDate(field.fieldValue, label, params);
+}
+
+/** The custom label an anniversary's parameters give, as for a phone ("pref" is none). */
+function _dateLabelFromTypes(field: SingleValueField): string {
+  const label = VCFFieldLabelParamValue.fromField(field);
+  return label.labelType === LabeledFieldLabelType.CUSTOM ? label.labelValue : '';
+}
+
+/** Apple's own anniversary label names the plain anniversary, not a custom one. */
+function _isAnniversaryLabel(label: string | null): boolean {
+  return (label ?? '').toLowerCase() === 'anniversary';
+}
+
+/**
+ * The number of a `tel:` URI (the vCard 4.0 form): without the scheme, its extension written as
+ * people write it ("+1-418-656-9254 ext. 102"). Other values stay as they are.
+ */
+function _phoneFromUri(field: SingleValueField): string {
+  // An escaped colon ("tel\:") is text, not the URI form.
+  if (field.rawValue.slice(0, 4).toLowerCase() !== 'tel:') return field.fieldValue;
+  const [number, ...params] = field.fieldValue.slice(4).split(';');
+  let text = number;
+  for (const param of params) {
+    if (param.slice(0, 4).toLowerCase() === 'ext=') text += ` ext. ${param.slice(4)}`;
+  }
+  return text;
+}
+
+/** The address of a `mailto:` URI; other values stay as they are. */
+function _emailFromUri(field: SingleValueField): string {
+  return field.rawValue.slice(0, 7).toLowerCase() === 'mailto:' ? field.fieldValue.slice(7) : field.fieldValue;
+}
+
+/**
+ * A kept line never starts with white space: written so, the next reader would take it for the end of
+ * the line before it.
+ */
+function _withoutLeadingBlank(line: string): string {
+  const c = line.charCodeAt(0);
+  return c === 0x20 || c === 0x09 ? line.replace(/^[ \t]+/, '') : line;
+}
+
+/** True when the text starts with the prefix, letters compared without regard to case. */
+function _startsWithIgnoringCase(text: string, prefix: string): boolean {
+  return text.startsWith(prefix) || text.slice(0, prefix.length).toUpperCase() === prefix;
+}
+
+function _isCardBoundary(line: string): boolean {
+  return _startsWithIgnoringCase(line, END_CARD) || _startsWithIgnoringCase(line, BEGIN_CARD);
+}
+
 /**
  * True when the line is a quoted-printable property (by its parameters, not by text that merely
- * looks like one, such as a label) whose value ends in a soft line break.
+ * looks like one, such as a label).
  */
-function _isSoftLineBreak(line: string): boolean {
-  if (line.charCodeAt(line.length - 1) !== 0x3d) return false;
+function _isQuotedPrintableLine(line: string): boolean {
   let nameEnd = 0;
   while (nameEnd < line.length && line.charCodeAt(nameEnd) !== 0x3a && line.charCodeAt(nameEnd) !== 0x3b) nameEnd++;
   if (line.charCodeAt(nameEnd) !== 0x3b) return false;

@@ -83,7 +83,7 @@ describe('VCFWriter property lines', () => {
   it.each([
     { edit: (b: ContactBuilder) => b.setNotes('a;b,c:d\ne'), line: 'NOTE:a\\;b\\,c\\:d\\ne' },
     { edit: (b: ContactBuilder) => b.setNotes('C:\\new'), line: 'NOTE:C\\:\\\\new' },
-    { edit: (b: ContactBuilder) => b.setNotes('cr\r\nlf'), line: 'NOTE:cr\\r\\nlf' },
+    { edit: (b: ContactBuilder) => b.setNotes('cr\r\nlf'), line: 'NOTE:cr\\nlf' },
     { edit: (b: ContactBuilder) => b.setWebsite('https://example.com'), line: 'URL:https\\://example.com' },
     { edit: (b: ContactBuilder) => b.setNickName('  '), line: 'NICKNAME:  ' },
     { edit: (b: ContactBuilder) => b.setOrganizationName('ACME'), line: 'ORG:ACME;;' },

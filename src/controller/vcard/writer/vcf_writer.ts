@@ -1,7 +1,7 @@
-import type { ContactData } from '../../../model/data/contact';
-import type { LabeledField } from '../../../model/data/labeled_field';
+import type { ContactData, ContactDate } from '../../../model/data/contact';
+import { type LabeledField, LabeledFieldLabelType } from '../../../model/data/labeled_field';
 import { Utils } from '../../../utils/utils';
-import { escapeVCFText, VCFFieldLabelParamValue } from '../field/vcf_field_label_param_value';
+import { escapeVCFDate, escapeVCFText, VCFFieldLabelParamValue } from '../field/vcf_field_label_param_value';
 import type { FileReader } from './file_reader';
 
 const LINE_END = '\r\n';
@@ -51,7 +51,12 @@ export abstract class VCFWriter {
     if ((contact.uid ?? '').trim() !== '') this._writeVCFStringFieldValue('UID', contact.uid, true);
     await this._writePhoto(contact.image);
     this._writeVCFStringFieldValue('FN', contact.fullName, false, null, null, true);
-    this._writeVCFStringFieldValues('N', [contact.lastName, contact.firstName, '', '', ''], null, true);
+    this._writeVCFStringFieldValues(
+      'N',
+      [contact.lastName, contact.firstName, contact.middleName, contact.namePrefix, contact.nameSuffix],
+      null,
+      true,
+    );
     this._writeVCFStringFieldValue('NICKNAME', contact.nickName);
     for (const address of contact.addressInfos ?? []) {
       const a = address.fieldValue;
@@ -64,11 +69,27 @@ export abstract class VCFWriter {
     for (const phone of contact.phoneInfos ?? []) this._writeVCFStringFieldValue('TEL', phone.fieldValue, false, phone);
     for (const email of contact.emailInfos ?? [])
       this._writeVCFStringFieldValue('EMAIL', email.fieldValue, false, email);
-    this._writeVCFStringFieldValues('ORG', [contact.organizationName, contact.organizationDivision, '']);
+    // Without further units the line keeps the form earlier versions wrote ("ORG:ACME;Sales;").
+    const units = contact.organizationUnits ?? [];
+    this._writeVCFStringFieldValues('ORG', [
+      contact.organizationName,
+      contact.organizationDivision,
+      ...(units.length > 0 ? units : ['']),
+    ]);
     this._writeVCFStringFieldValue('TITLE', contact.organizationTitle);
     this._writeVCFStringFieldValue('URL', contact.website);
     this._writeVCFStringFieldValue('NOTE', contact.notes);
-    for (const line of contact.unknownVcfFields) this.writeStringImpl(line + LINE_END);
+    if (contact.birthday) this._writeDate('BDAY', contact.birthday);
+    for (const date of contact.anniversaries ?? []) this._writeDate('ANNIVERSARY', date);
+    for (const line of contact.unknownVcfFields) this.writeStringImpl(_notAContinuation(line) + LINE_END);
+  }
+
+  /** A date in the form it was read: its parameters and its value as they came, the label as TYPE. */
+  private _writeDate(fieldName: string, date: ContactDate): void {
+    if (date.date.trim() === '') return;
+    const label =
+      date.label === '' ? '' : VCFFieldLabelParamValue.toParamText(LabeledFieldLabelType.CUSTOM, date.label);
+    this.writeLine(`${fieldName}${label}${date.vcfParams}:${escapeVCFDate(date.date)}`);
   }
 
   /** Passes the text followed by CR LF on. */
@@ -137,4 +158,13 @@ export function photoTypeOf(imagePath: string, base64: string): 'PNG' | 'JPEG' {
   if (base64.startsWith('iVBORw0KGgo')) return 'PNG';
   if (base64.startsWith('/9j/')) return 'JPEG';
   return Utils.getFileExtension(imagePath) === '.png' ? 'PNG' : 'JPEG';
+}
+
+/**
+ * A kept line as written: without white space at its start, which would make every reader take it
+ * for the continuation of the line before it.
+ */
+function _notAContinuation(line: string): string {
+  const c = line.charCodeAt(0);
+  return c === 0x20 || c === 0x09 ? line.replace(/^[ \t]+/, '') : line;
 }
