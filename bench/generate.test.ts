@@ -71,6 +71,12 @@ describe('benchmark address-book generator', () => {
       'website',
       'notes',
       'unknown_vcf_fields',
+      'middle_name',
+      'name_prefix',
+      'name_suffix',
+      'organization_units',
+      'birthday',
+      'anniversaries',
     ]);
     expect(row.image).toBe('/documents/p.png');
     expect(Object.keys(row.phone_infos[0])).toEqual(['label_type', 'label_value', 'text_value']);

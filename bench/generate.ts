@@ -353,6 +353,12 @@ export function contactToJsonRow(contact: GeneratedContact, imagePath: string | 
     website: contact.website,
     notes: contact.notes,
     unknown_vcf_fields: contact.unknownLines,
+    middle_name: '',
+    name_prefix: '',
+    name_suffix: '',
+    organization_units: [],
+    birthday: null,
+    anniversaries: [],
   });
 }
 

@@ -1,6 +1,6 @@
 import { Utils } from '../utils/utils';
 import { AddressInfo } from './data/address_info';
-import { type Contact, ContactBuilder, type ContactData } from './data/contact';
+import { type Contact, ContactBuilder, type ContactData, ContactDate } from './data/contact';
 import type { AddressLabeledField, StringLabeledField } from './data/labeled_field';
 
 /**
@@ -203,6 +203,9 @@ const sameAddress = (a: AddressLabeledField, b: AddressLabeledField) =>
   AddressInfo.areEqual(a.fieldValue, b.fieldValue);
 
 type TextField =
+  | 'middleName'
+  | 'namePrefix'
+  | 'nameSuffix'
   | 'firstName'
   | 'lastName'
   | 'nickName'
@@ -221,6 +224,9 @@ const TEXT_FIELDS: readonly TextField[] = [
   'organizationDivision',
   'organizationTitle',
   'website',
+  'middleName',
+  'namePrefix',
+  'nameSuffix',
 ];
 
 /**
@@ -267,5 +273,15 @@ export function mergeContactGroup(group: readonly Contact[]): ContactBuilder {
   for (const contact of byCompleteness) for (const line of contact.unknownVcfFields) lines.add(line);
   merged.unknownVcfFields.push(...lines);
   merged.setImage(oldestFirst.find((contact) => contact.image)?.image ?? null);
+  const units = byCompleteness.find((contact) => contact.organizationUnits.length > 0)?.organizationUnits;
+  merged.setOrganizationUnits(units ? [...units] : null);
+  merged.setBirthday(byCompleteness.find((contact) => contact.birthday !== null)?.birthday ?? null);
+  const anniversaries: ContactDate[] = [];
+  for (const contact of byCompleteness) {
+    for (const date of contact.anniversaries) {
+      if (!anniversaries.some((other) => ContactDate.areEqual(other, date))) anniversaries.push(date);
+    }
+  }
+  merged.setAnniversaries(anniversaries);
   return merged;
 }
