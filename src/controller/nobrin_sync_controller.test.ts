@@ -77,7 +77,8 @@ describe('a first sync', () => {
     expect(root.name).toBe('nobrin');
     const [indexFolder] = cloud.childrenOf(root.id);
     expect(indexFolder.name).toMatch(/^\d{8}_\d{6}$/);
-    const [indexFile, dataFile, ...more] = cloud.childrenOf(indexFolder.id);
+    // The first data file is uploaded before the index that names it.
+    const [dataFile, indexFile, ...more] = cloud.childrenOf(indexFolder.id);
     expect(more).toEqual([]);
     expect(indexFile.name).toBe('nobrin_index.json');
     expect(dataFile.name).toMatch(DATA_FILE_NAME);
@@ -91,7 +92,7 @@ describe('a first sync', () => {
     expect(model?.lastSyncDataFileId).toBe(dataFile.id);
     expect(model?.hasLocalChanges).toBe(false);
     expect(a.contacts.map((c) => c.id)).toEqual(ids);
-    expect(a.syncFileNames()).toEqual([SYNC_FILE_POST_SYNC]);
+    expect(a.syncFileNames().sort()).toEqual([`downloaded_${Utils.stringToMD5(dataFile.id)}`, SYNC_FILE_POST_SYNC]);
     expect(a.ui.dialogs.map((dialog) => dialog.kind)).toEqual(['password_usage']);
   });
 
@@ -536,7 +537,7 @@ describe('cancelling', () => {
     await cancel;
     await a.waitForIdleOrFrozen();
     expect(a.sync.lastSyncError).toBeNull();
-    expect(cloud.countOf('createNewFile')).toBe(1); // the index file, no data file
+    expect(cloud.countOf('createNewFile')).toBe(2); // the first data file and the index naming it, nothing more
   });
 
   it('during a set-up that is then abandoned ends with the set-up', async () => {

@@ -454,3 +454,75 @@ describe('an edit saved during a sync', () => {
     expect(b.sync.model?.hasLocalChanges).toBe(false);
   });
 });
+
+describe('setting up', () => {
+  it('a new index names its first data file from the start, sealed when protected', async () => {
+    const cloud = new InMemoryCloud();
+    const a = await device(cloud, 'A', ['Alice', 'Bob']);
+    a.ui.password = 'secret';
+    const ids = a.contacts.map((c) => c.id);
+    expect(await a.syncNow()).toBeNull();
+    const creations = cloud.log.filter(
+      (entry) => entry.operation === 'createNewFile' || entry.operation === 'overwriteFile',
+    );
+    // The data file, then the index naming it; the first run finds nothing to do.
+    expect(creations.map((entry) => entry.operation)).toEqual(['createNewFile', 'createNewFile']);
+    const fileId = currentFileId(cloud, a);
+    expect(text(cloud.contentOf(fileId)).startsWith('ENCRYPTED VCARD CONTENT V001:')).toBe(true);
+    expect(indexJson(cloud, a)).toMatchObject({ sealed: true, itemCount: 2 });
+    expect(a.contacts.map((c) => c.id)).toEqual(ids);
+    expect(a.sync.overwriteCount).toBe(0);
+    expect(a.sync.model?.lastSyncDataFileId).toBe(fileId);
+  });
+
+  it('joining an index that has no data file yet asks how to protect it, as a set-up does', async () => {
+    const cloud = new InMemoryCloud();
+    const earlier = await device(cloud, 'E');
+    earlier.ui.indexEntry = 0;
+    expect(await earlier.syncNow()).toBeNull();
+    // What an earlier installation left: an index naming no data file.
+    rewriteIndexAsEarlierInstallation(cloud, earlier, null);
+    const b = await device(cloud, 'B', ['Alice']);
+    b.ui.password = 'secret';
+    expect(await b.syncNow()).toBeNull();
+    expect(b.ui.dialogs.map((dialog) => dialog.kind)).toEqual(['list', 'password_usage', 'text_input', 'yes_no']);
+    expect(text(cloud.contentOf(currentFileId(cloud, b))).startsWith('ENCRYPTED VCARD CONTENT V001:')).toBe(true);
+
+    const c = await device(cloud, 'C');
+    rewriteIndexAsEarlierInstallation(cloud, earlier, null);
+    c.ui.dismissPasswordUsage = true;
+    expect(await c.syncNow()).toBeNull();
+    expect(c.sync.model?.cloudIndexFileId).toBeNull();
+  });
+
+  it('two devices setting up at once settle on the oldest index, and the chooser tells the indexes apart', async () => {
+    const cloud = new InMemoryCloud();
+    const a = await device(cloud, 'A', ['Alice']);
+    const b = await device(cloud, 'B', ['Bob']);
+    a.ui.holdDialogs();
+    b.ui.holdDialogs();
+    a.sync.startSync();
+    b.sync.startSync();
+    while (a.ui.dialogs.length === 0 || b.ui.dialogs.length === 0) await tick();
+    a.ui.releaseDialogs();
+    b.ui.releaseDialogs();
+    await Promise.all([a.waitForIdleOrFrozen(), b.waitForIdleOrFrozen()]);
+    expect(a.sync.lastSyncError).toBeNull();
+    expect(b.sync.lastSyncError).toBeNull();
+    expect(cloud.countOf('fetchIndexFilesList')).toBe(4);
+    expect(indexId(b)).toBe(indexId(a));
+    for (const d of [a, b, a]) expect(await d.syncNow()).toBeNull();
+    expect(names(a)).toEqual(['Alice', 'Bob']);
+    expect(names(b)).toEqual(['Alice', 'Bob']);
+
+    const c = await device(cloud, 'C');
+    c.ui.indexEntry = undefined;
+    expect(await c.syncNow()).toBeNull();
+    const chooser = c.ui.dialogs[0];
+    const labels = chooser.kind === 'list' ? chooser.entries.slice(1).map((entry) => entry.text) : [];
+    expect(labels).toHaveLength(2);
+    for (const label of labels)
+      expect(label).toMatch(/^\d{8}_\d{6} \(created \d{4}-\d\d-\d\d \d\d:\d\d, \d+ contacts?\)$/);
+    expect(labels.some((label) => label.endsWith('2 contacts)'))).toBe(true);
+  });
+});

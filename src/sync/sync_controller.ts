@@ -2,6 +2,7 @@ import { Log } from '../utils/log';
 import { type ReadOnlyStreamableValue, StreamableValue } from '../utils/streamable_value';
 import { type JsonMap, Utils } from '../utils/utils';
 import { itemsChangedByReplacement } from './data/items_changed_by_replacement';
+import type { RemoteFile } from './data/remote_file';
 import type { SyncFileEntity } from './data/sync_file_entity';
 import type { SyncItemsHandler } from './data/sync_items_handler';
 import {
@@ -472,7 +473,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     const accountName = await syncInterface.getAccountName();
 
     const indexFiles = await syncInterface.fetchIndexFilesList();
-    let selected = null;
+    let selected: RemoteFile | null = null;
     if (indexFiles.length > 0) {
       const labels: string[] = [];
       for (const indexFile of indexFiles) {
@@ -487,32 +488,146 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     }
 
     let encryption: { key: string; remember: boolean } | null = null;
-    if (selected === null) {
-      // Ask before creating anything: backing out here leaves the cloud and the model untouched.
+    const askPasswordUsage = async (): Promise<boolean> => {
       const answer = await uiController.promptUserForCreationSyncPassword();
-      if (answer === null) return null;
+      if (answer === null) return false;
       if (answer.password !== null) {
         encryption = { key: answer.password, remember: await uiController.promptUserForSyncPasswordRemember() };
       }
-      selected = await syncInterface.createNewIndexFile();
+      return true;
+    };
+    let firstDataFile: { id: string; bytes: Uint8Array } | null = null;
+    if (selected === null) {
+      // Ask before creating anything: backing out here leaves the cloud and the model untouched.
+      if (!(await askPasswordUsage())) return null;
+      const created = await this._createIndexWithFirstDataFile(syncInterface, encryption);
+      selected = created.indexFile;
+      firstDataFile = created.dataFile;
+      // Devices that set up at the same moment each made an index; all settle on the oldest of those
+      // that appeared meanwhile, so that they meet. An index that existed before was declined.
+      const seen = new Set(indexFiles.map((file) => file.id));
+      const rivals = (await syncInterface.fetchIndexFilesList()).filter(
+        (file) => file.id !== selected?.id && !seen.has(file.id),
+      );
+      if (rivals.length > 0) {
+        const oldest = await this._oldestIndex(syncInterface, [selected, ...rivals]);
+        if (oldest.id !== selected.id) {
+          Log.info('sync', `Another device set up at the same time; joining its older index (${rivals.length} rival)`);
+          selected = oldest;
+          firstDataFile = null;
+          encryption = null;
+          if (!(await this._askPasswordUsageIfIndexHasNoData(syncInterface, selected.id, askPasswordUsage))) {
+            return null;
+          }
+        }
+      }
+    } else if (!(await this._askPasswordUsageIfIndexHasNoData(syncInterface, selected.id, askPasswordUsage))) {
+      return null;
     }
 
     // Run files found now belong to no configured index (a set-up that was lost): as a base against
     // this index they would read every contact missing there as deleted.
     await this._deleteRunFiles();
+    const chosenEncryption = encryption as { key: string; remember: boolean } | null;
     await model.setAccountName(accountName);
-    if (encryption !== null) await model.setEncryptionKey(encryption.key, encryption.remember);
+    if (chosenEncryption !== null) await model.setEncryptionKey(chosenEncryption.key, chosenEncryption.remember);
     await model.setSyncInterfaceType(SyncInterfaceType.GOOGLE_DRIVE);
+    if (firstDataFile !== null) {
+      // The first data file holds the local book as it was read: it is the base of the first run, and
+      // the kept copy of the cloud file, so that run neither downloads it nor takes it for news.
+      await this.overwriteFile(DOWNLOADED_FILE_PREFIX + Utils.stringToMD5(firstDataFile.id), firstDataFile.bytes);
+      await this.overwriteFile(SYNC_FILE_POST_SYNC, firstDataFile.bytes);
+      await model.setLastSyncDataFileId(firstDataFile.id);
+    }
     await model.setCloudIndexFileId(selected.id);
+    Log.info('sync', firstDataFile !== null ? 'Set up a new index with its first data file' : 'Joined an index');
     return syncInterface;
   }
 
-  private async _readIndexLabel(syncInterface: SyncInterface, indexFileId: string): Promise<string> {
+  /** A new index whose first data file, the local book (sealed when a password was chosen), exists from the start. */
+  private async _createIndexWithFirstDataFile(
+    syncInterface: SyncInterface,
+    encryption: { key: string } | null,
+  ): Promise<{ indexFile: RemoteFile; dataFile: { id: string; bytes: Uint8Array } }> {
+    const items = (await this.getLocalItemsSnapshot()).items;
+    const scratch = await this.fileEntityByName(SYNC_FILE_PRE_UPLOAD);
+    await this.writeItemsListToFileEntity(items, scratch, encryption?.key ?? null);
+    const bytes = await scratch.readAsBinaryData();
+    await this.deleteFileWithName(SYNC_FILE_PRE_UPLOAD);
+    const created = await syncInterface.createNewIndexFileWithData(bytes, {
+      sealed: encryption !== null,
+      itemCount: items.length,
+    });
+    return { indexFile: created.indexFile, dataFile: { id: created.dataFile.id, bytes } };
+  }
+
+  /**
+   * An index an earlier installation made names no data file until its first upload: whether its data
+   * is to be protected is not known yet, so the user is asked as at a set-up. False when backed out.
+   */
+  private async _askPasswordUsageIfIndexHasNoData(
+    syncInterface: SyncInterface,
+    indexFileId: string,
+    askPasswordUsage: () => Promise<boolean>,
+  ): Promise<boolean> {
+    let content: IndexFileContent;
     try {
-      return Utils.getJSONMapString(await syncInterface.getIndexFileContent(indexFileId), 'name') ?? '???';
+      content = parseIndexFileContent(await syncInterface.getIndexFileContent(indexFileId));
+    } catch (error) {
+      Log.warn('sync', 'The chosen index could not be read at set-up; the first run reads it again', error);
+      return true;
+    }
+    if (content.fileId !== null) return true;
+    Log.info('sync', 'The chosen index has no data file yet; asking how to protect it');
+    return askPasswordUsage();
+  }
+
+  /** The index created first (by the storage's clock; the id breaks ties, so every device picks the same). */
+  private async _oldestIndex(syncInterface: SyncInterface, candidates: readonly RemoteFile[]): Promise<RemoteFile> {
+    const dated: { file: RemoteFile; created: number }[] = [];
+    for (const file of candidates) {
+      dated.push({ file, created: (await syncInterface.getFileCreatedTime(file.id)) ?? Number.MAX_SAFE_INTEGER });
+    }
+    dated.sort((a, b) => a.created - b.created || (a.file.id < b.file.id ? -1 : a.file.id > b.file.id ? 1 : 0));
+    return dated[0].file;
+  }
+
+  /**
+   * The chooser's label of an index: its "name", when it was created and how many contacts its
+   * current file holds (when the index or a plain data file tells).
+   */
+  private async _readIndexLabel(syncInterface: SyncInterface, indexFileId: string): Promise<string> {
+    let content: IndexFileContent;
+    try {
+      content = parseIndexFileContent(await syncInterface.getIndexFileContent(indexFileId));
     } catch (error) {
       Log.warn('sync', 'The name of a cloud index could not be read', error);
       return '???';
+    }
+    const parts: string[] = [];
+    const created = await syncInterface.getFileCreatedTime(indexFileId).catch((error: unknown) => {
+      Log.warn('sync', 'The creation time of a cloud index could not be read', error);
+      return null;
+    });
+    if (created !== null) parts.push(`created ${_formatTime(created)}`);
+    const count = content.itemCount ?? (await this._countPlainCards(syncInterface, content.fileId));
+    if (count !== null) parts.push(count === 1 ? '1 contact' : `${count} contacts`);
+    const name = content.name ?? '???';
+    return parts.length === 0 ? name : `${name} (${parts.join(', ')})`;
+  }
+
+  /** The cards of a plain data file an earlier installation wrote; null when unknown or sealed. */
+  private async _countPlainCards(syncInterface: SyncInterface, fileId: string | null): Promise<number | null> {
+    if (fileId === null) return 0;
+    try {
+      const bytes = await syncInterface.downloadCloudFile(fileId);
+      if (bytes === null) return null;
+      const text = new TextDecoder().decode(bytes);
+      if (text.startsWith('ENCRYPTED VCARD CONTENT')) return null;
+      return text.split(/\r\n|\n|\r/).filter((line) => line === 'BEGIN:VCARD').length;
+    } catch (error) {
+      Log.warn('sync', 'The contacts of a cloud index could not be counted', error);
+      return null;
     }
   }
 
@@ -768,6 +883,13 @@ export const DOWNLOAD_MISMATCH_TEXT =
 /** Shown when the cloud data file differs from what was written into it. */
 export const CHANGED_IN_CLOUD_TEXT =
   'The current data file in the cloud was changed or damaged after it was written (it does not match its index). Nothing was changed on this device. "View history/restore" can bring back an earlier file.';
+
+/** Local time as "2026-12-20 18:05". */
+function _formatTime(epochMillis: number): string {
+  const date = new Date(epochMillis);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
 
 function _matchesChecksum(bytes: Uint8Array, checksum: CloudFileChecksum | null): boolean {
   if (checksum === null) return true;
