@@ -1,5 +1,17 @@
 import { expect, type Page, test } from '@playwright/test';
-import { addContact, DESKTOP, type Device, input, longPress, openApp, PHONE, row, shot, topPage } from './ui_helpers';
+import { type AxeFinding, seriousAxeFindings } from './accessibility';
+import {
+  addContact,
+  DESKTOP,
+  type Device,
+  input,
+  shot as keepShot,
+  longPress,
+  openApp,
+  PHONE,
+  row,
+  topPage,
+} from './ui_helpers';
 
 async function setDark(page: Page, dark: boolean): Promise<void> {
   await page.getByTestId('drawer-button').click();
@@ -11,18 +23,26 @@ async function setDark(page: Page, dark: boolean): Promise<void> {
   await page.goBack();
 }
 
-// Walks every page and dialog as a user would (pictures of each when UI_SHOTS_DIR is set).
+// Walks every page and dialog as a user would: axe-core finds no serious or critical fault on any of
+// them, in either theme (and pictures of each are kept when UI_SHOTS_DIR is set).
 for (const device of [PHONE, DESKTOP] satisfies Device[]) {
   for (const theme of ['light', 'dark'] as const) {
-    test(`screens on a ${device.name} in the ${theme} theme`, async ({ browser }) => {
+    test(`every screen on a ${device.name} in the ${theme} theme passes axe-core`, async ({ browser }) => {
       test.setTimeout(120_000);
       const context = await browser.newContext({
         viewport: device.viewport,
         hasTouch: device.hasTouch,
         isMobile: device.isMobile,
+        // The accessibility engine is added to the page as a script of its own.
+        bypassCSP: true,
       });
       const page = await context.newPage();
+      const findings: AxeFinding[] = [];
       const name = (screen: string) => `${device.name}_${theme}_${screen}`;
+      const shot = async (target: Page, screen: string) => {
+        await keepShot(target, screen);
+        findings.push(...(await seriousAxeFindings(target, screen)));
+      };
       await openApp(page, device);
       await setDark(page, theme === 'dark');
       await shot(page, name('home_empty'));
@@ -126,6 +146,7 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
       await expect(second.getByTestId('home-page')).toHaveCount(0);
       await shot(second, name('second_tab'));
       await context.close();
+      expect(findings).toEqual([]);
     });
   }
 }

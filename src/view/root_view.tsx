@@ -93,10 +93,10 @@ function PageStack(): ReactElement {
     <div className={twoPanes ? 'nobrin-panes nobrin-two-panes' : 'nobrin-panes'} data-testid="panes">
       <HomePage hidden={homeCovered} />
       {twoPanes && !detailShown && (
-        <div className="nobrin-page nobrin-pane-detail nobrin-detail-empty" data-testid="details-empty">
+        <aside className="nobrin-page nobrin-pane-detail nobrin-detail-empty" data-testid="details-empty">
           <IonIcon icon={personCircleOutline} aria-hidden="true" />
           <p>{VIEW_TEXTS.noContactShown}</p>
-        </div>
+        </aside>
       )}
       {pages.map((entry, index) => {
         const hidden = coveredInPane(index);

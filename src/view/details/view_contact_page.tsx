@@ -32,9 +32,9 @@ export function ViewContactPage(props: { contactId: number }): ReactElement {
           </>
         }
       />
-      <div className="nobrin-scroll nobrin-scrollbar-ordinary">
+      <main className="nobrin-scroll nobrin-scrollbar-ordinary">
         <ContactDetails contactId={props.contactId} />
-      </div>
+      </main>
     </>
   );
 }

@@ -48,7 +48,7 @@ export function EditContactPage(props: { contactId: number | null }): ReactEleme
           />
         }
       />
-      <div className="nobrin-scroll nobrin-scrollbar-ordinary">
+      <main className="nobrin-scroll nobrin-scrollbar-ordinary">
         <EditContactForm
           contact={contact}
           onController={(formController) => {
@@ -67,7 +67,7 @@ export function EditContactPage(props: { contactId: number | null }): ReactEleme
             },
           }}
         />
-      </div>
+      </main>
     </>
   );
 }

@@ -8,6 +8,7 @@ import { AppBar } from '../misc/app_bar';
 import { IconButton } from '../misc/icon_button';
 import { useStreamed } from '../misc/streamed_widget';
 import { useUiShell } from '../misc/ui_shell_context';
+import { useTwoPanes } from '../misc/use_two_panes';
 import { VIEW_TEXTS } from '../misc/view_texts';
 import { AllContactsList } from './contacts_list';
 import { HomePageDrawer } from './home_page_drawer';
@@ -59,6 +60,7 @@ export function HomePage(props: { hidden: boolean }): ReactElement {
   const model = mainModel();
   const contacts = useStreamed(model.contactsListSV);
   const selection = useStreamed(model.selectedContactIdsSV);
+  const twoPanes = useTwoPanes();
 
   // Every page, dialog and menu of the program opens on the context the home page registers.
   useEffect(() => {
@@ -87,7 +89,16 @@ export function HomePage(props: { hidden: boolean }): ReactElement {
         }
         actions={buildAppBarWidgets(contacts.value, selection.value)}
       />
-      <AllContactsList />
+      {twoPanes ? (
+        // Beside the details (the page's main part) the list is the way to reach each contact.
+        <nav className="nobrin-main" aria-label={VIEW_TEXTS.contacts}>
+          <AllContactsList />
+        </nav>
+      ) : (
+        <main className="nobrin-main">
+          <AllContactsList />
+        </main>
+      )}
       <button
         type="button"
         className="nobrin-fab"

@@ -14,6 +14,8 @@ const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea, sele
 
 interface DialogFrameProps {
   title?: string;
+  /** The dialog's name for assistive technology when it shows no title. */
+  label?: string;
   /** Tap on the scrim: closes the dialog (as the back action does) when given. */
   onBarrierTap?: () => void;
   children: ReactNode;
@@ -59,6 +61,7 @@ export function DialogFrame(props: DialogFrameProps): ReactElement {
         role="dialog"
         aria-modal="true"
         aria-labelledby={props.title !== undefined ? titleId : undefined}
+        aria-label={props.title === undefined ? props.label : undefined}
         tabIndex={-1}
         data-testid={props.testId}
         onKeyDown={(event) => {
@@ -291,6 +294,7 @@ function renderDialog(dialog: OpenDialog, isTop: boolean, store: UiShellStore): 
     case 'about':
       return (
         <DialogFrame
+          label={`${request.appName} ${request.version}`}
           testId="dialog-about"
           isTop={isTop}
           onBarrierTap={() => takeBackStep(store)}

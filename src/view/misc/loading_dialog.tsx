@@ -42,6 +42,8 @@ export function LoadingDialog(props: {
   const state = useStreamed(request.state).value;
   const cardRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
+  // Without a title the task label names the dialog.
+  const labelId = useId();
 
   useEffect(() => {
     if (state.closed) dialog.close(undefined);
@@ -64,7 +66,7 @@ export function LoadingDialog(props: {
         role="alertdialog"
         aria-modal="true"
         aria-busy="true"
-        aria-labelledby={state.title !== null ? titleId : undefined}
+        aria-labelledby={state.title !== null ? titleId : labelId}
         tabIndex={-1}
         data-testid="dialog-loading"
       >
@@ -74,7 +76,7 @@ export function LoadingDialog(props: {
           </h2>
         )}
         <div aria-live="polite" style={{ textAlign: 'center', padding: '16px 24px 20px' }}>
-          <div data-testid="loading-label" style={{ marginBottom: 16 }}>
+          <div id={labelId} data-testid="loading-label" style={{ marginBottom: 16 }}>
             {state.label}
           </div>
           <Spinner />

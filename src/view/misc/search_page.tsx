@@ -6,6 +6,8 @@ import { ContactsList } from './contacts_list';
 import { IconButton } from './icon_button';
 import { useStreamed } from './streamed_widget';
 import { useUiShellStatic } from './ui_shell_context';
+import { useTwoPanes } from './use_two_panes';
+import { VIEW_TEXTS } from './view_texts';
 
 /** The search page: the query field in the app bar, results on every keystroke. */
 export function SearchPage(props: { initialQuery: string; hidden: boolean }): ReactElement {
@@ -13,6 +15,9 @@ export function SearchPage(props: { initialQuery: string; hidden: boolean }): Re
   const delegate = mainController().searchDelegate;
   const contacts = useStreamed(mainModel().contactsListSV);
   const [query, setQuery] = useState(props.initialQuery);
+  // Beside the details (the main part) the results are the way to reach each contact.
+  const twoPanes = useTwoPanes();
+  const Body = twoPanes ? 'nav' : 'main';
 
   // Keystrokes read the normalized texts cached on each contact; nothing is normalized per contact here.
   // The list changes in place; its version tells when.
@@ -59,13 +64,15 @@ export function SearchPage(props: { initialQuery: string; hidden: boolean }): Re
         />
         <IconButton icon={close} label="Clear" onClick={() => setQuery('')} testId="search-clear" />
       </header>
-      <ContactsList
-        contacts={suggestions.contacts}
-        version={contacts.version}
-        highlights={suggestions.highlights}
-        placeholderKey={suggestions.placeholderKey}
-        testId="search-list"
-      />
+      <Body className="nobrin-main" aria-label={twoPanes ? VIEW_TEXTS.searchContacts : undefined}>
+        <ContactsList
+          contacts={suggestions.contacts}
+          version={contacts.version}
+          highlights={suggestions.highlights}
+          placeholderKey={suggestions.placeholderKey}
+          testId="search-list"
+        />
+      </Body>
     </>
   );
 }

@@ -19,6 +19,7 @@ export const VIEW_TEXTS = {
   loadFailedTitle: 'Your contacts could not be loaded',
   loadFailedHint: 'Nothing was changed. Reload the page to try again.',
   unreadableTitle: 'Some contacts could not be read',
+  contacts: 'Contacts',
   noContactShown: 'Choose a contact in the list to see it here.',
   discardTitle: 'Discard changes?',
   discardMessage: 'The changes you made to this contact have not been saved.',

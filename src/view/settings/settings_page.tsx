@@ -65,7 +65,7 @@ export function SettingsPage(): ReactElement {
   return (
     <>
       <AppBar title={I18n.getString('settings')} onBack={() => takeBackStep(store)} />
-      <div className="nobrin-scroll nobrin-scrollbar-ordinary" data-testid="settings-list">
+      <main className="nobrin-scroll nobrin-scrollbar-ordinary" data-testid="settings-list">
         {entries.map((entry) => {
           if (!entry.shouldDisplay()) return null;
           const testId = `setting-${entry.labelKey}`;
@@ -75,7 +75,7 @@ export function SettingsPage(): ReactElement {
             <MultiSelectionRow key={testId} entry={entry} testId={testId} />
           );
         })}
-      </div>
+      </main>
     </>
   );
 }
