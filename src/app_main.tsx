@@ -7,26 +7,35 @@ import '@ionic/react/css/palettes/dark.class.css';
 import './view/theme.css';
 import { createRoot } from 'react-dom/client';
 import { version } from '../package.json';
+import type { AppServices } from './controller/app_services';
 import { DiagnosticLogFile } from './controller/diagnostic_log_file';
 import { MainController } from './controller/main_controller';
 import { Log } from './utils/log';
 import { installAppFilesHookups } from './view/misc/app_files_hookups';
+import { AppServicesContext } from './view/misc/app_services_context';
 import { RootView } from './view/root_view';
 
-/** Hands the root view to the toolkit. Material look everywhere except on iOS. */
+/**
+ * Assembles the services once, then hands the root view to the toolkit with the services in React
+ * context. Material look everywhere except on iOS.
+ */
 function main(): void {
-  startDiagnosticLogFile();
-  const isIOS = MainController.get().psController.basicInfoManager.isIOS;
-  setupIonicReact({ mode: isIOS ? 'ios' : 'md' });
+  const services = MainController.get();
+  startDiagnosticLogFile(services);
+  setupIonicReact({ mode: services.psController.basicInfoManager.isIOS ? 'ios' : 'md' });
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element');
-  createRoot(root).render(<RootView />);
-  installAppFilesHookups();
+  createRoot(root).render(
+    <AppServicesContext.Provider value={services}>
+      <RootView />
+    </AppServicesContext.Provider>,
+  );
+  installAppFilesHookups(services);
 }
 
 /** Keeps the diagnostic log of this run on the device; what is waiting is written when the app is hidden. */
-function startDiagnosticLogFile(): void {
-  const logFile = new DiagnosticLogFile(MainController.get().psController.filesManager);
+function startDiagnosticLogFile(services: AppServices): void {
+  const logFile = new DiagnosticLogFile(services.psController.filesManager);
   DiagnosticLogFile.current = logFile;
   logFile.start();
   Log.info('app', `Started version ${version}`);

@@ -16,7 +16,7 @@ describe('contact pictures', () => {
   ])('stores a picked %i × %i picture shrunk to %o, as a .png file', async (width, height, expected) => {
     const app = await startTestApp(PlatformType.LINUX);
     app.device.imagePicks.push({ fileName: 'holiday.JPG', bytes: solidPng(width, height) });
-    const file = await app.controller.pickImageFile();
+    const file = await app.controller.pictures.pickImageFile();
     expect(file).not.toBeNull();
     const path = file!.getAbsolutePath();
     expect(path).toMatch(/^\/documents\/\d+\.png$/);
@@ -36,7 +36,7 @@ describe('contact pictures', () => {
     const app = await startTestApp(PlatformType.LINUX);
     const bytes = solidPng(300, 200);
     app.device.imagePicks.push({ fileName: 'small.png', bytes });
-    const file = await app.controller.pickImageFile();
+    const file = await app.controller.pictures.pickImageFile();
     expect(file!.getAbsolutePath()).toMatch(/^\/documents\/\d+\.png$/);
     expect(await file!.readAsBinaryData()).toEqual(bytes);
   });
@@ -44,7 +44,7 @@ describe('contact pictures', () => {
   it('says a picture that cannot be read could not be imported, and keeps no file', async () => {
     const app = await startTestApp(PlatformType.LINUX);
     app.device.imagePicks.push({ fileName: 'broken.jpg', bytes: new TextEncoder().encode('not a picture') });
-    expect(await app.controller.pickImageFile()).toBeNull();
+    expect(await app.controller.pictures.pickImageFile()).toBeNull();
     expect(app.ui.messages().map((message) => message.title)).toEqual(['Import error']);
     expect(await pictureFiles(app)).toEqual([]);
     expect(app.ui.loadingStates[0].at(-1)?.closed).toBe(true);
@@ -57,7 +57,7 @@ describe('contact pictures', () => {
     const app = await startTestApp(PlatformType.ANDROID);
     app.device.imagePicks.push({ fileName: 'photo.jpeg', bytes: solidPng(40, 30) });
     app.ui.answer(choice);
-    const file = await app.controller.pickImageFile();
+    const file = await app.controller.pictures.pickImageFile();
     expect(file!.getAbsolutePath()).toMatch(/^\/documents\/\d+\.jpeg$/);
     expect(app.ui.requests[0]).toMatchObject({
       kind: 'list',
@@ -76,13 +76,13 @@ describe('contact pictures', () => {
   it('opens no picker after Cancel, and a cancelled picker or a .gif gives no picture', async () => {
     const app = await startTestApp(PlatformType.ANDROID);
     app.ui.answer(undefined);
-    expect(await app.controller.pickImageFile()).toBeNull();
+    expect(await app.controller.pictures.pickImageFile()).toBeNull();
     expect((app.device as unknown as { requestedImageSources: ImageFileSource[] }).requestedImageSources).toEqual([]);
 
     const desktop = await startTestApp(PlatformType.WINDOWS);
     desktop.device.imagePicks.push(null, { fileName: 'anim.gif', bytes: solidPng(10, 10) });
-    expect(await desktop.controller.pickImageFile()).toBeNull();
-    expect(await desktop.controller.pickImageFile()).toBeNull();
+    expect(await desktop.controller.pictures.pickImageFile()).toBeNull();
+    expect(await desktop.controller.pictures.pickImageFile()).toBeNull();
     expect(await pictureFiles(desktop)).toEqual([]);
   });
 
@@ -90,13 +90,13 @@ describe('contact pictures', () => {
     const app = await startTestApp(PlatformType.LINUX);
     const before = Date.now();
     const files = await Promise.all(
-      ['.png', '.JPG', '.jpeg', '.png'].map((ext) => app.controller.createNewImageFile(ext)),
+      ['.png', '.JPG', '.jpeg', '.png'].map((ext) => app.controller.pictures.createNewImageFile(ext)),
     );
     const names = files.map((file) => file!.getAbsolutePath().slice('/documents/'.length));
     expect(new Set(names).size).toBe(4);
     for (const name of names) expect(Number(name.split('.')[0])).toBeGreaterThanOrEqual(before);
     expect(names[1].endsWith('.JPG')).toBe(true);
-    expect(await app.controller.createNewImageFile('.gif')).toBeNull();
+    expect(await app.controller.pictures.createNewImageFile('.gif')).toBeNull();
     expect(await pictureFiles(app)).toHaveLength(4);
   });
 });

@@ -34,7 +34,7 @@ describe('ExportController', () => {
   it('exports all contacts unprotected in list order, shares the file and says where it is on Android', async () => {
     const app = await appWithContacts(PlatformType.ANDROID, ['Cy', 'Ann', 'Bob']);
     app.ui.answer('unprotected');
-    await app.controller.startExportAsVCF();
+    await app.controller.contacts.startExportAsVCF();
     await settle(app);
 
     const exported = await readExport(app);
@@ -58,7 +58,7 @@ describe('ExportController', () => {
   it('exports exactly the chosen contacts, sealed with the password, without a message on desktops', async () => {
     const app = await appWithContacts(PlatformType.LINUX, ['Dee', 'Cy', 'Ann', 'Bob']);
     app.ui.answer('encrypt', 'secret');
-    await app.controller.startExportAsVCF(idsOf(app, ['Dee', 'Ann']));
+    await app.controller.contacts.startExportAsVCF(idsOf(app, ['Dee', 'Ann']));
     await settle(app);
 
     const files = await app.controller.psController.filesManager.getFilesList(PlatformDirectories.output);
@@ -76,7 +76,7 @@ describe('ExportController', () => {
   ])('exports nothing when %s', async (_case, answers) => {
     const app = await appWithContacts(PlatformType.ANDROID, ['Ann']);
     app.ui.answer(...answers);
-    await app.controller.startExportAsVCF();
+    await app.controller.contacts.startExportAsVCF();
     await settle(app);
     expect(await app.controller.psController.filesManager.getFilesList(PlatformDirectories.output)).toEqual([]);
     expect(app.ui.kinds()).not.toContain('loading');

@@ -1,10 +1,12 @@
 import type { Contact } from '../model/data/contact';
+import type { MainModel } from '../model/main_model';
 import type { FileEntity } from '../platform/file_entity';
 import { I18n } from '../utils/i18n';
 import { MainQueueYielder } from '../utils/main_queue_yielder';
 import type { TaskSetProgressCallback } from '../utils/tasks_set_progress_callback';
 import { Utils } from '../utils/utils';
-import type { MainController } from './main_controller';
+import type { Dialogs } from './dialogs';
+import type { PlatformSpecificController } from './platform/platform_specific_controller';
 import { NobrinTask, NobrinTaskSetProgressCallback } from './tasks/nobrin_tasks_set_progress_callback';
 import { VCFSerializer } from './vcard/vcf_serializer';
 import type { FileEntityFactory } from './vcard/writer/file_reader';
@@ -15,6 +17,13 @@ export function exportFileName(): string {
   return `contacts_${Utils.dateTimeToString()}.vcf`;
 }
 
+/** What the export works with: the files and the share function, the book, the messages. */
+export interface ExportControllerParts {
+  readonly platform: Pick<PlatformSpecificController, 'filesManager' | 'fileTransitManager' | 'basicInfoManager'>;
+  readonly mainModel: Pick<MainModel, 'contactsList'>;
+  readonly dialogs: Pick<Dialogs, 'uiContext' | 'showMessageDialog'>;
+}
+
 /**
  * Exports all or some contacts to a new vCard file in the output directory, plain or sealed with a
  * password, with the loading dialog, and hands the file to the platform's share function.
@@ -23,7 +32,7 @@ export class ExportController {
   /** Set while one export runs; a second request meanwhile is ignored. */
   exportInProgress = false;
 
-  constructor(private readonly _mainController: MainController) {}
+  constructor(private readonly _parts: ExportControllerParts) {}
 
   /**
    * The interactive export. `encryptionKey` null: unprotected; `targetContactIds` null: all contacts.
@@ -32,8 +41,7 @@ export class ExportController {
   async exportAsVCF(encryptionKey: string | null, targetContactIds: Iterable<number> | null): Promise<void> {
     if (this.exportInProgress) return;
     this.exportInProgress = true;
-    const controller = this._mainController;
-    const platform = controller.psController;
+    const { platform, dialogs } = this._parts;
     let progressCallback: NobrinTaskSetProgressCallback | null = null;
     const finish = () => {
       this.exportInProgress = false;
@@ -44,7 +52,7 @@ export class ExportController {
       const tasks = encryptionKey
         ? [NobrinTask.TASK_CODE_EXPORTING, NobrinTask.TASK_CODE_ENCRYPTING, NobrinTask.TASK_CODE_ENCRYPTING]
         : [NobrinTask.TASK_CODE_EXPORTING];
-      progressCallback = NobrinTaskSetProgressCallback.displayLoadingDialog(tasks, controller);
+      progressCallback = NobrinTaskSetProgressCallback.displayLoadingDialog(tasks, dialogs);
       const directory = await platform.fileTransitManager.getOutputFilesDirectoryPath();
       const file = platform.filesManager.createFileEntityParentAndName(directory, exportFileName());
       const targets = targetContactIds === null ? null : new Set(targetContactIds);
@@ -58,10 +66,10 @@ export class ExportController {
         // Name the file as the user will find it: in a browser it travels under its own name, and the
         // path inside the app's private storage means nothing outside it.
         const shownName = outcome.fileName ?? file.getAbsolutePath();
-        controller.showMessageDialog(
-          I18n.getString('export_completed'),
-          I18n.getString('exported_contacts_to_file_x', shownName),
-        );
+        dialogs.showMessageDialog({
+          title: I18n.getString('export_completed'),
+          message: I18n.getString('exported_contacts_to_file_x', shownName),
+        });
       }
     } finally {
       finish();
@@ -75,9 +83,9 @@ export class ExportController {
     progressCallback: TaskSetProgressCallback,
   ): Promise<void> {
     // A copy, in display order, so edits during the export cannot change what is written.
-    let contacts = [...this._mainController.mainModel.contactsList];
+    let contacts = [...this._parts.mainModel.contactsList];
     if (targetContactIds !== null) contacts = contacts.filter((contact) => targetContactIds.has(contact.id));
-    const filesManager = this._mainController.psController.filesManager;
+    const filesManager = this._parts.platform.filesManager;
     await ExportController.exportAsVCFToFile(contacts, outputFile, encryptionKey, progressCallback, filesManager);
   }
 

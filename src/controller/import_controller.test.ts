@@ -118,10 +118,10 @@ describe('ImportController', () => {
   it('"Import VCF file" lets the user pick the file, then asks; a cancelled picker does nothing', async () => {
     const app = await startTestApp(PlatformType.ANDROID);
     app.transit.pickerAnswers.push(null, { fileName: 'picked.vcf', content: encoder.encode(card('Picked Pat')) });
-    await app.controller.startImportVCF();
+    await app.controller.contacts.startImportVCF();
     expect(app.ui.requests).toEqual([]);
     app.ui.answer(true);
-    await app.controller.startImportVCF();
+    await app.controller.contacts.startImportVCF();
     await settle(app);
     expect(names(app)).toEqual(['Picked Pat']);
     expect(await inboxFiles(app)).toBe(0);
@@ -129,13 +129,13 @@ describe('ImportController', () => {
 
   it('keeps a file that arrives before the home page exists, and asks once the home page is there', async () => {
     const app = await startTestApp(PlatformType.ANDROID);
-    const controller = app.controller as unknown as { _uiContext: unknown };
-    controller._uiContext = null;
+    const controller = app.controller as unknown as { _uiContexts: { _uiContext: unknown } };
+    controller._uiContexts._uiContext = null;
     await putInInbox(app, card('Early Eve'));
     await app.importController.startImportIfNeeded();
     expect(await inboxFiles(app)).toBe(1);
     app.ui.answer(true);
-    app.controller.updateBuildContext(app.ui);
+    app.controller.registerUiContext(app.ui);
     await vi.waitFor(() => expect(app.ui.kinds()).toContain('yes_no'));
     await settle(app);
     expect(names(app)).toEqual(['Early Eve']);

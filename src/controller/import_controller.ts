@@ -6,11 +6,29 @@ import { I18n } from '../utils/i18n';
 import { Log } from '../utils/log';
 import { MainQueueYielder } from '../utils/main_queue_yielder';
 import { Utils } from '../utils/utils';
-import type { MainController } from './main_controller';
+import type { Dialogs } from './dialogs';
+import type { PictureStore } from './picture_store';
+import type { PlatformSpecificController } from './platform/platform_specific_controller';
+import type { LocalChangesListener } from './subsystem_bridges';
 import { NobrinTask, NobrinTaskSetProgressCallback } from './tasks/nobrin_tasks_set_progress_callback';
 import type { FileInflater } from './vcard/reader/file_inflater';
 import { VCFFileReader } from './vcard/reader/vcf_file_reader';
 import { VCFSerializer } from './vcard/vcf_serializer';
+
+/** What the import works with: the files, the book, the prompts, the picture names, the sync. */
+export interface ImportControllerParts {
+  readonly platform: Pick<PlatformSpecificController, 'filesManager' | 'fileTransitManager'>;
+  readonly mainModel: MainModel;
+  readonly dialogs: Pick<
+    Dialogs,
+    'uiContext' | 'promptUserForYesNoQuestion' | 'showTextInputDialog' | 'showMessageDialog'
+  >;
+  readonly pictures: Pick<PictureStore, 'newImageFileName'>;
+  readonly localChanges: LocalChangesListener;
+}
+
+/** What the picture files of one import need: the files and the picture names. */
+export type ImportPictureFilesParts = Pick<ImportControllerParts, 'platform' | 'pictures'>;
 
 /**
  * Contacts stored per storage transaction. Each transaction costs a storage commit, so one per contact
@@ -116,17 +134,17 @@ export class ImportPictureFiles implements FileInflater {
   /** Paths of the files in the documents directory before this import; null: ask the disk per file. */
   private _takenPaths: Promise<Set<string> | null> | null = null;
 
-  constructor(private readonly _mainController: MainController) {}
+  constructor(private readonly _parts: ImportPictureFilesParts) {}
 
   async createNewImageFile(extension: string): Promise<FileEntity | null> {
-    const filesManager = this._mainController.psController.filesManager;
+    const filesManager = this._parts.platform.filesManager;
     this._directory ??= await filesManager.getApplicationDocumentsDirectoryPath();
     const directory = this._directory;
     this._takenPaths ??= filesManager.getFilesList(directory).then(
       (files) => new Set(files.map((existing) => existing.getAbsolutePath())),
       () => null,
     );
-    const name = this._mainController.newImageFileName(extension);
+    const name = this._parts.pictures.newImageFileName(extension);
     if (name === null) return null;
     const file = filesManager.createFileEntityParentAndName(directory, name);
     const path = file.getAbsolutePath();
@@ -159,7 +177,7 @@ export class ImportPictureFiles implements FileInflater {
     extension: string,
     bytes: Uint8Array,
   ): Promise<string | null> {
-    const filesManager = this._mainController.psController.filesManager;
+    const filesManager = this._parts.platform.filesManager;
     let file = first;
     try {
       const taken = await this._takenPaths;
@@ -168,7 +186,7 @@ export class ImportPictureFiles implements FileInflater {
       while (await isTaken(file)) {
         file = filesManager.createFileEntityParentAndName(
           directory,
-          this._mainController.newImageFileName(extension) as string,
+          this._parts.pictures.newImageFileName(extension) as string,
         );
       }
       this.createdPaths.push(file.getAbsolutePath());
@@ -214,7 +232,7 @@ export class ImportController {
   /** Set while one import is being confirmed or carried out. */
   importInProgress = false;
 
-  constructor(private readonly _mainController: MainController) {}
+  constructor(private readonly _parts: ImportControllerParts) {}
 
   /** True when the file starts with the sealed-file header (false for shorter files). */
   static async isFileEncrypted(file: FileEntity): Promise<boolean> {
@@ -228,19 +246,19 @@ export class ImportController {
   }
 
   private _getImportableFileId(): Promise<string | null> {
-    return this._mainController.psController.fileTransitManager.getInboxFileId();
+    return this._parts.platform.fileTransitManager.getInboxFileId();
   }
 
   private async _startImportProcedure(fileId: string | null): Promise<void> {
     // Without the home page there is nobody to ask: the file waits until the home page registers.
-    if (fileId === null || this.importInProgress || this._mainController.uiContext === null) return;
+    if (fileId === null || this.importInProgress || this._parts.dialogs.uiContext === null) return;
     this.importInProgress = true;
     let confirmed = false;
     try {
-      confirmed = await this._mainController.promptUserForYesNoQuestion(
-        I18n.getString('import_file_question'),
-        I18n.getString('import_file_title'),
-      );
+      confirmed = await this._parts.dialogs.promptUserForYesNoQuestion({
+        title: I18n.getString('import_file_title'),
+        message: I18n.getString('import_file_question'),
+      });
     } finally {
       if (!confirmed) {
         // The flag stays set until the file is gone, so a resume meanwhile cannot offer it again.
@@ -259,12 +277,11 @@ export class ImportController {
    * failure passes on after the loading dialog has shown the import error.
    */
   private async _importFileWithId(fileId: string): Promise<boolean> {
-    const controller = this._mainController;
-    const platform = controller.psController;
+    const { platform, dialogs } = this._parts;
     let progressCallback: NobrinTaskSetProgressCallback | null = null;
     let succeeded = false;
     // Pictures decoded from cards that never became contacts are removed again after a failure.
-    const pictures = new ImportPictureFiles(controller);
+    const pictures = new ImportPictureFiles(this._parts);
     const addedImagePaths = new Set<string>();
     try {
       const path = await platform.fileTransitManager.getCopiedInboxFilePath(fileId);
@@ -272,7 +289,7 @@ export class ImportController {
       const encrypted = await ImportController.isFileEncrypted(file);
       let password: string | null = null;
       if (encrypted) {
-        const answer = await controller.showTextInputDialog(I18n.string.enter_password, { isPassword: true });
+        const answer = await dialogs.showTextInputDialog({ title: I18n.string.enter_password, isPassword: true });
         if (answer === undefined || answer === '') return false;
         password = answer;
       }
@@ -284,7 +301,7 @@ export class ImportController {
             NobrinTask.TASK_CODE_IMPORTING,
           ]
         : [NobrinTask.TASK_CODE_READING, NobrinTask.TASK_CODE_IMPORTING];
-      progressCallback = NobrinTaskSetProgressCallback.displayLoadingDialog(tasks, controller);
+      progressCallback = NobrinTaskSetProgressCallback.displayLoadingDialog(tasks, dialogs);
       const reader = new VCFFileReader(file, password, pictures, progressCallback);
       const builders = await VCFSerializer.readFromVCF(reader);
       await pictures.settle(builders);
@@ -296,8 +313,8 @@ export class ImportController {
       await MainQueueYielder.check();
       await this._addContacts(builders, progressCallback, addedImagePaths);
       await progressCallback.displayCompletion();
-      controller.syncController
-        ?.recordLocalDataChanged()
+      this._parts.localChanges
+        .recordLocalDataChanged()
         .catch((error: unknown) => Log.warn('sync', 'A local change could not be recorded', error));
       succeeded = true;
       return true;
@@ -321,7 +338,7 @@ export class ImportController {
     progressCallback: NobrinTaskSetProgressCallback,
     addedImagePaths: Set<string>,
   ): Promise<void> {
-    const model = this._mainController.mainModel;
+    const model = this._parts.mainModel;
     // The UIDs in use are known only once the book has loaded (a file can arrive at start-up).
     await waitUntilLoaded(model);
     // Every card becomes a new contact; one whose UID another contact already has gets a fresh UID,
@@ -347,7 +364,7 @@ export class ImportController {
   }
 
   private async _deleteOrphanImages(createdImagePaths: readonly string[], addedImagePaths: ReadonlySet<string>) {
-    const filesManager = this._mainController.psController.filesManager;
+    const filesManager = this._parts.platform.filesManager;
     for (const path of createdImagePaths) {
       if (!addedImagePaths.has(path)) await filesManager.createFileEntityAbsPath(path).delete();
     }
@@ -356,7 +373,7 @@ export class ImportController {
   /** Forgets the inbox file; a failure to do so must not end the import's closing actions. */
   private async _discardFileWithId(fileId: string): Promise<void> {
     try {
-      await this._mainController.psController.fileTransitManager.discardInboxFileId(fileId);
+      await this._parts.platform.fileTransitManager.discardInboxFileId(fileId);
     } catch (error) {
       Log.info('import', 'The received file could not be forgotten (it may be gone already)', error);
     }

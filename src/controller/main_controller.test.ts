@@ -7,14 +7,10 @@ import type { ContactsStorageManager } from '../platform/contacts_storage_manage
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { PSHelper as PSHelperContract } from '../platform/ps_helper';
 import { SyncState } from '../sync/sync_controller';
-import {
-  type DialogChoice,
-  MainController,
-  type MainControllerImportBridge,
-  type MainControllerParts,
-  type MainControllerSyncBridge,
-} from './main_controller';
+import type { DialogChoice } from './dialogs';
+import { MainController, type MainControllerParts } from './main_controller';
 import { PSHelper } from './platform/ps_helper';
+import type { ImportBridge, SyncBridge } from './subsystem_bridges';
 import type { DialogAnswer, DialogRequest, PageRequest, UiContext } from './ui_context';
 
 class TestBasicInfoManager extends BasicInfoManager {
@@ -90,7 +86,7 @@ class Device {
   }
 }
 
-class FakeSync implements MainControllerSyncBridge {
+class FakeSync implements SyncBridge {
   syncState = SyncState.SYNC_IDLE;
   readonly calls: string[] = [];
   onStartSync: () => void = () => undefined;
@@ -111,7 +107,7 @@ class FakeSync implements MainControllerSyncBridge {
   }
 }
 
-class FakeImport implements MainControllerImportBridge {
+class FakeImport implements ImportBridge {
   readonly importInProgress = false;
   constructor(private readonly _log: string[]) {}
   async startImportIfNeeded(): Promise<void> {
@@ -189,7 +185,7 @@ async function startedController(
   await waitFor(() => controller.mainModel.loaded);
   sync.calls.length = 0;
   const ui = new FakeUi();
-  controller.updateBuildContext(ui);
+  controller.registerUiContext(ui);
   return { controller, device, sync, ui };
 }
 
@@ -215,7 +211,7 @@ describe('MainController start-up', () => {
     const seen: string[] = [];
     const parts: MainControllerParts = {
       psHelper: device.helper(),
-      createImportController: (controller) => {
+      createImportController: (_parts, controller) => {
         // The model, the search delegate and the platform exist before the import controller.
         seen.push(
           `import: model ${!!controller.mainModel} search ${!!controller.searchDelegate} ps ${!!controller.psController}`,
@@ -223,12 +219,12 @@ describe('MainController start-up', () => {
         device.log.push('import created');
         return new FakeImport(device.log);
       },
-      createExportController: (controller) => {
+      createExportController: (_parts, controller) => {
         seen.push(`export: import ${!!controller.importController}`);
         device.log.push('export created');
         return { exportInProgress: false, exportAsVCF: async () => undefined };
       },
-      createSyncController: (controller) => {
+      createSyncController: (_parts, controller) => {
         seen.push(`sync: export ${!!controller.exportController}`);
         device.log.push('sync created');
         return new FakeSync(device.log);
@@ -349,14 +345,14 @@ describe('MainController pages and search', () => {
     const controller = new MainController({ psHelper: device.helper(), createSyncController: () => sync });
     await controller.startInitialization();
     sync.calls.length = 0;
-    controller.startViewContact(1);
-    controller.startSearch({ query: 'x' });
-    controller.startAddContact();
-    controller.startEditContact(1);
-    controller.openSettingsPage();
-    await controller.saveContact(null, new ContactBuilder().setFullName('Nobody'));
-    await controller.startDeleteContacts([1]);
-    expect(await controller.showTextInputDialog('ok')).toBeUndefined();
+    controller.navigation.startViewContact(1);
+    controller.navigation.startSearch({ query: 'x' });
+    controller.contacts.startAddContact();
+    controller.contacts.startEditContact(1);
+    controller.navigation.openSettingsPage();
+    await controller.contacts.saveContact(null, new ContactBuilder().setFullName('Nobody'));
+    await controller.contacts.startDeleteContacts([1]);
+    expect(await controller.dialogs.showTextInputDialog({ title: 'ok' })).toBeUndefined();
     await settle();
     expect(await device.storedNames()).toEqual([]);
     expect(sync.calls).toEqual([]);
@@ -364,12 +360,12 @@ describe('MainController pages and search', () => {
 
   it('pushes the pages and opens the search', async () => {
     const { controller, ui } = await startedController();
-    controller.startViewContact(7);
-    controller.startAddContact();
-    controller.startEditContact(7);
-    controller.openSettingsPage();
-    controller.startSearch();
-    controller.startSearch({ query: 'ann' });
+    controller.navigation.startViewContact(7);
+    controller.contacts.startAddContact();
+    controller.contacts.startEditContact(7);
+    controller.navigation.openSettingsPage();
+    controller.navigation.startSearch();
+    controller.navigation.startSearch({ query: 'ann' });
     expect(ui.events).toEqual([
       'push {"kind":"view_contact","contactId":7}',
       'push {"kind":"edit_contact","contactId":null}',
@@ -382,10 +378,10 @@ describe('MainController pages and search', () => {
 
   it('refreshSearch re-opens an open search with its query, and does nothing otherwise', async () => {
     const { controller, ui } = await startedController();
-    controller.refreshSearch();
+    controller.navigation.refreshSearch();
     expect(ui.events).toEqual([]);
     controller.searchDelegate.buildSuggestions(controller.mainModel.contactsList, 'ann');
-    controller.refreshSearch();
+    controller.navigation.refreshSearch();
     expect(ui.events).toEqual(['closeSearch', 'openSearch "ann"']);
   });
 });
@@ -397,13 +393,13 @@ describe('MainController while a sync runs', () => {
       const { controller, sync, ui, device } = await startedController({ names: ['Alice'] });
       sync.syncState = state;
       const alice = controller.mainModel.contactsList[0];
-      controller.startAddContact();
-      controller.startEditContact(alice.id);
-      await controller.startDeleteContacts([alice.id]);
-      await controller.startDeleteContact(alice.id);
+      controller.contacts.startAddContact();
+      controller.contacts.startEditContact(alice.id);
+      await controller.contacts.startDeleteContacts([alice.id]);
+      await controller.contacts.startDeleteContact(alice.id);
       expect(ui.events).toEqual([]);
       expect(sync.calls).toEqual(Array(4).fill('promptUserActionCanceledBySync'));
-      await controller.saveContact(alice.id, new ContactBuilder().setFullName('Alice Saved'));
+      await controller.contacts.saveContact(alice.id, new ContactBuilder().setFullName('Alice Saved'));
       expect(names(controller)).toEqual(['Alice Saved']);
       expect(await device.storedNames()).toEqual(['Alice Saved']);
     },
@@ -415,7 +411,7 @@ describe('MainController.saveContact', () => {
     const { controller, sync, ui, device } = await startedController({ names: ['bob'] });
     sync.calls.length = 0;
     ui.depth = 1;
-    const saving = controller.saveContact(null, new ContactBuilder().setFullName('Alice'));
+    const saving = controller.contacts.saveContact(null, new ContactBuilder().setFullName('Alice'));
     expect(ui.events).toEqual(['pop']);
     await saving;
     expect(names(controller)).toEqual(['Alice', 'bob']);
@@ -431,7 +427,7 @@ describe('MainController.saveContact', () => {
     const seenBySync: string[][] = [];
     sync.onStartSync = () => seenBySync.push(names(controller));
     const alice = controller.mainModel.contactsList[0];
-    await controller.saveContact(alice.id, new ContactBuilder().setFullName('Alice Edited'));
+    await controller.contacts.saveContact(alice.id, new ContactBuilder().setFullName('Alice Edited'));
     expect(seenBySync).toEqual([['Alice Edited']]);
     expect(await device.storedNames()).toEqual(['Alice Edited']);
   });
@@ -439,7 +435,7 @@ describe('MainController.saveContact', () => {
   it('without data does nothing', async () => {
     const { controller, sync, ui } = await startedController();
     sync.calls.length = 0;
-    await controller.saveContact(null, null);
+    await controller.contacts.saveContact(null, null);
     expect(ui.events).toEqual([]);
     expect(sync.calls).toEqual([]);
   });
@@ -452,7 +448,7 @@ describe('MainController.startDeleteContacts', () => {
   ])('with %i ids asks "%s"', async (count, title, message) => {
     const { controller, ui } = await startedController({ names: ['a', 'b', 'c'] });
     ui.answers.push(false);
-    await controller.startDeleteContacts(controller.mainModel.contactsList.slice(0, count).map((c) => c.id));
+    await controller.contacts.startDeleteContacts(controller.mainModel.contactsList.slice(0, count).map((c) => c.id));
     expect(ui.dialogs).toEqual([
       { kind: 'yes_no', title, message, barrierDismissible: true, noText: 'No', yesText: 'Yes' },
     ]);
@@ -460,8 +456,8 @@ describe('MainController.startDeleteContacts', () => {
 
   it('with no ids opens no dialog', async () => {
     const { controller, ui } = await startedController({ names: ['a'] });
-    await controller.startDeleteContacts([]);
-    await controller.startDeleteContacts(new Set());
+    await controller.contacts.startDeleteContacts([]);
+    await controller.contacts.startDeleteContacts(new Set());
     expect(ui.dialogs).toEqual([]);
   });
 
@@ -474,7 +470,7 @@ describe('MainController.startDeleteContacts', () => {
     await controller.mainModel.selectContact(ids[0]);
     sync.calls.length = 0;
     ui.answers.push(answer);
-    await controller.startDeleteContacts(ids);
+    await controller.contacts.startDeleteContacts(ids);
     await settle();
     expect(names(controller)).toEqual(['a', 'b']);
     expect(await device.storedNames()).toEqual(['a', 'b']);
@@ -491,7 +487,7 @@ describe('MainController.startDeleteContacts', () => {
     ui.depth = 1;
     controller.searchDelegate.buildSuggestions(controller.mainModel.contactsList, 'a');
     ui.answers.push(true);
-    await controller.startDeleteContact(controller.mainModel.contactsList[0].id);
+    await controller.contacts.startDeleteContact(controller.mainModel.contactsList[0].id);
     await waitFor(() => names(controller).length === 1);
     expect(names(controller)).toEqual(['b']);
     expect(await device.storedNames()).toEqual(['b']);
@@ -502,7 +498,7 @@ describe('MainController.startDeleteContacts', () => {
   it('from the home page pops nothing', async () => {
     const { controller, ui } = await startedController({ names: ['a'] });
     ui.answers.push(true);
-    await controller.startDeleteContact(controller.mainModel.contactsList[0].id);
+    await controller.contacts.startDeleteContact(controller.mainModel.contactsList[0].id);
     expect(ui.events).not.toContain('pop');
   });
 });
@@ -511,9 +507,9 @@ describe('MainController dialogs', () => {
   it('text input looks its title up, shows it as the hint, and answers the text', async () => {
     const { controller, ui } = await startedController();
     ui.answers.push('', undefined, 'Boat');
-    expect(await controller.showTextInputDialog('custom_label')).toBe('');
-    expect(await controller.showTextInputDialog('Not a key')).toBeUndefined();
-    expect(await controller.showTextInputDialog('enter_password', { isPassword: true })).toBe('Boat');
+    expect(await controller.dialogs.showTextInputDialog({ title: 'custom_label' })).toBe('');
+    expect(await controller.dialogs.showTextInputDialog({ title: 'Not a key' })).toBeUndefined();
+    expect(await controller.dialogs.showTextInputDialog({ title: 'enter_password', isPassword: true })).toBe('Boat');
     expect(ui.dialogs).toEqual([
       {
         kind: 'text_input',
@@ -542,20 +538,26 @@ describe('MainController dialogs', () => {
     ]);
   });
 
-  it('yes/no takes the message first; a tap outside closes it only when allowed', async () => {
+  it('yes/no shows its title and message; a tap outside closes it only when allowed', async () => {
     const { controller, ui } = await startedController();
     ui.answers.push(true, undefined);
-    expect(await controller.promptUserForYesNoQuestion('Sure?', 'Title')).toBe(true);
-    expect(await controller.promptUserForYesNoQuestion('Sure?', 'Title', { barrierDismissible: true })).toBe(false);
+    expect(await controller.dialogs.promptUserForYesNoQuestion({ title: 'Title', message: 'Sure?' })).toBe(true);
+    expect(
+      await controller.dialogs.promptUserForYesNoQuestion({
+        title: 'Title',
+        message: 'Sure?',
+        barrierDismissible: true,
+      }),
+    ).toBe(false);
     expect(ui.dialogs.map((d) => d.kind === 'yes_no' && [d.title, d.message, d.barrierDismissible])).toEqual([
       ['Title', 'Sure?', false],
       ['Title', 'Sure?', true],
     ]);
   });
 
-  it('the message dialog takes the title first and returns at once', async () => {
+  it('the message dialog shows its title and message and returns at once', async () => {
     const { controller, ui } = await startedController();
-    expect(controller.showMessageDialog('Title', 'Body')).toBeUndefined();
+    expect(controller.dialogs.showMessageDialog({ title: 'Title', message: 'Body' })).toBeUndefined();
     expect(ui.dialogs).toEqual([{ kind: 'message', title: 'Title', message: 'Body', okText: 'OK' }]);
   });
 
@@ -567,10 +569,10 @@ describe('MainController dialogs', () => {
       { id: 3, text: 'Text only' },
     ];
     ui.answers.push(0, 1, undefined);
-    expect(await controller.promptMultiSelection('Pick', choices)).toBe(choices[0]);
+    expect(await controller.dialogs.promptMultiSelection({ title: 'Pick', choices })).toBe(choices[0]);
     expect(ran).toEqual(['action; closed list']);
-    expect(await controller.promptMultiSelection('Pick', choices)).toBe(choices[1]);
-    expect(await controller.promptMultiSelection('Pick', choices)).toBeUndefined();
+    expect(await controller.dialogs.promptMultiSelection({ title: 'Pick', choices })).toBe(choices[1]);
+    expect(await controller.dialogs.promptMultiSelection({ title: 'Pick', choices })).toBeUndefined();
     expect(ran).toHaveLength(1);
     expect(ui.dialogs[0]).toEqual({
       kind: 'list',
@@ -590,7 +592,9 @@ describe('MainController dialogs', () => {
   ])('password usage: %s', async (_case, answers, expected) => {
     const { controller, ui } = await startedController();
     ui.answers.push(...answers);
-    expect(await controller.promptUserForPasswordUsage('Protect?', 'Export')).toEqual(expected);
+    expect(await controller.dialogs.promptUserForPasswordUsage({ title: 'Export', message: 'Protect?' })).toEqual(
+      expected,
+    );
     expect(ui.dialogs[0]).toEqual({
       kind: 'password_usage',
       title: 'Export',
@@ -605,7 +609,9 @@ describe('MainController dialogs', () => {
 
   it('password usage without a UI context is a cancellation, never "unprotected"', async () => {
     const controller = new MainController({ psHelper: new Device().helper() });
-    expect(await controller.promptUserForPasswordUsage('m', 't')).toEqual({ kind: 'canceled' });
+    expect(await controller.dialogs.promptUserForPasswordUsage({ title: 't', message: 'm' })).toEqual({
+      kind: 'canceled',
+    });
   });
 });
 
@@ -625,7 +631,7 @@ function contactWithTwoPhonesAndOneEmail(): Contact {
 describe('MainController menus', () => {
   it('quick actions on a phone: 3 entries per phone, 2 per e-mail, edit, delete and export', async () => {
     const { controller, ui } = await startedController();
-    controller.showContactQuickActionsMenu(contactWithTwoPhonesAndOneEmail());
+    controller.menus.showContactQuickActionsMenu(contactWithTwoPhonesAndOneEmail());
     expect(ui.dialogs[0]).toMatchObject({
       kind: 'list',
       title: 'Quick actions',
@@ -655,7 +661,7 @@ describe('MainController menus', () => {
     [PlatformType.WINDOWS, 9],
   ])('on %s the menu has %i entries (no text messages on desktops)', async (platformType, count) => {
     const { controller, ui } = await startedController({ platformType });
-    controller.showContactQuickActionsMenu(contactWithTwoPhonesAndOneEmail());
+    controller.menus.showContactQuickActionsMenu(contactWithTwoPhonesAndOneEmail());
     expect(ui.listTexts()).toHaveLength(count);
     expect(ui.listTexts().some((text) => text.startsWith('Text '))).toBe(count === 11);
   });
@@ -667,7 +673,7 @@ describe('MainController menus', () => {
       ui.answers.push((request: DialogRequest) =>
         request.kind === 'list' ? request.entries.findIndex((e) => e.text === text) : undefined,
       );
-      controller.showContactQuickActionsMenu(contact);
+      controller.menus.showContactQuickActionsMenu(contact);
       await settle();
     };
     await pick('Call Cell (555 0100)');
@@ -690,7 +696,7 @@ describe('MainController menus', () => {
       await controller.mainModel.selectContact(ids[2]);
       return 1;
     }, true);
-    controller.showContactSelectionActionsMenu();
+    controller.menus.showContactSelectionActionsMenu();
     expect(ui.dialogs[0]).toMatchObject({ kind: 'list', title: 'Action on selected' });
     expect(ui.listTexts(0)).toEqual(['Export selected as VCF', 'Delete selected contacts']);
     await waitFor(() => names(controller).length === 1);

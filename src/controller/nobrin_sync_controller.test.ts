@@ -709,7 +709,7 @@ describe('history, logout and the options', () => {
 describe('pictures', () => {
   async function setPicture(d: SyncTestDevice, fullName: string, text: string): Promise<void> {
     const contact = d.contacts.find((c) => c.fullName === fullName);
-    const file = await d.controller.createNewImageFile('.png');
+    const file = await d.controller.pictures.createNewImageFile('.png');
     if (!contact || !file) throw new Error('no contact or file');
     await file.writeAsUint8List(new TextEncoder().encode(text));
     await d.save(
@@ -757,10 +757,10 @@ describe('pictures', () => {
   it("removes picture files left unreferenced by an earlier process, never this process's new ones", async () => {
     const { a } = await twoDevices();
     await setPicture(a, 'Alice', 'kept');
-    const leftover = await a.controller.createNewImageFile('.png');
+    const leftover = await a.controller.pictures.createNewImageFile('.png');
     await new Promise((resolve) => setTimeout(resolve, 5));
     await a.start();
-    const picked = await a.controller.createNewImageFile('.jpg'); // an edit page's pick, not saved yet
+    const picked = await a.controller.pictures.createNewImageFile('.jpg'); // an edit page's pick, not saved yet
     expect(await a.syncNow()).toBeNull();
     const files = pictureFiles(a);
     expect(files).toContain(a.contacts.find((c) => c.fullName === 'Alice')?.image);
@@ -853,7 +853,10 @@ describe('the contacts bridge', () => {
   it('offers "Sync to new file" (-1) before the indexes; dismissing gives none', async () => {
     const cloud = new InMemoryCloud();
     const a = await device(cloud, 'A');
-    const ui = new NobrinSyncInterfaceUIController(a.controller);
+    const ui = new NobrinSyncInterfaceUIController({
+      dialogs: a.controller.dialogs,
+      platform: a.controller.psController,
+    });
     a.ui.indexEntry = 0;
     expect(await ui.pickIndexFile(['one', 'two'])).toBe(-1);
     a.ui.indexEntry = 2;
@@ -894,7 +897,7 @@ describe('a build without a Google OAuth client', () => {
         return sync;
       },
     });
-    controller.updateBuildContext(ui);
+    controller.registerUiContext(ui);
     controller.startInitialization();
     return { ui, made, sync, controller };
   }

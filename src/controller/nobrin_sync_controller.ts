@@ -15,10 +15,13 @@ import { SyncException, SyncExceptionType } from '../sync/sync_exception';
 import { I18n } from '../utils/i18n';
 import { Log } from '../utils/log';
 import { Utils } from '../utils/utils';
+import type { DialogChoice, Dialogs } from './dialogs';
 import { ExportController } from './export_controller';
 import { ImportController } from './import_controller';
-import type { DialogChoice, MainController, MainControllerSyncBridge } from './main_controller';
 import { NobrinSyncInterfaceUIController } from './nobrin_sync_interface_ui_controller';
+import type { PictureStore } from './picture_store';
+import type { PlatformSpecificController } from './platform/platform_specific_controller';
+import type { SyncBridge } from './subsystem_bridges';
 import { SyncDataFileReader } from './sync_data_file_reader';
 import type { FileInflater } from './vcard/reader/file_inflater';
 import { VCFReadError } from './vcard/reader/vcf_file_reader';
@@ -49,6 +52,25 @@ export interface NobrinSyncControllerOptions {
 }
 
 export const SYNC_FOLDER_NAME = 'cloud_sync';
+
+/** What the sync bridge works with: the stores and files, the book, the prompts, new picture files. */
+export interface NobrinSyncControllerParts {
+  readonly platform: Pick<
+    PlatformSpecificController,
+    'preferences' | 'secureStorage' | 'filesManager' | 'actionsManager'
+  >;
+  readonly mainModel: MainModel;
+  readonly dialogs: Pick<
+    Dialogs,
+    | 'uiContext'
+    | 'showMessageDialog'
+    | 'promptMultiSelection'
+    | 'promptUserForYesNoQuestion'
+    | 'promptUserForPasswordUsage'
+    | 'showTextInputDialog'
+  >;
+  readonly pictures: Pick<PictureStore, 'createNewImageFile'>;
+}
 
 /**
  * The contacts sync item handler: contacts are matched by uid and compared by content, their
@@ -106,7 +128,7 @@ export class ContactIdProvider implements SyncItemsHandler<Contact> {
 }
 
 /** The sync engine bound to the address book: contacts as items, vCard data files, the app's dialogs. */
-export class NobrinSyncController extends SyncController<Contact> implements MainControllerSyncBridge {
+export class NobrinSyncController extends SyncController<Contact> implements SyncBridge {
   private readonly _createSyncInterface: SyncInterfaceFactory;
   private readonly _oauth: SyncOAuthConfiguration;
   private readonly _oauthClientMissing: boolean;
@@ -115,22 +137,22 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
   private _localChangeCountAtRead: number | null = null;
 
   constructor(
-    private readonly _mainController: MainController,
+    private readonly _parts: NobrinSyncControllerParts,
     options: NobrinSyncControllerOptions = {},
   ) {
     super({
-      preferences: _mainController.psController.preferences,
-      secureStorage: _mainController.psController.secureStorage,
+      preferences: _parts.platform.preferences,
+      secureStorage: _parts.platform.secureStorage,
     });
     this._createSyncInterface = options.createSyncInterface ?? _noCloudStorage;
     this._oauth = options.oauth ?? { signInClientId: '', deviceCodeClientId: '', deviceCodeClientSecret: '' };
     this._oauthClientMissing = options.oauth !== undefined && options.oauth.deviceCodeClientId === '';
-    this._pictures = new SyncPictureStore(_mainController);
+    this._pictures = new SyncPictureStore(_parts);
     this.startCompletingInterruptedRun();
   }
 
   private get _mainModel(): MainModel {
-    return this._mainController.mainModel;
+    return this._parts.mainModel;
   }
 
   get isSyncIdle(): boolean {
@@ -164,10 +186,10 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
   }
 
   private _showNoOAuthClientMessage(): void {
-    this._mainController.showMessageDialog(
-      I18n.getString(I18n.string.cloud_sync),
-      I18n.getString(I18n.string.cloud_sync_no_client_message),
-    );
+    this._parts.dialogs.showMessageDialog({
+      title: I18n.getString(I18n.string.cloud_sync),
+      message: I18n.getString(I18n.string.cloud_sync_no_client_message),
+    });
   }
 
   // ---- Items ----
@@ -211,7 +233,7 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
     file: SyncFileEntity,
     encryptionKey: string | null,
   ): Promise<void> {
-    const filesManager = this._mainController.psController.filesManager;
+    const filesManager = this._parts.platform.filesManager;
     await ExportController.exportAsVCFToFile(contacts, file as FileEntity, encryptionKey || null, null, filesManager);
   }
 
@@ -260,7 +282,7 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
       { id: 1, icon: 'history', text: I18n.getString(s.sync_mass_delete_restore), answer: 'restore' },
       { id: 2, text: I18n.getString(s.cancel), answer: 'cancel' },
     ];
-    const picked = await this._mainController.promptMultiSelection(question, choices);
+    const picked = await this._parts.dialogs.promptMultiSelection({ title: question, choices });
     return picked?.answer ?? 'cancel';
   }
 
@@ -274,23 +296,23 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
   }
 
   private async _getSyncFolderPath(): Promise<string> {
-    const documents = await this._mainController.psController.filesManager.getApplicationDocumentsDirectoryPath();
+    const documents = await this._parts.platform.filesManager.getApplicationDocumentsDirectoryPath();
     return `${documents}/${SYNC_FOLDER_NAME}`;
   }
 
   async getFileEntitiesList(): Promise<SyncFileEntity[]> {
-    return this._mainController.psController.filesManager.getFilesList(await this._getSyncFolderPath());
+    return this._parts.platform.filesManager.getFilesList(await this._getSyncFolderPath());
   }
 
   async fileEntityByName(name: string): Promise<SyncFileEntity> {
-    const files = this._mainController.psController.filesManager;
+    const files = this._parts.platform.filesManager;
     return files.createFileEntityParentAndName(await this._getSyncFolderPath(), name);
   }
 
   // ---- Interface ----
 
   getSyncInterfaceUIController(): SyncInterfaceUIController {
-    return new NobrinSyncInterfaceUIController(this._mainController);
+    return new NobrinSyncInterfaceUIController(this._parts);
   }
 
   getSyncInterfaceConfig(): SyncInterfaceConfig {
@@ -347,31 +369,31 @@ export class NobrinSyncController extends SyncController<Contact> implements Mai
         id: 3,
         text: I18n.getString(s.cloud_sync_view_error),
         action: () =>
-          this._mainController.showMessageDialog(
-            I18n.getString(s.cloud_sync_view_error),
-            lastError.toUIMessageString(),
-          ),
+          this._parts.dialogs.showMessageDialog({
+            title: I18n.getString(s.cloud_sync_view_error),
+            message: lastError.toUIMessageString(),
+          }),
       });
     }
-    this._mainController
-      .promptMultiSelection(I18n.getString(s.cloud_sync_options), choices)
+    this._parts.dialogs
+      .promptMultiSelection({ title: I18n.getString(s.cloud_sync_options), choices })
       .catch((error: unknown) => Log.warn('sync', 'The sync options could not be shown', error));
   }
 
   async promptUserForLogout(): Promise<void> {
-    const yes = await this._mainController.promptUserForYesNoQuestion(
-      I18n.getString(I18n.string.cloud_sync_disconnect_confirmation_question),
-      I18n.getString(I18n.string.cloud_sync_disconnect),
-    );
+    const yes = await this._parts.dialogs.promptUserForYesNoQuestion({
+      title: I18n.getString(I18n.string.cloud_sync_disconnect),
+      message: I18n.getString(I18n.string.cloud_sync_disconnect_confirmation_question),
+    });
     if (yes) this.logout().catch((error: unknown) => Log.warn('sync', 'Disconnecting failed', error));
   }
 
   /** Says that the running sync blocks the action and offers to cancel the sync. */
   async promptUserActionCanceledBySync(): Promise<void> {
-    const yes = await this._mainController.promptUserForYesNoQuestion(
-      I18n.getString(I18n.string.action_blocked_by_sync_question),
-      I18n.getString(I18n.string.action_blocked_by_sync_title),
-    );
+    const yes = await this._parts.dialogs.promptUserForYesNoQuestion({
+      title: I18n.getString(I18n.string.action_blocked_by_sync_title),
+      message: I18n.getString(I18n.string.action_blocked_by_sync_question),
+    });
     if (yes) this.cancelSync().catch((error: unknown) => Log.warn('sync', 'Cancelling failed', error));
   }
 }
@@ -425,10 +447,10 @@ class SyncPictureStore {
   private _digestsChanged = false;
   private readonly _missingLocalPictures = new Set<string>();
 
-  constructor(private readonly _mainController: MainController) {}
+  constructor(private readonly _parts: Pick<NobrinSyncControllerParts, 'platform' | 'dialogs' | 'pictures'>) {}
 
   private async _digestsFile(): Promise<FileEntity> {
-    const filesManager = this._mainController.psController.filesManager;
+    const filesManager = this._parts.platform.filesManager;
     const documents = await filesManager.getApplicationDocumentsDirectoryPath();
     return filesManager.createFileEntityParentAndName(`${documents}/${SYNC_FOLDER_NAME}`, PICTURE_DIGESTS_FILE_NAME);
   }
@@ -479,7 +501,7 @@ class SyncPictureStore {
    */
   async notePresence(contacts: readonly Contact[]): Promise<void> {
     this._missingLocalPictures.clear();
-    const filesManager = this._mainController.psController.filesManager;
+    const filesManager = this._parts.platform.filesManager;
     const documents = await filesManager.getApplicationDocumentsDirectoryPath();
     const inDocuments = (path: string) => path.slice(0, path.lastIndexOf('/')) === documents;
     if (!contacts.some((contact) => contact.image && inDocuments(contact.image))) return;
@@ -493,7 +515,7 @@ class SyncPictureStore {
   /** Reads and digests the pictures of these contacts that are not known yet. */
   async learnDigests(contacts: readonly Contact[]): Promise<void> {
     await this._loadDigests();
-    const filesManager = this._mainController.psController.filesManager;
+    const filesManager = this._parts.platform.filesManager;
     for (const contact of contacts) {
       const path = contact.image;
       if (!path || this._digestByPath.has(path)) continue;
@@ -513,11 +535,11 @@ class SyncPictureStore {
 
   /** The path of a stored file holding these bytes: an existing one, else a new one; null on failure. */
   async storePicture(bytes: Uint8Array, extension: string): Promise<string | null> {
-    const filesManager = this._mainController.psController.filesManager;
+    const filesManager = this._parts.platform.filesManager;
     const digest = await _sha256Hex(bytes);
     const known = this._pathByDigest.get(digest);
     if (known !== undefined && (await filesManager.createFileEntityAbsPath(known).exists())) return known;
-    const file = await this._mainController.createNewImageFile(extension);
+    const file = await this._parts.pictures.createNewImageFile(extension);
     if (file === null) return null;
     if (!(await file.writeAsUint8List(bytes))) {
       await file.delete();
@@ -538,7 +560,7 @@ class SyncPictureStore {
     if (!this._writtenByReads.has(path)) return;
     this._writtenByReads.delete(path);
     this._forget(path);
-    await this._mainController.psController.filesManager.createFileEntityAbsPath(path).delete();
+    await this._parts.platform.filesManager.createFileEntityAbsPath(path).delete();
   }
 
   /**
@@ -557,12 +579,12 @@ class SyncPictureStore {
   }
 
   private async _removeUnreferencedPictures(model: MainModel): Promise<void> {
-    const filesManager = this._mainController.psController.filesManager;
+    const filesManager = this._parts.platform.filesManager;
     const candidates = [...this._writtenByReads];
     this._writtenByReads.clear();
     // An open page may be an edit page still holding a replaced or a new picture: the files that are
     // not the sync's own wait for a run that ends with no page open.
-    const uiContext = this._mainController.uiContext;
+    const uiContext = this._parts.dialogs.uiContext;
     if (uiContext === null || uiContext.canPop()) return this._removeUnreferenced(candidates, model);
     candidates.push(...this._displaced);
     this._displaced.clear();
@@ -585,7 +607,7 @@ class SyncPictureStore {
   private async _removeUnreferenced(candidates: readonly string[], model: MainModel): Promise<void> {
     const referenced = new Set<string>();
     for (const contact of model.contactsList) if (contact.image) referenced.add(contact.image);
-    const filesManager = this._mainController.psController.filesManager;
+    const filesManager = this._parts.platform.filesManager;
     for (const path of candidates) {
       if (referenced.has(path)) continue;
       this._forget(path);

@@ -1,18 +1,21 @@
 import { SyncInterfaceUIController } from '../sync/interface/sync_interface';
 import { I18n } from '../utils/i18n';
-import type { DialogChoice, MainController } from './main_controller';
+import type { DialogChoice, Dialogs } from './dialogs';
+import type { PlatformSpecificController } from './platform/platform_specific_controller';
 import type { UiContext } from './ui_context';
 
-/** The dialogs of the main controller that the sync prompts use. */
-export type SyncPromptsHost = Pick<
-  MainController,
-  | 'promptUserForPasswordUsage'
-  | 'showTextInputDialog'
-  | 'promptUserForYesNoQuestion'
-  | 'promptMultiSelection'
-  | 'uiContext'
-  | 'psController'
->;
+/** The prompts and the clipboard that the sync prompts use. */
+export interface SyncPromptsHost {
+  readonly dialogs: Pick<
+    Dialogs,
+    | 'promptUserForPasswordUsage'
+    | 'showTextInputDialog'
+    | 'promptUserForYesNoQuestion'
+    | 'promptMultiSelection'
+    | 'uiContext'
+  >;
+  readonly platform: Pick<PlatformSpecificController, 'actionsManager'>;
+}
 
 /** The sync engine's prompts, shown with the application's dialogs. */
 export class NobrinSyncInterfaceUIController extends SyncInterfaceUIController {
@@ -32,25 +35,28 @@ export class NobrinSyncInterfaceUIController extends SyncInterfaceUIController {
   }
 
   async promptUserForCreationSyncPassword(): Promise<{ password: string | null } | null> {
-    const answer = await this._host.promptUserForPasswordUsage(
-      I18n.getString(I18n.string.sync_to_new_file_encrypt_question),
-      I18n.getString(I18n.string.sync_to_new_file),
-    );
+    const answer = await this._host.dialogs.promptUserForPasswordUsage({
+      title: I18n.getString(I18n.string.sync_to_new_file),
+      message: I18n.getString(I18n.string.sync_to_new_file_encrypt_question),
+    });
     if (answer.kind === 'unprotected') return { password: null };
     if (answer.kind === 'encrypted') return { password: answer.password };
     return null;
   }
 
   async promptUserForResumeSyncPassword(): Promise<string | null> {
-    const password = await this._host.showTextInputDialog(I18n.string.enter_password, { isPassword: true });
+    const password = await this._host.dialogs.showTextInputDialog({
+      title: I18n.string.enter_password,
+      isPassword: true,
+    });
     return password ?? null;
   }
 
   promptUserForSyncPasswordRemember(): Promise<boolean> {
-    return this._host.promptUserForYesNoQuestion(
-      I18n.getString(I18n.string.sync_remember_password_message),
-      I18n.getString(I18n.string.sync_remember_password_title),
-    );
+    return this._host.dialogs.promptUserForYesNoQuestion({
+      title: I18n.getString(I18n.string.sync_remember_password_title),
+      message: I18n.getString(I18n.string.sync_remember_password_message),
+    });
   }
 
   /** "Sync to new file" (-1) first, then one choice per index label. */
@@ -59,21 +65,27 @@ export class NobrinSyncInterfaceUIController extends SyncInterfaceUIController {
       { id: -1, text: I18n.getString(I18n.string.sync_to_new_file) },
       ...labels.map((label, position) => ({ id: position, text: label })),
     ];
-    const picked = await this._host.promptMultiSelection(I18n.getString(I18n.string.cloud_sync), choices);
+    const picked = await this._host.dialogs.promptMultiSelection({
+      title: I18n.getString(I18n.string.cloud_sync),
+      choices,
+    });
     return picked === undefined ? null : picked.id;
   }
 
   async pickHistoryDataFile(names: readonly string[]): Promise<number | null> {
     const choices: DialogChoice[] = names.map((name, position) => ({ id: position, text: name }));
-    const picked = await this._host.promptMultiSelection(I18n.getString(I18n.string.cloud_sync), choices);
+    const picked = await this._host.dialogs.promptMultiSelection({
+      title: I18n.getString(I18n.string.cloud_sync),
+      choices,
+    });
     return picked === undefined ? null : picked.id;
   }
 
   getUIBuildContext(): UiContext | null {
-    return this._host.uiContext;
+    return this._host.dialogs.uiContext;
   }
 
   copyTextToClipBoard(text: string): Promise<void> {
-    return this._host.psController.actionsManager.copyTextToClipBoard(text);
+    return this._host.platform.actionsManager.copyTextToClipBoard(text);
   }
 }

@@ -72,7 +72,7 @@ class Simulation {
   }
 
   async newPicture(device: SyncTestDevice, token: string): Promise<string> {
-    const file = await device.controller.createNewImageFile('.png');
+    const file = await device.controller.pictures.createNewImageFile('.png');
     if (file === null) throw new Error('no picture file');
     await file.writeAsUint8List(new TextEncoder().encode(`picture ${token}`));
     return file.getAbsolutePath();

@@ -2,7 +2,7 @@ import type { ReadOnlyStreamableValue } from '../utils/streamable_value';
 
 /**
  * The handle through which controllers open pages and dialogs. The home page registers one with
- * `MainController.updateBuildContext`; the view layer implements it. Controllers describe what to show
+ * `MainController.registerUiContext`; the view layer implements it. Controllers describe what to show
  * (plain data), the view decides how it looks, so the controller layer never imports a view.
  */
 
@@ -168,4 +168,23 @@ export interface UiContext {
    * Dialogs without buttons (a waiting dialog) are closed this way by their owner.
    */
   goBack(): void;
+}
+
+/**
+ * Keeps the home page's UI context: absent until the home page is built, then replaced on every build.
+ * Every service that opens a page or a dialog reads it here, so all of them see the same one.
+ */
+export class UiContextHolder {
+  private _uiContext: UiContext | null = null;
+
+  get uiContext(): UiContext | null {
+    return this._uiContext;
+  }
+
+  /** Stores the context; true when there was none before (the home page's first build). */
+  register(uiContext: UiContext): boolean {
+    const first = this._uiContext === null;
+    this._uiContext = uiContext;
+    return first;
+  }
 }

@@ -113,7 +113,7 @@ export async function startTestApp(platformType: PlatformType): Promise<TestApp>
     },
   });
   const ui = new ScriptedUi();
-  controller.updateBuildContext(ui);
+  controller.registerUiContext(ui);
   await controller.startInitialization();
   await vi.waitFor(() => {
     if (!controller.mainModel.loaded) throw new Error('not loaded yet');

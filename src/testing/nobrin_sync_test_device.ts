@@ -6,7 +6,7 @@
  */
 
 import { MainController } from '../controller/main_controller';
-import { NobrinSyncController } from '../controller/nobrin_sync_controller';
+import { NobrinSyncController, type NobrinSyncControllerParts } from '../controller/nobrin_sync_controller';
 import type { DialogAnswer, DialogRequest, PageRequest, UiContext } from '../controller/ui_context';
 import { type Contact, ContactBuilder, type ContactData } from '../model/data/contact';
 import { FileEntity } from '../platform/file_entity';
@@ -93,11 +93,11 @@ const NEVER = new Promise<never>(() => undefined);
 /** The bridge of a simulated device: its files and steps pass the device's gate. */
 export class TestNobrinSyncController extends NobrinSyncController {
   constructor(
-    mainController: MainController,
+    parts: NobrinSyncControllerParts,
     cloud: InMemoryCloud,
     private readonly _device: SyncTestDevice,
   ) {
-    super(mainController, {
+    super(parts, {
       createSyncInterface: (_type, config, uiController) => new InMemorySyncInterface(cloud, config, uiController),
     });
     this._procedureStepObserver = (step) => this._device._gate(step);
@@ -215,7 +215,7 @@ export class SyncTestDevice {
     });
     this.controller = controller;
     await controller.psController.preferences.setBool('sync_on_app_start', syncOnAppStart);
-    controller.updateBuildContext(this.ui);
+    controller.registerUiContext(this.ui);
     // A sync started before the contacts were loaded (a start-up sync on a slow device).
     if (syncBeforeLoad) this.sync.startSync({ directUserAction: false });
     await controller.startInitialization();
@@ -260,7 +260,7 @@ export class SyncTestDevice {
 
   /** Saves as the edit page does (also during a sync: an open edit page is not blocked). */
   async save(id: number | null, data: ContactData): Promise<void> {
-    await this.controller.saveContact(id, data);
+    await this.controller.contacts.saveContact(id, data);
   }
 
   async add(fullName: string, notes = '', uid?: string): Promise<void> {

@@ -1,13 +1,14 @@
 import { IonApp, IonIcon } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { AppServices } from '../controller/app_services';
 import { APP_LIFECYCLE_RESUMED } from '../controller/main_controller';
 import { I18n } from '../utils/i18n';
 import { ViewContactPage } from './details/view_contact_page';
 import { EditContactPage } from './edit/edit_contact_page';
 import { HomePage } from './home/home_page';
 import { APP_ICON_URL } from './home/home_page_drawer';
-import { mainController, mainModel, settingsModel } from './misc/app_access';
+import { useAppServices } from './misc/app_services_context';
 import { BackActionHistory } from './misc/back_action_history';
 import { DialogHost } from './misc/dialog_host';
 import { handleShortcut } from './misc/keyboard_shortcuts';
@@ -128,8 +129,9 @@ function StorageProblem(props: { title: string; hint: string }): ReactElement {
 
 /** The pages, dialogs and back action, once the address book could be opened. */
 function Shell(props: { store: UiShellStore }): ReactElement {
+  const app = useAppServices();
   const { store } = props;
-  const loadState = useStreamed(mainModel().loadStateSV).value;
+  const loadState = useStreamed(app.mainModel.loadStateSV).value;
   const reportedUnreadable = useRef(false);
 
   useEffect(() => {
@@ -158,7 +160,7 @@ function Shell(props: { store: UiShellStore }): ReactElement {
   );
 }
 
-function createStore(): UiShellStore {
+function createStore(app: AppServices): UiShellStore {
   const store = new UiShellStore();
   const history = new BackActionHistory(
     window.history,
@@ -166,8 +168,8 @@ function createStore(): UiShellStore {
     () => store.closeTopLayer(),
   );
   store.hooks = {
-    onSearchLeft: () => mainController().searchDelegate.markClosed(),
-    clearSelection: () => mainController().selectNoContacts(),
+    onSearchLeft: () => app.searchDelegate.markClosed(),
+    clearSelection: () => app.contacts.selectNoContacts(),
     onLayersChanged: () => history.sync(),
   };
   window.addEventListener('popstate', (event) => history.onPopState(event.state));
@@ -176,8 +178,9 @@ function createStore(): UiShellStore {
 
 /** The application shell: theme from the settings, the page stack, the dialogs and the back action. */
 export function RootView(): ReactElement {
-  const [store] = useState(createStore);
-  const settings = useStreamed(settingsModel().appSettingsSV).value;
+  const app = useAppServices();
+  const [store] = useState(() => createStore(app));
+  const settings = useStreamed(app.mainModel.settingsModel.appSettingsSV).value;
   const dark = settings?.useDarkDisplay ?? false;
 
   useLayoutEffect(() => {
@@ -190,18 +193,18 @@ export function RootView(): ReactElement {
     document.title = I18n.getString('app_name');
     // The page becoming visible again is this platform's "back in the foreground".
     const onVisibility = () => {
-      if (document.visibilityState === 'visible') mainController().handleLifecycleChange(APP_LIFECYCLE_RESUMED);
+      if (document.visibilityState === 'visible') app.handleLifecycleChange(APP_LIFECYCLE_RESUMED);
     };
     document.addEventListener('visibilitychange', onVisibility);
     const onKey = (event: KeyboardEvent) => {
-      if (handleShortcut(event, store, () => takeBackStep(store))) event.preventDefault();
+      if (handleShortcut(app, event, store, () => takeBackStep(store))) event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('keydown', onKey);
     };
-  }, [store]);
+  }, [store, app]);
 
   return (
     <IonApp>

@@ -6,7 +6,14 @@ import { NobrinTask, NobrinTaskSetProgressCallback, nobrinTaskLabelKey } from '.
 function host() {
   const ui = new ScriptedUi();
   const messages: [string, string][] = [];
-  return { ui, messages, host: { uiContext: ui, showMessageDialog: (t: string, m: string) => messages.push([t, m]) } };
+  return {
+    ui,
+    messages,
+    host: {
+      uiContext: ui,
+      showMessageDialog: ({ title, message }: { title: string; message: string }) => messages.push([title, message]),
+    },
+  };
 }
 
 async function lastState(ui: ScriptedUi, expected: Partial<LoadingDialogState>): Promise<void> {

@@ -32,11 +32,11 @@ export function nobrinTaskLabelKey(taskCode: number): string {
 /** Receives (label key, value): 0 to 100 overall percentage, -1 all finished, -2 finished after a failed import. */
 export type NobrinTaskDisplay = (labelKey: string, value: number) => void | Promise<void>;
 
-/** What the loading dialog needs from the main controller. */
+/** What the loading dialog needs from the prompts. */
 export interface LoadingDialogHost {
   /** The home page's UI context, or null before the home page is built. */
   readonly uiContext: UiContext | null;
-  showMessageDialog(title: string, message: string): void;
+  showMessageDialog(options: { title: string; message: string }): void;
 }
 
 /**
@@ -87,7 +87,10 @@ export class NobrinTaskSetProgressCallback extends TaskSetProgressCallback {
         // What follows opens over the page, never under the closing dialog.
         await closed;
         if (value === -2) {
-          host.showMessageDialog(I18n.getString('import_error_title'), I18n.getString('import_error_message'));
+          host.showMessageDialog({
+            title: I18n.getString('import_error_title'),
+            message: I18n.getString('import_error_message'),
+          });
         }
         return;
       }

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { I18n } from '../../utils/i18n';
-import { mainModel } from '../misc/app_access';
+import { useAppServices } from '../misc/app_services_context';
 import { ContactAvatar } from '../misc/contact_avatar';
 import { useStreamed } from '../misc/streamed_widget';
 import { AddressesView } from './addresses_view';
@@ -9,7 +9,8 @@ import { EmailsView, PhonesView } from './entries_group_view';
 
 /** Everything stored for one contact, read-only and selectable; empty once the contact is gone. */
 export function ContactDetails(props: { contactId: number }): ReactElement | null {
-  const model = mainModel();
+  const app = useAppServices();
+  const model = app.mainModel;
   // Looked up at every rebuild, so an edit saved meanwhile shows at once.
   useStreamed(model.contactsListSV);
   const contact = model.getContactById(props.contactId);

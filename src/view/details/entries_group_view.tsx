@@ -1,9 +1,10 @@
 import { callOutline, chatboxOutline, copyOutline, mailOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
+import type { PlatformSpecificController } from '../../controller/platform/platform_specific_controller';
 import type { Contact } from '../../model/data/contact';
 import { LabeledField, type StringLabeledField } from '../../model/data/labeled_field';
 import { I18n } from '../../utils/i18n';
-import { platform } from '../misc/app_access';
+import { useAppServices } from '../misc/app_services_context';
 import { IconButton } from '../misc/icon_button';
 import { ListSectionHeader } from '../misc/list_section_header';
 
@@ -18,14 +19,17 @@ interface EntriesGroupKind {
   titleKey: string;
   testId: string;
   entries(contact: Contact): readonly StringLabeledField[];
-  getEntryAvailableActions(entry: StringLabeledField): EntriesGroupAction[];
+  getEntryAvailableActions(entry: StringLabeledField, platform: PlatformActions): EntriesGroupAction[];
 }
 
-function copyAction(value: string): EntriesGroupAction {
+/** The platform's actions and flags the entry buttons use. */
+type PlatformActions = Pick<PlatformSpecificController, 'actionsManager' | 'basicInfoManager'>;
+
+function copyAction(value: string, platform: PlatformActions): EntriesGroupAction {
   return {
     icon: copyOutline,
     tooltip: I18n.getString('copy_to_clipboard_x', value),
-    action: () => void platform().actionsManager.copyTextToClipBoard(value),
+    action: () => void platform.actionsManager.copyTextToClipBoard(value),
   };
 }
 
@@ -33,21 +37,21 @@ export const PHONES_KIND: EntriesGroupKind = {
   titleKey: 'phones',
   testId: 'phones-group',
   entries: (contact) => contact.phoneInfos,
-  getEntryAvailableActions(entry) {
+  getEntryAvailableActions(entry, platform) {
     const value = entry.fieldValue;
     const actions = [
-      copyAction(value),
+      copyAction(value, platform),
       {
         icon: callOutline,
         tooltip: I18n.getString('call_x', value),
-        action: () => platform().actionsManager.startPhoneCall(value),
+        action: () => platform.actionsManager.startPhoneCall(value),
       },
     ];
-    if (platform().basicInfoManager.isNotDesktop) {
+    if (platform.basicInfoManager.isNotDesktop) {
       actions.push({
         icon: chatboxOutline,
         tooltip: I18n.getString('text_x', value),
-        action: () => platform().actionsManager.startSMS(value),
+        action: () => platform.actionsManager.startSMS(value),
       });
     }
     return actions;
@@ -58,14 +62,14 @@ export const EMAILS_KIND: EntriesGroupKind = {
   titleKey: 'emails',
   testId: 'emails-group',
   entries: (contact) => contact.emailInfos,
-  getEntryAvailableActions(entry) {
+  getEntryAvailableActions(entry, platform) {
     const value = entry.fieldValue;
     return [
-      copyAction(value),
+      copyAction(value, platform),
       {
         icon: mailOutline,
         tooltip: I18n.getString('email_x', value),
-        action: () => platform().actionsManager.startEmail(value),
+        action: () => platform.actionsManager.startEmail(value),
       },
     ];
   },
@@ -73,6 +77,7 @@ export const EMAILS_KIND: EntriesGroupKind = {
 
 /** A header and one row per phone or e-mail, each with its action buttons; nothing when empty. */
 export function EntriesGroupView(props: { contact: Contact; kind: EntriesGroupKind }): ReactElement | null {
+  const app = useAppServices();
   const entries = props.kind.entries(props.contact);
   if (entries.length === 0) return null;
   return (
@@ -90,7 +95,7 @@ export function EntriesGroupView(props: { contact: Contact; kind: EntriesGroupKi
             </div>
           </div>
           <div className="nobrin-entry-actions">
-            {props.kind.getEntryAvailableActions(entry).map((action) => (
+            {props.kind.getEntryAvailableActions(entry, app.psController).map((action) => (
               <IconButton
                 key={action.tooltip}
                 icon={action.icon}

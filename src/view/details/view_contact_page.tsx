@@ -1,14 +1,15 @@
 import { createOutline, trashOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { I18n } from '../../utils/i18n';
-import { mainController } from '../misc/app_access';
 import { AppBar } from '../misc/app_bar';
+import { useAppServices } from '../misc/app_services_context';
 import { IconButton } from '../misc/icon_button';
 import { takeBackStep, useUiShellStatic } from '../misc/ui_shell_context';
 import { ContactDetails } from './contact_details';
 
 /** One stored contact, with delete and edit in the app bar. */
 export function ViewContactPage(props: { contactId: number }): ReactElement {
+  const app = useAppServices();
   const store = useUiShellStatic();
   return (
     <>
@@ -20,13 +21,13 @@ export function ViewContactPage(props: { contactId: number }): ReactElement {
             <IconButton
               icon={trashOutline}
               label={I18n.getString('delete_contact')}
-              onClick={() => void mainController().startDeleteContact(props.contactId)}
+              onClick={() => void app.contacts.startDeleteContact(props.contactId)}
               testId="details-delete"
             />
             <IconButton
               icon={createOutline}
               label={I18n.getString('edit_contact')}
-              onClick={() => mainController().startEditContact(props.contactId)}
+              onClick={() => app.contacts.startEditContact(props.contactId)}
               testId="details-edit"
             />
           </>

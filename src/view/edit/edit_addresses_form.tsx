@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { AddressInfo } from '../../model/data/address_info';
 import { AddressLabeledField, type LabeledFieldLabelType } from '../../model/data/labeled_field';
 import { I18n } from '../../utils/i18n';
-import { settingsModel } from '../misc/app_access';
+import { useAppServices } from '../misc/app_services_context';
 import { useStreamed } from '../misc/streamed_widget';
 import { type CategorizedItemsKind, EditCategorizedItemsForm } from './edit_cat_items_form';
 import { ADDRESS_LABEL_TYPES } from './edit_field_rules';
@@ -48,7 +48,8 @@ export function EditAddressesForm(props: {
   initialFields: readonly AddressLabeledField[];
   onChanged(fields: AddressLabeledField[]): void;
 }): ReactElement {
-  const alwaysShowObsolete = useStreamed(settingsModel().appSettingsSV).value.displayObsoleteAddressFields;
+  const app = useAppServices();
+  const alwaysShowObsolete = useStreamed(app.mainModel.settingsModel.appSettingsSV).value.displayObsoleteAddressFields;
   return (
     <EditCategorizedItemsForm<AddressInfo, AddressLabeledField>
       kind={ADDRESSES_FORM_KIND}

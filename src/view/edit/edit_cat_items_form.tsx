@@ -3,7 +3,7 @@ import { type ReactElement, type ReactNode, useState } from 'react';
 import { LabeledField, LabeledFieldLabelType } from '../../model/data/labeled_field';
 import { I18n } from '../../utils/i18n';
 import { NobrinButton, NobrinButtonStyle } from '../baseuicomponents/nobrin_button';
-import { mainController } from '../misc/app_access';
+import { useAppServices } from '../misc/app_services_context';
 import { IconButton } from '../misc/icon_button';
 import { VIEW_TEXTS } from '../misc/view_texts';
 import { type CategorizedEditableItem, fromGenericItems, newItem } from './edit_field_rules';
@@ -48,6 +48,7 @@ function optionValue(item: CategorizedEditableItem<unknown>): string {
 export function EditCategorizedItemsForm<V, F extends LabeledField<V>>(
   props: EditCategorizedItemsFormProps<V, F>,
 ): ReactElement {
+  const app = useAppServices();
   const { kind } = props;
   const [state, setState] = useState(() =>
     fromGenericItems<V>(props.initialFields, kind.getAllowedLabelTypes(), () => kind.getEmptyItemValue()),
@@ -73,7 +74,7 @@ export function EditCategorizedItemsForm<V, F extends LabeledField<V>>(
 
   const setItemLabelValue = async (item: CategorizedEditableItem<V>, choice: string) => {
     if (choice === CUSTOM_ENTRY) {
-      const label = await mainController().showTextInputDialog('custom_label');
+      const label = await app.dialogs.showTextInputDialog({ title: 'custom_label' });
       if (label === undefined || label === '') {
         setMenuRedraw((count) => count + 1);
         return;

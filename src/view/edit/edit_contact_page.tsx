@@ -2,18 +2,19 @@ import { saveOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { I18n } from '../../utils/i18n';
 import { Log } from '../../utils/log';
-import { mainController, mainModel } from '../misc/app_access';
 import { AppBar } from '../misc/app_bar';
+import { useAppServices } from '../misc/app_services_context';
 import { IconButton } from '../misc/icon_button';
 import { takeBackStep, usePageKey, useUiShellStatic } from '../misc/ui_shell_context';
 import { EditContactForm, type EditContactFormController } from './edit_contact_form';
 
 /** Creates a contact (no id) or changes a stored one. Leaving with unsaved changes asks first. */
 export function EditContactPage(props: { contactId: number | null }): ReactElement {
+  const app = useAppServices();
   const store = useUiShellStatic();
   const controller = useRef<EditContactFormController | undefined>(undefined);
   // The form edits the contact as it was when the page opened.
-  const [contact] = useState(() => mainModel().getContactById(props.contactId));
+  const [contact] = useState(() => app.mainModel.getContactById(props.contactId));
   const pageKey = usePageKey();
 
   useEffect(() => {
@@ -54,15 +55,13 @@ export function EditContactPage(props: { contactId: number | null }): ReactEleme
           onController={(formController) => {
             controller.current = formController;
           }}
-          onSave={(builder) => void mainController().saveContact(props.contactId, builder)}
+          onSave={(builder) => void app.contacts.saveContact(props.contactId, builder)}
           pictureActions={{
             pickImage: async () => {
-              const file = await mainController()
-                .pickImageFile()
-                .catch((error: unknown) => {
-                  Log.warn('pictures', 'The picture could not be picked', error);
-                  return null;
-                });
+              const file = await app.pictures.pickImageFile().catch((error: unknown) => {
+                Log.warn('pictures', 'The picture could not be picked', error);
+                return null;
+              });
               return file === null ? undefined : file.getAbsolutePath();
             },
           }}

@@ -1,7 +1,8 @@
 import { memo, type ReactElement, useRef } from 'react';
+import type { AppServices } from '../../controller/app_services';
 import type { Contact } from '../../model/data/contact';
 import { I18n } from '../../utils/i18n';
-import { mainController } from '../misc/app_access';
+import { useAppServices } from '../misc/app_services_context';
 import { ContactAvatar } from '../misc/contact_avatar';
 import { HighlightedText } from '../misc/highlighted_text';
 import { IconButton, MORE_DOTS_ICON } from '../misc/icon_button';
@@ -31,13 +32,14 @@ export interface ContactsRowProps {
   gestures?: RowSelectionGestures;
 }
 
-function toggle(contactId: number, selected: boolean): void {
-  if (selected) mainController().unselectContact(contactId);
-  else mainController().selectContact(contactId);
+function toggle(app: AppServices, contactId: number, selected: boolean): void {
+  if (selected) app.contacts.unselectContact(contactId);
+  else app.contacts.selectContact(contactId);
 }
 
 /** One contact in a list: picture, name (with the search highlight), quick actions or a tick box. */
 export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): ReactElement {
+  const app = useAppServices();
   const { contact, selectionMode, selected } = props;
   const highlight =
     props.highlightText !== undefined && props.highlightSearchText !== undefined
@@ -52,14 +54,14 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
   };
 
   const toggleHere = () => {
-    toggle(contact.id, selected);
+    toggle(app, contact.id, selected);
     props.gestures?.toggled(props.index);
   };
 
   const onTap = (modifiers?: { toggle: boolean; extend: boolean }) => {
     if (modifiers?.extend === true && props.gestures !== undefined) props.gestures.extendTo(props.index);
     else if (modifiers?.toggle === true || selectionMode) toggleHere();
-    else mainController().startViewContact(contact.id);
+    else app.navigation.startViewContact(contact.id);
   };
 
   return (
@@ -83,7 +85,7 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
           timer: window.setTimeout(() => {
             state.fired = true;
             suppressClick.current = true;
-            mainController().selectContact(contact.id);
+            app.contacts.selectContact(contact.id);
           }, LONG_PRESS_MS),
         };
         press.current = state;
@@ -106,7 +108,7 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
         event.preventDefault();
         cancelPress();
         suppressClick.current = true;
-        mainController().selectContact(contact.id);
+        app.contacts.selectContact(contact.id);
         props.gestures?.toggled(props.index);
       }}
       onClick={(event) => {
@@ -145,7 +147,7 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
             onClick={(event) => event.stopPropagation()}
             onPointerDown={(event) => event.stopPropagation()}
             onChange={() => {
-              mainController().selectContact(contact.id);
+              app.contacts.selectContact(contact.id);
               props.gestures?.toggled(props.index);
             }}
           />
@@ -171,8 +173,8 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
             onClick={(event) => event.stopPropagation()}
             onPointerDown={(event) => event.stopPropagation()}
             onChange={(event) => {
-              if (event.target.checked) mainController().selectContact(contact.id);
-              else mainController().unselectContact(contact.id);
+              if (event.target.checked) app.contacts.selectContact(contact.id);
+              else app.contacts.unselectContact(contact.id);
               props.gestures?.toggled(props.index);
             }}
           />
@@ -180,7 +182,7 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
           <IconButton
             icon={MORE_DOTS_ICON}
             label={I18n.getString('quick_actions')}
-            onClick={() => mainController().showContactQuickActionsMenu(contact)}
+            onClick={() => app.menus.showContactQuickActionsMenu(contact)}
             testId="row-quick-actions"
           />
         )}

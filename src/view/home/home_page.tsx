@@ -1,10 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { add, checkbox, ellipsisVertical, menu, search, squareOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect } from 'react';
+import type { AppServices } from '../../controller/app_services';
 import type { Contact } from '../../model/data/contact';
 import { I18n } from '../../utils/i18n';
-import { mainController, mainModel } from '../misc/app_access';
 import { AppBar } from '../misc/app_bar';
+import { useAppServices } from '../misc/app_services_context';
 import { IconButton } from '../misc/icon_button';
 import { useStreamed } from '../misc/streamed_widget';
 import { useUiShell } from '../misc/ui_shell_context';
@@ -14,12 +15,16 @@ import { AllContactsList } from './contacts_list';
 import { HomePageDrawer } from './home_page_drawer';
 import { SyncButton } from './sync_button';
 
-function buildAppBarWidgets(contacts: readonly Contact[], selection: ReadonlySet<number>): ReactElement {
+function buildAppBarWidgets(
+  app: AppServices,
+  contacts: readonly Contact[],
+  selection: ReadonlySet<number>,
+): ReactElement {
   const searchButton = (
     <IconButton
       icon={search}
       label={VIEW_TEXTS.search}
-      onClick={() => mainController().startSearch({ query: '' })}
+      onClick={() => app.navigation.startSearch({ query: '' })}
       testId="search-button"
     />
   );
@@ -38,15 +43,15 @@ function buildAppBarWidgets(contacts: readonly Contact[], selection: ReadonlySet
         icon={allSelected ? checkbox : squareOutline}
         label={allSelected ? VIEW_TEXTS.selectNone : VIEW_TEXTS.selectAll}
         onClick={() => {
-          if (allSelected) mainController().selectNoContacts();
-          else mainController().selectAllContacts();
+          if (allSelected) app.contacts.selectNoContacts();
+          else app.contacts.selectAllContacts();
         }}
         testId={allSelected ? 'toggle-all-ticked' : 'toggle-all-empty'}
       />
       <IconButton
         icon={ellipsisVertical}
         label={I18n.getString('action_on_selected')}
-        onClick={() => mainController().showContactSelectionActionsMenu()}
+        onClick={() => app.menus.showContactSelectionActionsMenu()}
         testId="selection-actions"
       />
       {searchButton}
@@ -56,15 +61,16 @@ function buildAppBarWidgets(contacts: readonly Contact[], selection: ReadonlySet
 
 /** The only top-level page: the app bar, all contacts, the add button and the drawer. */
 export function HomePage(props: { hidden: boolean }): ReactElement {
+  const app = useAppServices();
   const store = useUiShell();
-  const model = mainModel();
+  const model = app.mainModel;
   const contacts = useStreamed(model.contactsListSV);
   const selection = useStreamed(model.selectedContactIdsSV);
   const twoPanes = useTwoPanes();
 
   // Every page, dialog and menu of the program opens on the context the home page registers.
   useEffect(() => {
-    mainController().updateBuildContext(store);
+    app.registerUiContext(store);
   });
 
   useEffect(() => {
@@ -87,7 +93,7 @@ export function HomePage(props: { hidden: boolean }): ReactElement {
             testId="drawer-button"
           />
         }
-        actions={buildAppBarWidgets(contacts.value, selection.value)}
+        actions={buildAppBarWidgets(app, contacts.value, selection.value)}
       />
       {twoPanes ? (
         // Beside the details (the page's main part) the list is the way to reach each contact.
@@ -104,7 +110,7 @@ export function HomePage(props: { hidden: boolean }): ReactElement {
         className="nobrin-fab"
         title={I18n.getString('create_new_contact')}
         aria-label={I18n.getString('create_new_contact')}
-        onClick={() => mainController().startAddContact()}
+        onClick={() => app.contacts.startAddContact()}
         data-testid="add-contact"
       >
         <IonIcon icon={add} aria-hidden="true" />

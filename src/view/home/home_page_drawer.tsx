@@ -3,10 +3,11 @@ import { downloadOutline, informationCircleOutline, settingsOutline, shareOutlin
 import { type ReactElement, useEffect, useRef } from 'react';
 import { version } from '../../../package.json';
 import { diagnosticsText, shareDiagnostics } from '../../controller/diagnostic_log_file';
+import type { PlatformSpecificController } from '../../controller/platform/platform_specific_controller';
 import { PlatformType } from '../../platform/basic_info_manager';
 import { I18n } from '../../utils/i18n';
 import { Log } from '../../utils/log';
-import { mainController, platform } from '../misc/app_access';
+import { useAppServices } from '../misc/app_services_context';
 import { takeBackStep, useUiShellStatic } from '../misc/ui_shell_context';
 import type { UiShellStore } from '../misc/ui_shell_store';
 import { SyncSummary } from './sync_details/sync_summary';
@@ -23,8 +24,12 @@ function DrawerEntry(props: { icon: string; text: string; onTap: () => void; tes
 }
 
 /** The kept diagnostic log over the about box, with a button that sends it as a text file. */
-async function showDiagnostics(store: UiShellStore, appName: string): Promise<void> {
-  const platformType = PlatformType[platform().basicInfoManager.getPlatformType()].toLowerCase();
+async function showDiagnostics(
+  store: UiShellStore,
+  platform: PlatformSpecificController,
+  appName: string,
+): Promise<void> {
+  const platformType = PlatformType[platform.basicInfoManager.getPlatformType()].toLowerCase();
   const log = await diagnosticsText({ appName, version, platform: platformType });
   await store.showDialog({
     kind: 'diagnostics',
@@ -33,7 +38,7 @@ async function showDiagnostics(store: UiShellStore, appName: string): Promise<vo
     shareText: I18n.getString(I18n.string.diagnostics_share),
     closeText: I18n.getString(I18n.string.close),
     onShare: () => {
-      shareDiagnostics(log, I18n.getString('share_prompt_title'), platform()).catch((error: unknown) => {
+      shareDiagnostics(log, I18n.getString('share_prompt_title'), platform).catch((error: unknown) => {
         Log.warn('diagnostics', 'The diagnostics file could not be shared', error);
         void store.showDialog({
           kind: 'message',
@@ -52,6 +57,7 @@ function describeShareFailure(error: unknown): string {
 
 /** The side drawer: the sync summary, import, export, settings and the about box. Pages and dialogs open over it. */
 export function HomePageDrawer(): ReactElement {
+  const app = useAppServices();
   const store = useUiShellStatic();
   const appName = I18n.getString('app_name');
   const drawerRef = useRef<HTMLElement>(null);
@@ -77,19 +83,19 @@ export function HomePageDrawer(): ReactElement {
         <DrawerEntry
           icon={downloadOutline}
           text={I18n.getString('import_vcf_file')}
-          onTap={() => void mainController().startImportVCF()}
+          onTap={() => void app.contacts.startImportVCF()}
           testId="drawer-import"
         />
         <DrawerEntry
           icon={shareOutline}
           text={I18n.getString('export_all_as_vcf')}
-          onTap={() => void mainController().startExportAsVCF()}
+          onTap={() => void app.contacts.startExportAsVCF()}
           testId="drawer-export"
         />
         <DrawerEntry
           icon={settingsOutline}
           text={I18n.getString('settings')}
-          onTap={() => mainController().openSettingsPage()}
+          onTap={() => app.navigation.openSettingsPage()}
           testId="drawer-settings"
         />
         <DrawerEntry
@@ -103,7 +109,7 @@ export function HomePageDrawer(): ReactElement {
               message: I18n.getString('about_message'),
               okText: I18n.getString('ok'),
               diagnosticsText: I18n.getString(I18n.string.diagnostics),
-              onDiagnostics: () => void showDiagnostics(store, appName),
+              onDiagnostics: () => void showDiagnostics(store, app.psController, appName),
             });
           }}
           testId="drawer-about"

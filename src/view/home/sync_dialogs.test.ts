@@ -10,7 +10,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp() {
   const store = new UiShellStore();
-  const texts = new NobrinSyncInterfaceUIController({ uiContext: store } as unknown as SyncPromptsHost);
+  const texts = new NobrinSyncInterfaceUIController({ dialogs: { uiContext: store } } as unknown as SyncPromptsHost);
   return { store, texts, dialogs: new NobrinGoogleAuthDialogs() };
 }
 

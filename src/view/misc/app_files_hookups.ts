@@ -1,4 +1,4 @@
-import { MainController } from '../../controller/main_controller';
+import type { AppServices } from '../../controller/app_services';
 import { Log } from '../../utils/log';
 import { mayBeVCardFile } from './vcard_file_filter';
 
@@ -14,29 +14,28 @@ interface LaunchQueueLike {
  * Connects the ways files reach the open app (file handling launches, drag and drop onto the window,
  * files shared while the app is open) and registers the service worker. Call once, at start.
  */
-export function installAppFilesHookups(): void {
-  installLaunchQueueConsumer();
-  installDropTarget();
-  registerServiceWorker();
+export function installAppFilesHookups(app: AppServices): void {
+  installLaunchQueueConsumer(app);
+  installDropTarget(app);
+  registerServiceWorker(app);
 }
 
 /** Places the files in the inbox in their order, then offers the first one for import. */
-async function receiveFiles(files: readonly File[]): Promise<void> {
-  const controller = MainController.get();
+async function receiveFiles(app: AppServices, files: readonly File[]): Promise<void> {
   for (const file of files) {
-    await controller.psController.fileTransitManager.receiveIncomingFile(file.name, file);
+    await app.psController.fileTransitManager.receiveIncomingFile(file.name, file);
   }
-  if (files.length > 0) await controller.importController?.startImportIfNeeded();
+  if (files.length > 0) await app.importController?.startImportIfNeeded();
 }
 
-function installLaunchQueueConsumer(): void {
+function installLaunchQueueConsumer(app: AppServices): void {
   const launchQueue = (window as unknown as { launchQueue?: LaunchQueueLike }).launchQueue;
   if (launchQueue === undefined) return;
   launchQueue.setConsumer((params) => {
     const handles = (params.files ?? []).filter((handle) => handle.kind === undefined || handle.kind === 'file');
     if (handles.length === 0) return;
     void Promise.all(handles.map((handle) => handle.getFile()))
-      .then(receiveFiles)
+      .then((files) => receiveFiles(app, files))
       .catch((error: unknown) => Log.warn('import', 'Files opened with the app could not be received', error));
   });
 }
@@ -45,7 +44,7 @@ function hasFiles(event: DragEvent): boolean {
   return event.dataTransfer?.types.includes('Files') ?? false;
 }
 
-function installDropTarget(): void {
+function installDropTarget(app: AppServices): void {
   window.addEventListener('dragover', (event) => {
     if (!hasFiles(event)) return;
     // Accepting the drag is what lets the drop reach the page instead of the browser opening the file.
@@ -58,7 +57,7 @@ function installDropTarget(): void {
     // files go on to the import question.
     event.preventDefault();
     const files = Array.from(event.dataTransfer?.files ?? []).filter(mayBeVCardFile);
-    void receiveFiles(files).catch((error: unknown) =>
+    void receiveFiles(app, files).catch((error: unknown) =>
       Log.warn('import', 'Dropped files could not be received', error),
     );
   });
@@ -68,24 +67,23 @@ function installDropTarget(): void {
  * True while moving to a new build would interrupt the user: an import or an export runs, or a page
  * (contact details, the edit form) is open over the home page.
  */
-function isBusy(): boolean {
-  const controller = MainController.get();
+function isBusy(app: AppServices): boolean {
   return (
-    (controller.importController?.importInProgress ?? false) ||
-    (controller.exportController?.exportInProgress ?? false) ||
-    (controller.uiContext?.canPop() ?? false)
+    (app.importController?.importInProgress ?? false) ||
+    (app.exportController?.exportInProgress ?? false) ||
+    app.navigation.canPop()
   );
 }
 
 /** How often a waiting new build checks whether the page has become free to reload. */
 const UPDATE_RETRY_MILLISECONDS = 1000;
 
-function registerServiceWorker(): void {
+function registerServiceWorker(app: AppServices): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const container = navigator.serviceWorker;
   container.addEventListener('message', (event: MessageEvent) => {
     const data = event.data as { type?: unknown } | null;
-    if (data?.type === 'nobrin_inbox_changed') void MainController.get().importController?.startImportIfNeeded();
+    if (data?.type === 'nobrin_inbox_changed') void app.importController?.startImportIfNeeded();
   });
   // The first worker takes over silently. A later build waits, with the running build still served
   // from its own cache, until the page is free (nothing being imported, exported or edited); it then
@@ -101,7 +99,7 @@ function registerServiceWorker(): void {
   });
   const promoteWhenFree = (worker: ServiceWorker) => {
     if (worker.state === 'redundant') return;
-    if (isBusy()) {
+    if (isBusy(app)) {
       setTimeout(() => promoteWhenFree(worker), UPDATE_RETRY_MILLISECONDS);
       return;
     }

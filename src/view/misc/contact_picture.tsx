@@ -1,5 +1,5 @@
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
-import { platform } from './app_access';
+import { useAppServices } from './app_services_context';
 import { acquirePictureUrl, releasePictureUrl } from './picture_urls';
 import { ProfilePlaceholder } from './profile_placeholder';
 
@@ -14,23 +14,25 @@ export interface ContactPictureProps {
 
 /** A contact's picture clipped to an oval, or the placeholder while there is none to show. */
 export function ContactPicture(props: ContactPictureProps): ReactElement {
+  const app = useAppServices();
   const width = props.imageWidth ?? 96;
   const height = props.imageHeight ?? 96;
   const image = props.image ?? '';
   const [shown, setShown] = useState<{ path: string; url: string } | undefined>(undefined);
+  const filesManager = app.psController.filesManager;
 
   useEffect(() => {
     if (image === '') return;
     // A completion for earlier arguments, or for a view that is gone, is dropped.
     let current = true;
-    acquirePictureUrl(image, platform().filesManager).then((url) => {
+    acquirePictureUrl(image, filesManager).then((url) => {
       if (current && url !== undefined) setShown({ path: image, url });
     });
     return () => {
       current = false;
       releasePictureUrl(image);
     };
-  }, [image]);
+  }, [image, filesManager]);
 
   const url = shown !== undefined && shown.path === image ? shown.url : undefined;
   return (

@@ -4,7 +4,7 @@ import type { HighlightLookup } from '../../controller/contacts_search_delegate'
 import type { Contact } from '../../model/data/contact';
 import { I18n } from '../../utils/i18n';
 import { ContactsRow, type RowSelectionGestures } from '../home/contact_row';
-import { mainController, mainModel, settingsModel } from './app_access';
+import { useAppServices } from './app_services_context';
 import { letterSections, SectionedItems } from './letter_sections';
 import { useStreamed } from './streamed_widget';
 import { VIEW_TEXTS } from './view_texts';
@@ -31,7 +31,8 @@ export interface ContactsListProps {
 
 /** A lazily built list of contacts with the ordinary or the draggable scrollbar, as set. */
 export function ContactsList(props: ContactsListProps): ReactElement {
-  const settings = useStreamed(settingsModel().appSettingsSV).value;
+  const app = useAppServices();
+  const settings = useStreamed(app.mainModel.settingsModel.appSettingsSV).value;
   if (props.contacts.length === 0) {
     return (
       <div className="nobrin-placeholder-area" data-testid={props.testId}>
@@ -48,9 +49,10 @@ export function ContactsList(props: ContactsListProps): ReactElement {
 export const HEADER_HEIGHT = 28;
 
 function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactElement {
+  const app = useAppServices();
   const scrollRef = useRef<HTMLDivElement>(null);
   const stickyRef = useRef<HTMLDivElement>(null);
-  const selection = useStreamed(mainModel().selectedContactIdsSV);
+  const selection = useStreamed(app.mainModel.selectedContactIdsSV);
   const selectedIds = selection.value;
   const selectionMode = selectedIds.size > 0;
   const count = props.contacts.length;
@@ -89,13 +91,13 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
         for (let row = Math.min(from, index); row <= Math.max(from, index); row++) {
           const contact = list[row];
           if (contact !== undefined && !latest.current.selectedIds.has(contact.id)) {
-            mainController().selectContact(contact.id);
+            app.contacts.selectContact(contact.id);
           }
         }
         anchor.current = index;
       },
     }),
-    [],
+    [app],
   );
 
   // The header of the section at the top stays there, pushed up by the next one as it arrives.

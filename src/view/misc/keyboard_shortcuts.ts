@@ -1,4 +1,4 @@
-import { mainController, mainModel } from './app_access';
+import type { AppServices } from '../../controller/app_services';
 import type { UiShellStore } from './ui_shell_store';
 
 /** A key press where text is being typed belongs to the text, not to a shortcut. */
@@ -21,7 +21,12 @@ function openSearchField(): HTMLInputElement | null {
  * contact shown), Escape one step back. Cmd stands for Ctrl on a Mac. Ctrl+S is the edit page's own.
  * Returns true when the key was used.
  */
-export function handleShortcut(event: KeyboardEvent, store: UiShellStore, takeBackStep: () => void): boolean {
+export function handleShortcut(
+  app: AppServices,
+  event: KeyboardEvent,
+  store: UiShellStore,
+  takeBackStep: () => void,
+): boolean {
   if (event.defaultPrevented || event.altKey) return false;
   const command = event.ctrlKey || event.metaKey;
   const key = event.key.toLowerCase();
@@ -35,22 +40,22 @@ export function handleShortcut(event: KeyboardEvent, store: UiShellStore, takeBa
   if ((key === '/' && !command && !typing) || (key === 'f' && command && !event.shiftKey)) {
     const field = openSearchField();
     if (field !== null) field.focus();
-    else mainController().startSearch({ query: '' });
+    else app.navigation.startSearch({ query: '' });
     return true;
   }
   if (key === 'n' && command && !event.shiftKey) {
-    mainController().startAddContact();
+    app.contacts.startAddContact();
     return true;
   }
   if ((event.key === 'Delete' || (event.key === 'Backspace' && event.metaKey)) && !typing) {
-    const selection = mainModel().selectedContactIdsSV.currentValue;
+    const selection = app.mainModel.selectedContactIdsSV.currentValue;
     if (selection.size > 0) {
-      void mainController().startDeleteContacts([...selection]);
+      void app.contacts.startDeleteContacts([...selection]);
       return true;
     }
     const top = store.pages[store.pages.length - 1]?.page;
     if (top?.kind === 'view_contact') {
-      void mainController().startDeleteContact(top.contactId);
+      void app.contacts.startDeleteContact(top.contactId);
       return true;
     }
   }

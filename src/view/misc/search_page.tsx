@@ -1,7 +1,7 @@
 import { arrowBack, close } from 'ionicons/icons';
 import { type ReactElement, useEffect, useMemo, useState } from 'react';
 import { ContactsSearchDelegate } from '../../controller/contacts_search_delegate';
-import { mainController, mainModel } from './app_access';
+import { useAppServices } from './app_services_context';
 import { ContactsList } from './contacts_list';
 import { IconButton } from './icon_button';
 import { useStreamed } from './streamed_widget';
@@ -11,9 +11,11 @@ import { VIEW_TEXTS } from './view_texts';
 
 /** The search page: the query field in the app bar, results on every keystroke. */
 export function SearchPage(props: { initialQuery: string; hidden: boolean }): ReactElement {
+  const app = useAppServices();
   const store = useUiShellStatic();
-  const delegate = mainController().searchDelegate;
-  const contacts = useStreamed(mainModel().contactsListSV);
+  const delegate = app.searchDelegate;
+  const model = app.mainModel;
+  const contacts = useStreamed(model.contactsListSV);
   const [query, setQuery] = useState(props.initialQuery);
   // Beside the details (the main part) the results are the way to reach each contact.
   const twoPanes = useTwoPanes();
@@ -31,13 +33,13 @@ export function SearchPage(props: { initialQuery: string; hidden: boolean }): Re
     let next = 0;
     let timer = 0;
     const step = () => {
-      const list = mainModel().contactsList;
+      const list = model.contactsList;
       next = ContactsSearchDelegate.warmUpNormalizedTexts(list, next, 6);
       if (next < list.length) timer = window.setTimeout(step, 0);
     };
     timer = window.setTimeout(step, 0);
     return () => window.clearTimeout(timer);
-  }, []);
+  }, [model]);
 
   return (
     <>

@@ -1,62 +1,94 @@
 import type { MultiSelectionChoice } from '../../model/data/multi_selection_choice';
-import { settingsModel } from '../misc/app_access';
+import type { SettingsModel } from '../../model/settings_model';
 import { BoolSettingEntry, MultiSelectionEntry } from './setting_entry';
 
 export class PrefForDarkDisplay extends BoolSettingEntry {
+  constructor(private readonly _settings: SettingsModel) {
+    super();
+  }
+
   readonly labelKey = 'use_dark_display';
-  readCurrentValue = () => settingsModel().appSettings.useDarkDisplay;
-  writeCurrentValue = (value: boolean) => settingsModel().setUseDarkDisplay(value);
+  readCurrentValue = () => this._settings.appSettings.useDarkDisplay;
+  writeCurrentValue = (value: boolean) => this._settings.setUseDarkDisplay(value);
 }
 
 export class PrefForScrollbar extends BoolSettingEntry {
+  constructor(private readonly _settings: SettingsModel) {
+    super();
+  }
+
   readonly labelKey = 'display_draggable_scrollbar';
-  readCurrentValue = () => settingsModel().appSettings.displayDraggableScrollbar;
-  writeCurrentValue = (value: boolean) => settingsModel().setUseDraggableScrollbar(value);
+  readCurrentValue = () => this._settings.appSettings.displayDraggableScrollbar;
+  writeCurrentValue = (value: boolean) => this._settings.setUseDraggableScrollbar(value);
 }
 
 export class PrefForSyncOnAppStart extends BoolSettingEntry {
+  constructor(private readonly _settings: SettingsModel) {
+    super();
+  }
+
   readonly labelKey = 'start_sync_on_app_start';
-  readCurrentValue = () => settingsModel().appSettings.syncOnAppStart;
-  writeCurrentValue = (value: boolean) => settingsModel().setSyncOnAppStart(value);
+  readCurrentValue = () => this._settings.appSettings.syncOnAppStart;
+  writeCurrentValue = (value: boolean) => this._settings.setSyncOnAppStart(value);
 }
 
 export class PrefForSyncOnDataEdit extends BoolSettingEntry {
+  constructor(private readonly _settings: SettingsModel) {
+    super();
+  }
+
   readonly labelKey = 'start_sync_on_data_edit';
-  readCurrentValue = () => settingsModel().appSettings.syncOnDataEdit;
-  writeCurrentValue = (value: boolean) => settingsModel().setSyncOnDataEdit(value);
+  readCurrentValue = () => this._settings.appSettings.syncOnDataEdit;
+  writeCurrentValue = (value: boolean) => this._settings.setSyncOnDataEdit(value);
 }
 
 export class PrefForEmailAction extends MultiSelectionEntry {
-  private readonly _choices: readonly MultiSelectionChoice[] = settingsModel().getEmailActionChoices();
+  private readonly _choices: readonly MultiSelectionChoice[];
+
+  constructor(private readonly _settings: SettingsModel) {
+    super();
+    this._choices = _settings.getEmailActionChoices();
+  }
+
   getChoices = () => this._choices;
   readonly labelKey = 'email_action';
-  readCurrentValue = () => settingsModel().appSettings.emailActionId;
-  writeCurrentValue = (value: number) => settingsModel().setEmailActionId(value);
+  readCurrentValue = () => this._settings.appSettings.emailActionId;
+  writeCurrentValue = (value: number) => this._settings.setEmailActionId(value);
 }
 
 export class PrefForCallAction extends MultiSelectionEntry {
-  private readonly _choices: readonly MultiSelectionChoice[] = settingsModel().getCallActionChoices();
+  private readonly _choices: readonly MultiSelectionChoice[];
+
+  constructor(private readonly _settings: SettingsModel) {
+    super();
+    this._choices = _settings.getCallActionChoices();
+  }
+
   getChoices = () => this._choices;
   readonly labelKey = 'call_action';
-  readCurrentValue = () => settingsModel().appSettings.callActionId;
-  writeCurrentValue = (value: number) => settingsModel().setCallActionId(value);
+  readCurrentValue = () => this._settings.appSettings.callActionId;
+  writeCurrentValue = (value: number) => this._settings.setCallActionId(value);
 }
 
 export class PrefForDisplayObsoleteAddressFields extends BoolSettingEntry {
+  constructor(private readonly _settings: SettingsModel) {
+    super();
+  }
+
   readonly labelKey = 'display_obsolete_address_fields';
-  readCurrentValue = () => settingsModel().appSettings.displayObsoleteAddressFields;
-  writeCurrentValue = (value: boolean) => settingsModel().setDisplayObsoleteAddressFields(value);
+  readCurrentValue = () => this._settings.appSettings.displayObsoleteAddressFields;
+  writeCurrentValue = (value: boolean) => this._settings.setDisplayObsoleteAddressFields(value);
 }
 
 /** The seven entries, in page order; choices are read when the page is built. */
-export function buildSettingEntries(): Array<BoolSettingEntry | MultiSelectionEntry> {
+export function buildSettingEntries(settings: SettingsModel): Array<BoolSettingEntry | MultiSelectionEntry> {
   return [
-    new PrefForDarkDisplay(),
-    new PrefForScrollbar(),
-    new PrefForSyncOnAppStart(),
-    new PrefForSyncOnDataEdit(),
-    new PrefForEmailAction(),
-    new PrefForCallAction(),
-    new PrefForDisplayObsoleteAddressFields(),
+    new PrefForDarkDisplay(settings),
+    new PrefForScrollbar(settings),
+    new PrefForSyncOnAppStart(settings),
+    new PrefForSyncOnDataEdit(settings),
+    new PrefForEmailAction(settings),
+    new PrefForCallAction(settings),
+    new PrefForDisplayObsoleteAddressFields(settings),
   ];
 }

@@ -1,7 +1,7 @@
 import { type ReactElement, useId, useState } from 'react';
 import { I18n } from '../../utils/i18n';
-import { mainController } from '../misc/app_access';
 import { AppBar } from '../misc/app_bar';
+import { useAppServices } from '../misc/app_services_context';
 import { ListItemsDivider } from '../misc/list_items_divider';
 import { takeBackStep, useUiShellStatic } from '../misc/ui_shell_context';
 import { buildSettingEntries } from './preferences';
@@ -35,6 +35,7 @@ function BoolSettingRow(props: { entry: BoolSettingEntry; testId: string }): Rea
 }
 
 function MultiSelectionRow(props: { entry: MultiSelectionEntry; testId: string }): ReactElement {
+  const app = useAppServices();
   const [value, setCurrentValue] = useSettingEntryState(props.entry);
   const label = props.entry.getLabelText();
   return (
@@ -44,7 +45,7 @@ function MultiSelectionRow(props: { entry: MultiSelectionEntry; testId: string }
         className="nobrin-setting-choice"
         data-testid={props.testId}
         onClick={async () => {
-          const picked = await mainController().promptMultiSelection(label, props.entry.getChoices());
+          const picked = await app.dialogs.promptMultiSelection({ title: label, choices: props.entry.getChoices() });
           if (picked !== undefined) setCurrentValue(picked.id);
         }}
       >
@@ -60,8 +61,9 @@ function MultiSelectionRow(props: { entry: MultiSelectionEntry; testId: string }
 
 /** The user's preferences, each written at once. */
 export function SettingsPage(): ReactElement {
+  const app = useAppServices();
   const store = useUiShellStatic();
-  const [entries] = useState(buildSettingEntries);
+  const [entries] = useState(() => buildSettingEntries(app.mainModel.settingsModel));
   return (
     <>
       <AppBar title={I18n.getString('settings')} onBack={() => takeBackStep(store)} />

@@ -1,0 +1,32 @@
+import type { MainModel } from '../model/main_model';
+import type { ContactCommands } from './contact_commands';
+import type { ContactMenus } from './contact_menus';
+import type { ContactsSearchDelegate } from './contacts_search_delegate';
+import type { Dialogs } from './dialogs';
+import type { Navigation } from './navigation';
+import type { PictureStore } from './picture_store';
+import type { PlatformSpecificController } from './platform/platform_specific_controller';
+import type { ExportBridge, ImportBridge, SyncBridge } from './subsystem_bridges';
+import type { UiContext } from './ui_context';
+
+/**
+ * The application's services, assembled once at start-up (`MainController`) and handed to the views
+ * through React context. Each is one job; views call the commands and observe the models.
+ */
+export interface AppServices {
+  readonly mainModel: MainModel;
+  readonly searchDelegate: ContactsSearchDelegate;
+  readonly psController: PlatformSpecificController;
+  readonly contacts: ContactCommands;
+  readonly pictures: PictureStore;
+  readonly dialogs: Dialogs;
+  readonly navigation: Navigation;
+  readonly menus: ContactMenus;
+  readonly importController: ImportBridge | null;
+  readonly exportController: ExportBridge | null;
+  readonly syncController: SyncBridge | null;
+  /** The home page registers its UI context on every build. */
+  registerUiContext(uiContext: UiContext): void;
+  /** Receives each application-lifecycle change; answers with the text received. */
+  handleLifecycleChange(state: string): string;
+}
