@@ -4,6 +4,7 @@ import { SYNC_PROCEDURE_STEPS } from '../sync/procedure/sync_procedure';
 import { SyncExceptionType } from '../sync/sync_exception';
 import { SYNC_FILE_PRE_OVERWRITE_STATE } from '../sync/sync_file_names';
 import { InMemoryCloud, SyncTestDevice, tick } from '../testing/nobrin_sync_test_device';
+import { ENCRYPTED_FILE_HEADER_BYTES, EncryptionUtils } from '../utils/encryption_utils';
 
 /** Seeds run in the normal test run; SYNC_SIM_SEEDS and SYNC_SIM_FIRST_SEED run more. */
 const SEED_COUNT = Number(process.env.SYNC_SIM_SEEDS ?? 200);
@@ -35,6 +36,10 @@ class Simulation {
   readonly deleted = new Set<string>();
   /** Set once a process ended in the one window where a deletion can come back (see below). */
   openWindowHit = false;
+  /** Set once an earlier installation rewrote the index, dropping the members it does not know. */
+  indexRewritten = false;
+  /** Cloud data files damaged or removed on purpose, with the versions they held before. */
+  readonly damagedFiles = new Map<string, Set<string>>();
   readonly trace: string[] = [];
   private _tokens = 0;
 
@@ -122,7 +127,13 @@ class Simulation {
     this.expectAcceptable(device, error?.type ?? null);
   }
 
+  /** Whether the cloud's current file was damaged when the operation now checked began. */
+  damagedAtStart = false;
+
   expectAcceptable(device: SyncTestDevice, type: SyncExceptionType | null): void {
+    // A damaged current file fails every run until somebody restores (or a device holding a checked
+    // copy of a file that is gone uploads anew); nothing else may fail.
+    if (type === SyncExceptionType.FILE_PARSING_ERROR && (this.damagedAtStart || this.cloudDamaged())) return;
     if (type !== null && type !== SyncExceptionType.CONCURRENCY) {
       throw new Error(`${device.name}: unexpected ${device.sync.lastSyncError?.toString()}`);
     }
@@ -221,19 +232,152 @@ class Simulation {
     return state.in_cloud === false && index.fileId === state.uploaded_data_file_id;
   }
 
+  indexFileId(): string {
+    return this.devices[0].sync.model?.cloudIndexFileId ?? '';
+  }
+
+  indexJson(): { fileId?: unknown } {
+    return JSON.parse(new TextDecoder().decode(this.cloud.contentOf(this.indexFileId()) ?? new Uint8Array()));
+  }
+
+  currentFileId(): string | null {
+    const id = this.indexJson().fileId;
+    return typeof id === 'string' ? id : null;
+  }
+
+  cloudDamaged(): boolean {
+    const id = this.currentFileId();
+    return id !== null && this.damagedFiles.has(id);
+  }
+
+  /**
+   * Somebody damages the cloud's current data file: another program's text, a cut inside a card, a
+   * cut at a card boundary (only the index can tell), or the file is gone. Sometimes an earlier
+   * installation rewrites the index too, dropping what it does not know (then the boundary cut is
+   * undetectable by design, so it is not injected).
+   */
+  async damageCloud(): Promise<void> {
+    const id = this.currentFileId();
+    if (id === null || this.damagedFiles.has(id)) return;
+    // With no intact file left in the history nothing could repair the index: not injected.
+    if (!(await this.historyIds()).some((other) => other !== id && !this.damagedFiles.has(other))) return;
+    const held = await this.fileVersions(id);
+    const content = new TextDecoder().decode(this.cloud.contentOf(id) ?? new Uint8Array());
+    const sealed = content.startsWith('ENCRYPTED VCARD CONTENT');
+    const rewriteIndex = this.chance(0.4);
+    const kinds = ['foreign', 'missing', ...(content.length > 8 ? ['cut'] : [])];
+    if (!rewriteIndex && !sealed && content.includes('END:VCARD\r\n\r\nBEGIN:VCARD')) kinds.push('boundary');
+    const kind = this.pick(kinds);
+    const bytes = this.cloud.contentOf(id) ?? new Uint8Array();
+    if (kind === 'foreign') this.cloud.writeContent(id, new TextEncoder().encode('<html>not a vCard</html>'));
+    else if (kind === 'missing') this.cloud.trash(id);
+    else if (kind === 'cut') this.cloud.writeContent(id, bytes.slice(0, Math.max(1, Math.floor(bytes.length * 0.6))));
+    else this.cloud.writeContent(id, new TextEncoder().encode(content.slice(0, content.lastIndexOf('BEGIN:VCARD'))));
+    if (rewriteIndex) {
+      this.indexRewritten = true;
+      this.cloud.writeContent(this.indexFileId(), new TextEncoder().encode(JSON.stringify({ name: 'x', fileId: id })));
+    }
+    this.damagedFiles.set(id, held);
+    this.trace.push(`cloud file ${id} damaged: ${kind}${rewriteIndex ? ', index rewritten' : ''}`);
+  }
+
+  /**
+   * The user restores a history file. Its versions become the book: what the restoring device or the
+   * cloud held and the restored file lacks is dropped by the user's choice; edits only another
+   * device holds are merged onto it later and must survive.
+   */
+  async restore(device: SyncTestDevice): Promise<void> {
+    const before = new Set(this.snapshot(device).map((line) => line.slice(line.indexOf(' ') + 1)));
+    const current = this.currentFileId();
+    const inCloud: Set<string> =
+      current === null ? new Set() : (this.damagedFiles.get(current) ?? (await this.fileVersions(current)));
+    const history = (await this.historyIds()).filter((id) => !this.damagedFiles.has(id));
+    if (history.length === 0) return;
+    const chosen = this.pick(history);
+    const all = await this.historyIds();
+    device.ui.listAnswers.push(all.indexOf(chosen));
+    await device.sync.viewHistoryToRestore();
+    const error = device.sync.lastSyncError?.type ?? null;
+    this.trace.push(`${device.name} restore ${chosen} -> ${device.sync.lastSyncError?.toString() ?? 'ok'}`);
+    this.expectAcceptable(device, error);
+    if (error !== null) return;
+    const after = new Set(this.snapshot(device).map((line) => line.slice(line.indexOf(' ') + 1)));
+    for (const key of [...before, ...inCloud]) if (!after.has(key)) this.superseded.add(key);
+    // Deleted versions the restored file holds come back by the same choice.
+    for (const key of after) this.deleted.delete(key);
+  }
+
+  /** The history's data file ids, newest first, as the history list shows them. */
+  async historyIds(): Promise<string[]> {
+    const indexFolder = this.cloud
+      .childrenOf(this.cloud.childrenOf(this.cloud.rootId)[0].id)
+      .find((folder) => this.cloud.childrenOf(folder.id).some((file) => file.id === this.indexFileId()));
+    if (indexFolder === undefined) return [];
+    return this.cloud
+      .childrenOf(indexFolder.id)
+      .filter((file) => file.name.endsWith('.vcf'))
+      .sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0))
+      .map((file) => file.id);
+  }
+
+  /**
+   * The versions a data file holds, read as a device would (the devices share one cloud, and the
+   * first one holds the key). Sealed files are opened with the password of the simulation.
+   */
+  async fileVersions(fileId: string): Promise<Set<string>> {
+    const found = new Set<string>();
+    const text = await this.plainTextOf(fileId);
+    for (const key of this.created) {
+      const notes = key.slice(0, key.indexOf('|'));
+      if (text.includes(`NOTE:${notes}\r\n`)) found.add(key);
+    }
+    return found;
+  }
+
+  async plainTextOf(fileId: string): Promise<string> {
+    const bytes = this.cloud.contentOf(fileId) ?? new Uint8Array();
+    const text = new TextDecoder().decode(bytes);
+    if (!text.startsWith('ENCRYPTED VCARD CONTENT') || this.password === null) return text;
+    try {
+      const plain = await EncryptionUtils.decryptData(
+        bytes.subarray(ENCRYPTED_FILE_HEADER_BYTES.length),
+        this.password,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      return ''; // damaged: holds no version
+    }
+  }
+
+  /** A new device joins the index with a few contacts of its own. */
+  async join(): Promise<void> {
+    if (this.devices.length >= 4) return;
+    const device = new SyncTestDevice(this.cloud, `D${this.devices.length}`);
+    device.ui.password = this.password;
+    await device.start();
+    for (let i = Math.floor(this._random() * 3); i > 0; i--) await this.add(device);
+    this.devices.push(device);
+    this.trace.push(`${device.name} joins`);
+    await this.sync(device);
+  }
+
   async randomStep(): Promise<void> {
+    this.damagedAtStart = this.cloudDamaged();
     const device = this.pick(this.devices);
     const other = this.pick(this.devices.filter((d) => d !== device));
     const roll = this._random();
-    if (roll < 0.18) await this.add(device);
-    else if (roll < 0.38) await this.edit(device);
-    else if (roll < 0.48) await this.delete(device);
-    else if (roll < 0.68) await this.sync(device);
-    else if (roll < 0.78) await this.race(device, other);
-    else if (roll < 0.86) await this.editDuringSync(device);
-    else if (roll < 0.9) await this.lostAnswer(device);
-    else if (roll < 0.95) await this.crash(device);
-    else await this.crashThenDeleteElsewhere(device, other);
+    if (roll < 0.16) await this.add(device);
+    else if (roll < 0.34) await this.edit(device);
+    else if (roll < 0.43) await this.delete(device);
+    else if (roll < 0.61) await this.sync(device);
+    else if (roll < 0.7) await this.race(device, other);
+    else if (roll < 0.77) await this.editDuringSync(device);
+    else if (roll < 0.81) await this.lostAnswer(device);
+    else if (roll < 0.86) await this.crash(device);
+    else if (roll < 0.9) await this.crashThenDeleteElsewhere(device, other);
+    else if (roll < 0.94) await this.damageCloud();
+    else if (roll < 0.98) await this.restore(device);
+    else await this.join();
   }
 
   /** Each device's contacts as "uid version", sorted. */
@@ -256,6 +400,9 @@ async function runSeed(seed: number): Promise<void> {
     for (const device of sim.devices) await sim.sync(device);
     for (let step = 0; step < STEPS_PER_SEED; step++) await sim.randomStep();
 
+    // A damaged cloud is repaired by a restore before the devices settle.
+    for (let attempt = 0; sim.cloudDamaged() && attempt < 5; attempt++) await sim.restore(sim.devices[0]);
+    expect(sim.cloudDamaged(), 'the restore repaired the cloud').toBe(false);
     // No more edits: the devices sync in turn until settled.
     for (let round = 0; round < 2; round++) {
       for (const device of sim.devices) {
@@ -271,8 +418,13 @@ async function runSeed(seed: number): Promise<void> {
     expect(new Set(finalKeys).size, 'no version exists twice').toBe(finalKeys.length);
     const lost = [...sim.created].filter((key) => !finalKeys.includes(key) && !sim.superseded.has(key));
     expect(lost, 'versions lost without anybody replacing or deleting them').toEqual([]);
-    const back = finalKeys.filter((key) => sim.deleted.has(key));
-    expect(back, 'deleted versions that came back').toEqual([]);
+    // Without the index's record of its recent files (an earlier installation dropped it) a device
+    // that ended right after its index update keeps its old base: a deletion made elsewhere meanwhile
+    // can come back then, never a loss.
+    if (!(sim.openWindowHit && sim.indexRewritten)) {
+      const back = finalKeys.filter((key) => sim.deleted.has(key));
+      expect(back, 'deleted versions that came back').toEqual([]);
+    }
 
     const uploads = sim.cloud.countOf('createNewFile');
     for (const device of sim.devices) {

@@ -63,3 +63,16 @@ export class DamagedDataFileException extends SyncException {
     super(SyncExceptionType.FILE_PARSING_ERROR, message);
   }
 }
+
+/**
+ * A sealed cloud data file that does not open: the password is wrong or the file is damaged, which
+ * cannot be told apart (the failure forgets the remembered password).
+ */
+export class UnopenableDataFileException extends SyncException {
+  constructor(
+    message: string,
+    readonly cloudFileId: string,
+  ) {
+    super(SyncExceptionType.FILE_PARSING_ERROR, message);
+  }
+}

@@ -12,7 +12,13 @@ import {
   MAX_RECENT_DATA_FILE_IDS,
   type SyncInterface,
 } from '../interface/sync_interface';
-import { DamagedDataFileException, isSyncExceptionOfType, SyncException, SyncExceptionType } from '../sync_exception';
+import {
+  DamagedDataFileException,
+  isSyncExceptionOfType,
+  SyncException,
+  SyncExceptionType,
+  UnopenableDataFileException,
+} from '../sync_exception';
 import { SYNC_FILE_LOCAL_BEFORE_OVERWRITE } from '../sync_file_names';
 import type { SyncModel } from '../sync_model';
 import { SyncCancelationHandler } from './sync_cancelation_handler';
@@ -169,11 +175,10 @@ export class SyncProcedure<T> {
     try {
       first = await this._performRegularSync();
     } catch (error) {
-      if (!(error instanceof DamagedDataFileException) && !isSyncExceptionOfType(error, SyncExceptionType.SERVER)) {
-        throw error;
-      }
+      const unusable = error instanceof DamagedDataFileException || error instanceof UnopenableDataFileException;
+      if (!unusable && !isSyncExceptionOfType(error, SyncExceptionType.SERVER)) throw error;
       Log.warn('sync', 'the current cloud data file is unusable; restoring without syncing first', error);
-      unusableFileId = error instanceof DamagedDataFileException ? error.cloudFileId : null;
+      unusableFileId = unusable ? error.cloudFileId : null;
     }
     return this._performFileRestore(first, unusableFileId);
   }
@@ -320,7 +325,7 @@ export class SyncProcedure<T> {
       const detail = error instanceof Error && error.message ? ` ${error.message}` : '';
       Log.warn('sync', `the cloud data file is unreadable (${sealed ? 'sealed' : 'plain'})`, error);
       // A sealed file that does not open may be a wrong password: that failure forgets the key.
-      if (sealed) throw new SyncException(SyncExceptionType.FILE_PARSING_ERROR, UNREADABLE_SEALED_TEXT + detail);
+      if (sealed) throw new UnopenableDataFileException(UNREADABLE_SEALED_TEXT + detail, cloudFile.fileId);
       throw new DamagedDataFileException(UNREADABLE_PLAIN_TEXT + detail, cloudFile.fileId);
     }
   }
