@@ -390,6 +390,43 @@ test.describe('contacts database', () => {
     expect(outcome).toEqual({ whole: true, writable: true });
   });
 
+  test('the early worker answers the first screen in list order, and a write while it reads ahead is seen', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const count = 20_000;
+    await page.evaluate(async (count) => {
+      const storage = new window.platformHarness.ContactsStorageManagerWeb();
+      // Stored in reverse order of the names, so list order is not row order.
+      const entries = Array.from({ length: count }, (_, i) => ({
+        json: JSON.stringify({ full_name: `Name ${String(count - i).padStart(6, '0')}` }),
+      }));
+      await storage.createContacts(entries);
+    }, count);
+    await page.reload();
+    await expect(page.locator('#status')).toHaveText('ready');
+    const result = await page.evaluate(async () => {
+      const { ContactsStorageManagerWeb, prestartContactsStorageWeb } = window.platformHarness;
+      prestartContactsStorageWeb();
+      const storage = new ContactsStorageManagerWeb();
+      const first = await storage.readFirstContacts(120);
+      // Lands while the worker is still reading the whole book ahead in slices.
+      const added = await storage.createContact({ json: JSON.stringify({ full_name: 'Aaron' }) });
+      const firstAgain = await storage.readFirstContacts(2);
+      const all = await storage.readAllContacts();
+      const name = (row: { json: string }) => (JSON.parse(row.json) as { full_name: string }).full_name;
+      return {
+        first: first.map(name),
+        firstAgain: firstAgain.map(name),
+        allCount: all.length,
+        lastIsAdded: all[all.length - 1].id === added.id,
+      };
+    });
+    expect(result.first).toEqual(Array.from({ length: 120 }, (_, i) => `Name ${String(i + 1).padStart(6, '0')}`));
+    expect(result.firstAgain).toEqual(['Aaron', 'Name 000001']);
+    expect(result).toMatchObject({ allCount: count + 1, lastIsAdded: true });
+  });
+
   test('a replace keeps the rows it is told to keep', async ({ page }) => {
     await openHarness(page);
     const rows = await page.evaluate(async () => {

@@ -55,6 +55,10 @@ class Device {
             log.push('readAllContacts');
             return storage.readAllContacts();
           },
+          readFirstContacts: (limit) => {
+            log.push('readFirstContacts');
+            return storage.readFirstContacts(limit);
+          },
           createContact: (entry) => storage.createContact(entry),
           createContacts: (entries) => storage.createContacts(entries),
           updateContact: (id, entry) => storage.updateContact(id, entry),
@@ -235,14 +239,14 @@ describe('MainController start-up', () => {
     expect(seen).toEqual(['import: model true search true ps true', 'export: import true', 'sync: export true']);
     device.log.length = 0;
     await controller.startInitialization();
-    const steps = device.log.filter((entry) => entry !== 'readAllContacts');
+    const steps = device.log.filter((entry) => entry !== 'readAllContacts' && entry !== 'readFirstContacts');
     expect(steps).toEqual([
       'createContactStorageManager',
       'startImportIfNeeded',
       'checkForRemoteChanges',
       'startSync direct=false',
     ]);
-    expect(device.log.indexOf('readAllContacts')).toBeGreaterThan(device.log.indexOf('createContactStorageManager'));
+    expect(device.log.indexOf('readFirstContacts')).toBeGreaterThan(device.log.indexOf('createContactStorageManager'));
     await waitFor(() => controller.mainModel.loaded);
   });
 
@@ -301,7 +305,8 @@ describe('MainController start-up', () => {
         ...helper,
         createContactStorageManager: () => {
           const manager = helper.createContactStorageManager();
-          return { ...manager, readAllContacts: () => Promise.reject(new Error('cannot open')) };
+          const cannotOpen = () => Promise.reject(new Error('cannot open'));
+          return { ...manager, readAllContacts: cannotOpen, readFirstContacts: cannotOpen };
         },
       },
     });

@@ -6,6 +6,7 @@ import {
   type ContactStorageEntryWithId,
   type ContactsMergeEntry,
   type ContactsStorageManager,
+  FIRST_SCREEN_ROW_COUNT,
   StorageLockedError,
 } from '../platform/contacts_storage_manager';
 import { Utils } from '../utils/utils';
@@ -34,6 +35,11 @@ class StorageProbe implements ContactsStorageManager {
     this.calls.push('readAllContacts');
     if (this.failReadWith) return Promise.reject(this.failReadWith);
     return this.inner.readAllContacts();
+  }
+  // Not counted: the first screen is read ahead of the whole book, and the tests count whole-book reads.
+  readFirstContacts(limit: number): Promise<ContactStorageEntryWithId[]> {
+    if (this.failReadWith) return Promise.reject(this.failReadWith);
+    return this.inner.readFirstContacts(limit);
   }
   createContact(entry: ContactStorageEntry) {
     this.calls.push('createContact');
@@ -218,6 +224,31 @@ describe('MainModel sort order', () => {
 });
 
 describe('MainModel loading', () => {
+  it('shows the first screen of a large book in order before the rest, then the whole book with the same objects', async () => {
+    const storage = new StorageProbe();
+    // Stored in reverse order, so the first screen can only be right if it is read in list order.
+    const stored = Array.from(
+      { length: FIRST_SCREEN_ROW_COUNT + 30 },
+      (_, i) => `Person ${String(i).padStart(4, '0')}`,
+    );
+    await storage.inner.createContacts([...stored].reverse().map((name) => ({ json: person(name).toJsonString() })));
+    const model = newModel();
+    const screens: string[][] = [];
+    model.contactsListSV.valueStream.listen((list) => screens.push((list as Contact[]).map((c) => c.fullName)));
+    let firstOfFirstScreen: Contact | undefined;
+    const unlisten = model.contactsListSV.valueStream.listen((list) => {
+      firstOfFirstScreen ??= (list as Contact[])[0];
+    });
+    await model.initializeMainModel(storage);
+    await settle();
+    unlisten();
+    expect(screens).toHaveLength(2);
+    expect(screens[0]).toEqual(stored.slice(0, FIRST_SCREEN_ROW_COUNT));
+    expect(screens[1]).toEqual(stored);
+    expect(model.contactsList[0]).toBe(firstOfFirstScreen);
+    expect(model.loadState).toEqual({ status: 'loaded', unreadableRowCount: 0 });
+  });
+
   it('lists every stored contact, sets the loaded flag and notifies once', async () => {
     const storage = new StorageProbe();
     await storeRows(storage, ['Carl', 'anna']);

@@ -1,4 +1,8 @@
-import { type ContactsStorageManager, StorageLockedError } from '../platform/contacts_storage_manager';
+import {
+  type ContactsStorageManager,
+  FIRST_SCREEN_ROW_COUNT,
+  StorageLockedError,
+} from '../platform/contacts_storage_manager';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { Log } from '../utils/log';
 import { type ReadOnlyStreamableValue, StreamableValue } from '../utils/streamable_value';
@@ -134,10 +138,25 @@ export class MainModel {
     this._loadStarted = true;
     try {
       this._storage.initializeStorage(storageManager);
-      const { contacts, unreadableRowCount } = await this._storage.readAllContacts();
       const list = this._contacts.currentValue;
+      // The first screen is shown before the whole book has been read: with a large book that is most
+      // of the start-up. Those contacts are the same objects afterwards, so a selection or an open
+      // details page made meanwhile stays with them. A book smaller than a screen is read once.
+      const firstScreen = await this._storage.readFirstContacts(FIRST_SCREEN_ROW_COUNT);
+      if (!firstScreen.complete && firstScreen.contacts.length > 0) {
+        for (const contact of firstScreen.contacts) {
+          if (this._contactsById.has(contact.id)) continue;
+          list.push(contact);
+          this._contactsById.set(contact.id, contact);
+        }
+        MainModel.sortContactsList(list);
+        this._contacts.notifyDataChanged();
+      }
+      const { contacts, unreadableRowCount } = firstScreen.complete
+        ? firstScreen
+        : await this._storage.readAllContacts();
       for (const contact of contacts) {
-        // A contact added while the load was running may already be listed.
+        // A contact of the first screen, or one added or edited while the load was running, is listed already.
         if (this._contactsById.has(contact.id)) continue;
         list.push(contact);
         this._contactsById.set(contact.id, contact);

@@ -1,6 +1,11 @@
+/** Rows read first at start-up (`readFirstContacts`): more than a tall desktop window shows. */
+export const FIRST_SCREEN_ROW_COUNT = 120;
+
 /** A contact's JSON form on its way into storage. */
 export interface ContactStorageEntry {
   json: string;
+  /** The list's sort key of the contact; worked out from the JSON when not given. */
+  sortKey?: string;
 }
 
 /** A stored row: the JSON form and the row id (the contact's id). */
@@ -34,6 +39,11 @@ export interface ContactsMergeEntry {
 export interface ContactsStorageManager {
   /** Every row, in the order the database returns them (ascending id). */
   readAllContacts(): Promise<ContactStorageEntryWithId[]>;
+  /**
+   * The first `limit` rows in list order (the normalized full name, then the id), without reading the
+   * rest: the first screen of the list while the whole book is still on its way.
+   */
+  readFirstContacts(limit: number): Promise<ContactStorageEntryWithId[]>;
   /** Inserts one row; the result carries the id the database assigned. */
   createContact(entry: ContactStorageEntry): Promise<ContactStorageEntryWithId>;
   /** Inserts every entry in one transaction; results in the order of the entries. All or nothing. */

@@ -5,6 +5,7 @@ import type {
   RecentlyDeletedEntry,
 } from '../../platform/contacts_storage_manager';
 import { Log } from '../../utils/log';
+import { Utils } from '../../utils/utils';
 import { type Contact, ContactBuilder, type ContactData } from '../data/contact';
 
 /** A deleted contact kept on this device; `contact.id` is meaningless until it is restored. */
@@ -36,7 +37,8 @@ export interface ContactsReadResult {
 }
 
 function entryOf(data: ContactData): ContactStorageEntry {
-  return { json: data.toJsonString() };
+  // The list's order is kept in storage too, so the first screen can be read without the whole book.
+  return { json: data.toJsonString(), sortKey: Utils.normalizeString(data.fullName) };
 }
 
 /**
@@ -85,6 +87,25 @@ export class ContactsStorageController {
     }
     this._unreadableRowIds = unreadable;
     return { contacts, unreadableRowCount: unreadable.length };
+  }
+
+  /**
+   * The first readable contacts in list order, from at most `limit` rows, without reading the rest of
+   * the book. With fewer rows than `limit` that is the whole book (`complete`), read as `readAllContacts`
+   * reads it; otherwise unreadable rows are left for the whole-book read to count.
+   */
+  async readFirstContacts(limit: number): Promise<ContactsReadResult & { complete: boolean }> {
+    const entries = await (await this._getContactsStorage()).readFirstContacts(limit);
+    const complete = entries.length < limit;
+    const contacts: Contact[] = [];
+    const unreadable: number[] = [];
+    for (const entry of entries) {
+      const contact = ContactsStorageController._contactFromEntry(entry);
+      if (contact === null) unreadable.push(entry.id);
+      else contacts.push(contact);
+    }
+    if (complete) this._unreadableRowIds = unreadable;
+    return { contacts, unreadableRowCount: complete ? unreadable.length : 0, complete };
   }
 
   /** The stored text is the data's JSON at the time of the call; the result is built from the data. */

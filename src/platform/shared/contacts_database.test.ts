@@ -1,15 +1,19 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  CONTACTS_DATABASE_SCHEMA_VERSION,
   CONTACTS_TABLE_CREATION_STATEMENT,
   deleteRecentlyDeletedRowsBefore,
   insertContactRows,
   mergeContactRows,
   prepareContactsDatabase,
   readAllContactRows,
+  readFirstContactRows,
   readRecentlyDeletedRows,
+  replaceAllContactRows,
   restoreRecentlyDeletedRows,
   trashContactRows,
+  updateContactRow,
 } from './contacts_database';
 
 let sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -33,17 +37,18 @@ const json = (name: string) =>
   });
 
 describe('the recently-deleted table', () => {
-  it('is added to a database of an earlier installation, which keeps its rows, ids and version', () => {
+  it('is added to a database of an earlier installation, which keeps its rows and ids and stays readable to it', () => {
     const db = new sqlite3.oo1.DB(':memory:', 'c');
     db.exec(CONTACTS_TABLE_CREATION_STATEMENT);
     db.exec('PRAGMA user_version = 1');
     db.exec({ sql: 'INSERT INTO contacts (json) VALUES (?), (?)', bind: [json('Ann'), json('Bob')] });
     db.exec('DELETE FROM contacts WHERE id = 2');
-    const schemaBefore = db.selectValue("SELECT sql FROM sqlite_master WHERE name = 'contacts'");
     prepareContactsDatabase(db);
     prepareContactsDatabase(db);
-    expect(db.selectValue('PRAGMA user_version')).toBe(1);
-    expect(db.selectValue("SELECT sql FROM sqlite_master WHERE name = 'contacts'")).toBe(schemaBefore);
+    // An earlier installation creates tables only at version 0 and reads rows by column name, so the
+    // added sort key column and the new version leave it working as before.
+    expect(db.selectValue('PRAGMA user_version')).toBe(CONTACTS_DATABASE_SCHEMA_VERSION);
+    expect(db.selectObjects('SELECT * FROM contacts').map((row) => [row.id, row.json])).toEqual([[1, json('Ann')]]);
     expect(readAllContactRows(db)).toEqual([{ id: 1, json: json('Ann') }]);
     expect(readRecentlyDeletedRows(db)).toEqual([]);
     // AUTOINCREMENT still remembers the deleted id 2.
@@ -94,5 +99,56 @@ describe('the recently-deleted table', () => {
       [1, 2],
     ]);
     expect(readAllContactRows(db)).toEqual([{ id: a.id, json: json('AB') }]);
+  });
+});
+
+const row = (fullName: string | null) => ({ json: JSON.stringify({ full_name: fullName, uid: fullName }) });
+const names = (rows: { json: string }[]) => rows.map((r) => (JSON.parse(r.json) as { full_name: string }).full_name);
+
+describe('the first screen read in list order', () => {
+  it('orders by the normalized full name, then the id, and reads only as many rows as asked', () => {
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    prepareContactsDatabase(db);
+    insertContactRows(db, ['Zoë', 'émile', 'Anna', 'anna', 'Bob'].map(row));
+    expect(names(readFirstContactRows(db, 3))).toEqual(['Anna', 'anna', 'Bob']);
+    expect(names(readFirstContactRows(db, 10))).toEqual(['Anna', 'anna', 'Bob', 'émile', 'Zoë']);
+    expect(readFirstContactRows(db, 0)).toEqual([]);
+    expect(() => readFirstContactRows(db, -1)).toThrow(TypeError);
+  });
+
+  it('follows every write: an update, a replace, and a key given by the caller', () => {
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    prepareContactsDatabase(db);
+    const [carl] = insertContactRows(db, [row('Carl'), row('Dora')]);
+    updateContactRow(db, carl.id, row('Ärne'));
+    expect(names(readFirstContactRows(db, 1))).toEqual(['Ärne']);
+    replaceAllContactRows(db, [row('Yann'), { json: row('Xavier').json, sortKey: 'a' }]);
+    expect(names(readFirstContactRows(db, 2))).toEqual(['Xavier', 'Yann']);
+    // Through Recently deleted and back, and a merge that renames the kept contact.
+    const [yann, xavier] = readAllContactRows(db);
+    const [entry] = trashContactRows(db, [yann.id], 1);
+    expect(names(readFirstContactRows(db, 5))).toEqual(['Xavier']);
+    restoreRecentlyDeletedRows(db, [entry!]);
+    mergeContactRows(db, [{ keptId: xavier.id, entry: row('Zed'), trashedIds: [] }], 2);
+    expect(names(readFirstContactRows(db, 5))).toEqual(['Yann', 'Zed']);
+  });
+
+  it('brings a database of the earlier schema up to date, keys filled from the rows, nothing else changed', () => {
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    db.exec(CONTACTS_TABLE_CREATION_STATEMENT);
+    db.exec('PRAGMA user_version = 1');
+    db.exec({
+      sql: 'INSERT INTO contacts (json) VALUES (?), (?), (?), (NULL)',
+      bind: [row('Mia').json, row('Ében').json, 'not json'],
+    });
+    const before = readAllContactRows(db);
+    prepareContactsDatabase(db);
+    expect(Number(db.selectValue('PRAGMA user_version'))).toBe(CONTACTS_DATABASE_SCHEMA_VERSION);
+    expect(readAllContactRows(db)).toEqual(before);
+    // Unreadable rows sort first; the list never shows them, the whole-book read counts them.
+    expect(readFirstContactRows(db, 4).map((r) => r.id)).toEqual([3, 4, 2, 1]);
+    // Opening again changes nothing.
+    prepareContactsDatabase(db);
+    expect(readAllContactRows(db)).toEqual(before);
   });
 });

@@ -1,4 +1,5 @@
 import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import { Utils } from '../../utils/utils';
 import type {
   ContactStorageEntry,
   ContactStorageEntryWithId,
@@ -13,14 +14,23 @@ import type {
  */
 
 export const CONTACTS_DATABASE_FILE_NAME = 'contacts_database.db';
-export const CONTACTS_DATABASE_SCHEMA_VERSION = 1;
+export const CONTACTS_DATABASE_SCHEMA_VERSION = 2;
 export const CONTACTS_TABLE_CREATION_STATEMENT =
   'CREATE TABLE contacts(id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, json TEXT)';
+/**
+ * The list's sort key kept beside each row, so the first screen of the list can be read in order
+ * without reading the whole book. Only this program reads it; the JSON stays the contact's only data.
+ */
+const SORT_KEY_COLUMN_STATEMENTS = [
+  'ALTER TABLE contacts ADD COLUMN sort_key TEXT',
+  'CREATE INDEX contacts_by_sort_key ON contacts(sort_key, id)',
+];
 
-const SELECT_ALL = 'SELECT * FROM contacts';
-const INSERT = 'INSERT INTO contacts (json) VALUES (?)';
+const SELECT_ALL = 'SELECT id, json FROM contacts';
+export const SELECT_FIRST_IN_LIST_ORDER = 'SELECT id, json FROM contacts ORDER BY sort_key, id LIMIT ?';
+const INSERT = 'INSERT INTO contacts (json, sort_key) VALUES (?, ?)';
 const LAST_INSERT_ROWID = 'SELECT last_insert_rowid()';
-const UPDATE = 'UPDATE contacts SET json = ? WHERE id = ?';
+const UPDATE = 'UPDATE contacts SET json = ?, sort_key = ? WHERE id = ?';
 const DELETE = 'DELETE FROM contacts WHERE id = ?';
 const DELETE_ALL = 'DELETE FROM contacts';
 const DELETE_ALL_BUT = 'DELETE FROM contacts WHERE id NOT IN (SELECT value FROM json_each(?))';
@@ -40,24 +50,74 @@ const DELETE_DELETED = 'DELETE FROM recently_deleted WHERE id = ?';
 const DELETE_DELETED_BEFORE = 'DELETE FROM recently_deleted WHERE deleted_at < ?';
 
 /**
- * Creates the contacts table in a new database (user_version 0) and marks it with the schema version;
- * adds the recently-deleted table wherever it is missing. Nothing that exists is altered, and the
- * version stays, so an earlier installation opens the file as before.
+ * The list's sort key of a stored JSON text: the normalized full name, as the list orders by. A text
+ * that does not parse sorts first; the list never shows such a row anyway.
+ */
+export function sortKeyOfJson(json: string): string {
+  try {
+    const fullName = (JSON.parse(json) as { full_name?: unknown }).full_name;
+    return Utils.normalizeString(typeof fullName === 'string' ? fullName : null);
+  } catch {
+    return ''; // an unreadable row is counted by the storage front; its place in the order does not matter
+  }
+}
+
+function sortKeyOf(entry: ContactStorageEntry, json: string): string {
+  return typeof entry.sortKey === 'string' ? entry.sortKey : sortKeyOfJson(json);
+}
+
+/**
+ * Creates the tables in a new database (user_version 0), or brings an older one up to date in one
+ * transaction: the sort key column (version 1 had none) and the recently-deleted table wherever they
+ * are missing, and a sort key for every row that has none (rows of version 1, or written by an earlier
+ * installation, which leaves the column empty). The contacts rows themselves are never altered.
  */
 export function prepareContactsDatabase(db: Database): void {
   const version = Number(db.selectValue('PRAGMA user_version') ?? 0);
   db.transaction(() => {
-    if (version === 0) {
-      db.exec(CONTACTS_TABLE_CREATION_STATEMENT);
+    if (version === 0) db.exec(CONTACTS_TABLE_CREATION_STATEMENT);
+    if (version < CONTACTS_DATABASE_SCHEMA_VERSION) {
+      for (const statement of SORT_KEY_COLUMN_STATEMENTS) db.exec(statement);
       db.exec(`PRAGMA user_version = ${CONTACTS_DATABASE_SCHEMA_VERSION}`);
     }
     db.exec(RECENTLY_DELETED_TABLE_CREATION_STATEMENT);
+    fillMissingSortKeys(db);
   });
 }
 
+function fillMissingSortKeys(db: Database): void {
+  const rows = readRows(db, 'SELECT id, json FROM contacts WHERE sort_key IS NULL');
+  if (rows.length === 0) return;
+  const stmt = db.prepare('UPDATE contacts SET sort_key = ? WHERE id = ?');
+  try {
+    for (const row of rows) {
+      stmt.bind([typeof row.json === 'string' ? sortKeyOfJson(row.json) : '', row.id]);
+      stmt.step();
+      stmt.reset();
+    }
+  } finally {
+    stmt.finalize();
+  }
+}
+
 export function readAllContactRows(db: Database): ContactStorageEntryWithId[] {
+  return readRows(db, SELECT_ALL);
+}
+
+/** The first `limit` rows in list order (sort key, then id): the first screen of the list. */
+export function readFirstContactRows(db: Database, limit: number): ContactStorageEntryWithId[] {
+  return readRows(db, SELECT_FIRST_IN_LIST_ORDER, checkedLimit(limit));
+}
+
+function checkedLimit(limit: number): number {
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new TypeError(`Invalid row count: ${String(limit)}`);
+  return limit;
+}
+
+function readRows(db: Database, sql: string, limit?: number): ContactStorageEntryWithId[] {
   const rows: ContactStorageEntryWithId[] = [];
-  const stmt = db.prepare(SELECT_ALL);
+  const stmt = db.prepare(sql);
+  if (limit !== undefined) stmt.bind([limit]);
   try {
     const idColumn = stmt.getColumnNames().indexOf('id');
     const jsonColumn = stmt.getColumnNames().indexOf('json');
@@ -78,10 +138,11 @@ function checkedJson(entry: ContactStorageEntry): string {
   return entry.json;
 }
 
-/** One prepared statement serves a whole batch; each row rebinds its one parameter. */
-function insertWith(stmt: PreparedStatement, json: string): void {
+/** One prepared statement serves a whole batch; each row rebinds its parameters. */
+function insertWith(stmt: PreparedStatement, json: string, sortKey: string): void {
   try {
     stmt.bind(1, json);
+    stmt.bind(2, sortKey);
     stmt.step();
   } finally {
     stmt.reset();
@@ -97,7 +158,7 @@ function insertAll(db: Database, entries: readonly ContactStorageEntry[]): Conta
   const texts = entries.map(checkedJson);
   const stmt = db.prepare(INSERT);
   try {
-    for (const json of texts) insertWith(stmt, json);
+    for (let i = 0; i < texts.length; i++) insertWith(stmt, texts[i], sortKeyOf(entries[i], texts[i]));
   } finally {
     stmt.finalize();
   }
@@ -119,7 +180,7 @@ export function insertContactRows(db: Database, entries: readonly ContactStorage
 /** The changed-row count is not looked at: an id without a row still gives an entry. */
 export function updateContactRow(db: Database, id: number, entry: ContactStorageEntry): ContactStorageEntryWithId {
   const json = checkedJson(entry);
-  db.exec({ sql: UPDATE, bind: [json, checkedId(id)] });
+  db.exec({ sql: UPDATE, bind: [json, sortKeyOf(entry, json), checkedId(id)] });
   return { json, id };
 }
 
@@ -249,7 +310,7 @@ export function restoreRecentlyDeletedRows(db: Database, ids: readonly number[])
           select.reset();
         }
         if (json === null) continue;
-        insertWith(insert, json);
+        insertWith(insert, json, sortKeyOfJson(json));
         const contactId = Number(db.selectValue(LAST_INSERT_ROWID));
         remove.bind([id]);
         remove.step();
@@ -297,7 +358,7 @@ export function mergeContactRows(
   return db.transaction(() =>
     merges.map((merge) => {
       const json = checkedJson(merge.entry);
-      db.exec({ sql: UPDATE, bind: [json, checkedId(merge.keptId)] });
+      db.exec({ sql: UPDATE, bind: [json, sortKeyOf(merge.entry, json), checkedId(merge.keptId)] });
       if (db.changes() !== 1) throw new Error('A contact to merge into is no longer stored');
       return trashRowsIn(db, merge.trashedIds, deletedAt);
     }),

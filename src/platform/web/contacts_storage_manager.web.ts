@@ -62,10 +62,15 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
     return packed.then(unpackContactRows);
   }
 
+  readFirstContacts(limit: number): Promise<ContactStorageEntryWithId[]> {
+    const packed = this._request({ operation: 'readFirstContacts', limit }) as Promise<PackedContactRows>;
+    return packed.then(unpackContactRows);
+  }
+
   createContact(entry: ContactStorageEntry): Promise<ContactStorageEntryWithId> {
     return this._request({
       operation: 'createContact',
-      entry: { json: entry.json },
+      entry: plainEntry(entry),
     }) as Promise<ContactStorageEntryWithId>;
   }
 
@@ -79,7 +84,7 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
     return this._request({
       operation: 'updateContact',
       contactId: id,
-      entry: { json: entry.json },
+      entry: plainEntry(entry),
     }) as Promise<ContactStorageEntryWithId>;
   }
 
@@ -188,7 +193,7 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
 }
 
 function plainEntry(entry: ContactStorageEntry): ContactStorageEntry {
-  return { json: entry.json };
+  return entry.sortKey === undefined ? { json: entry.json } : { json: entry.json, sortKey: entry.sortKey };
 }
 
 interface StartedWorker {

@@ -16,12 +16,14 @@ import {
   readRecentlyDeletedRows,
   replaceAllContactRows,
   restoreRecentlyDeletedRows,
+  SELECT_FIRST_IN_LIST_ORDER,
   trashContactRows,
   updateContactRow,
 } from '../shared/contacts_database';
 import { opfsRemovePartialFiles, SQLITE_POOL_DIRECTORY } from './opfs_paths';
 import {
   CONTACTS_DATABASE_LOCK_NAME,
+  FIRST_SCREEN_ROW_COUNT,
   LOCK_WAIT_MILLISECONDS,
   LOCKED_NOTICE_ID,
   type PackedContactRows,
@@ -76,41 +78,104 @@ interface WasmColumnAccess {
 }
 
 let columnAccess: WasmColumnAccess | null = null;
-let rowsReadAhead: PackedContactRows | null = null;
 const SQLITE_NULL = 5;
 // Kept exactly as stored: a default decoder would drop a text's leading U+FEFF.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+/** Rows read per task while the whole book is read ahead, so requests are answered in between. */
+const ROWS_PER_READ_AHEAD_SLICE = 4000;
 
 /**
- * Every row in row order, packed for one cheap hand-over: a few large values cross to the page much
- * faster than ten thousands of small objects. Texts are read by length from SQLite's memory, without
- * the generic accessor's copy and terminator scan.
+ * Rows of one query, packed for one cheap hand-over: a few large values cross to the page much faster
+ * than ten thousands of small objects. Texts are read by length from SQLite's memory, without the
+ * generic accessor's copy and terminator scan. Reads in slices (`readSome`), so a long read can give
+ * way to requests between them.
  */
-function readAllContactRowsPacked(db: Database): PackedContactRows {
-  const access = columnAccess!;
-  const ids: number[] = [];
-  const lengths: number[] = [];
-  const texts: string[] = [];
-  const stmt = db.prepare(SELECT_ALL_ROWS);
-  try {
-    const pointer = stmt.pointer as unknown as number;
-    const raw = access.exports;
-    while (stmt.step()) {
-      ids.push(Number(raw.sqlite3_column_int64(pointer, 0)));
-      if (raw.sqlite3_column_type(pointer, 1) === SQLITE_NULL) {
-        lengths.push(-1);
-        continue;
-      }
-      const start = raw.sqlite3_column_text(pointer, 1);
-      const byteCount = raw.sqlite3_column_bytes(pointer, 1);
-      const text = byteCount === 0 ? '' : utf8.decode(access.heap8u().subarray(start, start + byteCount));
-      texts.push(text);
-      lengths.push(text.length);
-    }
-  } finally {
-    stmt.finalize();
+class PackedRowsReader {
+  private readonly ids: number[] = [];
+  private readonly lengths: number[] = [];
+  private readonly texts: string[] = [];
+  private stmt: ReturnType<Database['prepare']> | null;
+  done = false;
+
+  constructor(db: Database, sql: string, limit?: number) {
+    this.stmt = db.prepare(sql);
+    if (limit !== undefined) this.stmt.bind([limit]);
   }
-  return { ids: Float64Array.from(ids), lengths: Int32Array.from(lengths), text: texts.join('') };
+
+  /** Reads at most `count` more rows; true once every row is read. */
+  readSome(count: number): boolean {
+    if (this.done || this.stmt === null) return true;
+    const access = columnAccess!;
+    const pointer = this.stmt.pointer as unknown as number;
+    const raw = access.exports;
+    try {
+      for (let n = 0; n < count; n++) {
+        if (!this.stmt.step()) {
+          this.finish();
+          return true;
+        }
+        this.ids.push(Number(raw.sqlite3_column_int64(pointer, 0)));
+        if (raw.sqlite3_column_type(pointer, 1) === SQLITE_NULL) {
+          this.lengths.push(-1);
+          continue;
+        }
+        const start = raw.sqlite3_column_text(pointer, 1);
+        const byteCount = raw.sqlite3_column_bytes(pointer, 1);
+        const text = byteCount === 0 ? '' : utf8.decode(access.heap8u().subarray(start, start + byteCount));
+        this.texts.push(text);
+        this.lengths.push(text.length);
+      }
+    } catch (error) {
+      this.abort();
+      throw error;
+    }
+    return false;
+  }
+
+  readAll(): PackedContactRows {
+    while (!this.readSome(Number.MAX_SAFE_INTEGER)) {
+      // every row is read in one go
+    }
+    return this.result();
+  }
+
+  result(): PackedContactRows {
+    return { ids: Float64Array.from(this.ids), lengths: Int32Array.from(this.lengths), text: this.texts.join('') };
+  }
+
+  /** Ends the read early; a write is about to change the rows. */
+  abort(): void {
+    this.finish();
+  }
+
+  private finish(): void {
+    this.done = true;
+    this.stmt?.finalize();
+    this.stmt = null;
+  }
+}
+
+/**
+ * What the read-ahead worker read before it was asked: the first screen's rows at once, then the whole
+ * book in slices. Any write makes both stale, and they are dropped.
+ */
+let firstRowsAhead: PackedContactRows | null = null;
+let allRowsAhead: PackedRowsReader | null = null;
+
+function dropReadAhead(): void {
+  firstRowsAhead = null;
+  allRowsAhead?.abort();
+  allRowsAhead = null;
+}
+
+function continueReadingAhead(): void {
+  const reader = allRowsAhead;
+  if (reader === null || reader.done) return;
+  try {
+    if (!reader.readSome(ROWS_PER_READ_AHEAD_SLICE)) setTimeout(continueReadingAhead, 0);
+  } catch {
+    allRowsAhead = null; // the request itself will read again and report the failure
+  }
 }
 
 function answer(request: StorageRequest): StorageResponse {
@@ -124,12 +189,22 @@ function answer(request: StorageRequest): StorageResponse {
 }
 
 function run(db: Database, request: StorageRequest): unknown {
-  // Read ahead before any request was answered, so nothing can have changed the rows since.
-  const readAhead = rowsReadAhead;
-  rowsReadAhead = null;
   switch (request.operation) {
-    case 'readAllContacts':
-      return readAhead ?? readAllContactRowsPacked(db);
+    case 'readAllContacts': {
+      // Rows read ahead are current: every write drops them before it runs.
+      const reader = allRowsAhead ?? new PackedRowsReader(db, SELECT_ALL_ROWS);
+      allRowsAhead = null;
+      return reader.readAll();
+    }
+    case 'readFirstContacts': {
+      const ahead = firstRowsAhead;
+      firstRowsAhead = null;
+      if (ahead !== null && request.limit === FIRST_SCREEN_ROW_COUNT) return ahead;
+      return new PackedRowsReader(db, SELECT_FIRST_IN_LIST_ORDER, request.limit).readAll();
+    }
+  }
+  dropReadAhead();
+  switch (request.operation) {
     case 'createContact':
       return insertContactRow(db, request.entry);
     case 'createContacts':
@@ -252,13 +327,16 @@ async function openDatabase(): Promise<Database> {
 openDatabase().then(
   (db) => {
     database = db;
-    // The program's own worker is asked for every row first; when that request has not come yet,
-    // the rows are read now, while the page is still busy starting.
+    // The program's own worker is asked for the first screen, then for every row; when those requests
+    // have not come yet, the rows are read now, while the page is still busy starting: the first screen
+    // at once, the whole book in slices, so a request that comes meanwhile is answered between them.
     if (scope.name === READ_AHEAD_WORKER_NAME && queue.length === 0) {
       try {
-        rowsReadAhead = readAllContactRowsPacked(db);
+        firstRowsAhead = new PackedRowsReader(db, SELECT_FIRST_IN_LIST_ORDER, FIRST_SCREEN_ROW_COUNT).readAll();
+        allRowsAhead = new PackedRowsReader(db, SELECT_ALL_ROWS);
+        setTimeout(continueReadingAhead, 0);
       } catch {
-        rowsReadAhead = null; // the request itself will read again and report the failure
+        dropReadAhead(); // the requests themselves will read again and report the failure
       }
     }
     drain();

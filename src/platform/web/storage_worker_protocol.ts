@@ -1,5 +1,7 @@
 import type { ContactStorageEntry, ContactStorageEntryWithId, ContactsMergeEntry } from '../contacts_storage_manager';
 
+export { FIRST_SCREEN_ROW_COUNT } from '../contacts_storage_manager';
+
 /** Held by the storage worker for the life of the tab that owns the database. */
 export const CONTACTS_DATABASE_LOCK_NAME = 'nobrin_contacts_database';
 
@@ -15,6 +17,7 @@ export const LOCKED_NOTICE_ID = 0;
 /** One request to the storage worker; `id` pairs it with its answer. */
 export type StorageRequest =
   | { id: number; operation: 'readAllContacts' }
+  | { id: number; operation: 'readFirstContacts'; limit: number }
   | { id: number; operation: 'createContact'; entry: ContactStorageEntry }
   | { id: number; operation: 'createContacts'; entries: readonly ContactStorageEntry[] }
   | { id: number; operation: 'updateContact'; contactId: number; entry: ContactStorageEntry }

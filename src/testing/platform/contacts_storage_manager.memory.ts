@@ -16,12 +16,14 @@ import {
   insertContactRows,
   mergeContactRows,
   readAllContactRows,
+  readFirstContactRows,
   readRecentlyDeletedRows,
   replaceAllContactRows,
   restoreRecentlyDeletedRows,
   trashContactRows,
   updateContactRow,
 } from '../../platform/shared/contacts_database';
+
 import type { MemoryPlatformDevice } from './memory_platform_device';
 
 /**
@@ -39,6 +41,10 @@ export class ContactsStorageManagerMemory implements ContactsStorageManager {
 
   async readAllContacts(): Promise<ContactStorageEntryWithId[]> {
     return readAllContactRows(await this._database);
+  }
+
+  async readFirstContacts(limit: number): Promise<ContactStorageEntryWithId[]> {
+    return readFirstContactRows(await this._database, limit);
   }
 
   async createContact(entry: ContactStorageEntry): Promise<ContactStorageEntryWithId> {
