@@ -3,6 +3,7 @@
 // flow, for tests and for trying sync on one machine. It copies the parts of Google's behaviour
 // that can break the app in a browser: bearer tokens that expire, ETags and If-Match, paged
 // listings, no CORS header on v2 upload answers, no ETag in v3's exposed headers.
+import { createHash } from 'node:crypto';
 import { createServer, STATUS_CODES } from 'node:http';
 import { isIP } from 'node:net';
 import { devicePage } from './device_page.mjs';
@@ -27,7 +28,8 @@ import { EmulatorStore, FOLDER_MIME_TYPE, normalizeEmail, randomToken } from './
  * }} DriveEmulator
  * @typedef {{
  *   id: number, email: string | null, method: string | null, path: string | null,
- *   status: number | null, delayMs: number, drop: boolean, count: number, body: unknown
+ *   status: number | null, delayMs: number, drop: boolean, count: number, body: unknown,
+ *   corrupt: string | null
  * }} Fault
  * @typedef {{
  *   time: string, email: string | null, method: string, path: string, query: Record<string, string>,
@@ -35,7 +37,7 @@ import { EmulatorStore, FOLDER_MIME_TYPE, normalizeEmail, randomToken } from './
  * }} LoggedRequest
  * @typedef {{
  *   req: IncomingMessage, res: ServerResponse, url: URL, path: string, body: Buffer,
- *   email: string | null, token: AccessTokenRecord | null
+ *   email: string | null, token: AccessTokenRecord | null, corrupt?: string
  * }} Exchange
  */
 
@@ -527,7 +529,11 @@ export async function startDriveEmulator(options = {}) {
       version: String(file.version),
       parents: file.parents.map((id) => ({ kind: 'drive#parentReference', id, isRoot: id === account.rootFolderId })),
     };
-    if (file.mimeType !== FOLDER_MIME_TYPE) resource.fileSize = String(file.size);
+    if (file.mimeType !== FOLDER_MIME_TYPE) {
+      // Drive reports both for files with binary content; the sync checks downloads against them.
+      resource.fileSize = String(file.size);
+      resource.md5Checksum = createHash('md5').update(Buffer.from(file.contentBase64, 'base64')).digest('hex');
+    }
     return resource;
   }
 
@@ -773,7 +779,8 @@ export async function startDriveEmulator(options = {}) {
       if (file.mimeType === FOLDER_MIME_TYPE) {
         throw new DriveError(403, 'fileNotDownloadable', 'Only files with binary content can be downloaded.');
       }
-      send(ex, 200, Buffer.from(file.contentBase64, 'base64'), { 'Content-Type': file.mimeType });
+      const content = Buffer.from(file.contentBase64, 'base64');
+      send(ex, 200, corruptedBody(content, ex.corrupt), { 'Content-Type': file.mimeType });
     } else {
       throw new DriveError(400, 'invalid', `Invalid Value: alt=${alt}`, { location: 'alt', locationType: 'parameter' });
     }
@@ -1190,6 +1197,24 @@ export async function startDriveEmulator(options = {}) {
   }
 
   /**
+   * What a proxy or a broken connection can hand back instead of a file's content: the answer is 200
+   * and the metadata still tells the truth.
+   * @param {Buffer} content
+   * @param {string | undefined} corrupt
+   */
+  function corruptedBody(content, corrupt) {
+    if (corrupt === 'truncate') return content.subarray(0, Math.floor(content.length / 2));
+    if (corrupt === 'empty') return Buffer.alloc(0);
+    if (corrupt === 'flip' && content.length > 0) {
+      const flipped = Buffer.from(content);
+      flipped[Math.floor(flipped.length / 2)] ^= 0x01;
+      return flipped;
+    }
+    if (corrupt === 'html') return Buffer.from('<!DOCTYPE html><html><body>Service unavailable</body></html>');
+    return content;
+  }
+
+  /**
    * @param {Record<string, unknown>} body
    * @returns {Fault}
    */
@@ -1215,11 +1240,17 @@ export async function startDriveEmulator(options = {}) {
     const drop = body.drop === true;
     const count = body.count === undefined ? 1 : Number(body.count);
     if (!Number.isInteger(count) || count < 1) throw new PlainError(400, '"count" must be a positive integer');
-    if (status === null && !drop && delayMs === 0)
-      throw new PlainError(400, 'A fault needs "status", "delayMs" or "drop"');
+    const corrupt = body.corrupt === undefined ? null : requiredText(body, 'corrupt');
+    if (corrupt !== null && !['truncate', 'flip', 'empty', 'html'].includes(corrupt)) {
+      throw new PlainError(400, '"corrupt" must be "truncate", "flip", "empty" or "html"');
+    }
+    if (status === null && !drop && delayMs === 0 && corrupt === null)
+      throw new PlainError(400, 'A fault needs "status", "delayMs", "drop" or "corrupt"');
     if (status !== null && drop)
       throw new PlainError(400, 'A fault cannot both answer a status and drop the connection');
-    return { id: nextFaultId++, email, method, path, status, delayMs, drop, count, body: body.body };
+    if (corrupt !== null && (status !== null || drop))
+      throw new PlainError(400, 'A fault that corrupts a download answers it: no "status" or "drop"');
+    return { id: nextFaultId++, email, method, path, status, delayMs, drop, count, body: body.body, corrupt };
   }
 
   /** @param {Exchange} ex */
@@ -1433,6 +1464,7 @@ export async function startDriveEmulator(options = {}) {
         req.socket.destroy();
         return;
       }
+      if (fault.corrupt) ex.corrupt = fault.corrupt;
       if (fault.status !== null) {
         const isOAuth = ex.path === '/token' || ex.path === '/device/code' || ex.path === '/revoke';
         const message = STATUS_CODES[fault.status] ?? 'Error';

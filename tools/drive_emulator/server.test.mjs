@@ -1,4 +1,5 @@
 // @ts-check
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -771,6 +772,31 @@ describe('CORS', () => {
 });
 
 describe('faults', () => {
+  it('reports size and MD5 as Drive does, and corrupts a download while the metadata stays true', async () => {
+    const emulator = await start();
+    const user = await signIn(emulator.url, 'md5@example.com');
+    const content = Buffer.from('BEGIN:VCARD\r\nEND:VCARD\r\n');
+    const id = (
+      await admin(emulator.url, 'files', {
+        email: 'md5@example.com',
+        name: 'x.vcf',
+        contentBase64: content.toString('base64'),
+      })
+    ).json.id;
+    const metadata = await (await user.drive(`/drive/v2/files/${id}`)).json();
+    expect(metadata.fileSize).toBe(String(content.length));
+    expect(metadata.md5Checksum).toBe(createHash('md5').update(content).digest('hex'));
+    for (const corrupt of ['truncate', 'flip', 'empty', 'html']) {
+      await admin(emulator.url, 'faults', { path: 'alt=media', corrupt });
+      const response = await user.drive(`/drive/v3/files/${id}?alt=media`);
+      expect(response.status).toBe(200);
+      const body = Buffer.from(await response.arrayBuffer());
+      expect(body.equals(content), corrupt).toBe(false);
+    }
+    const clean = Buffer.from(await (await user.drive(`/drive/v3/files/${id}?alt=media`)).arrayBuffer());
+    expect(clean.equals(content)).toBe(true);
+  });
+
   it('answers the next N matching requests with the status, then recovers', async () => {
     const emulator = await start();
     const user = await signIn(emulator.url, 'fault@example.com');
@@ -858,6 +884,8 @@ describe('faults', () => {
     [{ path: 're:(', status: 500 }],
     [{ path: '/x', status: 500, count: 0 }],
     [{ path: '/x', status: 500, drop: true }],
+    [{ path: '/x', corrupt: 'shuffle' }],
+    [{ path: '/x', corrupt: 'flip', status: 500 }],
   ])('refuses the fault %j', async (fault) => {
     const emulator = await start();
     expect((await admin(emulator.url, 'faults', fault)).status).toBe(400);

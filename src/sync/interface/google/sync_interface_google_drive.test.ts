@@ -9,6 +9,7 @@ import {
 } from '../../../testing/google_test_support';
 import { RemoteFile } from '../../data/remote_file';
 import { SyncException, SyncExceptionType } from '../../sync_exception';
+import { bytesToMD5 } from '../sync_interface';
 import { GOOGLE_DRIVE_MULTIPART_BOUNDARY } from './google_endpoints';
 import { GoogleOAuth } from './oauth/google_oauth';
 import { GOOGLE_DRIVE_REFRESH_TOKEN_KEY } from './oauth/google_oauth_with_device_code';
@@ -407,6 +408,18 @@ describe('SyncInterfaceForGoogleDrive against the Drive emulator', () => {
     expect(await contentOf(email, index.id)).toBe(winner);
     await drive.updateIndexFile(index.id, 'unconditional', null);
     expect(JSON.parse((await contentOf(email, index.id)) ?? '').fileId).toBe('unconditional');
+  });
+
+  it("reads a file's size, MD5 and creation time from its metadata; none for a file that does not exist", async () => {
+    const { drive } = await connect();
+    const index = await drive.createNewIndexFile();
+    const folderId = (await drive.getParentFolderId(index.id)) ?? '';
+    const bytes = bytesOf('BEGIN:VCARD\r\nEND:VCARD\r\n');
+    const data = await drive.createNewFile(folderId, '20240101_000000.vcf', bytes);
+    expect(await drive.getFileChecksum(data.id)).toEqual({ size: bytes.length, md5: bytesToMD5(bytes) });
+    expect(await drive.getFileCreatedTime(data.id)).toEqual(expect.any(Number));
+    expect(await drive.getFileChecksum('missing')).toBeNull();
+    expect(await drive.getFileCreatedTime('missing')).toBeNull();
   });
 
   it('answers none or an empty list for files that do not exist, and leaves trashed files out', async () => {

@@ -1,7 +1,12 @@
 import { Utils } from '../../../utils/utils';
 import { RemoteFile } from '../../data/remote_file';
 import { SyncException, SyncExceptionType } from '../../sync_exception';
-import { SyncInterface, type SyncInterfaceConfig, type SyncInterfaceUIController } from '../sync_interface';
+import {
+  type CloudFileChecksum,
+  SyncInterface,
+  type SyncInterfaceConfig,
+  type SyncInterfaceUIController,
+} from '../sync_interface';
 import {
   GOOGLE_DRIVE_FOLDER_MIME_TYPE,
   GOOGLE_DRIVE_LIST_PAGE_SIZE,
@@ -111,6 +116,27 @@ export class SyncInterfaceForGoogleDrive extends SyncInterface {
       throw new Error(`GoogleDriveSyncInterface.getParentFolderId: file ${fileId} has no parent folder id`);
     }
     return first.id;
+  }
+
+  /**
+   * Drive's `fileSize` (a decimal text in version 2) and `md5Checksum` of a stored file; null when
+   * the file is gone or Drive gives no size (folders, Google documents).
+   */
+  override async getFileChecksum(fileId: string): Promise<CloudFileChecksum | null> {
+    const metadata = await this._getFileMetadata(fileId);
+    if (!_isObject(metadata)) return null;
+    const size = typeof metadata.fileSize === 'string' ? Number(metadata.fileSize) : Number.NaN;
+    if (!Number.isSafeInteger(size) || size < 0) return null;
+    const md5 = typeof metadata.md5Checksum === 'string' ? metadata.md5Checksum.toLowerCase() : null;
+    return { size, md5: md5 !== null && /^[0-9a-f]{32}$/.test(md5) ? md5 : null };
+  }
+
+  /** Drive's `createdDate` of the file, or null. */
+  override async getFileCreatedTime(fileId: string): Promise<number | null> {
+    const metadata = await this._getFileMetadata(fileId);
+    if (!_isObject(metadata) || typeof metadata.createdDate !== 'string') return null;
+    const time = Date.parse(metadata.createdDate);
+    return Number.isNaN(time) ? null : time;
   }
 
   async fetchFolderFilesList(fileId: string): Promise<RemoteFile[] | null> {
