@@ -3,9 +3,11 @@ import type { ContactCommands } from './contact_commands';
 import type { ContactMenus } from './contact_menus';
 import type { ContactsSearchDelegate } from './contacts_search_delegate';
 import type { Dialogs } from './dialogs';
+import type { MergeDuplicatesCommands } from './merge_duplicates_commands';
 import type { Navigation } from './navigation';
 import type { PictureStore } from './picture_store';
 import type { PlatformSpecificController } from './platform/platform_specific_controller';
+import type { RecentlyDeletedCommands } from './recently_deleted_commands';
 import type { ExportBridge, ImportBridge, SyncBridge } from './subsystem_bridges';
 import type { UiContext } from './ui_context';
 
@@ -22,6 +24,9 @@ export interface AppServices {
   readonly dialogs: Dialogs;
   readonly navigation: Navigation;
   readonly menus: ContactMenus;
+  /** Recently deleted (restore, delete for good, empty) and the undo of deletions. */
+  readonly recentlyDeleted: RecentlyDeletedCommands;
+  readonly mergeDuplicates: MergeDuplicatesCommands;
   readonly importController: ImportBridge | null;
   readonly exportController: ExportBridge | null;
   readonly syncController: SyncBridge | null;

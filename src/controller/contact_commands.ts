@@ -6,6 +6,7 @@ import { Log } from '../utils/log';
 import type { Dialogs } from './dialogs';
 import type { Navigation } from './navigation';
 import type { PlatformSpecificController } from './platform/platform_specific_controller';
+import type { RecentlyDeletedCommands } from './recently_deleted_commands';
 import type { ExportBridge, ImportBridge, SyncBridge } from './subsystem_bridges';
 
 export interface ContactCommandsParts {
@@ -19,6 +20,8 @@ export interface ContactCommandsParts {
   readonly syncController: SyncBridge | null;
   readonly importController: ImportBridge | null;
   readonly exportController: ExportBridge | null;
+  /** Offers the undo of a deletion. */
+  readonly recentlyDeleted: Pick<RecentlyDeletedCommands, 'offerUndoDeletion'>;
 }
 
 /**
@@ -121,13 +124,19 @@ export class ContactCommands {
       barrierDismissible: true,
     });
     if (!confirmed) return;
-    await this._mainModel.deleteContacts(targetIds);
+    // The contacts go to Recently deleted; "Undo" brings exactly these back, in one transaction.
+    const deletion = this._mainModel.moveContactsToRecentlyDeleted(targetIds);
     this._parts.syncController
       ?.recordLocalDataChanged()
       .catch((error: unknown) => Log.warn('sync', 'A local change could not be recorded', error));
     const navigation = this._parts.navigation;
     if (navigation.canPop()) navigation.popPage();
     navigation.refreshSearch();
+    try {
+      this._parts.recentlyDeleted.offerUndoDeletion(await deletion);
+    } catch (error) {
+      Log.warn('storage', 'A deletion failed; nothing was deleted', error);
+    }
   }
 
   // ---- import and export

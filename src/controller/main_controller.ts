@@ -16,11 +16,13 @@ import { ExportController } from './export_controller';
 import { NobrinGoogleAuthDialogs } from './google_auth_dialogs';
 import { type GoogleCloudConfiguration, readGoogleCloudConfiguration } from './google_cloud_configuration';
 import { ImportController } from './import_controller';
+import { MergeDuplicatesCommands } from './merge_duplicates_commands';
 import { Navigation } from './navigation';
 import { NobrinSyncController } from './nobrin_sync_controller';
 import { PictureStore } from './picture_store';
 import { PlatformSpecificController } from './platform/platform_specific_controller';
 import { PSHelper } from './platform/ps_helper';
+import { RecentlyDeletedCommands } from './recently_deleted_commands';
 import type { ExportBridge, ImportBridge, LocalChangesListener, SyncBridge } from './subsystem_bridges';
 import { type UiContext, UiContextHolder } from './ui_context';
 
@@ -117,6 +119,8 @@ export class MainController implements AppServices {
   private readonly _syncController: SyncBridge | null;
   private readonly _contacts: ContactCommands;
   private readonly _menus: ContactMenus;
+  private readonly _recentlyDeleted: RecentlyDeletedCommands;
+  private readonly _mergeDuplicates: MergeDuplicatesCommands;
   private _lifecycleHandlerRegistered = false;
   private _initializationStarted = false;
   private _initialization: Promise<void> = Promise.resolve();
@@ -172,7 +176,19 @@ export class MainController implements AppServices {
     this._importController = parts.createImportController?.(subsystemParts, this) ?? null;
     this._exportController = parts.createExportController?.(subsystemParts, this) ?? null;
     this._syncController = parts.createSyncController?.(subsystemParts, this) ?? null;
+    this._recentlyDeleted = new RecentlyDeletedCommands({
+      mainModel: this._mainModel,
+      uiContexts: this._uiContexts,
+      dialogs: this._dialogs,
+      syncController: this._syncController,
+    });
+    this._mergeDuplicates = new MergeDuplicatesCommands({
+      mainModel: this._mainModel,
+      uiContexts: this._uiContexts,
+      syncController: this._syncController,
+    });
     this._contacts = new ContactCommands({
+      recentlyDeleted: this._recentlyDeleted,
       mainModel: this._mainModel,
       platform: this._psController,
       dialogs: this._dialogs,
@@ -252,6 +268,14 @@ export class MainController implements AppServices {
 
   get menus(): ContactMenus {
     return this._menus;
+  }
+
+  get recentlyDeleted(): RecentlyDeletedCommands {
+    return this._recentlyDeleted;
+  }
+
+  get mergeDuplicates(): MergeDuplicatesCommands {
+    return this._mergeDuplicates;
   }
 
   get importController(): ImportBridge | null {

@@ -31,6 +31,14 @@ export class Navigation {
     this._uiContexts.uiContext?.pushPage({ kind: 'settings' });
   }
 
+  openRecentlyDeletedPage(): void {
+    this._uiContexts.uiContext?.pushPage({ kind: 'recently_deleted' });
+  }
+
+  openMergeDuplicatesPage(): void {
+    this._uiContexts.uiContext?.pushPage({ kind: 'merge_duplicates' });
+  }
+
   /** The edit page for the contact, or for a new one without id. Callers check that no sync runs. */
   openEditPage(id: number | null): void {
     this._uiContexts.uiContext?.pushPage({ kind: 'edit_contact', contactId: id });

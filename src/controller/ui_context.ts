@@ -38,7 +38,20 @@ export type IconName =
 export type PageRequest =
   | { kind: 'view_contact'; contactId: number }
   | { kind: 'edit_contact'; contactId: number | null }
-  | { kind: 'settings' };
+  | { kind: 'settings' }
+  | { kind: 'recently_deleted' }
+  | { kind: 'merge_duplicates' };
+
+/** A short notice at the bottom of the screen with one action, such as "Deleted 3 contacts · Undo". */
+export interface SnackbarRequest {
+  message: string;
+  actionText: string;
+  /** How long it stays unless its action is tapped or the next snackbar replaces it. */
+  durationMilliseconds: number;
+}
+
+/** How long an undo stays offered. */
+export const UNDO_SNACKBAR_MILLISECONDS = 10_000;
 
 /** One row of a list dialog (menus and multiple choice). */
 export interface DialogListEntry {
@@ -76,6 +89,11 @@ export type DialogRequest =
     }
   /** Answers once closed. */
   | { kind: 'message'; title: string; message: string; okText: string }
+  /**
+   * A question with several answers as buttons, the first the main one. Answers the index of the
+   * tapped button, or undefined for Cancel, a tap outside and the back action.
+   */
+  | { kind: 'choice'; title: string; message: string; choices: string[]; cancelText: string }
   /** Answers the index of the picked entry, or undefined for Cancel / dismissal. */
   | {
       kind: 'list';
@@ -138,7 +156,7 @@ export type DialogAnswer<R extends DialogRequest> = R extends { kind: 'text_inpu
     ? boolean
     : R extends { kind: 'message' } | { kind: 'loading' }
       ? undefined
-      : R extends { kind: 'list' }
+      : R extends { kind: 'list' } | { kind: 'choice' }
         ? number | undefined
         : R extends { kind: 'password_usage' }
           ? 'unprotected' | 'encrypt' | undefined
@@ -168,6 +186,11 @@ export interface UiContext {
    * Dialogs without buttons (a waiting dialog) are closed this way by their owner.
    */
   goBack(): void;
+  /**
+   * Shows the snackbar (replacing one already shown); completes with true when its action was tapped,
+   * false once it went away otherwise. A context without snackbars (a scripted test UI) offers no undo.
+   */
+  showSnackbar?(request: SnackbarRequest): Promise<boolean>;
 }
 
 /**

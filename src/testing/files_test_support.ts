@@ -4,7 +4,14 @@ import { ExportController } from '../controller/export_controller';
 import { ImportController } from '../controller/import_controller';
 import { MainController } from '../controller/main_controller';
 import { PSHelper } from '../controller/platform/ps_helper';
-import type { DialogAnswer, DialogRequest, LoadingDialogState, PageRequest, UiContext } from '../controller/ui_context';
+import type {
+  DialogAnswer,
+  DialogRequest,
+  LoadingDialogState,
+  PageRequest,
+  SnackbarRequest,
+  UiContext,
+} from '../controller/ui_context';
 import type { PlatformType } from '../platform/basic_info_manager';
 import type { PSHelper as PSHelperContract } from '../platform/ps_helper';
 
@@ -46,6 +53,19 @@ export class ScriptedUi implements UiContext {
   goBack(): void {}
   openSearch(_query: string): void {}
   closeSearch(): void {}
+
+  /** Every snackbar shown, in order. */
+  readonly snackbars: SnackbarRequest[] = [];
+  /**
+   * Whether the next snackbars' actions are tapped (a promise: tapped when it says so); without an
+   * answer a snackbar just goes away.
+   */
+  readonly snackbarTaps: (boolean | Promise<boolean>)[] = [];
+
+  showSnackbar(request: SnackbarRequest): Promise<boolean> {
+    this.snackbars.push(request);
+    return Promise.resolve(this.snackbarTaps.shift() ?? false);
+  }
 
   showDialog<R extends DialogRequest>(request: R): Promise<DialogAnswer<R>> {
     this.requests.push(request);

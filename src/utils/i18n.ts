@@ -145,6 +145,37 @@ export class I18nString {
   readonly diagnostics = 'diagnostics';
   readonly diagnostics_share = 'diagnostics_share';
   readonly close = 'close';
+  readonly undo = 'undo';
+  readonly deleted_one_contact_snackbar = 'deleted_one_contact_snackbar';
+  readonly deleted_contacts_snackbar = 'deleted_contacts_snackbar';
+  readonly added_one_contact_snackbar = 'added_one_contact_snackbar';
+  readonly added_contacts_snackbar = 'added_contacts_snackbar';
+  readonly restored_one_contact_snackbar = 'restored_one_contact_snackbar';
+  readonly restored_contacts_snackbar = 'restored_contacts_snackbar';
+  readonly merged_one_group_snackbar = 'merged_one_group_snackbar';
+  readonly merged_groups_snackbar = 'merged_groups_snackbar';
+  readonly recently_deleted = 'recently_deleted';
+  readonly recently_deleted_nothing = 'recently_deleted_nothing';
+  readonly recently_deleted_help = 'recently_deleted_help';
+  readonly recently_deleted_restore = 'recently_deleted_restore';
+  readonly recently_deleted_delete_for_good = 'recently_deleted_delete_for_good';
+  readonly recently_deleted_empty = 'recently_deleted_empty';
+  readonly recently_deleted_days_left = 'recently_deleted_days_left';
+  readonly recently_deleted_one_day_left = 'recently_deleted_one_day_left';
+  readonly recently_deleted_delete_question = 'recently_deleted_delete_question';
+  readonly recently_deleted_empty_question = 'recently_deleted_empty_question';
+  readonly merge_duplicates = 'merge_duplicates';
+  readonly merge_duplicates_nothing = 'merge_duplicates_nothing';
+  readonly merge_duplicates_group_count = 'merge_duplicates_group_count';
+  readonly merge_duplicates_result = 'merge_duplicates_result';
+  readonly merge = 'merge';
+  readonly merge_all = 'merge_all';
+  readonly import_counts_new = 'import_counts_new';
+  readonly import_counts_existing = 'import_counts_existing';
+  readonly import_counts_probable = 'import_counts_probable';
+  readonly import_counts_probable_one = 'import_counts_probable_one';
+  readonly import_new_only = 'import_new_only';
+  readonly import_all_as_new = 'import_all_as_new';
 }
 
 /** Part of a text being filled in: from the table, or an inserted argument. */

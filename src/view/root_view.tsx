@@ -18,6 +18,9 @@ import { PageKeyContext, takeBackStep, UiShellContext, useUiShell } from './misc
 import { type StackEntry, UiShellStore } from './misc/ui_shell_store';
 import { useTwoPanes } from './misc/use_two_panes';
 import { unreadableContactsMessage, VIEW_TEXTS } from './misc/view_texts';
+import { MergeDuplicatesPage } from './recovery/merge_duplicates_page';
+import { RecentlyDeletedPage } from './recovery/recently_deleted_page';
+import { Snackbar } from './recovery/snackbar';
 import { SettingsPage } from './settings/settings_page';
 
 function renderPage(entry: StackEntry, hidden: boolean): ReactElement {
@@ -31,6 +34,10 @@ function renderPage(entry: StackEntry, hidden: boolean): ReactElement {
       return <SettingsPage />;
     case 'search':
       return <SearchPage initialQuery={page.query} hidden={hidden} />;
+    case 'recently_deleted':
+      return <RecentlyDeletedPage model={mainModel()} commands={mainController().recentlyDeleted} />;
+    case 'merge_duplicates':
+      return <MergeDuplicatesPage model={mainModel()} commands={mainController().mergeDuplicates} />;
   }
 }
 
@@ -39,6 +46,8 @@ const PAGE_TEST_IDS: Record<StackEntry['page']['kind'], string> = {
   edit_contact: 'edit-page',
   settings: 'settings-page',
   search: 'search-page',
+  recently_deleted: 'recently-deleted-page',
+  merge_duplicates: 'merge-duplicates-page',
 };
 
 /** Which pane a page takes when there are two: the search replaces the list, the others sit beside it. */
@@ -155,6 +164,7 @@ function Shell(props: { store: UiShellStore }): ReactElement {
   return (
     <>
       <PageStack />
+      <Snackbar />
       <DialogHost />
     </>
   );

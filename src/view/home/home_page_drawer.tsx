@@ -1,5 +1,12 @@
 import { IonIcon } from '@ionic/react';
-import { downloadOutline, informationCircleOutline, settingsOutline, shareOutline } from 'ionicons/icons';
+import {
+  downloadOutline,
+  gitMergeOutline,
+  informationCircleOutline,
+  settingsOutline,
+  shareOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef } from 'react';
 import { version } from '../../../package.json';
 import { diagnosticsText, shareDiagnostics } from '../../controller/diagnostic_log_file';
@@ -91,6 +98,18 @@ export function HomePageDrawer(): ReactElement {
           text={I18n.getString('export_all_as_vcf')}
           onTap={() => void app.contacts.startExportAsVCF()}
           testId="drawer-export"
+        />
+        <DrawerEntry
+          icon={gitMergeOutline}
+          text={I18n.getString(I18n.string.merge_duplicates)}
+          onTap={() => mainController().openMergeDuplicatesPage()}
+          testId="drawer-merge-duplicates"
+        />
+        <DrawerEntry
+          icon={trashOutline}
+          text={I18n.getString(I18n.string.recently_deleted)}
+          onTap={() => mainController().openRecentlyDeletedPage()}
+          testId="drawer-recently-deleted"
         />
         <DrawerEntry
           icon={settingsOutline}

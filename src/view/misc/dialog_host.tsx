@@ -267,6 +267,31 @@ function renderDialog(dialog: OpenDialog, isTop: boolean, store: UiShellStore): 
           <div className="nobrin-dialog-body">{request.message}</div>
         </DialogFrame>
       );
+    case 'choice':
+      // Long answers ("Import all as new contacts") stack one per line, the main one first.
+      return (
+        <DialogFrame
+          title={request.title}
+          testId="dialog-choice"
+          isTop={isTop}
+          onBarrierTap={() => takeBackStep(store)}
+          buttons={
+            <div className="nobrin-dialog-choices">
+              {request.choices.map((text, index) => (
+                <NobrinButton
+                  key={text}
+                  text={text}
+                  action={() => dialog.close(index)}
+                  testId={`dialog-choice-${index}`}
+                />
+              ))}
+              <NobrinButton text={request.cancelText} action={() => dialog.close(undefined)} testId="dialog-cancel" />
+            </div>
+          }
+        >
+          <div className="nobrin-dialog-body">{request.message}</div>
+        </DialogFrame>
+      );
     case 'loading':
       return <LoadingDialog dialog={dialog} request={request} />;
     case 'list':

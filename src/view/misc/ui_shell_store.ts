@@ -1,4 +1,4 @@
-import type { DialogAnswer, DialogRequest, PageRequest, UiContext } from '../../controller/ui_context';
+import type { DialogAnswer, DialogRequest, PageRequest, SnackbarRequest, UiContext } from '../../controller/ui_context';
 import { VIEW_TEXTS } from './view_texts';
 
 /** A page above the home page: a pushed page or the search page. */
@@ -7,6 +7,13 @@ export type StackPage = PageRequest | { kind: 'search'; query: string };
 export interface StackEntry {
   key: number;
   page: StackPage;
+}
+
+/** The snackbar on screen; `answer` takes it away with its result. */
+export interface ShownSnackbar {
+  key: number;
+  request: SnackbarRequest;
+  answer(actionTapped: boolean): void;
 }
 
 export interface OpenDialog {
@@ -25,6 +32,7 @@ export function dismissalAnswer(request: DialogRequest): { answer: unknown } | u
     case 'text_input':
     case 'message':
     case 'list':
+    case 'choice':
     case 'password_usage':
     case 'about':
     case 'diagnostics':
@@ -54,6 +62,7 @@ export class UiShellStore implements UiContext {
   private _pages: StackEntry[] = [];
   private _dialogs: OpenDialog[] = [];
   private _drawerOpen = false;
+  private _snackbar: ShownSnackbar | null = null;
   private _selectionActive = false;
   private _nextKey = 1;
   private _version = 0;
@@ -68,6 +77,10 @@ export class UiShellStore implements UiContext {
 
   get dialogs(): readonly OpenDialog[] {
     return this._dialogs;
+  }
+
+  get snackbar(): ShownSnackbar | null {
+    return this._snackbar;
   }
 
   get drawerOpen(): boolean {
@@ -177,6 +190,33 @@ export class UiShellStore implements UiContext {
         },
       };
       this._dialogs = [...this._dialogs, dialog];
+      this._changed();
+    });
+  }
+
+  /** One at a time: a new snackbar answers the shown one with false. It is no layer of the back action. */
+  showSnackbar(request: SnackbarRequest): Promise<boolean> {
+    this._snackbar?.answer(false);
+    return new Promise((resolve) => {
+      const key = this._nextKey++;
+      let answered = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const shown: ShownSnackbar = {
+        key,
+        request,
+        answer: (actionTapped) => {
+          if (answered) return;
+          answered = true;
+          if (timer !== undefined) clearTimeout(timer);
+          if (this._snackbar === shown) {
+            this._snackbar = null;
+            this._changed();
+          }
+          resolve(actionTapped);
+        },
+      };
+      timer = setTimeout(() => shown.answer(false), request.durationMilliseconds);
+      this._snackbar = shown;
       this._changed();
     });
   }
