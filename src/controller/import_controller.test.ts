@@ -64,11 +64,16 @@ describe('ImportController', () => {
     await settle(app);
     expect(names(app)).toEqual(['Existing']);
 
+    // Cards with the uid of a contact but other content are probable duplicates: the user is asked,
+    // and "Import all as new contacts" adds them all, each with a fresh uid.
     await putInInbox(app, card('Ann') + card('Bob') + card('Cy'));
-    app.ui.answer(true);
+    app.ui.answer(true, 1);
     await app.importController.startImportIfNeeded();
     await settle(app);
 
+    expect(app.ui.requests.find((request) => request.kind === 'choice')).toMatchObject({
+      message: '0 new, 0 already in your book, 3 probable duplicates',
+    });
     expect(names(app)).toEqual(['Ann', 'Bob', 'Cy', 'Existing']);
     const uids = app.controller.mainModel.contactsList.map((contact) => contact.uid);
     expect(new Set(uids).size).toBe(4);
@@ -384,5 +389,100 @@ describe('ImportController pictures', () => {
     expect(await contentOf(app, contacts[0].image as string)).toBe('photo 0');
     expect(await contentOf(app, contacts[2].image as string)).toBe('photo 2');
     expect(app.ui.messages()).toEqual([]);
+  });
+});
+
+describe('an import that knows what is already there', () => {
+  function vcard(lines: string[]): string {
+    return ['BEGIN:VCARD', 'VERSION:3.0', ...lines, 'END:VCARD', ''].join('\r\n');
+  }
+  const ANN_UID = '11111111-0d7a-11ef-9e2b-0242ac120002';
+  const ann = (uid: string, extra: string[] = []) =>
+    vcard(['FN:Ann Lee', 'N:Lee;Ann;;;', 'TEL;CELL:+1 555 0101', ...extra, `UID:urn:uuid:${uid}`]);
+  const file = [
+    // Equal to the contact but for its uid: skipped whatever the answer.
+    ann('22222222-0d7a-11ef-9e2b-0242ac120002'),
+    // The contact's uid with other content: a probable duplicate.
+    ann(ANN_UID, ['NOTE:met again']),
+    // The same name (other case) and the phone with other punctuation: a probable duplicate.
+    vcard([
+      'FN:ANN LEE',
+      'TEL;WORK:(1) 555-0101',
+      'EMAIL:ann@work.example',
+      'UID:urn:uuid:33333333-0d7a-11ef-9e2b-0242ac120002',
+    ]),
+    vcard(['FN:Zed Nobody', 'UID:urn:uuid:44444444-0d7a-11ef-9e2b-0242ac120002']),
+  ].join('');
+
+  async function withAnn(): Promise<TestApp> {
+    const app = await startTestApp(PlatformType.ANDROID);
+    await putInInbox(app, ann(ANN_UID));
+    app.ui.answer(true);
+    await app.importController.startImportIfNeeded();
+    await settle(app);
+    expect(names(app)).toEqual(['Ann Lee']);
+    expect(app.ui.snackbars.map((snackbar) => snackbar.message)).toEqual(['Added 1 contact']);
+    app.ui.snackbars.length = 0;
+    return app;
+  }
+
+  it.each([
+    ['Import new only', 0, ['Ann Lee', 'Zed Nobody']],
+    ['Import all as new contacts', 1, ['ANN LEE', 'Ann Lee', 'Ann Lee', 'Zed Nobody']],
+    ['Cancel', undefined, ['Ann Lee']],
+  ])('asks with the counts, and "%s" imports what it says', async (_choice, answer, expected) => {
+    const app = await withAnn();
+    await putInInbox(app, file);
+    app.ui.answer(true, answer);
+    await app.importController.startImportIfNeeded();
+    await settle(app);
+    const question = app.ui.requests.find((request) => request.kind === 'choice');
+    expect(question).toMatchObject({
+      title: 'Import file',
+      message: '1 new, 1 already in your book, 2 probable duplicates',
+      choices: ['Import new only', 'Import all as new contacts'],
+      cancelText: 'Cancel',
+    });
+    // Equal names have no order among themselves.
+    expect(names(app).sort()).toEqual(expected);
+    expect(new Set(app.controller.mainModel.contactsList.map((c) => c.uid)).size).toBe(expected.length);
+    expect(app.ui.messages()).toEqual([]);
+    expect(await inboxFiles(app)).toBe(0);
+  });
+
+  it('asks nothing more for a file of new cards only', async () => {
+    const app = await withAnn();
+    await putInInbox(app, vcard(['FN:Zed Nobody']));
+    app.ui.answer(true);
+    await app.importController.startImportIfNeeded();
+    await settle(app);
+    expect(app.ui.kinds()).not.toContain('choice');
+    expect(names(app)).toEqual(['Ann Lee', 'Zed Nobody']);
+  });
+
+  it('"Added N contacts · Undo" removes exactly the contacts of that import, with their pictures', async () => {
+    const app = await withAnn();
+    const before = await app.controller.psController.contactsStorage.readAllContacts();
+    const png = Utils.bytesToBase64(new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 0]));
+    await putInInbox(app, vcard(['FN:Bo', `PHOTO;ENCODING=b;TYPE=PNG:${png}`]) + vcard(['FN:Cy']));
+    app.ui.answer(true);
+    let tap: (tapped: boolean) => void = () => undefined;
+    app.ui.snackbarTaps.push(new Promise((resolve) => (tap = resolve)));
+    await app.importController.startImportIfNeeded();
+    await settle(app);
+    expect(names(app)).toEqual(['Ann Lee', 'Bo', 'Cy']);
+    const picture = app.controller.mainModel.contactsList.find((c) => c.fullName === 'Bo')?.image;
+    expect(picture).toMatch(/\.png$/);
+    expect(await app.controller.psController.filesManager.createFileEntityAbsPath(picture!).exists()).toBe(true);
+    tap(true);
+    expect(app.ui.snackbars.map((snackbar) => [snackbar.message, snackbar.actionText])).toEqual([
+      ['Added 2 contacts', 'Undo'],
+    ]);
+    expect(app.ui.snackbars[0].durationMilliseconds).toBe(10_000);
+    await vi.waitFor(() => expect(names(app)).toEqual(['Ann Lee']));
+    expect(await app.controller.psController.contactsStorage.readAllContacts()).toEqual(before);
+    const documents = await app.controller.psController.filesManager.getApplicationDocumentsDirectoryPath();
+    const files = await app.controller.psController.filesManager.getFilesList(documents);
+    expect(files.filter((f) => f.getAbsolutePath().endsWith('.png'))).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { ContactBuilder } from '../model/data/contact';
+import type { Contact, ContactBuilder } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
 import { FileEntity } from '../platform/file_entity';
 import { EncryptionUtils } from '../utils/encryption_utils';
@@ -7,6 +7,7 @@ import { Log } from '../utils/log';
 import { MainQueueYielder } from '../utils/main_queue_yielder';
 import { Utils } from '../utils/utils';
 import type { Dialogs } from './dialogs';
+import { chooseCardsToImport, offerUndoImport } from './import_duplicates';
 import type { PictureStore } from './picture_store';
 import type { PlatformSpecificController } from './platform/platform_specific_controller';
 import type { LocalChangesListener } from './subsystem_bridges';
@@ -280,6 +281,7 @@ export class ImportController {
     const { platform, dialogs } = this._parts;
     let progressCallback: NobrinTaskSetProgressCallback | null = null;
     let succeeded = false;
+    let canceled = false;
     // Pictures decoded from cards that never became contacts are removed again after a failure.
     const pictures = new ImportPictureFiles(this._parts);
     const addedImagePaths = new Set<string>();
@@ -306,16 +308,35 @@ export class ImportController {
       const builders = await VCFSerializer.readFromVCF(reader);
       await pictures.settle(builders);
       if (builders.length === 0) throw new NoCardsInFileError();
+      // The UIDs and contents in the book are known only once it has loaded (a file can arrive at start-up).
+      await waitUntilLoaded(this._parts.mainModel);
+      const selection = await chooseCardsToImport(dialogs.uiContext, builders, this._parts.mainModel.contactsList);
+      if (selection === null) {
+        canceled = true;
+        return false;
+      }
       // The cards are in memory now: forget the file at once, so that a restart during the adding
       // cannot offer it a second time.
       await this._discardFileWithId(fileId);
       await progressCallback.reportOneTaskCompleted();
       await MainQueueYielder.check();
-      await this._addContacts(builders, progressCallback, addedImagePaths);
+      const added = await this._addContacts(selection.cards, progressCallback, addedImagePaths);
       await progressCallback.displayCompletion();
-      this._parts.localChanges
-        .recordLocalDataChanged()
-        .catch((error: unknown) => Log.warn('sync', 'A local change could not be recorded', error));
+      const recordChange = () =>
+        this._parts.localChanges
+          .recordLocalDataChanged()
+          .catch((error: unknown) => Log.warn('sync', 'A local change could not be recorded', error));
+      offerUndoImport(
+        {
+          uiContext: dialogs.uiContext,
+          mainModel: this._parts.mainModel,
+          filesManager: platform.filesManager,
+          recordLocalDataChanged: recordChange,
+        },
+        added,
+        addedImagePaths,
+      );
+      recordChange();
       succeeded = true;
       return true;
     } finally {
@@ -325,7 +346,7 @@ export class ImportController {
       }
       await this._discardFileWithId(fileId);
       this.importInProgress = false;
-      progressCallback?.reportAllTasksFinished(succeeded ? -1 : -2);
+      progressCallback?.reportAllTasksFinished(succeeded || canceled ? -1 : -2);
     }
   }
 
@@ -337,7 +358,7 @@ export class ImportController {
     builders: ContactBuilder[],
     progressCallback: NobrinTaskSetProgressCallback,
     addedImagePaths: Set<string>,
-  ): Promise<void> {
+  ): Promise<Contact[]> {
     const model = this._parts.mainModel;
     // The UIDs in use are known only once the book has loaded (a file can arrive at start-up).
     await waitUntilLoaded(model);
@@ -346,6 +367,7 @@ export class ImportController {
     const usedUids = new Set<string>();
     for (const contact of model.contactsList) usedUids.add(contact.uid);
     const total = builders.length;
+    const addedContacts: Contact[] = [];
     let added = 0;
     for (const [start, end] of importChunkRanges(total)) {
       const chunk = builders.slice(start, end);
@@ -353,7 +375,7 @@ export class ImportController {
         if (usedUids.has(builder.uid)) builder.setUID(Utils.generateUUID());
         usedUids.add(builder.uid);
       }
-      await model.addContacts(chunk);
+      addedContacts.push(...(await model.addContacts(chunk)));
       for (const builder of chunk) {
         if (builder.image) addedImagePaths.add(builder.image);
         added++;
@@ -361,6 +383,7 @@ export class ImportController {
       }
       await MainQueueYielder.check();
     }
+    return addedContacts;
   }
 
   private async _deleteOrphanImages(createdImagePaths: readonly string[], addedImagePaths: ReadonlySet<string>) {

@@ -29,7 +29,7 @@ describe('deleting with undo', () => {
     let tap: (tapped: boolean) => void = () => undefined;
     app.ui.snackbarTaps.push(new Promise((resolve) => (tap = resolve)));
     app.ui.answer(true);
-    await app.controller.startDeleteContacts(doomed.map((c) => c.id));
+    await app.controller.contacts.startDeleteContacts(doomed.map((c) => c.id));
     await settle(app);
     expect(names(app)).toEqual(['Bob']);
     expect(app.ui.snackbars.map((s) => [s.message, s.actionText, s.durationMilliseconds])).toEqual([
@@ -49,7 +49,7 @@ describe('deleting with undo', () => {
   it('a single deletion says "Deleted 1 contact"; a snackbar left alone keeps the deletion', async () => {
     const app = await appWith(['Ann']);
     app.ui.answer(true);
-    await app.controller.startDeleteContact(app.controller.mainModel.contactsList[0].id);
+    await app.controller.contacts.startDeleteContact(app.controller.mainModel.contactsList[0].id);
     await settle(app);
     expect(app.ui.snackbars.map((s) => s.message)).toEqual(['Deleted 1 contact']);
     expect(names(app)).toEqual([]);

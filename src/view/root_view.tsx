@@ -35,9 +35,9 @@ function renderPage(entry: StackEntry, hidden: boolean): ReactElement {
     case 'search':
       return <SearchPage initialQuery={page.query} hidden={hidden} />;
     case 'recently_deleted':
-      return <RecentlyDeletedPage model={mainModel()} commands={mainController().recentlyDeleted} />;
+      return <RecentlyDeletedPage />;
     case 'merge_duplicates':
-      return <MergeDuplicatesPage model={mainModel()} commands={mainController().mergeDuplicates} />;
+      return <MergeDuplicatesPage />;
   }
 }
 

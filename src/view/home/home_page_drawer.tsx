@@ -102,13 +102,13 @@ export function HomePageDrawer(): ReactElement {
         <DrawerEntry
           icon={gitMergeOutline}
           text={I18n.getString(I18n.string.merge_duplicates)}
-          onTap={() => mainController().openMergeDuplicatesPage()}
+          onTap={() => app.navigation.openMergeDuplicatesPage()}
           testId="drawer-merge-duplicates"
         />
         <DrawerEntry
           icon={trashOutline}
           text={I18n.getString(I18n.string.recently_deleted)}
-          onTap={() => mainController().openRecentlyDeletedPage()}
+          onTap={() => app.navigation.openRecentlyDeletedPage()}
           testId="drawer-recently-deleted"
         />
         <DrawerEntry

@@ -2,10 +2,10 @@ import { type ReactElement, useMemo } from 'react';
 import type { DuplicateGroup, MergeDuplicatesCommands } from '../../controller/merge_duplicates_commands';
 import type { Contact } from '../../model/data/contact';
 import { LabeledField } from '../../model/data/labeled_field';
-import type { MainModel } from '../../model/main_model';
 import { I18n } from '../../utils/i18n';
 import { NobrinButton } from '../baseuicomponents/nobrin_button';
 import { AppBar } from '../misc/app_bar';
+import { useAppServices } from '../misc/app_services_context';
 import { useStreamed } from '../misc/streamed_widget';
 import { takeBackStep, useUiShellStatic } from '../misc/ui_shell_context';
 import './recovery_views.css';
@@ -75,7 +75,9 @@ function GroupCard(props: { group: DuplicateGroup; commands: MergeDuplicatesComm
 }
 
 /** Groups of contacts that share a name, a phone number or an e-mail address, each with its merged preview. */
-export function MergeDuplicatesPage(props: { model: MainModel; commands: MergeDuplicatesCommands }): ReactElement {
+export function MergeDuplicatesPage(): ReactElement {
+  const app = useAppServices();
+  const props = { model: app.mainModel, commands: app.mergeDuplicates };
   const store = useUiShellStatic();
   const contacts = useStreamed(props.model.contactsListSV);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list object stays the same; its version changes

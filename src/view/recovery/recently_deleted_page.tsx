@@ -1,10 +1,11 @@
 import type { ReactElement } from 'react';
 import type { RecentlyDeletedCommands } from '../../controller/recently_deleted_commands';
-import { type MainModel, RECENTLY_DELETED_KEEP_MILLISECONDS } from '../../model/main_model';
+import { RECENTLY_DELETED_KEEP_MILLISECONDS } from '../../model/main_model';
 import type { RecentlyDeletedContact } from '../../model/storage/contacts_storage_controller';
 import { I18n } from '../../utils/i18n';
 import { NobrinButton } from '../baseuicomponents/nobrin_button';
 import { AppBar } from '../misc/app_bar';
+import { useAppServices } from '../misc/app_services_context';
 import { ContactPicture } from '../misc/contact_picture';
 import { useStreamed } from '../misc/streamed_widget';
 import { takeBackStep, useUiShellStatic } from '../misc/ui_shell_context';
@@ -60,7 +61,9 @@ function DeletedRow(props: { entry: RecentlyDeletedContact; commands: RecentlyDe
 }
 
 /** The contacts deleted on this device in the last 30 days: restore one, delete one for good, or empty all. */
-export function RecentlyDeletedPage(props: { model: MainModel; commands: RecentlyDeletedCommands }): ReactElement {
+export function RecentlyDeletedPage(): ReactElement {
+  const app = useAppServices();
+  const props = { model: app.mainModel, commands: app.recentlyDeleted };
   const store = useUiShellStatic();
   const entries = useStreamed(props.model.recentlyDeletedSV).value;
   return (

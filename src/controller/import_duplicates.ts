@@ -1,0 +1,81 @@
+import { classifyImportCards } from '../model/contact_duplicates';
+import type { Contact, ContactBuilder } from '../model/data/contact';
+import type { MainModel } from '../model/main_model';
+import type { FilesManager } from '../platform/files_manager';
+import { I18n } from '../utils/i18n';
+import { Log } from '../utils/log';
+import { countText, offerUndo } from './recently_deleted_commands';
+import type { UiContext } from './ui_context';
+
+/** The cards of a file worth importing after the question: all of them, the new ones, or none (cancel). */
+export type ImportSelection = { readonly cards: ContactBuilder[] } | null;
+
+/** "N new, M already in your book, K probable duplicates". */
+export function importCountsText(newCount: number, existingCount: number, probableCount: number): string {
+  return [
+    I18n.getString(I18n.string.import_counts_new, newCount.toString()),
+    I18n.getString(I18n.string.import_counts_existing, existingCount.toString()),
+    countText(probableCount, I18n.string.import_counts_probable_one, I18n.string.import_counts_probable),
+  ].join(', ');
+}
+
+/**
+ * Compares the cards with the book before anything is written. A card equal to a contact is never
+ * imported again; when the file holds such cards or probable duplicates, the user chooses "Import new
+ * only" or "Import all as new contacts" (the probable duplicates too), or cancels. A file of new cards
+ * only asks nothing more. Without a UI to ask, only the new cards are imported.
+ */
+export async function chooseCardsToImport(
+  uiContext: UiContext | null,
+  cards: readonly ContactBuilder[],
+  book: readonly Contact[],
+): Promise<ImportSelection> {
+  const classified = classifyImportCards(cards, book);
+  const { newCards, existingCards, probableDuplicateCards } = classified;
+  const pick = (indexes: readonly number[]) => indexes.map((index) => cards[index]);
+  if (existingCards.length === 0 && probableDuplicateCards.length === 0) return { cards: [...cards] };
+  if (uiContext === null) return { cards: pick(newCards) };
+  const answer = await uiContext.showDialog({
+    kind: 'choice',
+    title: I18n.getString(I18n.string.import_file_title),
+    message: importCountsText(newCards.length, existingCards.length, probableDuplicateCards.length),
+    choices: [I18n.getString(I18n.string.import_new_only), I18n.getString(I18n.string.import_all_as_new)],
+    cancelText: I18n.getString(I18n.string.cancel),
+  });
+  if (answer === 0) return { cards: pick(newCards) };
+  if (answer === 1) return { cards: pick([...newCards, ...probableDuplicateCards].sort((a, b) => a - b)) };
+  return null;
+}
+
+export interface ImportUndoParts {
+  readonly uiContext: UiContext | null;
+  readonly mainModel: Pick<MainModel, 'deleteContactsForGood'>;
+  readonly filesManager: Pick<FilesManager, 'createFileEntityAbsPath'>;
+  readonly recordLocalDataChanged: () => void;
+}
+
+/**
+ * "Added N contacts · Undo": the undo deletes exactly the contacts this import added (for good: the
+ * file still holds them), in one transaction, and the picture files the import wrote for them.
+ */
+export function offerUndoImport(
+  parts: ImportUndoParts,
+  added: readonly Contact[],
+  createdPicturePaths: ReadonlySet<string>,
+): void {
+  if (added.length === 0) return;
+  const message = countText(added.length, I18n.string.added_one_contact_snackbar, I18n.string.added_contacts_snackbar);
+  offerUndo(parts.uiContext, message, async () => {
+    const removed = new Set(await parts.mainModel.deleteContactsForGood(added.map((contact) => contact.id)));
+    parts.recordLocalDataChanged();
+    for (const contact of added) {
+      if (!removed.has(contact.id) || contact.image === null || !createdPicturePaths.has(contact.image)) continue;
+      try {
+        await parts.filesManager.createFileEntityAbsPath(contact.image).delete();
+      } catch (error) {
+        // An orphan picture file costs space only.
+        Log.warn('import', 'A picture file of an undone import could not be deleted', error);
+      }
+    }
+  });
+}
