@@ -4,6 +4,7 @@
 // so a fault in the app cannot shape its own benchmark input.
 import { deflateSync } from 'node:zlib';
 import { crc32 } from '../src/testing/platform/png_codec.memory';
+import { PNG_SIGNATURE } from '../src/utils/utils';
 
 export const BENCH_SEED = 20_261_220;
 export const BOOK_SIZES = [1_000, 10_000, 100_000] as const;
@@ -391,10 +392,9 @@ function makePng(random: Random): Uint8Array {
   header.writeUInt32BE(size, 4);
   header[8] = 8; // bit depth
   header[9] = 2; // RGB
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return new Uint8Array(
     Buffer.concat([
-      signature,
+      Buffer.from(PNG_SIGNATURE),
       pngChunk('IHDR', header),
       pngChunk('IDAT', deflateSync(raw)),
       pngChunk('IEND', new Uint8Array(0)),

@@ -4,13 +4,8 @@ import { PlatformDirectories } from '../platform/files_manager';
 import { settle, startTestApp, type TestApp } from '../testing/files_test_support';
 import { Utils } from '../utils/utils';
 import { ExportController } from './export_controller';
-import {
-  FIRST_IMPORT_CHUNK_SIZE,
-  IMPORT_CHUNK_SIZE,
-  ImportController,
-  importChunkRanges,
-  MAX_PICTURE_WRITES_IN_FLIGHT,
-} from './import_controller';
+import { FIRST_IMPORT_CHUNK_SIZE, IMPORT_CHUNK_SIZE, ImportController, importChunkRanges } from './import_controller';
+import { MAX_PICTURE_WRITES_IN_FLIGHT } from './picture_store';
 
 const SHARED_UID = '6f1c2f4e-0d7a-11ef-9e2b-0242ac120002';
 

@@ -1,6 +1,6 @@
 import type { Contact, ContactBuilder } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
-import { FileEntity } from '../platform/file_entity';
+import type { FileEntity } from '../platform/file_entity';
 import { EncryptionUtils } from '../utils/encryption_utils';
 import { I18n } from '../utils/i18n';
 import { Log } from '../utils/log';
@@ -12,11 +12,10 @@ import type { PictureStore } from './picture_store';
 import type { PlatformSpecificController } from './platform/platform_specific_controller';
 import type { LocalChangesListener } from './subsystem_bridges';
 import { NobrinTask, NobrinTaskSetProgressCallback } from './tasks/nobrin_tasks_set_progress_callback';
-import type { FileInflater } from './vcard/reader/file_inflater';
 import { VCFFileReader } from './vcard/reader/vcf_file_reader';
 import { VCFSerializer } from './vcard/vcf_serializer';
 
-/** What the import works with: the files, the book, the prompts, the picture names, the sync. */
+/** What the import works with: the files, the book, the prompts, the picture files, the sync. */
 export interface ImportControllerParts {
   readonly platform: Pick<PlatformSpecificController, 'filesManager' | 'fileTransitManager'>;
   readonly mainModel: MainModel;
@@ -24,12 +23,9 @@ export interface ImportControllerParts {
     Dialogs,
     'uiContext' | 'promptUserForYesNoQuestion' | 'showTextInputDialog' | 'showMessageDialog'
   >;
-  readonly pictures: Pick<PictureStore, 'newImageFileName'>;
+  readonly pictures: Pick<PictureStore, 'startImportPictureFiles'>;
   readonly localChanges: LocalChangesListener;
 }
-
-/** What the picture files of one import need: the files and the picture names. */
-export type ImportPictureFilesParts = Pick<ImportControllerParts, 'platform' | 'pictures'>;
 
 /**
  * Contacts stored per storage transaction. Each transaction costs a storage commit, so one per contact
@@ -68,161 +64,6 @@ export class NoCardsInFileError extends Error {
     this.name = 'NoCardsInFileError';
   }
 }
-
-/**
- * Photo files written at the same time during an import. A write mostly waits for the browser's file
- * system, so many at once keep it busy and few are left to wait for once the cards are read; the
- * bytes are held until written either way.
- */
-export const MAX_PICTURE_WRITES_IN_FLIGHT = 256;
-
-/**
- * A picture file whose content is written in the background: `writeAsUint8List` hands the bytes over
- * and reports success at once; `ImportPictureFiles.settle` tells where the photo finally went.
- */
-class BackgroundWrittenImageFile extends FileEntity {
-  constructor(
-    private readonly _file: FileEntity,
-    private readonly _write: (bytes: Uint8Array) => void,
-  ) {
-    super(_file.getAbsolutePath());
-  }
-
-  exists(): Promise<boolean> {
-    return this._file.exists();
-  }
-
-  create(): Promise<FileEntity> {
-    return this._file.create();
-  }
-
-  delete(): Promise<boolean> {
-    return this._file.delete();
-  }
-
-  copy(target: FileEntity): Promise<FileEntity> {
-    return this._file.copy(target);
-  }
-
-  async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
-    this._write(bytes);
-    return true;
-  }
-
-  protected _readBytes(): Promise<Uint8Array> {
-    return this._file.readAsBinaryData();
-  }
-}
-
-/**
- * New picture files for the photos of the cards being read, named as `createNewImageFile` names them
- * (epoch milliseconds, documents directory). Each photo's checks and write take file-system round
- * trips that would cost more than reading its card when done one after the other, so the name is
- * given at once and the file is written in the background, several at a time, while reading goes on.
- * A name found taken on disk moves the photo to the next free name; `settle` points each card at
- * the file its photo went to (none when the write failed). The files already there are listed once:
- * names given later in this process never repeat, so only those can be in the way.
- */
-export class ImportPictureFiles implements FileInflater {
-  /** Every picture file this import wrote, under its final path. */
-  readonly createdPaths: string[] = [];
-  private readonly _finalPaths = new Map<string, string | null>();
-  private readonly _waiting: (() => Promise<void>)[] = [];
-  private _nextWaiting = 0;
-  private _running = 0;
-  private _whenIdle: (() => void)[] = [];
-  private _directory: string | null = null;
-  /** Paths of the files in the documents directory before this import; null: ask the disk per file. */
-  private _takenPaths: Promise<Set<string> | null> | null = null;
-
-  constructor(private readonly _parts: ImportPictureFilesParts) {}
-
-  async createNewImageFile(extension: string): Promise<FileEntity | null> {
-    const filesManager = this._parts.platform.filesManager;
-    this._directory ??= await filesManager.getApplicationDocumentsDirectoryPath();
-    const directory = this._directory;
-    this._takenPaths ??= filesManager.getFilesList(directory).then(
-      (files) => new Set(files.map((existing) => existing.getAbsolutePath())),
-      () => null,
-    );
-    const name = this._parts.pictures.newImageFileName(extension);
-    if (name === null) return null;
-    const file = filesManager.createFileEntityParentAndName(directory, name);
-    const path = file.getAbsolutePath();
-    return new BackgroundWrittenImageFile(file, (bytes) =>
-      this._enqueue(async () => {
-        this._finalPaths.set(path, await this._writeToFreeFile(file, directory, extension, bytes));
-      }),
-    );
-  }
-
-  /**
-   * Waits for every write, then points each builder whose picture is one of these files at the file
-   * the photo went to, or at none.
-   */
-  async settle(builders: readonly ContactBuilder[] = []): Promise<void> {
-    if (this._running > 0 || this._nextWaiting < this._waiting.length) {
-      await new Promise<void>((resolve) => this._whenIdle.push(resolve));
-    }
-    for (const builder of builders) {
-      if (builder.image !== null && this._finalPaths.has(builder.image)) {
-        builder.setImage(this._finalPaths.get(builder.image));
-      }
-    }
-  }
-
-  /** The final path, or null when the photo could not be stored. */
-  private async _writeToFreeFile(
-    first: FileEntity,
-    directory: string,
-    extension: string,
-    bytes: Uint8Array,
-  ): Promise<string | null> {
-    const filesManager = this._parts.platform.filesManager;
-    let file = first;
-    try {
-      const taken = await this._takenPaths;
-      const isTaken = (candidate: FileEntity) =>
-        taken !== null ? Promise.resolve(taken.has(candidate.getAbsolutePath())) : candidate.exists();
-      while (await isTaken(file)) {
-        file = filesManager.createFileEntityParentAndName(
-          directory,
-          this._parts.pictures.newImageFileName(extension) as string,
-        );
-      }
-      this.createdPaths.push(file.getAbsolutePath());
-      if (await file.writeAsUint8List(bytes)) return file.getAbsolutePath();
-      await file.delete();
-    } catch (error) {
-      Log.warn('import', 'A picture could not be stored; the card is kept without it', error);
-    }
-    return null;
-  }
-
-  private _enqueue(task: () => Promise<void>): void {
-    this._waiting.push(task);
-    this._pump();
-  }
-
-  private _pump(): void {
-    while (this._running < MAX_PICTURE_WRITES_IN_FLIGHT && this._nextWaiting < this._waiting.length) {
-      const task = this._waiting[this._nextWaiting];
-      this._waiting[this._nextWaiting++] = noWork;
-      this._running++;
-      task()
-        .catch((error: unknown) => Log.warn('import', 'A picture could not be written', error))
-        .finally(() => {
-          this._running--;
-          this._pump();
-          if (this._running === 0 && this._nextWaiting === this._waiting.length) {
-            for (const resolve of this._whenIdle.splice(0)) resolve();
-          }
-        });
-    }
-  }
-}
-
-async function noWork(): Promise<void> {}
 
 /**
  * Imports the vCard files that reach the inbox: asks whether to import, asks for the password of a
@@ -283,7 +124,7 @@ export class ImportController {
     let succeeded = false;
     let canceled = false;
     // Pictures decoded from cards that never became contacts are removed again after a failure.
-    const pictures = new ImportPictureFiles(this._parts);
+    const pictures = this._parts.pictures.startImportPictureFiles();
     const addedImagePaths = new Set<string>();
     try {
       const path = await platform.fileTransitManager.getCopiedInboxFilePath(fileId);

@@ -18,7 +18,7 @@ import { type GoogleCloudConfiguration, readGoogleCloudConfiguration } from './g
 import { ImportController } from './import_controller';
 import { MergeDuplicatesCommands } from './merge_duplicates_commands';
 import { Navigation } from './navigation';
-import { NobrinSyncController } from './nobrin_sync_controller';
+import { NobrinSyncController, SYNC_FOLDER_NAME } from './nobrin_sync_controller';
 import { PictureStore } from './picture_store';
 import { PlatformSpecificController } from './platform/platform_specific_controller';
 import { PSHelper } from './platform/ps_helper';
@@ -164,7 +164,11 @@ export class MainController implements AppServices {
     platformReady(this._psController);
     this._dialogs = new Dialogs(this._uiContexts);
     this._navigation = new Navigation(this._uiContexts, this._searchDelegate);
-    this._pictures = new PictureStore({ platform: this._psController, dialogs: this._dialogs });
+    this._pictures = new PictureStore({
+      platform: this._psController,
+      dialogs: this._dialogs,
+      digestsFolderName: SYNC_FOLDER_NAME,
+    });
     const subsystemParts: SubsystemParts = {
       platform: this._psController,
       mainModel: this._mainModel,

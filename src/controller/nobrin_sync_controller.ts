@@ -1,6 +1,6 @@
 import { Contact, ContactBuilder } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
-import { FileEntity } from '../platform/file_entity';
+import type { FileEntity } from '../platform/file_entity';
 import type { SyncFileEntity } from '../sync/data/sync_file_entity';
 import type { SyncItemsHandler } from '../sync/data/sync_items_handler';
 import {
@@ -23,7 +23,6 @@ import type { PictureStore } from './picture_store';
 import type { PlatformSpecificController } from './platform/platform_specific_controller';
 import type { SyncBridge } from './subsystem_bridges';
 import { SyncDataFileReader } from './sync_data_file_reader';
-import type { FileInflater } from './vcard/reader/file_inflater';
 import { VCFReadError } from './vcard/reader/vcf_file_reader';
 import { VCFSerializer } from './vcard/vcf_serializer';
 
@@ -53,7 +52,7 @@ export interface NobrinSyncControllerOptions {
 
 export const SYNC_FOLDER_NAME = 'cloud_sync';
 
-/** What the sync bridge works with: the stores and files, the book, the prompts, new picture files. */
+/** What the sync bridge works with: the stores and files, the book, the prompts, the pictures. */
 export interface NobrinSyncControllerParts {
   readonly platform: Pick<
     PlatformSpecificController,
@@ -69,7 +68,16 @@ export interface NobrinSyncControllerParts {
     | 'promptUserForPasswordUsage'
     | 'showTextInputDialog'
   >;
-  readonly pictures: Pick<PictureStore, 'createNewImageFile'>;
+  readonly pictures: Pick<
+    PictureStore,
+    | 'notePresence'
+    | 'learnDigests'
+    | 'noteDisplacedPictures'
+    | 'isMissing'
+    | 'digestOf'
+    | 'sharingInflater'
+    | 'removeUnreferencedPictures'
+  >;
 }
 
 /**
@@ -132,7 +140,6 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
   private readonly _createSyncInterface: SyncInterfaceFactory;
   private readonly _oauth: SyncOAuthConfiguration;
   private readonly _oauthClientMissing: boolean;
-  private readonly _pictures: SyncPictureStore;
   /** The main model's change count when the local items were last read for a run. */
   private _localChangeCountAtRead: number | null = null;
 
@@ -147,8 +154,11 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
     this._createSyncInterface = options.createSyncInterface ?? _noCloudStorage;
     this._oauth = options.oauth ?? { signInClientId: '', deviceCodeClientId: '', deviceCodeClientSecret: '' };
     this._oauthClientMissing = options.oauth !== undefined && options.oauth.deviceCodeClientId === '';
-    this._pictures = new SyncPictureStore(_parts);
     this.startCompletingInterruptedRun();
+  }
+
+  private get _pictures(): NobrinSyncControllerParts['pictures'] {
+    return this._parts.pictures;
   }
 
   private get _mainModel(): MainModel {
@@ -248,7 +258,7 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
       const sealed = await ImportController.isFileEncrypted(entity);
       if (sealed && !encryptionKey) throw new Error('The data file is sealed and no password is known');
       // Read strictly: a data file that does not read cleanly must never pass for a smaller book.
-      const reader = new SyncDataFileReader(entity, sealed ? encryptionKey : null, this._pictures.inflater());
+      const reader = new SyncDataFileReader(entity, sealed ? encryptionKey : null, this._pictures.sharingInflater());
       const builders = await VCFSerializer.readFromVCF(reader);
       // A page or other text where a data file should be (a captive portal, a server's error page)
       // holds no card; read as an empty book, the merge would delete every contact.
@@ -415,264 +425,6 @@ async function _waitForLoad(model: MainModel): Promise<void> {
 
 function _noCloudStorage(): SyncInterface {
   throw new SyncException(SyncExceptionType.OTHER, 'No cloud storage is available in this build');
-}
-
-const PICTURE_FILE_NAME = /^\d+\.(png|jpe?g)$/i;
-const PICTURE_DIGESTS_FILE_NAME = 'picture_digests.json';
-const SHA256_HEX = /^[0-9a-f]{64}$/;
-
-async function _sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  let hex = '';
-  for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
-  return hex;
-}
-
-/**
- * The pictures the sync deals with, known by the digest of their bytes: a picture read from a data
- * file reuses the stored file with the same bytes instead of adding a copy on every run, and the
- * comparison of two versions of a contact sees a changed picture whatever its path.
- */
-class SyncPictureStore {
-  private readonly _digestByPath = new Map<string, string>();
-  private readonly _pathByDigest = new Map<string, string>();
-  /** Files this store wrote while reading data files; they are removed when no contact kept them. */
-  private readonly _writtenByReads = new Set<string>();
-  /** Pictures of local contacts that a sync replaced; removed once no page (an edit) is open. */
-  private readonly _displaced = new Set<string>();
-  private readonly _processStartMillis = Utils.currentTimeMillis();
-  private _sweptEarlierLeftovers = false;
-  /** Digests kept from earlier processes, so that a picture is read and digested once, not per process. */
-  private _digestsLoaded: Promise<void> | null = null;
-  private _digestsChanged = false;
-  private readonly _missingLocalPictures = new Set<string>();
-
-  constructor(private readonly _parts: Pick<NobrinSyncControllerParts, 'platform' | 'dialogs' | 'pictures'>) {}
-
-  private async _digestsFile(): Promise<FileEntity> {
-    const filesManager = this._parts.platform.filesManager;
-    const documents = await filesManager.getApplicationDocumentsDirectoryPath();
-    return filesManager.createFileEntityParentAndName(`${documents}/${SYNC_FOLDER_NAME}`, PICTURE_DIGESTS_FILE_NAME);
-  }
-
-  /** Picture files are never rewritten once a contact refers to them, so a path keeps its digest. */
-  private _loadDigests(): Promise<void> {
-    this._digestsLoaded ??= (async () => {
-      try {
-        const file = await this._digestsFile();
-        if (!(await file.exists())) return;
-        const decoded: unknown = JSON.parse(new TextDecoder().decode(await file.readAsBinaryData()));
-        if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return;
-        for (const [path, digest] of Object.entries(decoded)) {
-          if (typeof digest === 'string' && SHA256_HEX.test(digest)) this._remember(path, digest);
-        }
-      } catch {
-        // A damaged cache only costs reading the pictures again.
-      }
-    })();
-    return this._digestsLoaded;
-  }
-
-  /** Keeps the digests of the pictures the contacts refer to for the next process. */
-  private async _saveDigests(model: MainModel): Promise<void> {
-    if (!this._digestsChanged) return;
-    const kept: Record<string, string> = {};
-    for (const contact of model.contactsList) {
-      const digest = contact.image ? this._digestByPath.get(contact.image) : undefined;
-      if (contact.image && digest !== undefined) kept[contact.image] = digest;
-    }
-    const file = await this._digestsFile();
-    if (!(await file.exists())) await file.create();
-    if (await file.writeAsUint8List(new TextEncoder().encode(JSON.stringify(kept)))) this._digestsChanged = false;
-  }
-
-  digestOf(path: string): string | null {
-    return this._digestByPath.get(path) ?? null;
-  }
-
-  /** Whether the last look at the local contacts found this picture file gone. */
-  isMissing(path: string): boolean {
-    return this._missingLocalPictures.has(path);
-  }
-
-  /**
-   * Notes which pictures of the local contacts have no file any more, from one listing of the documents
-   * folder (where pictures are stored), so that the check costs no file access per picture.
-   */
-  async notePresence(contacts: readonly Contact[]): Promise<void> {
-    this._missingLocalPictures.clear();
-    const filesManager = this._parts.platform.filesManager;
-    const documents = await filesManager.getApplicationDocumentsDirectoryPath();
-    const inDocuments = (path: string) => path.slice(0, path.lastIndexOf('/')) === documents;
-    if (!contacts.some((contact) => contact.image && inDocuments(contact.image))) return;
-    const present = new Set((await filesManager.getFilesList(documents)).map((file) => file.getAbsolutePath()));
-    for (const contact of contacts) {
-      const path = contact.image;
-      if (path && inDocuments(path) && !present.has(path)) this._missingLocalPictures.add(path);
-    }
-  }
-
-  /** Reads and digests the pictures of these contacts that are not known yet. */
-  async learnDigests(contacts: readonly Contact[]): Promise<void> {
-    await this._loadDigests();
-    const filesManager = this._parts.platform.filesManager;
-    for (const contact of contacts) {
-      const path = contact.image;
-      if (!path || this._digestByPath.has(path)) continue;
-      let bytes: Uint8Array;
-      try {
-        bytes = await filesManager.createFileEntityAbsPath(path).readAsBinaryData();
-      } catch {
-        continue; // A missing picture compares by its path alone.
-      }
-      this._remember(path, await _sha256Hex(bytes));
-    }
-  }
-
-  inflater(): FileInflater {
-    return { createNewImageFile: async (extension) => new SyncPictureFile(this, extension) };
-  }
-
-  /** The path of a stored file holding these bytes: an existing one, else a new one; null on failure. */
-  async storePicture(bytes: Uint8Array, extension: string): Promise<string | null> {
-    const filesManager = this._parts.platform.filesManager;
-    const digest = await _sha256Hex(bytes);
-    const known = this._pathByDigest.get(digest);
-    if (known !== undefined && (await filesManager.createFileEntityAbsPath(known).exists())) return known;
-    const file = await this._parts.pictures.createNewImageFile(extension);
-    if (file === null) return null;
-    if (!(await file.writeAsUint8List(bytes))) {
-      await file.delete();
-      return null;
-    }
-    const path = file.getAbsolutePath();
-    this._remember(path, digest);
-    this._writtenByReads.add(path);
-    return path;
-  }
-
-  noteDisplacedPictures(paths: readonly (string | null)[]): void {
-    for (const path of paths) if (path) this._displaced.add(path);
-  }
-
-  /** Forgets a path whose file the reader gave up on. */
-  async discard(path: string): Promise<void> {
-    if (!this._writtenByReads.has(path)) return;
-    this._writtenByReads.delete(path);
-    this._forget(path);
-    await this._parts.platform.filesManager.createFileEntityAbsPath(path).delete();
-  }
-
-  /**
-   * Removes the picture files that no contact refers to: those this store wrote, those a sync replaced
-   * (when no page is open), and, once per process, picture files left by earlier processes (an
-   * interrupted run). Other files made by this process (an open edit page, an import) are never touched.
-   */
-  async removeUnreferencedPictures(model: MainModel): Promise<void> {
-    if (!model.loaded) return;
-    await model.waitForPendingWrites();
-    try {
-      await this._removeUnreferencedPictures(model);
-    } finally {
-      await this._saveDigests(model);
-    }
-  }
-
-  private async _removeUnreferencedPictures(model: MainModel): Promise<void> {
-    const filesManager = this._parts.platform.filesManager;
-    const candidates = [...this._writtenByReads];
-    this._writtenByReads.clear();
-    // An open page may be an edit page still holding a replaced or a new picture: the files that are
-    // not the sync's own wait for a run that ends with no page open.
-    const uiContext = this._parts.dialogs.uiContext;
-    if (uiContext === null || uiContext.canPop()) return this._removeUnreferenced(candidates, model);
-    candidates.push(...this._displaced);
-    this._displaced.clear();
-    // Rows that could not be read may still refer to pictures: then nothing old is swept.
-    const state = model.loadState;
-    const allRowsRead = state.status === 'loaded' && state.unreadableRowCount === 0;
-    if (!this._sweptEarlierLeftovers && allRowsRead) {
-      this._sweptEarlierLeftovers = true;
-      const documents = await filesManager.getApplicationDocumentsDirectoryPath();
-      for (const file of await filesManager.getFilesList(documents)) {
-        const name = Utils.getFileName(file.getAbsolutePath());
-        if (PICTURE_FILE_NAME.test(name) && Number.parseInt(name, 10) < this._processStartMillis) {
-          candidates.push(file.getAbsolutePath());
-        }
-      }
-    }
-    await this._removeUnreferenced(candidates, model);
-  }
-
-  private async _removeUnreferenced(candidates: readonly string[], model: MainModel): Promise<void> {
-    const referenced = new Set<string>();
-    for (const contact of model.contactsList) if (contact.image) referenced.add(contact.image);
-    const filesManager = this._parts.platform.filesManager;
-    for (const path of candidates) {
-      if (referenced.has(path)) continue;
-      this._forget(path);
-      await filesManager.createFileEntityAbsPath(path).delete();
-    }
-  }
-
-  private _remember(path: string, digest: string): void {
-    if (this._digestByPath.get(path) !== digest) this._digestsChanged = true;
-    this._digestByPath.set(path, digest);
-    if (!this._pathByDigest.has(digest)) this._pathByDigest.set(digest, path);
-  }
-
-  private _forget(path: string): void {
-    const digest = this._digestByPath.get(path);
-    this._digestByPath.delete(path);
-    if (digest !== undefined && this._pathByDigest.get(digest) === path) this._pathByDigest.delete(digest);
-  }
-}
-
-/**
- * The picture file the vCard reader writes a photo into. Its path is settled by the write: the
- * stored file that already holds those bytes, or a new one.
- */
-class SyncPictureFile extends FileEntity {
-  private _resolvedPath: string | null = null;
-
-  constructor(
-    private readonly _store: SyncPictureStore,
-    private readonly _extension: string,
-  ) {
-    super('');
-  }
-
-  override getAbsolutePath(): string {
-    return this._resolvedPath ?? '';
-  }
-
-  async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
-    this._resolvedPath = await this._store.storePicture(bytes, this._extension);
-    return this._resolvedPath !== null;
-  }
-
-  async exists(): Promise<boolean> {
-    return this._resolvedPath !== null;
-  }
-
-  async create(): Promise<FileEntity> {
-    return this;
-  }
-
-  async delete(): Promise<boolean> {
-    if (this._resolvedPath === null) return false;
-    await this._store.discard(this._resolvedPath);
-    this._resolvedPath = null;
-    return true;
-  }
-
-  async copy(_target: FileEntity): Promise<FileEntity> {
-    throw new Error('A sync picture file is only written');
-  }
-
-  protected async _readBytes(): Promise<Uint8Array> {
-    throw new Error('A sync picture file is only written');
-  }
 }
 
 /** Whether the file holds nothing but white space, after a byte order mark (an empty plain book). */

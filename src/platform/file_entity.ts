@@ -89,7 +89,7 @@ export abstract class FileEntity {
 
   /** Invalid Base64 fails before anything is written; otherwise as `writeAsUint8List`. */
   async writeAsBase64String(base64: string): Promise<boolean> {
-    return this.writeAsUint8List(decodeBase64Strict(base64));
+    return this.writeAsUint8List(Utils.base64ToBytes(base64));
   }
 
   /** Writes go straight to the file; there is no buffer to flush. */
@@ -99,20 +99,4 @@ export abstract class FileEntity {
   static rawFileContentToLines(text: string): string[] {
     return text.split('\n').map((piece) => (piece.endsWith('\r') ? piece.slice(0, -1) : piece));
   }
-}
-
-/**
- * Accepts the standard and the URL-safe alphabet, with or without padding; anything else (spaces,
- * line breaks, stray characters, a length that cannot be Base64) is an error.
- */
-function decodeBase64Strict(base64: string): Uint8Array {
-  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(base64)) throw new Error('Invalid Base64 text');
-  const unpadded = base64.replace(/=+$/, '');
-  if (unpadded.length % 4 === 1 || (base64.length !== unpadded.length && base64.length % 4 !== 0)) {
-    throw new Error('Invalid Base64 text');
-  }
-  const binary = atob(unpadded.replaceAll('-', '+').replaceAll('_', '/'));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

@@ -1,3 +1,4 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { MainQueueYielder } from './main_queue_yielder';
 import type { TaskSetProgressCallback } from './tasks_set_progress_callback';
 
@@ -101,7 +102,17 @@ export class EncryptionUtils {
     const input = new Uint8Array(passwordBytes.length + salt.length);
     input.set(passwordBytes, 0);
     input.set(salt, passwordBytes.length);
-    return new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', input));
+    return EncryptionUtils.sha256(input);
+  }
+
+  /** The SHA-256 digest of the bytes. */
+  static async sha256(bytes: Uint8Array): Promise<Uint8Array> {
+    return new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', _buffer(bytes)));
+  }
+
+  /** The SHA-256 digest of the bytes as 64 lower-case hexadecimal characters. */
+  static async sha256Hex(bytes: Uint8Array): Promise<string> {
+    return bytesToHex(await EncryptionUtils.sha256(bytes));
   }
 
   /**

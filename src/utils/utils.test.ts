@@ -280,3 +280,30 @@ describe('Utils.stringCompare against its plain definition', () => {
     );
   });
 });
+
+describe('Base64 decoding, strict and as other programs write it', () => {
+  const text = (bytes: Uint8Array | null) => (bytes === null ? null : new TextDecoder().decode(bytes));
+
+  it.each([
+    // [input, strict result (or 'error'), loose result (or null)]
+    ['TWFu', 'Man', 'Man'],
+    ['TWE=', 'Ma', 'Ma'],
+    ['TWE', 'Ma', 'Ma'],
+    ['TWFu\r\n TWE=', 'error', 'ManMa'],
+    ['TWE=TWE=', 'error', 'MaMa'],
+    ['TWE===', 'error', 'Ma'],
+    ['TWFuT', 'error', null],
+    ['TW*u', 'error', null],
+  ])('%j', (input, strict, loose) => {
+    if (strict === 'error') expect(() => Utils.base64ToBytes(input)).toThrow('Invalid Base64 text');
+    else expect(text(Utils.base64ToBytes(input))).toBe(strict);
+    expect(text(Utils.base64ToBytesLoose(input))).toBe(loose);
+  });
+
+  it('round-trips every byte value through the encoder, in both alphabets', () => {
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const standard = Utils.bytesToBase64(bytes);
+    expect(Utils.base64ToBytes(standard)).toEqual(bytes);
+    expect(Utils.base64ToBytes(standard.replaceAll('+', '-').replaceAll('/', '_'))).toEqual(bytes);
+  });
+});

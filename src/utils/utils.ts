@@ -49,6 +49,11 @@ function _member(map: JsonMap | null | undefined, key: string): unknown {
 }
 
 const BASE64_SLICE = 0x8000;
+const BASE64_STRICT = /^[A-Za-z0-9+/_-]*={0,2}$/;
+const BASE64_LOOSE = /^[A-Za-z0-9+/\-_=]*$/;
+
+/** The eight bytes every PNG file starts with. */
+export const PNG_SIGNATURE: readonly number[] = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** Shared stateless helpers: text normalization and comparison, dates, hashes, ids, JSON reads, files. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the shared helpers are reached as one named namespace.
@@ -163,6 +168,45 @@ export class Utils {
       binary += String.fromCharCode(...bytes.subarray(start, start + BASE64_SLICE));
     }
     return btoa(binary);
+  }
+
+  /**
+   * Base64 text to bytes. Accepts the standard and the URL-safe alphabet, with or without padding;
+   * anything else (spaces, line breaks, stray characters, a length that cannot be Base64) is an error.
+   */
+  static base64ToBytes(base64: string): Uint8Array {
+    if (!BASE64_STRICT.test(base64)) throw new Error('Invalid Base64 text');
+    const unpadded = base64.replace(/=+$/, '');
+    if (unpadded.length % 4 === 1 || (base64.length !== unpadded.length && base64.length % 4 !== 0)) {
+      throw new Error('Invalid Base64 text');
+    }
+    const binary = atob(unpadded.replaceAll('-', '+').replaceAll('_', '/'));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  }
+
+  /**
+   * Base64 text as other programs write it into files, to bytes: white space (folded lines), missing
+   * padding and stray padding (too much of it at the end, or inside where pieces encoded apart were
+   * put together) are accepted; null when the text is not Base64. Each piece is decoded strictly.
+   */
+  static base64ToBytesLoose(text: string): Uint8Array | null {
+    const compact = text.replace(/\s+/g, '').replace(/=+$/, '');
+    if (!BASE64_LOOSE.test(compact)) return null;
+    // Padding inside ends a piece: each piece is decoded on its own.
+    const pieces = compact.indexOf('=') < 0 ? [compact] : compact.split(/=+/).filter((piece) => piece !== '');
+    const decoded: Uint8Array[] = [];
+    for (const piece of pieces) {
+      if (piece.length % 4 === 1) return null;
+      decoded.push(Utils.base64ToBytes(piece));
+    }
+    return decoded.length === 1 ? decoded[0] : Utils.combineUInt8Lists(decoded);
+  }
+
+  /** Whether the bytes start with the PNG signature. */
+  static hasPngSignature(bytes: Uint8Array): boolean {
+    return bytes.length >= PNG_SIGNATURE.length && PNG_SIGNATURE.every((value, index) => bytes[index] === value);
   }
 
   /** One new byte array with the bytes of all `lists`, in order. */

@@ -1,4 +1,4 @@
-import { Utils } from '../../utils/utils';
+import { PNG_SIGNATURE, Utils } from '../../utils/utils';
 /**
  * A small PNG codec for the memory family, so that picture shrinking runs for real in Node tests:
  * decodes 8-bit grey, grey+alpha, RGB and RGBA non-interlaced PNGs and encodes RGBA. Other images
@@ -12,7 +12,6 @@ export interface RgbaImage {
   pixels: Uint8Array;
 }
 
-const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const CHANNELS: Readonly<Record<number, number>> = { 0: 1, 2: 3, 4: 2, 6: 4 };
 
 async function transform(bytes: Uint8Array, stream: CompressionStream | DecompressionStream): Promise<Uint8Array> {
@@ -33,7 +32,7 @@ function paeth(a: number, b: number, c: number): number {
 }
 
 export async function decodePng(bytes: Uint8Array): Promise<RgbaImage> {
-  if (bytes.length < 8 || SIGNATURE.some((value, index) => bytes[index] !== value)) throw new Error('Not a PNG image');
+  if (!Utils.hasPngSignature(bytes)) throw new Error('Not a PNG image');
   let width = 0;
   let height = 0;
   let channels = 0;
@@ -122,7 +121,7 @@ export async function encodePng(image: RgbaImage): Promise<Uint8Array> {
   view.setUint32(4, height);
   header.set([8, 6, 0, 0, 0], 8);
   const parts = [
-    new Uint8Array(SIGNATURE),
+    new Uint8Array(PNG_SIGNATURE),
     chunk('IHDR', header),
     chunk('IDAT', await transform(raw, new CompressionStream('deflate'))),
     chunk('IEND', new Uint8Array(0)),

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '../../../model/data/contact';
 import { LabeledFieldLabelType } from '../../../model/data/labeled_field';
+import { Utils } from '../../../utils/utils';
 import { card, crlf, MemoryFileInflater, readContacts, writeContacts } from '../vcf_test_support';
-import { decodeBase64Loose } from './vcf_photo';
 
 const { CUSTOM, WORK, HOME, CELL, FAX, PAGER } = LabeledFieldLabelType;
 
@@ -228,7 +228,7 @@ describe('damaged shapes of real exports', () => {
     ['white space and padding inside', 'YQ==\n YWI=\tYWJj', 'aababc'],
     ['no padding', 'YWI', 'ab'],
   ])('Base64 with %s is decoded', (_what, text, plain) => {
-    expect(new TextDecoder().decode(decodeBase64Loose(text) as Uint8Array)).toBe(plain);
+    expect(new TextDecoder().decode(Utils.base64ToBytesLoose(text) as Uint8Array)).toBe(plain);
   });
 
   it('a quoted-printable note of 3 MB with soft line breaks reads whole', async () => {
