@@ -9,15 +9,40 @@ const CACHE_NAME = `${CACHE_PREFIX}${BUILD.version}`;
 const SHARE_TARGET_PATH = '/share-target';
 const INBOX_DIRECTORY = 'inbox';
 
+// Build files whose name carries a hash of their content: the same name is always the same bytes.
+const HASHED_FILE = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
 self.addEventListener('install', (event) => {
   // All or nothing: a build missing one file is not installed, the running one stays.
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE_NAME);
-      await cache.addAll(BUILD.files.map((url) => new Request(url, { cache: 'reload' })));
+      const earlier = (await caches.keys()).filter((key) => key.startsWith(CACHE_PREFIX) && key !== CACHE_NAME);
+      const responses = await Promise.all(BUILD.files.map((url) => responseFor(url, earlier)));
+      // Stored only once every file has arrived, so a failed install leaves no half-filled cache in use.
+      await Promise.all(BUILD.files.map((url, index) => cache.put(url, responses[index])));
     })(),
   );
 });
+
+/**
+ * One file of the new build, taken where it already is: a hashed file from an earlier build's cache
+ * or from the browser's HTTP cache (the page that registered this worker has just loaded most of
+ * them); any other file (the page, the manifest, the icons) is checked with the server, so it is
+ * never an older copy.
+ */
+async function responseFor(url, earlierCaches) {
+  const hashed = HASHED_FILE.test(url);
+  if (hashed) {
+    for (const name of earlierCaches) {
+      const kept = await (await caches.open(name)).match(url);
+      if (kept !== undefined) return kept;
+    }
+  }
+  const response = await fetch(new Request(url, { cache: hashed ? 'force-cache' : 'no-cache' }));
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  return response;
+}
 
 self.addEventListener('message', (event) => {
   if (event.data && event.data.type === 'nobrin_skip_waiting') self.skipWaiting();
