@@ -1,10 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { nobrinSecurityHeaders } from './src/security/security_headers_plugin.mjs';
 import { nobrinServiceWorker } from './src/service_worker/service_worker_plugin.mjs';
 
 export default defineConfig({
-  plugins: [react(), nobrinServiceWorker()],
+  plugins: [react(), nobrinServiceWorker(), nobrinSecurityHeaders()],
   // The app is built with the browser family only; Vitest points the same name at the memory family.
   resolve: {
     alias: { 'nobrin:platform-family': fileURLToPath(new URL('./src/platform/web/ps_helper.web.ts', import.meta.url)) },

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 
@@ -12,12 +13,16 @@ export interface AxeFinding {
   summary: string;
 }
 
+let axeSource: string | null = null;
+
 /**
- * Runs axe-core on what the page shows now and returns its serious and critical findings. The page's
- * context must bypass the content security policy: the engine is added as a script of its own.
+ * Runs axe-core on what the page shows now and returns its serious and critical findings. The
+ * engine is evaluated through the test driver, which the page's content security policy does not
+ * govern (a script element would be refused, as it should be), so the page keeps its policy.
  */
 export async function seriousAxeFindings(page: Page, screen: string): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  axeSource ??= readFileSync(AXE_SCRIPT, 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   // Dialogs and pages fade in; colours are judged once they are opaque.
   await page.waitForTimeout(250);
   const violations = await page.evaluate(async () => {

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 
 const port = Number(process.env.E2E_PORT ?? 4179);
 const buildFolder = `dist-e2e-${port}`;

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { card, DESKTOP, fullNames, importThroughPicker, openApp, PHONE, SHOTS, unseal } from './files_helpers';
+import { expect, test } from './support/test';
 
 const NAMES = ['Ann Lee', 'Bob Stone', 'Cy Young', 'Dee Park'];
 

@@ -1,4 +1,3 @@
-import { expect, test } from '@playwright/test';
 import {
   card,
   cards,
@@ -12,6 +11,7 @@ import {
   SHOTS,
   sealed,
 } from './files_helpers';
+import { expect, test } from './support/test';
 
 for (const device of [PHONE, DESKTOP]) {
   test.describe(`import on ${device.platform}`, () => {

@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { DESKTOP, openApp, PHONE, SHOTS } from './files_helpers';
+import { expect, test } from './support/test';
 
 /** A JPEG of the size with a pattern, made by the browser itself. */
 async function photo(page: Page, width: number, height: number): Promise<Buffer> {

@@ -2,8 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { card, openApp, PHONE, rowNames, SHOTS } from './files_helpers';
+import { expect, test } from './support/test';
 
 test.use({ viewport: PHONE.viewport, hasTouch: true, isMobile: true });
 

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { cards, importThroughPicker, openApp, PHONE } from './files_helpers';
+import { expect, test } from './support/test';
 
 /**
  * Counts every callback through which the page's main thread is woken by the page itself: timers,

@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { PlatformHarness } from './harness/platform_harness';
+import { expect, test } from './support/test';
 
 declare global {
   interface Window {

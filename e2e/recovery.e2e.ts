@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { card, importThroughPicker } from './files_helpers';
+import { expect, test } from './support/test';
 import { addContact, DESKTOP, type Device, openApp, PHONE, row, topPage } from './ui_helpers';
 
 // Pictures for people to look at, when RECOVERY_SHOTS_DIR names a folder.

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   approveOnVerificationPage,
   approveShownCode,
@@ -27,6 +27,7 @@ import {
   uniqueEmail,
   waitForSyncRunsEnded,
 } from './support/cloud';
+import { expect, test } from './support/test';
 import { addContact, input, row, topPage } from './ui_helpers';
 
 // Two browser contexts are two devices: each has its own storage, both sync with one account of the

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import {
   approveCode,
   closeDevices,
@@ -13,6 +13,7 @@ import {
   syncNow,
   uniqueEmail,
 } from './support/cloud';
+import { expect, test } from './support/test';
 import { addContact, DESKTOP, type Device, PHONE } from './ui_helpers';
 
 // The sync button and the drawer's sync summary in each state a user reaches, against the Drive

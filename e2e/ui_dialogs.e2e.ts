@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { addContact, DESKTOP, type Device, openApp, PHONE, row, topPage } from './ui_helpers';
 
 /** How deep the application's own history entries go right now (0 on the home page's entry). */

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { addContact, DESKTOP, type Device, input, openApp, PHONE, row, topPage } from './ui_helpers';
 
 for (const device of [PHONE, DESKTOP] satisfies Device[]) {

@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
-import { expect, type Route, test } from '@playwright/test';
+import type { Route } from '@playwright/test';
+import { expect, test } from './support/test';
 import { DESKTOP, type Device, PHONE } from './ui_helpers';
 
 for (const device of [PHONE, DESKTOP] satisfies Device[]) {

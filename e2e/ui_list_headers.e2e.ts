@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { importThroughPicker } from './files_helpers';
+import { expect, test } from './support/test';
 import { addContact, DESKTOP, type Device, openApp, PHONE, row, topPage } from './ui_helpers';
 
 /** Imports the cards as a user would, and closes whatever the import says when it is done. */

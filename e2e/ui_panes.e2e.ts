@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { addContact, DESKTOP, type Device, input, openApp, PHONE, row, topPage } from './ui_helpers';
 
 async function addNamed(page: Page, names: string[]): Promise<void> {

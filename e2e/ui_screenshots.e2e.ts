@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { type AxeFinding, seriousAxeFindings } from './accessibility';
+import { expect, test } from './support/test';
 import {
   addContact,
   DESKTOP,
@@ -33,8 +34,6 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
         viewport: device.viewport,
         hasTouch: device.hasTouch,
         isMobile: device.isMobile,
-        // The accessibility engine is added to the page as a script of its own.
-        bypassCSP: true,
       });
       const page = await context.newPage();
       const findings: AxeFinding[] = [];

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { addContact, DESKTOP, type Device, openApp, PHONE, topPage } from './ui_helpers';
 
 const BOOL_SETTINGS = [
