@@ -3,7 +3,11 @@ import type { PSHelper } from '../../src/platform/ps_helper';
 import { loadSource } from '../features';
 import { FigureUnavailable } from '../figures';
 
-const CANDIDATES = ['controller/platform/memory/ps_helper.memory.ts', 'controller/platform/memory/ps_helper_memory.ts'];
+const CANDIDATES = [
+  'testing/platform/ps_helper.memory.ts',
+  'controller/platform/memory/ps_helper.memory.ts',
+  'controller/platform/memory/ps_helper_memory.ts',
+];
 
 export async function memoryHelper(): Promise<PSHelper> {
   for (const path of CANDIDATES) {

@@ -76,39 +76,36 @@ export class VCFFieldLabelParamValue {
   static fromField(field: VCFField): VCFFieldLabelParamValue {
     let custom: string | null = null;
     let place: LabeledFieldLabelType | null = null;
-    const consider = (type: LabeledFieldLabelType): boolean => {
-      if (!PLACE_TYPES.has(type)) return true;
-      place ??= type;
-      return false;
-    };
     for (const param of field.paramList) {
+      let type: LabeledFieldLabelType | undefined;
       if (param.rawValue === null) {
         const lower = param.name.toLowerCase();
-        const type = LABEL_TYPES_BY_NAME.get(lower);
-        if (type !== undefined) {
-          if (consider(type)) return new VCFFieldLabelParamValue(type, '');
+        type = LABEL_TYPES_BY_NAME.get(lower);
+        if (type === undefined) {
+          if (custom === null && param.name.startsWith('X-')) custom = VCFField.unEscapeVCFString(param.name.slice(2));
+          else if (custom === null && lower === 'custom') custom = '';
           continue;
         }
-        if (custom !== null) continue;
-        if (param.name.startsWith('X-')) custom = VCFField.unEscapeVCFString(param.name.slice(2));
-        else if (lower === 'custom') custom = '';
-        continue;
-      }
-      if (param.name.toLowerCase() !== 'type') {
+      } else if (param.name.toLowerCase() !== 'type') {
         // Older writers put the label type in a parameter name, whatever its value.
-        const type = LABEL_TYPES_BY_NAME.get(param.name.toLowerCase());
-        if (type !== undefined && consider(type)) return new VCFFieldLabelParamValue(type, '');
+        type = LABEL_TYPES_BY_NAME.get(param.name.toLowerCase());
+        if (type === undefined) continue;
+      } else {
+        for (const value of VCFField.paramValueList(param.rawValue)) {
+          const lower = value.toLowerCase();
+          const valueType = LABEL_TYPES_BY_NAME.get(lower);
+          if (valueType === undefined) {
+            if (custom === null && value !== '' && !QUALIFYING_TYPE_VALUES.has(lower)) custom = value;
+          } else if (!PLACE_TYPES.has(valueType)) {
+            return new VCFFieldLabelParamValue(valueType, '');
+          } else {
+            place ??= valueType;
+          }
+        }
         continue;
       }
-      for (const value of VCFField.paramValueList(param.rawValue)) {
-        const lower = value.toLowerCase();
-        const type = LABEL_TYPES_BY_NAME.get(lower);
-        if (type !== undefined) {
-          if (consider(type)) return new VCFFieldLabelParamValue(type, '');
-          continue;
-        }
-        if (custom === null && value !== '' && !QUALIFYING_TYPE_VALUES.has(lower)) custom = value;
-      }
+      if (!PLACE_TYPES.has(type)) return new VCFFieldLabelParamValue(type, '');
+      place ??= type;
     }
     if (place !== null) return new VCFFieldLabelParamValue(place, '');
     if (custom !== null) return new VCFFieldLabelParamValue(LabeledFieldLabelType.CUSTOM, custom);

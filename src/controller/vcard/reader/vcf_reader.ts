@@ -209,22 +209,12 @@ export abstract class VCFReader {
 
   private _processLine(card: ParsedCard, state: CardState, line: string): void {
     const builder = card.builder;
-    const name = _splitName(line);
-    if (name === null) {
+    const name = _LINE_NAME;
+    if (!_splitName(line, name)) {
       builder.addUnknownVCFFieldLine(_withoutLeadingBlank(line));
       return;
     }
     const { property, group, prefixLength } = name;
-    // A property the record holds once keeps its first line; the others stay as they are, so an
-    // export writes them after it and the next read again takes the first.
-    const once = (): boolean => {
-      if (state.seen.has(property)) {
-        builder.addUnknownVCFFieldLine(line);
-        return false;
-      }
-      state.seen.add(property);
-      return true;
-    };
     switch (property) {
       case 'VERSION':
         return;
@@ -244,10 +234,11 @@ export abstract class VCFReader {
         return;
       }
       case 'FN':
-        if (once()) builder.setFullName(SingleValueField.parse(line, prefixLength).fieldValue);
+        if (state.firstOf(property, builder, line))
+          builder.setFullName(SingleValueField.parse(line, prefixLength).fieldValue);
         return;
       case 'N': {
-        if (!once()) return;
+        if (!state.firstOf(property, builder, line)) return;
         const values = MultiValueField.parse(line, prefixLength).fieldValues;
         builder.setLastName(values[0]);
         if (values.length > 1) builder.setFirstName(values[1]);
@@ -257,7 +248,8 @@ export abstract class VCFReader {
         return;
       }
       case 'NICKNAME':
-        if (once()) builder.setNickName(SingleValueField.parse(line, prefixLength).fieldValue);
+        if (state.firstOf(property, builder, line))
+          builder.setNickName(SingleValueField.parse(line, prefixLength).fieldValue);
         return;
       case 'ADR': {
         const field = MultiValueField.parse(line, prefixLength);
@@ -285,7 +277,7 @@ export abstract class VCFReader {
         return;
       }
       case 'ORG': {
-        if (!once()) return;
+        if (!state.firstOf(property, builder, line)) return;
         const values = MultiValueField.parse(line, prefixLength).fieldValues;
         builder.setOrganizationName(values[0]);
         if (values.length > 1) builder.setOrganizationDivision(values[1]);
@@ -293,16 +285,20 @@ export abstract class VCFReader {
         return;
       }
       case 'TITLE':
-        if (once()) builder.setOrganizationTitle(SingleValueField.parse(line, prefixLength).fieldValue);
+        if (state.firstOf(property, builder, line))
+          builder.setOrganizationTitle(SingleValueField.parse(line, prefixLength).fieldValue);
         return;
       case 'URL':
-        if (once()) builder.setWebsite(SingleValueField.parse(line, prefixLength).fieldValue);
+        if (state.firstOf(property, builder, line))
+          builder.setWebsite(SingleValueField.parse(line, prefixLength).fieldValue);
         return;
       case 'NOTE':
-        if (once()) builder.setNotes(SingleValueField.parse(line, prefixLength).fieldValue);
+        if (state.firstOf(property, builder, line))
+          builder.setNotes(SingleValueField.parse(line, prefixLength).fieldValue);
         return;
       case 'BDAY':
-        if (once()) builder.setBirthday(_readDate(SingleValueField.parse(line, prefixLength), ''));
+        if (state.firstOf(property, builder, line))
+          builder.setBirthday(_readDate(SingleValueField.parse(line, prefixLength), ''));
         return;
       case 'X-ABLABEL':
         if (!state.isLabelConsumed(group, line)) builder.addUnknownVCFFieldLine(line);
@@ -354,27 +350,50 @@ export abstract class VCFReader {
 
 /** A property line's name in upper case, its group (or null) and the length of `group.NAME`. */
 interface LineName {
-  readonly property: string;
-  readonly group: string | null;
-  readonly prefixLength: number;
+  property: string;
+  group: string | null;
+  prefixLength: number;
 }
 
-/** The name of a line: the text before the first ":" or ";", without its group; null without either. */
-function _splitName(line: string): LineName | null {
+/**
+ * The one place names are parsed into: lines are parsed one at a time, synchronously, and a new object
+ * per line of a large file would only keep the garbage collector busy.
+ */
+const _LINE_NAME: LineName = { property: '', group: null, prefixLength: 0 };
+
+/**
+ * The name of a line, into `into`: the text before the first ":" or ";", without its group; false
+ * without either.
+ */
+function _splitName(line: string, into: LineName): boolean {
+  let dot = -1;
+  let lower = false;
   for (let i = 0; i < line.length; i++) {
     const c = line.charCodeAt(i);
-    if (c !== 0x3a && c !== 0x3b) continue;
-    const prefix = line.slice(0, i);
-    const dot = prefix.lastIndexOf('.');
-    // Most lines are upper case already; toUpperCase of such a text costs next to nothing.
-    if (dot < 0) return { property: prefix.toUpperCase(), group: null, prefixLength: i };
-    return {
-      property: prefix.slice(dot + 1).toUpperCase(),
-      group: prefix.slice(0, dot).toLowerCase(),
-      prefixLength: i,
-    };
+    if (c === 0x2e) {
+      dot = i;
+      lower = false;
+    } else if (c >= 0x61 && c <= 0x7a) {
+      lower = true;
+    } else if (c === 0x3a || c === 0x3b) {
+      const name = line.slice(dot + 1, i);
+      into.property = lower ? name.toUpperCase() : name;
+      into.group = dot < 0 ? null : line.slice(0, dot).toLowerCase();
+      into.prefixLength = i;
+      return true;
+    }
   }
-  return null;
+  return false;
+}
+
+/** True when a dot comes before the line's first ":" or ";" (a grouped line). */
+function _hasGroup(line: string): boolean {
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c === 0x2e) return true;
+    if (c === 0x3a || c === 0x3b) return false;
+  }
+  return false;
 }
 
 /** Properties that hold an anniversary, as vCard 4.0, Apple, Evolution, KAddressBook and Outlook write it. */
@@ -402,17 +421,18 @@ class CardState {
   readonly emails: StringLabeledField[] = [];
   readonly addresses: AddressLabeledField[] = [];
   readonly anniversaries: ContactDate[] = [];
-  readonly seen = new Set<string>();
+  /** Properties the record holds once that were met already. */
+  private _seen: Set<string> | null = null;
   /** The first X-ABLabel line of each group whose field takes the label, and that label. */
-  private readonly _labels = new Map<string, { line: string; label: VCFFieldLabelParamValue }>();
+  private _labels: Map<string, { line: string; label: VCFFieldLabelParamValue }> | null = null;
 
   constructor(lines: readonly string[]) {
     let labelled: Set<string> | null = null;
     let labels: Map<string, string> | null = null;
     for (const line of lines) {
       // Only grouped lines matter here; most lines have no dot before their first separator.
-      const name = line.indexOf('.') >= 0 ? _splitName(line) : null;
-      if (name === null || name.group === null) continue;
+      const name = _LINE_NAME;
+      if (!_hasGroup(line) || !_splitName(line, name) || name.group === null) continue;
       if (name.property === 'X-ABLABEL') {
         labels ??= new Map();
         if (!labels.has(name.group)) labels.set(name.group, line);
@@ -424,19 +444,35 @@ class CardState {
     if (labels === null || labelled === null) return;
     for (const [group, line] of labels) {
       if (!labelled.has(group)) continue;
-      const text = SingleValueField.parse(line, (_splitName(line) as LineName).prefixLength).fieldValue;
+      _splitName(line, _LINE_NAME);
+      const text = SingleValueField.parse(line, _LINE_NAME.prefixLength).fieldValue;
+      this._labels ??= new Map();
       this._labels.set(group, { line, label: VCFFieldLabelParamValue.fromABLabel(text) });
     }
   }
 
+  /**
+   * True for the first line of a property the record holds once. A later one is kept as a line: an
+   * export writes it after the first, so the next read again takes the first.
+   */
+  firstOf(property: string, builder: ContactBuilder, line: string): boolean {
+    this._seen ??= new Set();
+    if (this._seen.has(property)) {
+      builder.addUnknownVCFFieldLine(line);
+      return false;
+    }
+    this._seen.add(property);
+    return true;
+  }
+
   /** The label the group's X-ABLabel gives its field, or null. */
   labelOf(group: string | null): VCFFieldLabelParamValue | null {
-    return group === null ? null : (this._labels.get(group)?.label ?? null);
+    return group === null || this._labels === null ? null : (this._labels.get(group)?.label ?? null);
   }
 
   /** True when this X-ABLabel line became the label of its group's field (and is not kept as a line). */
   isLabelConsumed(group: string | null, line: string): boolean {
-    return group !== null && this._labels.get(group)?.line === line;
+    return group !== null && this._labels?.get(group)?.line === line;
   }
 }
 
@@ -493,7 +529,10 @@ function _withoutLeadingBlank(line: string): string {
 
 /** True when the text starts with the prefix, letters compared without regard to case. */
 function _startsWithIgnoringCase(text: string, prefix: string): boolean {
-  return text.startsWith(prefix) || text.slice(0, prefix.length).toUpperCase() === prefix;
+  if (text.startsWith(prefix)) return true;
+  // Most lines differ in their first letter: no copy is made for them.
+  if ((text.charCodeAt(0) | 0x20) !== (prefix.charCodeAt(0) | 0x20)) return false;
+  return text.slice(0, prefix.length).toUpperCase() === prefix;
 }
 
 function _isCardBoundary(line: string): boolean {
