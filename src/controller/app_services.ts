@@ -11,6 +11,9 @@ import type { RecentlyDeletedCommands } from './recently_deleted_commands';
 import type { ExportBridge, ImportBridge, SyncBridge } from './subsystem_bridges';
 import type { UiContext } from './ui_context';
 
+/** The lifecycle change that means the application is back in the foreground. */
+export const APP_RESUMED = 'resumed';
+
 /**
  * The application's services, assembled once at start-up (`MainController`) and handed to the views
  * through React context. Each is one job; views call the commands and observe the models.

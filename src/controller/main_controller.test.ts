@@ -319,11 +319,12 @@ describe('MainController start-up', () => {
 
 describe('MainController lifecycle', () => {
   it.each([
-    ['AppLifecycleState.resumed', 1],
-    ['AppLifecycleState.inactive', 0],
-    ['AppLifecycleState.paused', 0],
-    ['AppLifecycleState.detached', 0],
-    ['resumed', 0],
+    ['resumed', 1],
+    ['inactive', 0],
+    ['paused', 0],
+    ['hidden', 0],
+    ['Resumed', 0],
+    ['AppLifecycleState.resumed', 0],
   ])('%s triggers %i import checks and is answered with its text', async (text, checks) => {
     const { controller, device } = await startedController();
     device.log.length = 0;
@@ -338,7 +339,7 @@ describe('MainController lifecycle', () => {
       psHelper: device.helper(),
       createImportController: () => new FakeImport(device.log),
     });
-    controller.handleLifecycleChange('AppLifecycleState.resumed');
+    controller.handleLifecycleChange('resumed');
     expect(device.log).not.toContain('startImportIfNeeded');
   });
 });

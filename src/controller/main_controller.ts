@@ -7,7 +7,7 @@ import { GoogleOAuth } from '../sync/interface/google/oauth/google_oauth';
 import { SyncInterfaceForGoogleDrive } from '../sync/interface/google/sync_interface_google_drive';
 import { SyncException, SyncExceptionType } from '../sync/sync_exception';
 import { Log } from '../utils/log';
-import type { AppServices } from './app_services';
+import { APP_RESUMED, type AppServices } from './app_services';
 import { ContactCommands } from './contact_commands';
 import { ContactMenus } from './contact_menus';
 import { ContactsSearchDelegate } from './contacts_search_delegate';
@@ -25,9 +25,6 @@ import { PSHelper } from './platform/ps_helper';
 import { RecentlyDeletedCommands } from './recently_deleted_commands';
 import type { ExportBridge, ImportBridge, LocalChangesListener, SyncBridge } from './subsystem_bridges';
 import { type UiContext, UiContextHolder } from './ui_context';
-
-/** The lifecycle text that means the application is back in the foreground. */
-export const APP_LIFECYCLE_RESUMED = 'AppLifecycleState.resumed';
 
 /**
  * What the subsystems are made from: the platform, the model, the prompts, the picture store, and a
@@ -312,11 +309,11 @@ export class MainController implements AppServices {
   }
 
   /**
-   * Receives each application-lifecycle change as the platform's text; the view reports the page
-   * becoming visible again as "AppLifecycleState.resumed". Answers with the text received.
+   * Receives each application-lifecycle change as a word; the view reports the page becoming visible
+   * again as "resumed". Answers with the word received.
    */
   handleLifecycleChange(text: string): string {
-    if (this._lifecycleHandlerRegistered && text === APP_LIFECYCLE_RESUMED) this._startImportIfNeeded();
+    if (this._lifecycleHandlerRegistered && text === APP_RESUMED) this._startImportIfNeeded();
     return text;
   }
 

@@ -381,7 +381,7 @@ describe('MainModel contacts list', () => {
         const choice = random(10);
         if (choice < 3 || list.length === 0) await model.addContact(person(name()));
         else if (choice < 6) await model.overwriteContact(list[random(list.length)].id, person(name()));
-        else if (choice < 8) await model._deleteContact(list[random(list.length)].id);
+        else if (choice < 8) await model.deleteContact(list[random(list.length)].id);
         else if (choice < 9) {
           await model.deleteContacts(Array.from({ length: 1 + random(25) }, () => list[random(list.length)].id));
           await model.waitForPendingWrites();
@@ -403,7 +403,7 @@ describe('MainModel deletion and selection', () => {
     const selectionBefore = model.selectedContactIds;
     await settle();
     selections.length = 0;
-    await model._deleteContact(model.contactsList[1].id);
+    await model.deleteContact(model.contactsList[1].id);
     await settle();
     expect(names(model)).toEqual(['Alice', 'Carl']);
     expect(model.selectedContactIds.size).toBe(0);
@@ -419,7 +419,7 @@ describe('MainModel deletion and selection', () => {
     const selection = model.selectedContactIds;
     await settle();
     selections.length = 0;
-    await model._deleteContact(4242);
+    await model.deleteContact(4242);
     await settle();
     expect(names(model)).toEqual(['Alice']);
     expect(model.selectedContactIds).toBe(selection);

@@ -361,7 +361,7 @@ export class MainModel {
   }
 
   /** Deletes one contact (to Recently deleted); success empties the whole selection. */
-  async _deleteContact(id: number): Promise<void> {
+  async deleteContact(id: number): Promise<void> {
     await this.moveContactsToRecentlyDeleted([id]);
   }
 

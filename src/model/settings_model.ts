@@ -60,7 +60,7 @@ export class SettingsModel {
    * Reads the seven values one after the other and publishes a new record. A failed read (a value of
    * another type under a key, a store that cannot be opened) ends it without publishing.
    */
-  async _updateSettingsFromStorage(): Promise<void> {
+  private async _updateSettingsFromStorage(): Promise<void> {
     const displayDraggableScrollbar = await this._readDisplayDraggableScrollbarValue();
     const emailActionId = await this._readEmailActionId();
     const callActionId = await this._readCallActionId();
@@ -79,34 +79,34 @@ export class SettingsModel {
     });
   }
 
-  async _readDisplayDraggableScrollbarValue(): Promise<boolean> {
+  private async _readDisplayDraggableScrollbarValue(): Promise<boolean> {
     const stored = await (await this._preferences).getBool(SettingsModel.USE_DRAGGABLE_SCROLLBAR_KEY);
     return stored ?? AppSettings.getDefaultDisplayScrollbarOption(this._platform);
   }
 
-  async _readEmailActionId(): Promise<number> {
+  private async _readEmailActionId(): Promise<number> {
     return (await (await this._preferences).getInt(SettingsModel.EMAIL_ACTION_KEY)) ?? 0;
   }
 
-  async _readCallActionId(): Promise<number> {
+  private async _readCallActionId(): Promise<number> {
     const stored = await (await this._preferences).getInt(SettingsModel.CALL_ACTION_KEY);
     return stored ?? AppSettings.getDefaultCallActionId(this._platform);
   }
 
-  async _readUseDarkDisplay(): Promise<boolean> {
+  private async _readUseDarkDisplay(): Promise<boolean> {
     const stored = await (await this._preferences).getBool(SettingsModel.DARK_DISPLAY_KEY);
     return stored ?? (await AppSettings.getDefaultUseDarkDisplayOption(this._platform));
   }
 
-  async _readSyncOnAppStart(): Promise<boolean> {
+  private async _readSyncOnAppStart(): Promise<boolean> {
     return (await (await this._preferences).getBool(SettingsModel.SYNC_ON_APP_START_KEY)) ?? true;
   }
 
-  async _readSyncOnDataEdit(): Promise<boolean> {
+  private async _readSyncOnDataEdit(): Promise<boolean> {
     return (await (await this._preferences).getBool(SettingsModel.SYNC_ON_DATA_EDIT_KEY)) ?? false;
   }
 
-  async _readDisplayObsoleteAddressFields(): Promise<boolean> {
+  private async _readDisplayObsoleteAddressFields(): Promise<boolean> {
     return (await (await this._preferences).getBool(SettingsModel.DISPLAY_OBSOLETE_ADDRESS_FIELDS_KEY)) ?? false;
   }
 

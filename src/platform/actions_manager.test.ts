@@ -54,8 +54,8 @@ describe('ActionsManager', () => {
   });
 
   it('keeps only spaces out of a number', () => {
-    expect(ActionsManager._sanitizedPhoneNumber(' +1 (555) 12-3 ')).toBe('+1(555)12-3');
-    expect(ActionsManager._sanitizedPhoneNumber(undefined)).toBe('');
+    expect(ActionsManager.sanitizedPhoneNumber(' +1 (555) 12-3 ')).toBe('+1(555)12-3');
+    expect(ActionsManager.sanitizedPhoneNumber(undefined)).toBe('');
   });
 
   it('copies text to the clipboard', async () => {

@@ -6,12 +6,12 @@
 export abstract class ActionsManager {
   /** Opens "tel:" with the sanitized number. */
   startPhoneCall(phoneNumber: string | null | undefined): void {
-    this.launchUrl(`tel:${ActionsManager.encodePhoneNumberForUri(ActionsManager._sanitizedPhoneNumber(phoneNumber))}`);
+    this.launchUrl(`tel:${ActionsManager.encodePhoneNumberForUri(ActionsManager.sanitizedPhoneNumber(phoneNumber))}`);
   }
 
   /** Opens "sms:" with the sanitized number. */
   startSMS(phoneNumber: string | null | undefined): void {
-    this.launchUrl(`sms:${ActionsManager.encodePhoneNumberForUri(ActionsManager._sanitizedPhoneNumber(phoneNumber))}`);
+    this.launchUrl(`sms:${ActionsManager.encodePhoneNumberForUri(ActionsManager.sanitizedPhoneNumber(phoneNumber))}`);
   }
 
   /** Opens "mailto:" with the address as it is, percent-encoded. */
@@ -37,7 +37,7 @@ export abstract class ActionsManager {
   }
 
   /** Removes every space (U+0020) and nothing else; none becomes the empty text. */
-  static _sanitizedPhoneNumber(phoneNumber: string | null | undefined): string {
+  static sanitizedPhoneNumber(phoneNumber: string | null | undefined): string {
     if (phoneNumber === null || phoneNumber === undefined) return '';
     return phoneNumber.replaceAll(' ', '');
   }

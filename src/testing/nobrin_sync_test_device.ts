@@ -100,7 +100,7 @@ export class TestNobrinSyncController extends NobrinSyncController {
     super(parts, {
       createSyncInterface: (_type, config, uiController) => new InMemorySyncInterface(cloud, config, uiController),
     });
-    this._procedureStepObserver = (step) => this._device._gate(step);
+    this._procedureStepObserver = (step) => this._device.passGate(step);
   }
 
   /** When set, replacing the local contacts fails with this error (a storage failure). */
@@ -129,33 +129,33 @@ class GatedFileEntity extends FileEntity {
     super(inner.getAbsolutePath());
   }
   async exists(): Promise<boolean> {
-    await this._device._gate('file');
+    await this._device.passGate('file');
     return this.inner.exists();
   }
   async create(): Promise<FileEntity> {
-    await this._device._gate('file');
+    await this._device.passGate('file');
     await this.inner.create();
     return this;
   }
   async delete(): Promise<boolean> {
-    await this._device._gate('file');
+    await this._device.passGate('file');
     return this.inner.delete();
   }
   async copy(target: FileEntity): Promise<FileEntity> {
-    await this._device._gate('file');
+    await this._device.passGate('file');
     return this.inner.copy(target instanceof GatedFileEntity ? target.inner : target);
   }
   override async move(target: FileEntity): Promise<FileEntity> {
-    await this._device._gate('file');
+    await this._device.passGate('file');
     await this.inner.move(target instanceof GatedFileEntity ? target.inner : target);
     return target;
   }
   async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
-    await this._device._gate('file');
+    await this._device.passGate('file');
     return this.inner.writeAsUint8List(bytes);
   }
   protected async _readBytes(): Promise<Uint8Array> {
-    await this._device._gate('file');
+    await this._device.passGate('file');
     return this.inner.readAsBinaryData();
   }
 }
@@ -205,7 +205,7 @@ export class SyncTestDevice {
     this.gateCount = 0;
     this.onGate = null;
     const psHelper = new PSHelperMemory(this.platform);
-    this.platform.fileSystem.betweenWriteSteps = () => this._gate('file_write');
+    this.platform.fileSystem.betweenWriteSteps = () => this.passGate('file_write');
     const controller = new MainController({
       psHelper,
       createSyncController: (c) => {
@@ -228,7 +228,7 @@ export class SyncTestDevice {
     while (this.controller.mainModel.loadState.status === 'loading') await tick();
   }
 
-  async _gate(event: GateEvent): Promise<void> {
+  async passGate(event: GateEvent): Promise<void> {
     if (this._frozen) return NEVER;
     this.gateCount++;
     if ((this.crashAtGate !== null && this.gateCount >= this.crashAtGate) || event === this.crashAtStep) {

@@ -42,10 +42,10 @@ describe('EncryptionUtils sealed sizes', () => {
   });
 
   it('pads with "0" bytes, not PKCS#7, and removes at most 16 of them', () => {
-    expect([...EncryptionUtils._padData(utf8('abc'))].slice(3)).toEqual(new Array(13).fill(0x30));
-    expect(EncryptionUtils._padData(new Uint8Array(16)).length).toBe(32);
-    expect(new TextDecoder().decode(EncryptionUtils._unPadData(utf8(`x${'0'.repeat(20)}`)))).toBe(`x${'0'.repeat(4)}`);
-    expect(EncryptionUtils._unPadData(utf8('0000')).length).toBe(0);
+    expect([...EncryptionUtils.padData(utf8('abc'))].slice(3)).toEqual(new Array(13).fill(0x30));
+    expect(EncryptionUtils.padData(new Uint8Array(16)).length).toBe(32);
+    expect(new TextDecoder().decode(EncryptionUtils.unPadData(utf8(`x${'0'.repeat(20)}`)))).toBe(`x${'0'.repeat(4)}`);
+    expect(EncryptionUtils.unPadData(utf8('0000')).length).toBe(0);
   });
 
   it('derives the key as one SHA-256 of the password bytes and the salt', async () => {
@@ -69,7 +69,7 @@ describe('EncryptionUtils stored format, byte for byte', () => {
   /** Makes the next sealing draw IV and salt as given (the IV is drawn first, then the salt). */
   function fixRandomDraws(iv: Uint8Array, salt: Uint8Array): void {
     const draws = [iv, salt];
-    vi.spyOn(EncryptionUtils, '_generateRandomBytesArray').mockImplementation((count: number) => {
+    vi.spyOn(EncryptionUtils, 'generateRandomBytesArray').mockImplementation((count: number) => {
       const next = draws.shift();
       if (next === undefined || next.length !== count) throw new Error(`unexpected draw of ${count} bytes`);
       return Uint8Array.from(next);
@@ -211,7 +211,7 @@ describe.skipIf(!hasOpenssl)('EncryptionUtils and openssl', () => {
     const iv = new Uint8Array(randomBytes(16));
     const salt = new Uint8Array(randomBytes(64));
     const key = await EncryptionUtils.deriveKeyBytes('secret', salt);
-    const padded = EncryptionUtils._padData(utf8(text));
+    const padded = EncryptionUtils.padData(utf8(text));
     const plainFile = join(dir, 'plain.bin');
     writeFileSync(plainFile, padded);
     const cipher = execFileSync('openssl', [

@@ -74,14 +74,14 @@ export class EncryptionUtils {
       data.subarray(IV_LENGTH + SALT_LENGTH),
       progressCallback,
     );
-    return EncryptionUtils._unPadData(plain);
+    return EncryptionUtils.unPadData(plain);
   }
 
   /**
    * The key is the SHA-256 digest of password and salt. The format's rounds each hash that same
    * input, so every round gives this one digest: it is computed once, and progress is still reported.
    */
-  static async _deriveKey(
+  private static async _deriveKey(
     password: string,
     salt: Uint8Array,
     progressCallback?: TaskSetProgressCallback | null,
@@ -120,7 +120,7 @@ export class EncryptionUtils {
    * one, and it is dropped. The data is ciphered in chunks chained through their last cipher block;
    * only the last chunk is copied to add the padding. Completes with `out` (the padded length).
    */
-  static async _aesCbcEncrypt(
+  private static async _aesCbcEncrypt(
     key: CryptoKey,
     iv: Uint8Array,
     data: Uint8Array,
@@ -148,7 +148,7 @@ export class EncryptionUtils {
    * the end, so each chunk gets one appended: the encryption of sixteen 0x10 bytes chained from the
    * chunk's last cipher block, which decrypts to a valid padding block and is removed by WebCrypto.
    */
-  static async _aesCbcDecrypt(
+  private static async _aesCbcDecrypt(
     key: CryptoKey,
     iv: Uint8Array,
     data: Uint8Array,
@@ -178,7 +178,7 @@ export class EncryptionUtils {
   }
 
   /** Appends 1 to 16 "0" bytes so that the length becomes a multiple of 16 (not PKCS#7). */
-  static _padData(data: Uint8Array): Uint8Array {
+  static padData(data: Uint8Array): Uint8Array {
     const padLength = AES_BLOCK_SIZE - (data.length % AES_BLOCK_SIZE);
     const padded = new Uint8Array(data.length + padLength);
     padded.set(data, 0);
@@ -187,21 +187,21 @@ export class EncryptionUtils {
   }
 
   /** Removes the "0" bytes at the end, looking at no more than the last 16 bytes. */
-  static _unPadData(data: Uint8Array): Uint8Array {
+  static unPadData(data: Uint8Array): Uint8Array {
     let count = 0;
     while (count < AES_BLOCK_SIZE && count < data.length && data[data.length - 1 - count] === PADDING_BYTE) count++;
     return data.subarray(0, data.length - count);
   }
 
-  static _generateSalt(): Uint8Array {
-    return EncryptionUtils._generateRandomBytesArray(SALT_LENGTH);
+  private static _generateSalt(): Uint8Array {
+    return EncryptionUtils.generateRandomBytesArray(SALT_LENGTH);
   }
 
-  static _generateRandomIV(): Uint8Array {
-    return EncryptionUtils._generateRandomBytesArray(IV_LENGTH);
+  private static _generateRandomIV(): Uint8Array {
+    return EncryptionUtils.generateRandomBytesArray(IV_LENGTH);
   }
 
-  static _generateRandomBytesArray(count: number): Uint8Array {
+  static generateRandomBytesArray(count: number): Uint8Array {
     return globalThis.crypto.getRandomValues(new Uint8Array(count));
   }
 }

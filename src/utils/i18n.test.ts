@@ -80,7 +80,7 @@ describe('I18n.getString', () => {
   });
 
   it('replaces only the first "%s" and drops the numbered placeholders', () => {
-    expect(I18n._getStringWithReplacement('%s and %s', 0, 2, 7)).toBe('7 and %s');
+    expect(I18n.getStringWithReplacement('%s and %s', 0, 2, 7)).toBe('7 and %s');
     const translation = I18n.currentTranslation as Map<string, string>;
     translation.set('test_two_placeholders', 'a %s b %s');
     translation.set('test_numbered', '%1$d of %2$d (%3$s)');
@@ -123,6 +123,6 @@ describe('I18n.getString', () => {
     [false, 'false'],
     ['text', 'text'],
   ])('the text form of %j is %j', (argument, expected) => {
-    expect(I18n._getObjString(argument)).toBe(expected);
+    expect(I18n.getObjString(argument)).toBe(expected);
   });
 });

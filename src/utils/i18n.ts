@@ -184,9 +184,6 @@ interface _TextPiece {
   readonly inserted: boolean;
 }
 
-/** A key of the string table. */
-export type I18nKey = keyof I18nString;
-
 /** Looks texts up by key and fills in the one argument. Only English exists. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the shared helpers are reached as one named namespace.
 export class I18n {
@@ -235,7 +232,7 @@ export class I18n {
           index,
           1,
           { text: piece.text.slice(0, start), inserted: false },
-          { text: I18n._getObjString(argument), inserted: true },
+          { text: I18n.getObjString(argument), inserted: true },
           { text: piece.text.slice(start + placeholder.length), inserted: false },
         );
         return;
@@ -244,12 +241,12 @@ export class I18n {
   }
 
   /** `text` with the span of `length` characters at `start` replaced by the argument's text. */
-  static _getStringWithReplacement(text: string, start: number, length: number, argument: unknown): string {
-    return text.slice(0, start) + I18n._getObjString(argument) + text.slice(start + length);
+  static getStringWithReplacement(text: string, start: number, length: number, argument: unknown): string {
+    return text.slice(0, start) + I18n.getObjString(argument) + text.slice(start + length);
   }
 
   /** The argument's ordinary text form; none gives "". */
-  static _getObjString(argument: unknown): string {
+  static getObjString(argument: unknown): string {
     if (argument === null || argument === undefined) return '';
     return String(argument);
   }

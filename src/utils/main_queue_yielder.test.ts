@@ -21,11 +21,11 @@ async function callsUntilYield(): Promise<number> {
 
 describe('MainQueueYielder', () => {
   beforeEach(() => {
-    MainQueueYielder._resetForTesting();
+    MainQueueYielder.resetForTesting();
   });
 
   it('the first ten calls complete at once without letting queued work run; the eleventh gives way', async () => {
-    _FrameRateProbe._setEstimateForTesting(120.0);
+    _FrameRateProbe.setEstimateForTesting(120.0);
     let timerRan = false;
     setTimeout(() => {
       timerRan = true;
@@ -53,20 +53,20 @@ describe('MainQueueYielder', () => {
     { name: 'no new measurement leaves it', start: 12.1, estimate: undefined, after: 12.1 },
   ])('$name', async ({ start, estimate, after }) => {
     // Reach the start target through real adaptations from 10.
-    _FrameRateProbe._setEstimateForTesting(undefined);
+    _FrameRateProbe.setEstimateForTesting(undefined);
     while (MainQueueYielder.targetIterationsCount < start - 1e-9) {
-      _FrameRateProbe._setEstimateForTesting(120);
+      _FrameRateProbe.setEstimateForTesting(120);
       await callsUntilYield();
     }
     expect(MainQueueYielder.targetIterationsCount).toBeCloseTo(start, 10);
-    _FrameRateProbe._setEstimateForTesting(estimate);
+    _FrameRateProbe.setEstimateForTesting(estimate);
     await callsUntilYield();
     expect(MainQueueYielder.targetIterationsCount).toBeCloseTo(after, 10);
   });
 
   it('with estimates always below 60 the target stays at 10', async () => {
     for (let round = 0; round < 5; round++) {
-      _FrameRateProbe._setEstimateForTesting(20);
+      _FrameRateProbe.setEstimateForTesting(20);
       expect(await callsUntilYield()).toBe(10);
     }
     expect(MainQueueYielder.targetIterationsCount).toBe(10);
@@ -74,7 +74,7 @@ describe('MainQueueYielder', () => {
 
   it('the probe measures a busy queue as slow, and the target then shrinks back', async () => {
     for (let round = 0; round < 5; round++) {
-      _FrameRateProbe._setEstimateForTesting(120);
+      _FrameRateProbe.setEstimateForTesting(120);
       await callsUntilYield();
     }
     const grown = MainQueueYielder.targetIterationsCount;
@@ -88,7 +88,7 @@ describe('MainQueueYielder', () => {
     const measured = _FrameRateProbe.consumeFrameRateEstimate();
     expect(measured).toBeDefined();
     expect(measured!).toBeLessThan(60);
-    _FrameRateProbe._setEstimateForTesting(measured);
+    _FrameRateProbe.setEstimateForTesting(measured);
     await callsUntilYield();
     expect(MainQueueYielder.targetIterationsCount).toBeCloseTo(grown / 1.1, 10);
   });

@@ -53,7 +53,7 @@ export class _FrameRateProbe {
   }
 
   /** For tests: sets the estimate that the next yield consumes (undefined: none measured). */
-  static _setEstimateForTesting(estimate: number | undefined): void {
+  static setEstimateForTesting(estimate: number | undefined): void {
     _FrameRateProbe._frameRateEstimate = estimate;
   }
 
@@ -131,7 +131,7 @@ export class MainQueueYielder {
   }
 
   /** For tests: back to the state of a new process (the probe keeps running). */
-  static _resetForTesting(): void {
+  static resetForTesting(): void {
     MainQueueYielder._currentIterationsCount = 0;
     MainQueueYielder._targetIterationsCount = MainQueueYielder.INITIAL_TARGET_ITERATIONS;
   }

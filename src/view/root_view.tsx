@@ -1,8 +1,7 @@
 import { IonApp, IonIcon } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { AppServices } from '../controller/app_services';
-import { APP_LIFECYCLE_RESUMED } from '../controller/main_controller';
+import { APP_RESUMED, type AppServices } from '../controller/app_services';
 import { I18n } from '../utils/i18n';
 import { ViewContactPage } from './details/view_contact_page';
 import { EditContactPage } from './edit/edit_contact_page';
@@ -203,7 +202,7 @@ export function RootView(): ReactElement {
     document.title = I18n.getString('app_name');
     // The page becoming visible again is this platform's "back in the foreground".
     const onVisibility = () => {
-      if (document.visibilityState === 'visible') app.handleLifecycleChange(APP_LIFECYCLE_RESUMED);
+      if (document.visibilityState === 'visible') app.handleLifecycleChange(APP_RESUMED);
     };
     document.addEventListener('visibilitychange', onVisibility);
     const onKey = (event: KeyboardEvent) => {

@@ -112,6 +112,3 @@ export class NobrinTaskSetProgressCallback extends TaskSetProgressCallback {
     return this._dialogClosed;
   }
 }
-
-/** Also exported under the plural name some callers use. */
-export { NobrinTaskSetProgressCallback as NobrinTasksSetProgressCallback };

@@ -297,7 +297,7 @@ describe.skipIf(!hasOpenssl)(`openssl and sealed exports${hasOpenssl ? '' : ' (s
     const salt = new Uint8Array(randomBytes(64));
     const key = await EncryptionUtils.deriveKeyBytes('pw', salt);
     const plainFile = join(dir, 'plain.bin');
-    writeFileSync(plainFile, EncryptionUtils._padData(new TextEncoder().encode(text)));
+    writeFileSync(plainFile, EncryptionUtils.padData(new TextEncoder().encode(text)));
     const args = ['enc', '-e', '-aes-256-cbc', '-nopad', '-K', hex(key), '-iv', hex(iv), '-in', plainFile];
     const cipher = new Uint8Array(execFileSync('openssl', args));
     const inflater = new MemoryFileInflater();

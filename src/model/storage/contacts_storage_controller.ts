@@ -66,7 +66,7 @@ export class ContactsStorageController {
     deliver(manager);
   }
 
-  async _getContactsStorage(): Promise<ContactsStorageManager> {
+  private async _getContactsStorage(): Promise<ContactsStorageManager> {
     if (this._contactsStorage !== null) return this._contactsStorage;
     this._contactsStorage = await this._storageDelivered;
     return this._contactsStorage;

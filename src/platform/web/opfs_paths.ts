@@ -28,11 +28,6 @@ export function opfsNames(path: string): string[] {
  */
 const knownDirectories = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
-/** Forgets every remembered folder handle. */
-export function opfsForgetDirectories(): void {
-  knownDirectories.clear();
-}
-
 function remember(key: string, found: Promise<FileSystemDirectoryHandle>): Promise<FileSystemDirectoryHandle> {
   knownDirectories.set(key, found);
   // A failed lookup is not remembered: the folder may be made later.

@@ -27,15 +27,6 @@ export function splitVCFTextLines(text: string): string[] {
   return lines;
 }
 
-/** Decodes UTF-8 strictly; malformed bytes fail with `VCFReadError`. */
-export function decodeVCFBytes(bytes: Uint8Array, what: string): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
-  } catch (error) {
-    throw new VCFReadError(`${what} is not valid UTF-8 text.`, { cause: error });
-  }
-}
-
 /**
  * Every text the writer produces is empty or ends with CR LF after the last card's END line (the
  * writer adds one blank line). Sealed data that ends otherwise was opened with a wrong password or

@@ -136,7 +136,7 @@ export abstract class VCFWriter {
   }
 
   /** Escapes backslash, comma, colon, semicolon, line feed and carriage return in one pass. */
-  static _escapeStringToVCF(text: string): string {
+  private static _escapeStringToVCF(text: string): string {
     return escapeVCFText(text);
   }
 
