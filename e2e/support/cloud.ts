@@ -88,6 +88,14 @@ export function createCloudFile(
   });
 }
 
+/** Replaces a cloud file's content as another program would. */
+export function replaceCloudFileContent(id: string, content: string): Promise<CloudFile> {
+  return admin<CloudFile>('POST', '/admin/content', {
+    id,
+    contentBase64: Buffer.from(content, 'utf8').toString('base64'),
+  });
+}
+
 export interface LoggedRequest {
   method: string;
   path: string;

@@ -271,7 +271,13 @@ class Simulation {
     const bytes = this.cloud.contentOf(id) ?? new Uint8Array();
     if (kind === 'foreign') this.cloud.writeContent(id, new TextEncoder().encode('<html>not a vCard</html>'));
     else if (kind === 'missing') this.cloud.trash(id);
-    else if (kind === 'cut') this.cloud.writeContent(id, bytes.slice(0, Math.max(1, Math.floor(bytes.length * 0.6))));
+    else if (kind === 'cut') {
+      // Inside a card: a cut right after one ("END:VCARD" and its line end) is the boundary case.
+      let end = Math.max(1, Math.floor(bytes.length * (0.2 + 0.6 * this._random())));
+      const endsACard = (n: number) => /END:VCARD\r?\n?(\r\n?)?$/.test(new TextDecoder().decode(bytes.slice(0, n)));
+      while (!sealed && end > 1 && endsACard(end)) end--;
+      this.cloud.writeContent(id, bytes.slice(0, end));
+    }
     else this.cloud.writeContent(id, new TextEncoder().encode(content.slice(0, content.lastIndexOf('BEGIN:VCARD'))));
     if (rewriteIndex) {
       this.indexRewritten = true;

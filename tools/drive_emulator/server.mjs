@@ -1350,6 +1350,14 @@ export async function startDriveEmulator(options = {}) {
         store.updateFile(found.file, { trashed: true });
         return sendJson(ex, 200, adminFile(found.account, found.file));
       }
+      case 'POST /admin/content': {
+        // Another program (or the user) replaces a file's content: a new ETag, size and checksum.
+        const body = adminJson(ex);
+        const found = store.findFileAnywhere(requiredText(body, 'id'));
+        if (!found) throw new PlainError(404, `No file with id "${body.id}"`);
+        store.updateFile(found.file, { content: Buffer.from(requiredText(body, 'contentBase64'), 'base64') });
+        return sendJson(ex, 200, adminFile(found.account, found.file));
+      }
       case 'GET /admin/requests':
         return sendJson(
           ex,

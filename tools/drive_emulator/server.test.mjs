@@ -795,6 +795,14 @@ describe('faults', () => {
     }
     const clean = Buffer.from(await (await user.drive(`/drive/v3/files/${id}?alt=media`)).arrayBuffer());
     expect(clean.equals(content)).toBe(true);
+
+    // Replaced by another program: the metadata follows the new content.
+    const replaced = Buffer.from('not a vCard');
+    expect((await admin(emulator.url, 'content', { id, contentBase64: replaced.toString('base64') })).status).toBe(200);
+    const after = await (await user.drive(`/drive/v2/files/${id}`)).json();
+    expect(after.fileSize).toBe(String(replaced.length));
+    expect(after.md5Checksum).toBe(createHash('md5').update(replaced).digest('hex'));
+    expect(after.etag).not.toBe(metadata.etag);
   });
 
   it('answers the next N matching requests with the status, then recovers', async () => {
