@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   closeDevices,
   closeDrawer,
@@ -16,6 +16,7 @@ import {
   uniqueEmail,
   waitForSyncRunsEnded,
 } from './support/cloud';
+import { expect, test } from './support/test';
 import { addContact } from './ui_helpers';
 
 // Another program replaces the cloud's current data file: no device may read it as "everything was

@@ -277,8 +277,7 @@ class Simulation {
       const endsACard = (n: number) => /END:VCARD\r?\n?(\r\n?)?$/.test(new TextDecoder().decode(bytes.slice(0, n)));
       while (!sealed && end > 1 && endsACard(end)) end--;
       this.cloud.writeContent(id, bytes.slice(0, end));
-    }
-    else this.cloud.writeContent(id, new TextEncoder().encode(content.slice(0, content.lastIndexOf('BEGIN:VCARD'))));
+    } else this.cloud.writeContent(id, new TextEncoder().encode(content.slice(0, content.lastIndexOf('BEGIN:VCARD'))));
     if (rewriteIndex) {
       this.indexRewritten = true;
       this.cloud.writeContent(this.indexFileId(), new TextEncoder().encode(JSON.stringify({ name: 'x', fileId: id })));
