@@ -197,7 +197,7 @@ for (const device of [PHONE, DESKTOP]) {
         'View history/restore',
         'Disconnect cloud account',
       ]);
-      await expect(menu.getByTestId('dialog-entry').locator('ion-icon')).toHaveCount(3);
+      await expect(menu.getByTestId('dialog-entry').locator('.nobrin-icon')).toHaveCount(3);
       await shot(page, `${tag}-options-menu`);
       await menu.getByTestId('dialog-cancel').click();
       await closeDrawer(page);
@@ -248,7 +248,7 @@ for (const device of [PHONE, DESKTOP]) {
       await openDrawer(page);
       await s.button.click();
       await expect(menu.getByTestId('dialog-entry')).toHaveCount(4);
-      await expect(menu.getByTestId('dialog-entry').locator('ion-icon')).toHaveCount(4);
+      await expect(menu.getByTestId('dialog-entry').locator('.nobrin-icon')).toHaveCount(4);
       await shot(page, `${tag}-options-menu-with-error`);
       await menu.getByTestId('dialog-cancel').click();
       await context.close();

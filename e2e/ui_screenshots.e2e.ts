@@ -87,6 +87,8 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
       await page.getByTestId('dialog-ok').click();
       await topPage(page, 'edit-page').getByTestId('addresses-form').scrollIntoViewIfNeeded();
       await shot(page, name('edit_addresses'));
+      await topPage(page, 'edit-page').getByTestId('notes-field').scrollIntoViewIfNeeded();
+      await shot(page, name('edit_notes'));
       await page.goBack();
       await expect(page.getByTestId('dialog-yes-no')).toBeVisible();
       await shot(page, name('discard_prompt'));

@@ -1,9 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/palettes/dark.class.css';
+import './view/base.css';
 import './view/theme.css';
 import { createRoot } from 'react-dom/client';
 import { version } from '../package.json';
@@ -15,14 +10,10 @@ import { installAppFilesHookups } from './view/misc/app_files_hookups';
 import { AppServicesContext } from './view/misc/app_services_context';
 import { RootView } from './view/root_view';
 
-/**
- * Assembles the services once, then hands the root view to the toolkit with the services in React
- * context. Material look everywhere except on iOS.
- */
+/** Assembles the services once, then hands the root view to React with the services in context. */
 function main(): void {
   const services = MainController.get();
   startDiagnosticLogFile(services);
-  setupIonicReact({ mode: services.psController.basicInfoManager.isIOS ? 'ios' : 'md' });
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element');
   createRoot(root).render(

@@ -1,4 +1,3 @@
-import { IonApp, IonIcon } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { APP_RESUMED, type AppServices } from '../controller/app_services';
@@ -10,6 +9,7 @@ import { APP_ICON_URL } from './home/home_page_drawer';
 import { useAppServices } from './misc/app_services_context';
 import { BackActionHistory } from './misc/back_action_history';
 import { DialogHost } from './misc/dialog_host';
+import { Icon } from './misc/icon';
 import { handleShortcut } from './misc/keyboard_shortcuts';
 import { SearchPage } from './misc/search_page';
 import { useStreamed } from './misc/streamed_widget';
@@ -103,7 +103,7 @@ function PageStack(): ReactElement {
       <HomePage hidden={homeCovered} />
       {twoPanes && !detailShown && (
         <aside className="nobrin-page nobrin-pane-detail nobrin-detail-empty" data-testid="details-empty">
-          <IonIcon icon={personCircleOutline} aria-hidden="true" />
+          <Icon icon={personCircleOutline} />
           <p>{VIEW_TEXTS.noContactShown}</p>
         </aside>
       )}
@@ -216,14 +216,12 @@ export function RootView(): ReactElement {
   }, [store, app]);
 
   return (
-    <IonApp>
-      <UiShellContext.Provider value={store}>
-        <div className="nobrin-app">
-          <div className="nobrin-frame">
-            <Shell store={store} />
-          </div>
+    <UiShellContext.Provider value={store}>
+      <div className="nobrin-app">
+        <div className="nobrin-frame">
+          <Shell store={store} />
         </div>
-      </UiShellContext.Provider>
-    </IonApp>
+      </div>
+    </UiShellContext.Provider>
   );
 }

@@ -1,5 +1,4 @@
-import { IonInput, IonTextarea } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { type ReactElement, useId } from 'react';
 
 export type Capitalization = 'off' | 'words' | 'sentences' | 'characters';
 
@@ -17,36 +16,52 @@ export interface FormTextFieldProps {
   testId: string;
 }
 
-/** A text field with a floating label and, after a failed save, its error text. */
+/**
+ * An outlined text field whose label sits inside it while it is empty and rises into its border once
+ * it holds text or the focus; after a failed save, its error text under it.
+ */
 export function FormTextField(props: FormTextFieldProps): ReactElement {
+  const id = useId();
+  const errorId = `${id}-error`;
+  const invalid = props.error !== undefined;
   const common = {
-    label: props.label,
-    labelPlacement: 'floating' as const,
-    fill: 'outline' as const,
+    id,
+    className: 'nobrin-outlined-control',
     value: props.value,
-    autocapitalize: props.capitalization ?? 'off',
-    className: props.error !== undefined ? 'ion-invalid ion-touched' : undefined,
-    errorText: props.error,
-    'data-testid': props.testId,
+    // The label rises while the field holds text: ":placeholder-shown" tells, with a blank placeholder.
+    placeholder: ' ',
+    autoCapitalize: props.capitalization ?? 'off',
+    'aria-invalid': invalid ? true : undefined,
+    'aria-describedby': invalid ? errorId : undefined,
   };
   return (
-    <div className="nobrin-field" data-invalid={props.error !== undefined ? 'true' : undefined}>
-      {props.multiline ? (
-        <IonTextarea {...common} autoGrow rows={2} onIonInput={(event) => props.onChange(event.detail.value ?? '')} />
-      ) : (
-        <IonInput
-          {...common}
-          type={props.type ?? 'text'}
-          inputmode={props.inputMode ?? 'text'}
-          spellcheck={false}
-          onIonInput={(event) => {
-            const typed = event.detail.value ?? '';
-            const kept = props.filter ? props.filter(typed) : typed;
-            // Put the filtered text back at once, so a dropped character never shows.
-            if (kept !== typed) event.target.value = kept;
-            props.onChange(kept);
-          }}
-        />
+    <div className="nobrin-field" data-invalid={invalid ? 'true' : undefined}>
+      <div className="nobrin-outlined" data-testid={props.testId}>
+        {props.multiline ? (
+          <textarea {...common} rows={2} onChange={(event) => props.onChange(event.target.value)} />
+        ) : (
+          <input
+            {...common}
+            type={props.type ?? 'text'}
+            inputMode={props.inputMode ?? 'text'}
+            spellCheck={false}
+            onChange={(event) => {
+              const typed = event.target.value;
+              const kept = props.filter ? props.filter(typed) : typed;
+              // Put the filtered text back at once, so a dropped character never shows.
+              if (kept !== typed) event.target.value = kept;
+              props.onChange(kept);
+            }}
+          />
+        )}
+        <label className="nobrin-outlined-label" htmlFor={id}>
+          {props.label}
+        </label>
+      </div>
+      {invalid && (
+        <div className="nobrin-field-error" id={errorId}>
+          {props.error}
+        </div>
       )}
     </div>
   );

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { add, checkbox, ellipsisVertical, menu, search, squareOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect } from 'react';
 import type { AppServices } from '../../controller/app_services';
@@ -6,6 +5,7 @@ import type { Contact } from '../../model/data/contact';
 import { I18n } from '../../utils/i18n';
 import { AppBar } from '../misc/app_bar';
 import { useAppServices } from '../misc/app_services_context';
+import { Icon } from '../misc/icon';
 import { IconButton } from '../misc/icon_button';
 import { useStreamed } from '../misc/streamed_widget';
 import { useUiShell } from '../misc/ui_shell_context';
@@ -113,7 +113,7 @@ export function HomePage(props: { hidden: boolean }): ReactElement {
         onClick={() => app.contacts.startAddContact()}
         data-testid="add-contact"
       >
-        <IonIcon icon={add} aria-hidden="true" />
+        <Icon icon={add} />
       </button>
       {store.drawerOpen && <HomePageDrawer />}
     </div>

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import {
   downloadOutline,
   gitMergeOutline,
@@ -15,6 +14,7 @@ import { PlatformType } from '../../platform/basic_info_manager';
 import { I18n } from '../../utils/i18n';
 import { Log } from '../../utils/log';
 import { useAppServices } from '../misc/app_services_context';
+import { Icon } from '../misc/icon';
 import { takeBackStep, useUiShellStatic } from '../misc/ui_shell_context';
 import type { UiShellStore } from '../misc/ui_shell_store';
 import { SyncSummary } from './sync_details/sync_summary';
@@ -24,7 +24,7 @@ export const APP_ICON_URL = '/icons/app_icon.svg';
 function DrawerEntry(props: { icon: string; text: string; onTap: () => void; testId: string }): ReactElement {
   return (
     <button type="button" className="nobrin-drawer-entry" onClick={props.onTap} data-testid={props.testId}>
-      <IonIcon icon={props.icon} aria-hidden="true" />
+      <Icon icon={props.icon} />
       <span>{props.text}</span>
     </button>
   );

@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
 import { syncOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { NO_SYNC, syncButtonLook } from './sync_status';
 import { useSyncController } from './use_sync_status';
 import './sync_views.css';
+import { Icon } from '../misc/icon';
 
 /**
  * The app bar's sync button: starts a sync; while one runs or is being cancelled it is disabled and its
@@ -32,7 +32,7 @@ export function SyncButton(): ReactElement {
     >
       {/* The animation lives on its own element: it stops and resets as soon as the class goes. */}
       <span className="nobrin-sync-icon">
-        <IonIcon icon={syncOutline} aria-hidden="true" />
+        <Icon icon={syncOutline} />
       </span>
       {look.icon === 'sync_problem' && (
         <span className="nobrin-sync-problem-badge" aria-hidden="true">

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { type ReactElement, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import type { DialogRequest } from '../../controller/ui_context';
 import { I18n } from '../../utils/i18n';
@@ -7,6 +6,7 @@ import { APP_ICON_URL } from '../home/home_page_drawer';
 import { iconFor } from './icons';
 import { LoadingDialog } from './loading_dialog';
 import '../home/sync_views.css';
+import { Icon } from './icon';
 import { takeBackStep, useUiShell } from './ui_shell_context';
 import type { OpenDialog, UiShellStore } from './ui_shell_store';
 
@@ -172,7 +172,7 @@ function ListDialog(props: {
                 data-testid="dialog-entry"
                 onClick={() => dialog.close(index)}
               >
-                {icon !== undefined && <IonIcon icon={icon} aria-hidden="true" />}
+                {icon !== undefined && <Icon icon={icon} />}
                 <span>{entry.text}</span>
               </button>
             </li>

@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import type { ReactElement } from 'react';
+import { Icon } from './icon';
 
 /** The vertical dots drawn inline: list rows show many of them, and a web component each costs too much. */
 export const MORE_DOTS_ICON = 'nobrin:more-dots';
@@ -40,7 +40,7 @@ export function IconButton(props: IconButtonProps): ReactElement {
       disabled={props.disabled || props.onClick === undefined}
       data-testid={props.testId}
     >
-      {props.icon === MORE_DOTS_ICON ? <MoreDots /> : <IonIcon icon={props.icon} aria-hidden="true" />}
+      {props.icon === MORE_DOTS_ICON ? <MoreDots /> : <Icon icon={props.icon} />}
     </button>
   );
 }

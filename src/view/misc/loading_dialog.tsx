@@ -12,7 +12,7 @@ function Spinner(): ReactElement {
         cy="22"
         r="18"
         fill="none"
-        stroke="var(--ion-color-primary, #4caf50)"
+        stroke="var(--nobrin-green)"
         strokeWidth="4"
         strokeLinecap="round"
         strokeDasharray="80 120"

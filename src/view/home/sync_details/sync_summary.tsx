@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import {
   cloudDoneOutline,
   cloudDownloadOutline,
@@ -20,6 +19,7 @@ import {
 import { useSyncController } from '../use_sync_status';
 import '../sync_views.css';
 import { Log } from '../../../utils/log';
+import { Icon } from '../../misc/icon';
 
 const SUMMARY_ICONS: Record<SyncSummaryIcon, string> = {
   cloud_off: cloudOfflineOutline,
@@ -49,7 +49,7 @@ export function SyncSummary(): ReactElement {
   return (
     <>
       <div className="nobrin-sync-summary" data-testid="sync-summary" data-icon={icon}>
-        <IonIcon className="nobrin-sync-summary-icon" icon={SUMMARY_ICONS[icon]} aria-hidden="true" />
+        <Icon className="nobrin-sync-summary-icon" icon={SUMMARY_ICONS[icon]} />
         <div className="nobrin-sync-summary-texts">
           <div className="nobrin-sync-summary-account" data-testid="sync-summary-account">
             {summaryTopText(source)}
