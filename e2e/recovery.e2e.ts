@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { type AxeFinding, seriousAxeFindings } from './accessibility';
 import { card, importThroughPicker } from './files_helpers';
 import { expect, test } from './support/test';
 import { addContact, DESKTOP, type Device, openApp, PHONE, row, topPage } from './ui_helpers';
@@ -167,14 +168,22 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
   });
 }
 
-test.describe('recovery pages in the dark theme', () => {
-  for (const device of [PHONE, DESKTOP] satisfies Device[]) {
-    test.describe(device.name, () => {
-      test.use({ viewport: device.viewport, hasTouch: device.hasTouch, isMobile: device.isMobile });
-      test(`pictures of the pages on a ${device.name}`, async ({ page }) => {
-        test.skip(!process.env.RECOVERY_SHOTS_DIR, 'pictures only');
+// The snackbar, the import question and both pages pass axe-core in both themes (pictures of each
+// are kept when RECOVERY_SHOTS_DIR is set).
+for (const device of [PHONE, DESKTOP] satisfies Device[]) {
+  for (const theme of ['light', 'dark'] as const) {
+    test.describe(`recovery screens on a ${device.name}, ${theme} theme`, () => {
+      // The accessibility engine is added to the page as a script of its own.
+      test.use({ viewport: device.viewport, hasTouch: device.hasTouch, isMobile: device.isMobile, bypassCSP: true });
+      test('pass axe-core', async ({ page }) => {
+        const findings: AxeFinding[] = [];
+        const check = async (screen: string) => {
+          const name = `${theme}_${screen}_${device.name}`;
+          await shot(page, name);
+          findings.push(...(await seriousAxeFindings(page, name)));
+        };
         await openApp(page, device);
-        await setDark(page, true);
+        await setDark(page, theme === 'dark');
         await importThroughPicker(
           page,
           'people.vcf',
@@ -185,18 +194,20 @@ test.describe('recovery pages in the dark theme', () => {
         await importThroughPicker(page, 'again.vcf', card('Cy Young') + card('Dee'));
         await page.getByTestId('dialog-yes').click();
         await expect(page.getByTestId('dialog-choice')).toBeVisible();
-        await shot(page, `dark_import_question_${device.name}`);
+        await check('import_question');
         await page.getByTestId('dialog-choice-0').click();
         await openFromDrawer(page, 'drawer-merge-duplicates');
         await expect(topPage(page, 'merge-duplicates-page').getByTestId('merge-group')).toHaveCount(1);
-        await shot(page, `dark_merge_${device.name}`);
+        await check('merge');
         await page.goBack();
         await deleteFromDetails(page, 'Cy Young');
-        await shot(page, `dark_snackbar_${device.name}`);
+        await expect(page.getByTestId('snackbar')).toBeVisible();
+        await check('snackbar');
         await openFromDrawer(page, 'drawer-recently-deleted');
         await expect(topPage(page, 'recently-deleted-page').getByTestId('deleted-row')).toHaveCount(1);
-        await shot(page, `dark_recently_deleted_${device.name}`);
+        await check('recently_deleted');
+        expect(findings).toEqual([]);
       });
     });
   }
-});
+}

@@ -24,8 +24,8 @@ const names = (d: SyncTestDevice) => d.contacts.map((contact) => contact.fullNam
 async function restore(d: SyncTestDevice, fullName: string): Promise<void> {
   const entry = d.controller.mainModel.recentlyDeleted.find((e) => e.contact.fullName === fullName);
   if (!entry) throw new Error(`${d.name} has no recently deleted ${fullName}`);
-  await d.controller.mainModel.restoreRecentlyDeleted([entry.entryId]);
-  await d.sync.recordLocalDataChanged();
+  expect(await d.controller.recentlyDeleted.restore([entry.entryId])).toBe(1);
+  await d.controller.mainModel.waitForPendingWrites();
 }
 
 describe('Recently deleted and the sync', () => {

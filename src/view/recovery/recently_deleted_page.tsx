@@ -40,9 +40,8 @@ function DeletedRow(props: { entry: RecentlyDeletedContact; commands: RecentlyDe
         <span className="nobrin-recovery-name" data-testid="deleted-name">
           {name}
         </span>
-        <span className="nobrin-recovery-detail">
-          {DELETED_AT_FORMAT.format(props.entry.deletedAt)} · {daysLeftText(props.entry.deletedAt, Date.now())}
-        </span>
+        <span className="nobrin-recovery-detail">{DELETED_AT_FORMAT.format(props.entry.deletedAt)}</span>
+        <span className="nobrin-recovery-detail">{daysLeftText(props.entry.deletedAt, Date.now())}</span>
       </div>
       <div className="nobrin-recovery-actions">
         <NobrinButton
