@@ -3,6 +3,7 @@ import { type Contact, ContactBuilder } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
 import { SyncState } from '../sync/sync_controller';
 import { I18n } from '../utils/i18n';
+import { Log } from '../utils/log';
 import { countText, offerUndo, type RecoverySyncBridge } from './recently_deleted_commands';
 import type { UiContext } from './ui_context';
 
@@ -42,7 +43,9 @@ export class MergeDuplicatesCommands {
   async mergeGroups(groups: readonly (readonly Contact[])[]): Promise<number> {
     const sync = this._parts.syncController;
     if (sync !== null && sync.syncState !== SyncState.SYNC_IDLE) {
-      sync.promptUserActionCanceledBySync().catch(() => undefined);
+      sync
+        .promptUserActionCanceledBySync()
+        .catch((error: unknown) => Log.warn('sync', 'The busy-sync question failed', error));
       return 0;
     }
     const model = this._parts.mainModel;
@@ -52,7 +55,9 @@ export class MergeDuplicatesCommands {
       .filter((group) => group.length >= 2);
     if (current.length === 0) return 0;
     const result = await model.mergeDuplicateGroups(current);
-    sync?.recordLocalDataChanged().catch(() => undefined);
+    sync
+      ?.recordLocalDataChanged()
+      .catch((error: unknown) => Log.warn('sync', 'A local change could not be recorded', error));
     const kept = current.map((group) => [...group].sort((a, b) => a.id - b.id)[0]);
     const message = countText(
       result.merged.length,
@@ -62,7 +67,9 @@ export class MergeDuplicatesCommands {
     offerUndo(this._parts.uiContexts.uiContext, message, async () => {
       for (const contact of kept) await model.overwriteContact(contact.id, contact);
       await model.restoreRecentlyDeleted(result.trashed.map((entry) => entry.entryId));
-      sync?.recordLocalDataChanged().catch(() => undefined);
+      sync
+        ?.recordLocalDataChanged()
+        .catch((error: unknown) => Log.warn('sync', 'A local change could not be recorded', error));
     });
     return result.merged.length;
   }

@@ -58,12 +58,16 @@ export class RecentlyDeletedCommands {
   private _blockedBySync(): boolean {
     const sync = this._parts.syncController;
     if (sync === null || sync.syncState === SyncState.SYNC_IDLE) return false;
-    sync.promptUserActionCanceledBySync().catch(() => undefined);
+    sync
+      .promptUserActionCanceledBySync()
+      .catch((error: unknown) => Log.warn('sync', 'The busy-sync question failed', error));
     return true;
   }
 
   private _recordChange(): void {
-    this._parts.syncController?.recordLocalDataChanged().catch(() => undefined);
+    this._parts.syncController
+      ?.recordLocalDataChanged()
+      .catch((error: unknown) => Log.warn('sync', 'A local change could not be recorded', error));
   }
 
   /** "Deleted N contacts · Undo": the undo restores exactly these entries, in one transaction. */

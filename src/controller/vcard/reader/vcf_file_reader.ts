@@ -116,6 +116,7 @@ export async function decodePlainVCFLines(bytes: Uint8Array): Promise<string[]> 
     try {
       lines.push(utf8.decode(line));
     } catch {
+      // Not UTF-8: the line is read in the charset it names, which is the intended fallback.
       lines.push(_decodeInCharset(line));
     }
     if (lines.length % 2000 === 0) await MainQueueYielder.check();
