@@ -10,10 +10,8 @@ async function seed(page: Page, platform: string): Promise<void> {
   await importThroughPicker(page, 'seed.vcf', NAMES.map((name) => card(name, ['TEL;CELL:555 0100'])).join(''));
   await page.getByTestId('dialog-yes').click();
   await expect(page.getByTestId('contact-row')).toHaveCount(NAMES.length);
-  // Close the drawer the import was started from, with the back action, once the dialogs' history is settled.
+  // The drawer the import was started from has closed; the export is started from it again.
   await expect(page.getByTestId('dialog-loading')).toHaveCount(0);
-  await page.waitForTimeout(300);
-  await page.goBack();
   await expect(page.getByTestId('drawer-import')).toBeHidden();
 }
 
@@ -27,6 +25,7 @@ async function answerExport(page: Page, password: string | null): Promise<{ name
   } else {
     await choice.getByTestId('dialog-encrypt').click();
     await page.getByTestId('dialog-input').fill(password);
+    await page.getByTestId('dialog-input-again').fill(password);
     await page.getByTestId('dialog-ok').click();
   }
   const file = await download;

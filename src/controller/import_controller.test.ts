@@ -305,6 +305,43 @@ describe('ImportController', () => {
   });
 });
 
+describe('what an import tells', () => {
+  it.each([
+    [
+      'a text that is no vCard',
+      'Dear Ann,\nsee you on Monday.\n',
+      'This file is not a vCard file. Nothing was imported.',
+    ],
+    [
+      'cards with nothing in them',
+      'BEGIN:VCARD\r\nEND:VCARD\r\nBEGIN:VCARD\r\n\r\nEND:VCARD\r\n',
+      'None of the 2 cards in this file could be read. Nothing was imported.',
+    ],
+  ])('%s: says so in words, not as a failed import', async (_case, content, message) => {
+    const app = await startTestApp(PlatformType.LINUX);
+    await putInInbox(app, content);
+    app.ui.answer(true);
+    await app.importController.startImportIfNeeded();
+    await settle(app);
+    expect(app.ui.messages()).toEqual([{ title: 'Import error', message }]);
+    expect(names(app)).toEqual([]);
+  });
+
+  it('counts the cards that could not be read beside the contacts added', async () => {
+    const app = await startTestApp(PlatformType.LINUX);
+    const empty = 'BEGIN:VCARD\r\nEND:VCARD\r\n';
+    await putInInbox(app, card('Ann', 'uid-1') + empty + card('Bob', 'uid-2') + empty + empty);
+    app.ui.answer(true);
+    await app.importController.startImportIfNeeded();
+    await settle(app);
+    expect(names(app)).toEqual(['Ann', 'Bob']);
+    expect(app.ui.snackbars.map((snackbar) => snackbar.message)).toEqual([
+      'Added 2 contacts · 3 cards could not be read',
+    ]);
+    expect(app.ui.messages()).toEqual([]);
+  });
+});
+
 describe('ImportController pictures', () => {
   afterEach(() => {
     vi.restoreAllMocks();

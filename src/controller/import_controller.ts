@@ -59,9 +59,13 @@ function waitUntilLoaded(model: MainModel): Promise<void> {
 
 /** A file from which not a single card could be read (not a vCard, or a wrong password). */
 export class NoCardsInFileError extends Error {
-  constructor() {
+  /** How many cards the file held, all of them without anything to read. */
+  readonly unreadableCards: number;
+
+  constructor(unreadableCards = 0) {
     super('The file holds no vCard');
     this.name = 'NoCardsInFileError';
+    this.unreadableCards = unreadableCards;
   }
 }
 
@@ -123,6 +127,9 @@ export class ImportController {
     let progressCallback: NobrinTaskSetProgressCallback | null = null;
     let succeeded = false;
     let canceled = false;
+    let unreadableCards = 0;
+    let encryptedFile = false;
+    let noCards: NoCardsInFileError | undefined;
     // Pictures decoded from cards that never became contacts are removed again after a failure.
     const pictures = this._parts.pictures.startImportPictureFiles();
     const addedImagePaths = new Set<string>();
@@ -130,6 +137,7 @@ export class ImportController {
       const path = await platform.fileTransitManager.getCopiedInboxFilePath(fileId);
       const file = platform.filesManager.createFileEntityAbsPath(path);
       const encrypted = await ImportController.isFileEncrypted(file);
+      encryptedFile = encrypted;
       let password: string | null = null;
       if (encrypted) {
         const answer = await dialogs.showTextInputDialog({ title: I18n.string.enter_password, isPassword: true });
@@ -148,7 +156,8 @@ export class ImportController {
       const reader = new VCFFileReader(file, password, pictures, progressCallback);
       const builders = await VCFSerializer.readFromVCF(reader);
       await pictures.settle(builders);
-      if (builders.length === 0) throw new NoCardsInFileError();
+      unreadableCards = reader.unreadableCardCount;
+      if (builders.length === 0) throw new NoCardsInFileError(reader.unreadableCardCount);
       // The UIDs and contents in the book are known only once it has loaded (a file can arrive at start-up).
       await waitUntilLoaded(this._parts.mainModel);
       const selection = await chooseCardsToImport(dialogs.uiContext, builders, this._parts.mainModel.contactsList);
@@ -176,10 +185,14 @@ export class ImportController {
         },
         added,
         addedImagePaths,
+        unreadableCards,
       );
       recordChange();
       succeeded = true;
       return true;
+    } catch (error) {
+      if (error instanceof NoCardsInFileError && !encryptedFile) noCards = error;
+      throw error;
     } finally {
       if (!succeeded) {
         await pictures.settle();
@@ -187,8 +200,25 @@ export class ImportController {
       }
       await this._discardFileWithId(fileId);
       this.importInProgress = false;
-      progressCallback?.reportAllTasksFinished(succeeded || canceled ? -1 : -2);
+      // A file without cards is told in its own words, not as a failure of the import.
+      progressCallback?.reportAllTasksFinished(succeeded || canceled || noCards !== undefined ? -1 : -2);
+      if (noCards !== undefined) void this._tellNoCards(noCards, progressCallback);
     }
+  }
+
+  /** Says, once the loading dialog has gone, that the file held no card to import. */
+  private async _tellNoCards(
+    noCards: NoCardsInFileError,
+    progressCallback: NobrinTaskSetProgressCallback | null,
+  ): Promise<void> {
+    await progressCallback?.dialogClosed;
+    this._parts.dialogs.showMessageDialog({
+      title: I18n.getString('import_error_title'),
+      message:
+        noCards.unreadableCards === 0
+          ? I18n.getString('import_not_vcard_message')
+          : I18n.getString('import_no_readable_card_message', noCards.unreadableCards.toString()),
+    });
   }
 
   /**

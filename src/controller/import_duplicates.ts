@@ -62,9 +62,19 @@ export function offerUndoImport(
   parts: ImportUndoParts,
   added: readonly Contact[],
   createdPicturePaths: ReadonlySet<string>,
+  unreadableCards = 0,
 ): void {
   if (added.length === 0) return;
-  const message = countText(added.length, I18n.string.added_one_contact_snackbar, I18n.string.added_contacts_snackbar);
+  const addedText = countText(
+    added.length,
+    I18n.string.added_one_contact_snackbar,
+    I18n.string.added_contacts_snackbar,
+  );
+  // Cards the file held without anything to read are counted, so a short import is never silent.
+  const message =
+    unreadableCards === 0
+      ? addedText
+      : `${addedText} · ${countText(unreadableCards, I18n.string.import_unreadable_one, I18n.string.import_unreadable_many)}`;
   offerUndo(parts.uiContext, message, async () => {
     const removed = new Set(await parts.mainModel.deleteContactsForGood(added.map((contact) => contact.id)));
     parts.recordLocalDataChanged();

@@ -150,6 +150,13 @@ export class I18nString {
   readonly deleted_contacts_snackbar = 'deleted_contacts_snackbar';
   readonly added_one_contact_snackbar = 'added_one_contact_snackbar';
   readonly added_contacts_snackbar = 'added_contacts_snackbar';
+  readonly import_unreadable_one = 'import_unreadable_one';
+  readonly import_unreadable_many = 'import_unreadable_many';
+  readonly import_not_vcard_message = 'import_not_vcard_message';
+  readonly confirm_password = 'confirm_password';
+  readonly passwords_differ = 'passwords_differ';
+  readonly show_password = 'show_password';
+  readonly import_no_readable_card_message = 'import_no_readable_card_message';
   readonly restored_one_contact_snackbar = 'restored_one_contact_snackbar';
   readonly restored_contacts_snackbar = 'restored_contacts_snackbar';
   readonly merged_one_group_snackbar = 'merged_one_group_snackbar';

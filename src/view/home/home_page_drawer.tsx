@@ -90,7 +90,11 @@ export function HomePageDrawer(): ReactElement {
         <DrawerEntry
           icon={downloadOutline}
           text={I18n.getString('import_vcf_file')}
-          onTap={() => void app.contacts.startImportVCF()}
+          onTap={() => {
+            // What the import asks and tells shows over the list it fills, not over the drawer.
+            store.setDrawerOpen(false);
+            void app.contacts.startImportVCF();
+          }}
           testId="drawer-import"
         />
         <DrawerEntry

@@ -42,6 +42,12 @@ export abstract class VCFReader {
   private _lineIndex = 0;
   /** A BEGIN line met inside a card that had no END: it starts the next card. */
   private _pendingBegin = false;
+  private _unreadableCardCount = 0;
+
+  /** Cards met so far that held nothing to read (no property line); they were skipped. */
+  get unreadableCardCount(): number {
+    return this._unreadableCardCount;
+  }
 
   protected constructor(fileInflater: FileInflater | null, progressCallback?: TaskSetProgressCallback | null) {
     this.fileInflater = fileInflater;
@@ -74,7 +80,10 @@ export abstract class VCFReader {
         if (this.progressCallback) await this.progressCallback.broadcastProgress(1);
         return null;
       }
-      if (!cardLines.some((line) => line.trim() !== '')) continue;
+      if (!cardLines.some((line) => line.trim() !== '')) {
+        this._unreadableCardCount++;
+        continue;
+      }
       const card = this._parseCard(cardLines);
       await this._storePhoto(card);
       if (this.progressCallback) {
