@@ -166,5 +166,35 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
       expect(await clipboardRefused(page, 'copy')).toBe(false);
       expect(await clipboardRefused(page, 'cut')).toBe(false);
     });
+
+    test('a sealed export takes its password only once it was typed the same twice', async ({ page }) => {
+      await openApp(page, device);
+      await addContact(page, { full: 'Ida' });
+      const downloads: string[] = [];
+      page.on('download', (download) => downloads.push(download.suggestedFilename()));
+      await page.getByTestId('drawer-button').click();
+      await page.getByTestId('drawer-export').click();
+      await page.getByTestId('dialog-encrypt').click();
+      const first = page.getByTestId('dialog-input');
+      const again = page.getByTestId('dialog-input-again');
+      await first.fill('correct horse');
+      // Enter in the first field moves on to the second instead of sealing with one typing.
+      await first.press('Enter');
+      await expect(again).toBeFocused();
+      await again.fill('correct hose');
+      await again.press('Enter');
+      await expect(page.getByTestId('dialog-input-mismatch')).toHaveText('The two passwords are not the same');
+      await expect(again).toBeFocused();
+      await expect(again).toHaveAttribute('aria-invalid', 'true');
+      await page.getByTestId('dialog-show-password').check();
+      await expect(first).toHaveAttribute('type', 'text');
+      await expect(again).toHaveValue('correct hose');
+      await again.fill('correct horse');
+      await expect(page.getByTestId('dialog-input-mismatch')).toHaveCount(0);
+      const download = page.waitForEvent('download');
+      await page.getByTestId('dialog-ok').click();
+      await download;
+      expect(downloads).toHaveLength(1);
+    });
   });
 }

@@ -135,6 +135,9 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
       await shot(page, name('password_usage'));
       await page.getByTestId('dialog-encrypt').click();
       await page.getByTestId('dialog-input').fill('secret');
+      await page.getByTestId('dialog-input-again').fill('secreT');
+      await page.getByTestId('dialog-ok').click();
+      await expect(page.getByTestId('dialog-input-mismatch')).toBeVisible();
       await shot(page, name('password_input'));
       await page.goBack();
       await page.goBack();

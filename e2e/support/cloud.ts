@@ -366,6 +366,7 @@ export async function setUpSync(page: Page, options: SetUpSyncOptions): Promise<
       await usage.getByTestId('dialog-encrypt').click();
       const input = page.getByTestId('dialog-text-input');
       await input.getByTestId('dialog-input').fill(options.password);
+      await input.getByTestId('dialog-input-again').fill(options.password);
       await input.getByTestId('dialog-ok').click();
       await answerRemember(page, options.remember ?? true);
     }

@@ -19,6 +19,8 @@ export interface TextInputDialogOptions {
   /** A string key or a plain text; a key shows its text. */
   readonly title: string;
   readonly isPassword?: boolean;
+  /** A password about to seal data: typed twice, as a typo would lock the data away for good. */
+  readonly isNewPassword?: boolean;
 }
 
 export interface YesNoQuestionOptions {
@@ -61,7 +63,11 @@ export class Dialogs {
    * A one-line text input. Completes with the entered text (possibly empty), or undefined for Cancel,
    * a tap outside, the back action or no UI context.
    */
-  async showTextInputDialog({ title, isPassword = false }: TextInputDialogOptions): Promise<string | undefined> {
+  async showTextInputDialog({
+    title,
+    isPassword = false,
+    isNewPassword = false,
+  }: TextInputDialogOptions): Promise<string | undefined> {
     const uiContext = this.uiContext;
     if (!uiContext) return undefined;
     const shownTitle = I18n.getString(title);
@@ -69,9 +75,18 @@ export class Dialogs {
       kind: 'text_input',
       title: shownTitle,
       hint: shownTitle,
-      isPassword,
+      isPassword: isPassword || isNewPassword,
       cancelText: I18n.getString(I18n.string.cancel),
       okText: I18n.getString(I18n.string.ok),
+      ...(isNewPassword
+        ? {
+            confirmation: {
+              hint: I18n.getString(I18n.string.confirm_password),
+              mismatchText: I18n.getString(I18n.string.passwords_differ),
+              showText: I18n.getString(I18n.string.show_password),
+            },
+          }
+        : {}),
     });
   }
 
@@ -145,7 +160,7 @@ export class Dialogs {
     });
     if (usage === 'unprotected') return { kind: 'unprotected' };
     if (usage !== 'encrypt') return { kind: 'canceled' };
-    const password = await this.showTextInputDialog({ title: I18n.string.enter_password, isPassword: true });
+    const password = await this.showTextInputDialog({ title: I18n.string.enter_password, isNewPassword: true });
     if (password === undefined || password === '') return { kind: 'canceled' };
     return { kind: 'encrypted', password };
   }

@@ -76,8 +76,19 @@ export type DialogRequest =
    * it follows `state` and closes itself when the state says `closed`. Answers once closed.
    */
   | { kind: 'loading'; state: ReadOnlyStreamableValue<LoadingDialogState> }
-  /** Answers the entered text (possibly empty), or undefined for Cancel / outside tap / back. */
-  | { kind: 'text_input'; title: string; hint: string; isPassword: boolean; cancelText: string; okText: string }
+  /**
+   * Answers the entered text (possibly empty), or undefined for Cancel / outside tap / back. With
+   * `confirmation` (a new password) the text is typed twice and OK answers only when both agree.
+   */
+  | {
+      kind: 'text_input';
+      title: string;
+      hint: string;
+      isPassword: boolean;
+      cancelText: string;
+      okText: string;
+      confirmation?: { hint: string; mismatchText: string; showText: string };
+    }
   /** Answers true for Yes; false for No, and for a dismissal. */
   | {
       kind: 'yes_no';

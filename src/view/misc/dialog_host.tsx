@@ -101,9 +101,34 @@ function TextInputDialog(props: {
 }): ReactElement {
   const { request, dialog } = props;
   const [text, setText] = useState('');
+  const [again, setAgain] = useState('');
+  const [shown, setShown] = useState(false);
+  const [mismatch, setMismatch] = useState(false);
+  const againRef = useRef<HTMLInputElement>(null);
+  const confirmation = request.confirmation;
+  const mismatchId = useId();
   const block = (event: React.ClipboardEvent) => {
     if (request.isPassword) event.preventDefault();
   };
+  // A new password is taken only once it was typed the same twice; a typo would lock the data away.
+  const submit = () => {
+    if (confirmation !== undefined && text !== again) {
+      setMismatch(true);
+      againRef.current?.focus();
+      return;
+    }
+    dialog.close(text);
+  };
+  const fieldProps = {
+    className: 'nobrin-dialog-input',
+    type: request.isPassword && !shown ? 'password' : 'text',
+    autoComplete: request.isPassword ? 'new-password' : 'off',
+    autoCorrect: 'off',
+    autoCapitalize: 'off',
+    spellCheck: false,
+    onCopy: block,
+    onCut: block,
+  } as const;
   return (
     <DialogFrame
       title={request.title}
@@ -113,33 +138,67 @@ function TextInputDialog(props: {
       buttons={
         <>
           <NobrinButton text={request.cancelText} action={() => dialog.close(undefined)} testId="dialog-cancel" />
-          <NobrinButton text={request.okText} action={() => dialog.close(text)} testId="dialog-ok" />
+          <NobrinButton text={request.okText} action={submit} testId="dialog-ok" />
         </>
       }
     >
       <div className="nobrin-dialog-field">
         <input
-          className="nobrin-dialog-input"
-          type={request.isPassword ? 'password' : 'text'}
+          {...fieldProps}
           value={text}
           placeholder={request.hint}
           aria-label={request.hint}
-          autoComplete={request.isPassword ? 'new-password' : 'off'}
-          autoCorrect="off"
-          autoCapitalize="off"
-          spellCheck={false}
           data-autofocus
           data-testid="dialog-input"
-          onChange={(event) => setText(event.target.value)}
-          onCopy={block}
-          onCut={block}
+          onChange={(event) => {
+            setText(event.target.value);
+            setMismatch(false);
+          }}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              dialog.close(text);
-            }
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            if (confirmation !== undefined && again === '') againRef.current?.focus();
+            else submit();
           }}
         />
+        {confirmation !== undefined && (
+          <>
+            <input
+              {...fieldProps}
+              ref={againRef}
+              value={again}
+              placeholder={confirmation.hint}
+              aria-label={confirmation.hint}
+              aria-invalid={mismatch}
+              aria-describedby={mismatch ? mismatchId : undefined}
+              data-testid="dialog-input-again"
+              onChange={(event) => {
+                setAgain(event.target.value);
+                setMismatch(false);
+              }}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter') return;
+                event.preventDefault();
+                submit();
+              }}
+            />
+            {mismatch && (
+              <div className="nobrin-field-error" id={mismatchId} role="alert" data-testid="dialog-input-mismatch">
+                {confirmation.mismatchText}
+              </div>
+            )}
+            <label className="nobrin-dialog-show">
+              <input
+                type="checkbox"
+                className="nobrin-checkbox"
+                checked={shown}
+                onChange={(event) => setShown(event.target.checked)}
+                data-testid="dialog-show-password"
+              />
+              {confirmation.showText}
+            </label>
+          </>
+        )}
       </div>
     </DialogFrame>
   );
