@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { importThroughPicker } from './files_helpers';
+import { test } from './support/test';
 import { DESKTOP, type Device, openApp, PHONE, row } from './ui_helpers';
 
 const card = (name: string) => `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${name}\r\nEND:VCARD\r\n`;
