@@ -1,13 +1,15 @@
 #!/usr/bin/env node
 // @ts-check
 // node tools/drive_emulator/cli.mjs [--port 9400] [--host 127.0.0.1] [--data DIR] [--page-size N]
-//   [--v2-upload-cors] [--v3-if-match enforce|ignore]
+//   [--v2-upload-cors | --v2-upload-cors-host NAME ...] [--v3-if-match enforce|ignore] [--device-code-cors]
+//   [--consent-with-standing-grant show|skip]
 import { parseArgs } from 'node:util';
 import { startDriveEmulator } from './server.mjs';
 
 const USAGE =
   'Usage: node tools/drive_emulator/cli.mjs [--port 9400] [--host 127.0.0.1] [--data DIR] [--page-size N]' +
-  ' [--v2-upload-cors] [--v3-if-match enforce|ignore]';
+  ' [--v2-upload-cors | --v2-upload-cors-host NAME ...] [--v3-if-match enforce|ignore] [--device-code-cors]' +
+  ' [--consent-with-standing-grant show|skip]';
 
 /**
  * @param {string | undefined} text
@@ -32,6 +34,15 @@ function ifMatchFlag(text) {
   throw new Error(`--v3-if-match must be "enforce" or "ignore", got "${text}"`);
 }
 
+/**
+ * @param {string | undefined} text
+ * @returns {'show' | 'skip'}
+ */
+function consentFlag(text) {
+  if (text === undefined || text === 'show' || text === 'skip') return text ?? 'show';
+  throw new Error(`--consent-with-standing-grant must be "show" or "skip", got "${text}"`);
+}
+
 async function main() {
   const { values } = parseArgs({
     options: {
@@ -40,6 +51,9 @@ async function main() {
       data: { type: 'string' },
       'page-size': { type: 'string' },
       'v2-upload-cors': { type: 'boolean' },
+      'v2-upload-cors-host': { type: 'string', multiple: true },
+      'device-code-cors': { type: 'boolean' },
+      'consent-with-standing-grant': { type: 'string' },
       'v3-if-match': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -55,7 +69,10 @@ async function main() {
     dataDir: values.data,
     pageSize: integerFlag(values['page-size'], '--page-size', 100, 1),
     v2UploadCors: values['v2-upload-cors'] ?? false,
+    v2UploadCorsHosts: values['v2-upload-cors-host'] ?? [],
     v3IfMatch: ifMatchFlag(values['v3-if-match']),
+    deviceCodeCors: values['device-code-cors'] ?? false,
+    consentWithStandingGrant: consentFlag(values['consent-with-standing-grant']),
   });
   console.log(`Drive emulator listening on ${emulator.url}`);
   console.log(`Verification page: ${emulator.url}/device${values.data ? `; state kept in ${values.data}` : ''}`);

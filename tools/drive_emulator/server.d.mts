@@ -15,11 +15,28 @@ export interface DriveEmulatorOptions {
   deviceCodeLifetimeSeconds?: number;
   /** Largest request body (default 100 MB); larger ones get 413. */
   maxBodyBytes?: number;
-  /** Send the CORS allow-origin header on v2 upload answers too (default false: Google leaves it off). */
+  /** Send the CORS allow-origin header on v2 upload answers on every host (default false: Google leaves it off). */
   v2UploadCors?: boolean;
+  /** Host names (no port) whose v2 upload answers carry the CORS allow-origin header, e.g. ['localhost']. */
+  v2UploadCorsHosts?: string[];
   /** 'enforce' (default): If-Match on v3 PATCH uploads answers 412 when stale; 'ignore': the write goes through. */
   v3IfMatch?: 'enforce' | 'ignore';
+  /** Let pages read the device-code endpoint's answers (default false: undocumented, so left off). */
+  deviceCodeCors?: boolean;
+  /** 'show' (default): the consent page again although the grant stands; 'skip': straight back with a token. */
+  consentWithStandingGrant?: 'show' | 'skip';
 }
+
+/** The uncertain behaviours one account sees (`POST /admin/behaviour` changes them per account). */
+export interface EmulatorBehaviour {
+  v3IfMatch: 'enforce' | 'ignore';
+  v2UploadCorsHosts: string[] | 'all';
+  consentWithStandingGrant: 'show' | 'skip';
+  tokenLifetimeSeconds: number;
+}
+
+/** Path of the client-side authorization endpoint (as Google's). */
+export const AUTHORIZATION_PATH: string;
 
 export interface DriveEmulator {
   /** Both the Drive API base and the OAuth base, e.g. 'http://127.0.0.1:9400'. */

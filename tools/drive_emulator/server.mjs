@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, STATUS_CODES } from 'node:http';
 import { isIP } from 'node:net';
+import { authorizationErrorPage, BASIC_SCOPES, consentPage } from './consent_page.mjs';
 import { devicePage } from './device_page.mjs';
 import { DriveQueryError, matchesDriveQuery, parseDriveQuery } from './drive_query.mjs';
 import { decodePartBody, MultipartError, multipartBoundary, parseMultipart } from './multipart.mjs';
@@ -21,8 +22,14 @@ import { EmulatorStore, FOLDER_MIME_TYPE, normalizeEmail, randomToken } from './
  *
  * @typedef {{
  *   port?: number, host?: string, dataDir?: string, pageSize?: number, tokenLifetimeSeconds?: number,
- *   deviceCodeLifetimeSeconds?: number, maxBodyBytes?: number, v2UploadCors?: boolean, v3IfMatch?: 'enforce' | 'ignore'
+ *   deviceCodeLifetimeSeconds?: number, maxBodyBytes?: number, v2UploadCors?: boolean,
+ *   v2UploadCorsHosts?: string[], v3IfMatch?: 'enforce' | 'ignore', deviceCodeCors?: boolean,
+ *   consentWithStandingGrant?: 'show' | 'skip'
  * }} DriveEmulatorOptions
+ * @typedef {{
+ *   v3IfMatch: 'enforce' | 'ignore', v2UploadCorsHosts: string[] | 'all',
+ *   consentWithStandingGrant: 'show' | 'skip', tokenLifetimeSeconds: number
+ * }} Behaviour
  * @typedef {{
  *   url: string, host: string, port: number, close(): Promise<void>, reset(): void
  * }} DriveEmulator
@@ -32,8 +39,8 @@ import { EmulatorStore, FOLDER_MIME_TYPE, normalizeEmail, randomToken } from './
  *   corrupt: string | null
  * }} Fault
  * @typedef {{
- *   time: string, email: string | null, method: string, path: string, query: Record<string, string>,
- *   status: number
+ *   time: string, email: string | null, method: string, host: string, path: string,
+ *   query: Record<string, string>, status: number
  * }} LoggedRequest
  * @typedef {{
  *   req: IncomingMessage, res: ServerResponse, url: URL, path: string, body: Buffer,
@@ -51,6 +58,15 @@ const DEVICE_GRANT_TYPES = new Set([
   'urn:ietf:params:oauth:grant-type:device_code',
 ]);
 const USER_CODE_LETTERS = 'BCDFGHJKLMNPQRSTVWXZ';
+/** Google's authorization endpoint for client-side web applications, at the same path here. */
+export const AUTHORIZATION_PATH = '/o/oauth2/v2/auth';
+const SESSION_COOKIE = 'emu_session';
+/** `prompt=none` answers these when it cannot hand out a token without a page. */
+const SILENT_ERRORS = {
+  noSession: 'login_required',
+  otherAccount: 'interaction_required',
+  noGrant: 'consent_required',
+};
 const ALLOWED_HEADERS = 'Authorization, Content-Type, If-Match, Accept';
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
 // Browsers can read these on cross-origin answers; ETag is deliberately not among them.
@@ -126,6 +142,14 @@ function driveErrorBody(status, reason, message, where = {}) {
   return { error: { code: status, message, errors: [{ message, domain: 'global', reason, ...where }] } };
 }
 
+/**
+ * The host name a request was sent to, without the port ("localhost", "127.0.0.1").
+ * @param {IncomingMessage} req
+ */
+function requestHostName(req) {
+  return (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+}
+
 /** @param {string} host */
 export function isLoopbackHost(host) {
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
@@ -187,10 +211,30 @@ export async function startDriveEmulator(options = {}) {
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   // Two browser-facing behaviours of Google that are not documented; both can be flipped to
   // check the app against the other reading.
-  const v2UploadCors = options.v2UploadCors ?? false;
   const v3IfMatch = options.v3IfMatch ?? 'enforce';
   if (v3IfMatch !== 'enforce' && v3IfMatch !== 'ignore')
     throw new Error(`v3IfMatch must be "enforce" or "ignore", got "${v3IfMatch}"`);
+  // Whether a page may read the answer of the device-code endpoint is undocumented; the token
+  // revocation endpoint is documented to send no CORS headers, so it never does here.
+  const deviceCodeCors = options.deviceCodeCors ?? false;
+  /** @type {Behaviour} */
+  const defaultBehaviour = {
+    v3IfMatch,
+    v2UploadCorsHosts: options.v2UploadCors ? 'all' : [...(options.v2UploadCorsHosts ?? [])],
+    consentWithStandingGrant: options.consentWithStandingGrant ?? 'show',
+    tokenLifetimeSeconds,
+  };
+  /**
+   * Per-account choices of the uncertain behaviours (admin API), so that tests running side by side
+   * against one stand-in can each try another combination.
+   * @type {Record<string, Partial<Behaviour>>}
+   */
+  let behaviours = {};
+  /**
+   * @param {string | null} email
+   * @returns {Behaviour}
+   */
+  const behaviourOf = (email) => ({ ...defaultBehaviour, ...(email === null ? {} : behaviours[email]) });
   const store = new EmulatorStore(options.dataDir);
 
   /** @type {Fault[]} */
@@ -215,13 +259,19 @@ export async function startDriveEmulator(options = {}) {
   // ---- answers -------------------------------------------------------------------------------
 
   /**
-   * CORS as Google sends it: every answer allows the caller's origin except v2 upload answers.
-   * @param {IncomingMessage} req
-   * @param {string} path
+   * CORS as Google sends it: every answer allows the caller's origin except the token revocation's,
+   * the device-code endpoint's and v2 upload answers on the hosts that leave it off.
+   * @param {Exchange} ex
    * @returns {Record<string, string>}
    */
-  function corsHeaders(req, path) {
-    if (path.startsWith('/upload/drive/v2/') && !v2UploadCors) return {};
+  function corsHeaders(ex) {
+    const { req, path } = ex;
+    if (path === '/revoke') return {};
+    if (path === '/device/code' && !deviceCodeCors) return {};
+    if (path.startsWith('/upload/drive/v2/')) {
+      const hosts = behaviourOf(ex.email).v2UploadCorsHosts;
+      if (hosts !== 'all' && !hosts.includes(requestHostName(req))) return {};
+    }
     if (path.startsWith('/admin/') && !isLoopbackOrigin(req.headers.origin)) return {};
     return {
       'Access-Control-Allow-Origin': req.headers.origin ?? '*',
@@ -239,7 +289,7 @@ export async function startDriveEmulator(options = {}) {
   function send(ex, status, body, headers) {
     if (ex.res.headersSent || ex.res.destroyed) return;
     const bytes = typeof body === 'string' ? Buffer.from(body) : body;
-    ex.res.writeHead(status, { ...corsHeaders(ex.req, ex.path), ...headers, 'Content-Length': String(bytes.length) });
+    ex.res.writeHead(status, { ...corsHeaders(ex), ...headers, 'Content-Length': String(bytes.length) });
     ex.res.end(bytes);
   }
 
@@ -375,8 +425,9 @@ export async function startDriveEmulator(options = {}) {
    * @param {string} clientId
    * @param {string} scope
    * @param {string} refreshToken
+   * @param {string} [grantKey] the web grant a token of the client-side flow belongs to
    */
-  function issueAccessToken(email, clientId, scope, refreshToken) {
+  function issueAccessToken(email, clientId, scope, refreshToken, grantKey = undefined) {
     const token = `ya29.${randomToken(80)}`;
     store.state.accessTokens[token] = {
       token,
@@ -384,8 +435,9 @@ export async function startDriveEmulator(options = {}) {
       clientId,
       scope,
       refreshToken,
-      expiresAt: Date.now() + tokenLifetimeSeconds * 1000,
+      expiresAt: Date.now() + behaviourOf(email).tokenLifetimeSeconds * 1000,
       revoked: false,
+      ...(grantKey === undefined ? {} : { grantKey }),
     };
     return token;
   }
@@ -476,6 +528,7 @@ export async function startDriveEmulator(options = {}) {
       time: new Date().toISOString(),
       email: ex.email,
       method: ex.req.method ?? '',
+      host: requestHostName(ex.req),
       path: ex.path,
       query: Object.fromEntries(ex.url.searchParams),
       status,
@@ -927,7 +980,7 @@ export async function startDriveEmulator(options = {}) {
           'The resource body includes fields which are not directly writable. Use addParents and removeParents.',
         );
       }
-      if (version === 2 || v3IfMatch === 'enforce') checkIfMatch(ex, file);
+      if (version === 2 || behaviourOf(account.email).v3IfMatch === 'enforce') checkIfMatch(ex, file);
       store.updateFile(file, { name, mimeType, content });
     }
     if (version === 2) {
@@ -963,6 +1016,13 @@ export async function startDriveEmulator(options = {}) {
         break;
       case 'POST drive/v3/files':
         if (bare) return createFolderOrFile(ex, account);
+        break;
+      case 'DELETE drive/v3/files':
+        if (hasId) {
+          const file = fileById(account, id);
+          store.deleteFile(account, file.id);
+          return send(ex, 204, '', {});
+        }
         break;
       case 'GET drive/v2/files':
         if (hasId) {
@@ -1133,6 +1193,12 @@ export async function startDriveEmulator(options = {}) {
     const token = formFields(ex).token ?? '';
     const refresh = store.state.refreshTokens[token];
     const access = store.state.accessTokens[token];
+    if (access?.grantKey !== undefined && !access.revoked) {
+      // A token of the client-side flow: the grant behind it goes, with every token it gave.
+      revokeWebGrant(access.grantKey);
+      store.save();
+      return sendJson(ex, 200, {});
+    }
     const grant = refresh && !refresh.revoked ? refresh.token : access && !access.revoked ? access.refreshToken : null;
     if (grant === null) throw new OAuthError(400, 'invalid_token', 'Token expired or revoked');
     revokeGrant(grant);
@@ -1162,6 +1228,220 @@ export async function startDriveEmulator(options = {}) {
       if (!(error instanceof PlainError)) throw error;
       send(ex, error.status, devicePage({ userCode, email, message: { ok: false, text: error.message } }), html);
     }
+  }
+
+  // ---- client-side authorization (the token model) ----------------------------------------------
+
+  /**
+   * @param {string} email
+   * @param {string} clientId
+   */
+  const webGrantKey = (email, clientId) => `${email}\u0000${clientId}`;
+
+  /** @param {string} key */
+  function revokeWebGrant(key) {
+    delete store.state.webGrants[key];
+    for (const access of Object.values(store.state.accessTokens)) {
+      if (access.grantKey === key) access.revoked = true;
+    }
+  }
+
+  /** @param {IncomingMessage} req */
+  function sessionEmail(req) {
+    for (const part of (req.headers.cookie ?? '').split(';')) {
+      const [name, ...value] = part.trim().split('=');
+      if (name === SESSION_COOKIE) {
+        try {
+          return normalizeEmail(decodeURIComponent(value.join('=')));
+        } catch {
+          return null;
+        }
+      }
+    }
+    return null;
+  }
+
+  /**
+   * The request's parameters, checked as Google checks them: a wrong client or redirect address gets
+   * an error page (the app never hears of it); other faults go back to the app in the fragment.
+   * @param {Record<string, string>} fields
+   * @returns {{ page: { error: string, description: string } } | { redirect: URL, fields: Record<string, string>, scopes: string[], fault: string | null }}
+   */
+  function readAuthorizationRequest(fields) {
+    const clientId = fields.client_id ?? '';
+    if (!clientId) return { page: { error: 'invalid_client', description: 'The OAuth client was not found.' } };
+    /** @type {URL} */
+    let redirect;
+    try {
+      redirect = new URL(fields.redirect_uri ?? '');
+    } catch {
+      return { page: { error: 'invalid_request', description: 'Missing or malformed redirect_uri.' } };
+    }
+    // Only addresses registered for the client are accepted; here, pages on this machine are.
+    if ((redirect.protocol !== 'http:' && redirect.protocol !== 'https:') || !isLoopbackHost(redirect.hostname)) {
+      return { page: { error: 'redirect_uri_mismatch', description: `${redirect.href} is not registered.` } };
+    }
+    redirect.hash = '';
+    const scopes = (fields.scope ?? '').split(/\s+/).filter(Boolean);
+    let fault = null;
+    if (fields.response_type !== 'token') fault = 'unsupported_response_type';
+    else if (scopes.length === 0) fault = 'invalid_scope';
+    return { redirect, fields, scopes, fault };
+  }
+
+  /**
+   * Sends the browser back to the app with the answer in the fragment, `state` echoed.
+   * @param {Exchange} ex
+   * @param {URL} redirect
+   * @param {Record<string, string>} answer
+   * @param {string | undefined} state
+   * @param {Record<string, string>} [headers]
+   */
+  function redirectWithFragment(ex, redirect, answer, state, headers = {}) {
+    const fragment = new URLSearchParams(answer);
+    if (state !== undefined) fragment.set('state', state);
+    const target = new URL(redirect.href);
+    target.hash = fragment.toString();
+    send(ex, 302, '', { Location: target.href, 'Cache-Control': 'no-store', ...headers });
+  }
+
+  /**
+   * @param {Exchange} ex
+   * @param {URL} redirect
+   * @param {string} email
+   * @param {string} clientId
+   * @param {string[]} scopes granted
+   * @param {string | undefined} state
+   * @param {Record<string, string>} [headers]
+   */
+  function redirectWithToken(ex, redirect, email, clientId, scopes, state, headers = {}) {
+    const scope = scopes.join(' ');
+    const key = webGrantKey(email, clientId);
+    const token = issueAccessToken(email, clientId, scope, '', key);
+    pruneTokens();
+    store.save();
+    const lifetime = behaviourOf(email).tokenLifetimeSeconds;
+    redirectWithFragment(
+      ex,
+      redirect,
+      { access_token: token, token_type: 'Bearer', expires_in: String(Math.max(lifetime - 1, 0)), scope },
+      state,
+      headers,
+    );
+  }
+
+  /**
+   * The scopes of a standing grant when it covers every asked-for scope, else null.
+   * @param {string} email
+   * @param {string} clientId
+   * @param {string[]} scopes
+   */
+  function standingGrant(email, clientId, scopes) {
+    const grant = store.state.webGrants[webGrantKey(email, clientId)];
+    if (!grant) return null;
+    const held = grant.scope.split(' ');
+    return scopes.every((scope) => BASIC_SCOPES.has(scope) || held.includes(scope)) ? held : null;
+  }
+
+  /** @param {Exchange} ex */
+  function handleAuthorization(ex) {
+    const html = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' };
+    const fields =
+      ex.req.method === 'POST'
+        ? Object.fromEntries(new URLSearchParams(ex.body.toString('utf8')))
+        : Object.fromEntries(ex.url.searchParams);
+    // The form sends its checkboxes as repeated fields.
+    const grantedOnPage =
+      ex.req.method === 'POST' ? new URLSearchParams(ex.body.toString('utf8')).getAll('granted_scope') : [];
+    if (ex.req.method !== 'GET' && ex.req.method !== 'POST') throw new PlainError(405, 'Use GET or POST');
+    const request = readAuthorizationRequest(fields);
+    if ('page' in request) {
+      return send(ex, 400, authorizationErrorPage(request.page.error, request.page.description), html);
+    }
+    const { redirect, scopes } = request;
+    const state = fields.state;
+    if (request.fault !== null) return redirectWithFragment(ex, redirect, { error: request.fault }, state);
+    const clientId = fields.client_id;
+    const hint = fields.login_hint ? normalizeEmail(fields.login_hint) : null;
+    const session = sessionEmail(ex.req);
+    const passOn = Object.fromEntries(
+      ['client_id', 'redirect_uri', 'response_type', 'scope', 'state', 'login_hint', 'prompt', 'include_granted_scopes']
+        .filter((name) => fields[name] !== undefined)
+        .map((name) => [name, fields[name]]),
+    );
+
+    if (ex.req.method === 'GET') {
+      const prompt = (fields.prompt ?? '').split(/\s+/).filter(Boolean);
+      if (prompt.includes('none')) {
+        const email = hint ?? session;
+        if (session === null) return redirectWithFragment(ex, redirect, { error: SILENT_ERRORS.noSession }, state);
+        if (email !== session) return redirectWithFragment(ex, redirect, { error: SILENT_ERRORS.otherAccount }, state);
+        const held = standingGrant(session, clientId, scopes);
+        if (held === null) return redirectWithFragment(ex, redirect, { error: SILENT_ERRORS.noGrant }, state);
+        return redirectWithToken(ex, redirect, session, clientId, held, state);
+      }
+      const email = hint ?? session;
+      if (email !== null && email === session && prompt.length === 0) {
+        const held = standingGrant(email, clientId, scopes);
+        if (held !== null && behaviourOf(email).consentWithStandingGrant === 'skip') {
+          return redirectWithToken(ex, redirect, email, clientId, held, state);
+        }
+      }
+      return send(ex, 200, consentPage({ request: passOn, email: email ?? 'user@example.com', scopes }), html);
+    }
+
+    if (fields.action !== 'allow') return redirectWithFragment(ex, redirect, { error: 'access_denied' }, state);
+    const email = normalizeEmail(fields.email ?? '');
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) {
+      const error = `"${fields.email ?? ''}" is not an e-mail address`;
+      return send(ex, 400, consentPage({ request: passOn, email: fields.email ?? '', scopes, error }), html);
+    }
+    store.account(email);
+    // Scopes the user left unticked are not granted; the app learns so from the answer's "scope".
+    const granted = scopes.filter((scope) => BASIC_SCOPES.has(scope) || grantedOnPage.includes(scope));
+    const key = webGrantKey(email, clientId);
+    const earlier = store.state.webGrants[key]?.scope.split(' ') ?? [];
+    const kept = fields.include_granted_scopes === 'true' ? earlier : [];
+    const all = [...new Set([...kept, ...granted])];
+    store.state.webGrants[key] = { email, clientId, scope: all.join(' ') };
+    const cookie = `${SESSION_COOKIE}=${encodeURIComponent(email)}; Path=/; HttpOnly; SameSite=Lax`;
+    return redirectWithToken(ex, redirect, email, clientId, all, state, { 'Set-Cookie': cookie });
+  }
+
+  /**
+   * @param {Record<string, unknown>} body
+   * @returns {Partial<Behaviour>}
+   */
+  function parseBehaviour(body) {
+    /** @type {Partial<Behaviour>} */
+    const behaviour = {};
+    if (body.v3IfMatch !== undefined) {
+      if (body.v3IfMatch !== 'enforce' && body.v3IfMatch !== 'ignore') {
+        throw new PlainError(400, '"v3IfMatch" must be "enforce" or "ignore"');
+      }
+      behaviour.v3IfMatch = body.v3IfMatch;
+    }
+    if (body.v2UploadCorsHosts !== undefined) {
+      const hosts = body.v2UploadCorsHosts;
+      if (hosts !== 'all' && !(Array.isArray(hosts) && hosts.every((host) => typeof host === 'string'))) {
+        throw new PlainError(400, '"v2UploadCorsHosts" must be "all" or an array of host names');
+      }
+      behaviour.v2UploadCorsHosts = hosts === 'all' ? 'all' : hosts.map((host) => host.toLowerCase());
+    }
+    if (body.consentWithStandingGrant !== undefined) {
+      if (body.consentWithStandingGrant !== 'show' && body.consentWithStandingGrant !== 'skip') {
+        throw new PlainError(400, '"consentWithStandingGrant" must be "show" or "skip"');
+      }
+      behaviour.consentWithStandingGrant = body.consentWithStandingGrant;
+    }
+    if (body.tokenLifetimeSeconds !== undefined) {
+      const seconds = Number(body.tokenLifetimeSeconds);
+      if (!Number.isInteger(seconds) || seconds < 1) {
+        throw new PlainError(400, '"tokenLifetimeSeconds" must be a positive integer');
+      }
+      behaviour.tokenLifetimeSeconds = seconds;
+    }
+    return behaviour;
   }
 
   // ---- admin API -------------------------------------------------------------------------------
@@ -1264,7 +1544,16 @@ export async function startDriveEmulator(options = {}) {
         store.reset();
         faults = [];
         requestLog = [];
+        behaviours = {};
         return sendJson(ex, 200, {});
+      case 'POST /admin/behaviour': {
+        const body = adminJson(ex);
+        const email = normalizeEmail(requiredText(body, 'email'));
+        behaviours[email] = { ...behaviours[email], ...parseBehaviour(body) };
+        return sendJson(ex, 200, behaviourOf(email));
+      }
+      case 'GET /admin/behaviour':
+        return sendJson(ex, 200, behaviourOf(emailFilter));
       case 'POST /admin/approve': {
         const body = adminJson(ex);
         const record = decideDeviceCode(requiredText(body, 'user_code'), 'approve', requiredText(body, 'email'));
@@ -1295,6 +1584,9 @@ export async function startDriveEmulator(options = {}) {
         }
         for (const access of Object.values(store.state.accessTokens)) {
           if (access.email === email) access.revoked = true;
+        }
+        for (const [key, grant] of Object.entries(store.state.webGrants)) {
+          if (grant.email === email) revokeWebGrant(key);
         }
         store.save();
         return sendJson(ex, 200, {});
@@ -1497,6 +1789,8 @@ export async function startDriveEmulator(options = {}) {
         handleRevoke(ex);
       } else if (ex.path === '/device') {
         handleDevicePage(ex);
+      } else if (ex.path === AUTHORIZATION_PATH) {
+        handleAuthorization(ex);
       } else if (ex.path === '/' && req.method === 'GET') {
         send(ex, 200, `Drive emulator. Verification page: ${baseUrl}/device\n`, {
           'Content-Type': 'text/plain; charset=utf-8',
@@ -1535,6 +1829,7 @@ export async function startDriveEmulator(options = {}) {
       store.reset();
       faults = [];
       requestLog = [];
+      behaviours = {};
     },
     close() {
       for (const timer of timers) clearTimeout(timer);

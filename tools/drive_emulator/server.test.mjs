@@ -747,11 +747,32 @@ describe('CORS', () => {
     }
     const metadata = await user.drive(`/drive/v2/files/${(await v3.json()).id}`, { headers: { Origin: ORIGIN } });
     expect(metadata.headers.get('access-control-allow-origin')).toBe(ORIGIN);
-    const oauth = await fetch(`${emulator.url}/device/code`, {
+    // Token revocation is documented to answer without CORS; whether the device-code endpoint does
+    // is not documented, so it does not by default. The token endpoint does.
+    const withOrigin = { Origin: ORIGIN, 'Content-Type': 'application/x-www-form-urlencoded' };
+    const codeAnswer = await fetch(`${emulator.url}/device/code`, {
       ...form({ scope: SCOPE, client_id: 'c' }),
-      headers: { Origin: ORIGIN, 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: withOrigin,
     });
-    expect(oauth.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+    expect(codeAnswer.status).toBe(200);
+    expect(codeAnswer.headers.get('access-control-allow-origin')).toBeNull();
+    const revoked = await fetch(`${emulator.url}/revoke`, {
+      ...form({ token: user.tokens.access_token }),
+      headers: withOrigin,
+    });
+    expect(revoked.status).toBe(200);
+    expect(revoked.headers.get('access-control-allow-origin')).toBeNull();
+    const token = await fetch(`${emulator.url}/token`, {
+      ...form({ grant_type: 'refresh_token', client_id: 'c', client_secret: 's', refresh_token: 'x' }),
+      headers: withOrigin,
+    });
+    expect(token.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+    const withDeviceCors = await start({ deviceCodeCors: true });
+    const corsCode = await fetch(`${withDeviceCors.url}/device/code`, {
+      ...form({ scope: SCOPE, client_id: 'c' }),
+      headers: withOrigin,
+    });
+    expect(corsCode.headers.get('access-control-allow-origin')).toBe(ORIGIN);
     const adminAnswer = await fetch(`${emulator.url}/admin/files`, { headers: { Origin: ORIGIN } });
     expect(adminAnswer.headers.get('access-control-allow-origin')).toBe(ORIGIN);
   });
@@ -1044,6 +1065,253 @@ describe('switchable Google behaviours', () => {
       expect(v2Stale.status).toBe(412);
     },
   );
+});
+
+describe('uncertain behaviours per account and per host', () => {
+  it("applies one account's switches to that account only, and v2 CORS per host name", async () => {
+    const emulator = await start();
+    const probed = await signIn(emulator.url, 'switched@example.com');
+    const plain = await signIn(emulator.url, 'plain@example.com');
+    const set = await admin(emulator.url, 'behaviour', {
+      email: 'Switched@example.com',
+      v3IfMatch: 'ignore',
+      v2UploadCorsHosts: ['localhost'],
+    });
+    expect(set.json).toMatchObject({ v3IfMatch: 'ignore', v2UploadCorsHosts: ['localhost'] });
+    expect((await admin(emulator.url, 'behaviour?email=plain@example.com')).json.v3IfMatch).toBe('enforce');
+
+    const localhostUrl = emulator.url.replace('127.0.0.1', 'localhost');
+    for (const [user, v3Status, corsOnLocalhost] of /** @type {const} */ ([
+      [probed, 200, ORIGIN],
+      [plain, 412, null],
+    ])) {
+      const created = await user.drive('/upload/drive/v3/files?uploadType=multipart', {
+        method: 'POST',
+        headers: multipartHeaders(),
+        body: multipart({ name: 'probe', parents: [user.rootId] }, 'one'),
+      });
+      const id = (await created.json()).id;
+      const stale = await user.drive(`/upload/drive/v3/files/${id}?uploadType=multipart`, {
+        method: 'PATCH',
+        headers: multipartHeaders({ 'If-Match': '"stale"' }),
+        body: multipart({}, 'two'),
+      });
+      expect(stale.status).toBe(v3Status);
+      const etag = (await v2Metadata(user, id)).json.etag;
+      for (const [base, allowed] of [
+        [emulator.url, null],
+        [localhostUrl, corsOnLocalhost],
+      ]) {
+        const v2 = await fetch(`${base}/upload/drive/v2/files/${id}?uploadType=multipart`, {
+          method: 'PUT',
+          headers: multipartHeaders({ Authorization: user.authorization, Origin: ORIGIN, 'If-Match': '"stale"' }),
+          body: multipart({}, 'three'),
+        });
+        expect(v2.status).toBe(412);
+        expect(v2.headers.get('access-control-allow-origin')).toBe(allowed);
+      }
+      expect((await v2Metadata(user, id)).json.etag).toBe(etag);
+    }
+    const log = (await admin(emulator.url, 'requests?email=switched@example.com')).json;
+    expect(log.filter((/** @type {{host: string}} */ entry) => entry.host === 'localhost')).toHaveLength(1);
+    expect((await admin(emulator.url, 'behaviour', { email: 'a@b.c', v3IfMatch: 'maybe' })).status).toBe(400);
+  });
+
+  it('deletes a file, and a folder with what it holds, for good', async () => {
+    const emulator = await start();
+    const user = await signIn(emulator.url, 'delete@example.com');
+    const folder = await createFolder(user, 'nobrin', user.rootId);
+    const created = await user.drive('/upload/drive/v3/files?uploadType=multipart', {
+      method: 'POST',
+      headers: multipartHeaders(),
+      body: multipart({ name: 'probe', parents: [folder.id] }, 'x'),
+    });
+    const fileId = (await created.json()).id;
+    const deleted = await user.drive(`/drive/v3/files/${fileId}`, { method: 'DELETE' });
+    expect(deleted.status).toBe(204);
+    expect((await download(user, fileId)).status).toBe(404);
+    expect((await user.drive(`/drive/v3/files/${fileId}`, { method: 'DELETE' })).status).toBe(404);
+    await user.drive('/upload/drive/v3/files?uploadType=multipart', {
+      method: 'POST',
+      headers: multipartHeaders(),
+      body: multipart({ name: 'inside', parents: [folder.id] }, 'y'),
+    });
+    expect((await user.drive(`/drive/v3/files/${folder.id}`, { method: 'DELETE' })).status).toBe(204);
+    expect((await admin(emulator.url, 'files?email=delete@example.com')).json).toEqual([]);
+  });
+});
+
+const REDIRECT = 'http://127.0.0.1:4173/oauth_callback.html';
+const DRIVE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
+
+/**
+ * A browser at the stand-in's authorization endpoint: keeps the session cookie, follows nothing.
+ * @param {string} url
+ */
+function webBrowser(url) {
+  let cookie = '';
+  /** @param {Response} response */
+  const keep = (response) => {
+    const set = response.headers.get('set-cookie');
+    if (set) cookie = set.split(';')[0];
+    return response;
+  };
+  return {
+    /** @param {Record<string, string>} params */
+    async open(params) {
+      const query = new URLSearchParams({
+        client_id: 'web-client',
+        redirect_uri: REDIRECT,
+        response_type: 'token',
+        scope: `email ${DRIVE_SCOPE}`,
+        ...params,
+      });
+      return keep(await fetch(`${url}/o/oauth2/v2/auth?${query}`, { redirect: 'manual', headers: { cookie } }));
+    },
+    /**
+     * Submits the consent page's form as shown, with the account and the boxes ticked.
+     * @param {Response} pageAnswer
+     * @param {{ email?: string, tick?: string[], action?: string }} how
+     */
+    async submit(pageAnswer, how) {
+      const html = await pageAnswer.text();
+      const body = new URLSearchParams();
+      for (const match of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
+        body.append(
+          match[1],
+          match[2].replace(/&#(\d+);/g, (_, code) => String.fromCharCode(Number(code))),
+        );
+      }
+      body.set('email', how.email ?? 'web@example.com');
+      for (const scope of how.tick ?? [DRIVE_SCOPE]) body.append('granted_scope', scope);
+      body.set('action', how.action ?? 'allow');
+      return keep(
+        await fetch(`${url}/o/oauth2/v2/auth`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', cookie },
+          body: body.toString(),
+        }),
+      );
+    },
+  };
+}
+
+/** @param {Response} response */
+function fragmentOf(response) {
+  expect(response.status).toBe(302);
+  const location = new URL(/** @type {string} */ (response.headers.get('location')));
+  expect(`${location.origin}${location.pathname}`).toBe(REDIRECT);
+  return Object.fromEntries(new URLSearchParams(location.hash.slice(1)));
+}
+
+describe('client-side authorization endpoint', () => {
+  it('shows the consent page, and Allow sends a bearer token and the state back in the fragment', async () => {
+    const emulator = await start({ tokenLifetimeSeconds: 3600 });
+    const browser = webBrowser(emulator.url);
+    const page = await browser.open({ state: 'st<a>te', login_hint: 'Hinted@Example.com' });
+    expect(page.status).toBe(200);
+    const html = await page.clone().text();
+    expect(html).toContain('value="hinted@example.com"');
+    expect(html).toContain('st&#60;a&#62;te');
+    expect(html).not.toContain('st<a>te');
+    // The Drive box starts unticked, as new scopes do on Google's granular consent.
+    expect(html).toMatch(/type="checkbox"[^>]*value="https:\/\/www\.googleapis\.com\/auth\/drive\.file">/);
+    expect(html).not.toContain('checked');
+    const answer = fragmentOf(await browser.submit(page, { email: 'web@example.com' }));
+    expect(answer).toMatchObject({ token_type: 'Bearer', expires_in: '3599', state: 'st<a>te' });
+    expect(answer.scope.split(' ').sort()).toEqual([DRIVE_SCOPE, 'email'].sort());
+    const about = await fetch(`${emulator.url}/drive/v2/about`, {
+      headers: { Authorization: `Bearer ${answer.access_token}` },
+    });
+    expect((await about.json()).user.emailAddress).toBe('web@example.com');
+  });
+
+  it.each([
+    ['Cancel', { action: 'cancel' }, { error: 'access_denied' }],
+    ['Drive left unticked', { tick: [] }, { scope: 'email' }],
+  ])('%s: the app is told in the fragment', async (_name, how, expected) => {
+    const emulator = await start();
+    const browser = webBrowser(emulator.url);
+    const answer = fragmentOf(await browser.submit(await browser.open({ state: 's1' }), how));
+    expect(answer).toMatchObject({ ...expected, state: 's1' });
+    if (expected.scope === 'email') {
+      const drive = await fetch(`${emulator.url}/drive/v3/files`, {
+        headers: { Authorization: `Bearer ${answer.access_token}` },
+      });
+      expect(drive.status).toBe(403);
+    }
+  });
+
+  it('prompt=none: a token without a page while the grant stands, an error otherwise', async () => {
+    const emulator = await start();
+    const browser = webBrowser(emulator.url);
+    expect(fragmentOf(await browser.open({ prompt: 'none', state: 'a' }))).toEqual({
+      error: 'login_required',
+      state: 'a',
+    });
+    fragmentOf(await browser.submit(await browser.open({}), { email: 'web@example.com', tick: [] }));
+    // Signed in, but Drive was never granted.
+    expect(fragmentOf(await browser.open({ prompt: 'none', state: 'b' })).error).toBe('consent_required');
+    const granted = fragmentOf(await browser.submit(await browser.open({}), { email: 'web@example.com' }));
+    const silent = fragmentOf(await browser.open({ prompt: 'none', login_hint: 'web@example.com', state: 'c' }));
+    expect(silent).toMatchObject({ token_type: 'Bearer', state: 'c' });
+    expect(silent.access_token).not.toBe(granted.access_token);
+    expect(fragmentOf(await browser.open({ prompt: 'none', login_hint: 'other@example.com' })).error).toBe(
+      'interaction_required',
+    );
+    // Revoking a token ends the grant: every token it gave stops, and prompt=none needs the page again.
+    const revoke = await fetch(`${emulator.url}/revoke`, form({ token: silent.access_token }));
+    expect(revoke.status).toBe(200);
+    for (const token of [granted.access_token, silent.access_token]) {
+      const drive = await fetch(`${emulator.url}/drive/v3/files`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(drive.status).toBe(401);
+    }
+    expect(fragmentOf(await browser.open({ prompt: 'none' })).error).toBe('consent_required');
+  });
+
+  it.each([
+    ['show', 200],
+    ['skip', 302],
+  ])('with a standing grant and consentWithStandingGrant %s the endpoint answers %s', async (mode, status) => {
+    const emulator = await start();
+    await admin(emulator.url, 'behaviour', { email: 'web@example.com', consentWithStandingGrant: mode });
+    const browser = webBrowser(emulator.url);
+    fragmentOf(await browser.submit(await browser.open({}), { email: 'web@example.com' }));
+    const again = await browser.open({ login_hint: 'web@example.com' });
+    expect(again.status).toBe(status);
+  });
+
+  it('answers token lifetimes set per account, and expired tokens get 401', async () => {
+    const emulator = await start();
+    await admin(emulator.url, 'behaviour', { email: 'short@example.com', tokenLifetimeSeconds: 1 });
+    const browser = webBrowser(emulator.url);
+    const answer = fragmentOf(await browser.submit(await browser.open({}), { email: 'short@example.com' }));
+    expect(answer.expires_in).toBe('0');
+    await admin(emulator.url, 'expire-access-tokens', { email: 'short@example.com' });
+    const drive = await fetch(`${emulator.url}/drive/v3/files`, {
+      headers: { Authorization: `Bearer ${answer.access_token}` },
+    });
+    expect(drive.status).toBe(401);
+  });
+
+  it.each([
+    [{ client_id: '' }, 'invalid_client'],
+    [{ redirect_uri: 'https://evil.example/cb' }, 'redirect_uri_mismatch'],
+    [{ redirect_uri: 'javascript:alert(1)' }, 'redirect_uri_mismatch'],
+  ])('shows an error page and no way back for %j', async (params, error) => {
+    const emulator = await start();
+    const answer = await webBrowser(emulator.url).open(params);
+    expect(answer.status).toBe(400);
+    expect(answer.headers.get('location')).toBeNull();
+    expect(await answer.text()).toContain(error);
+  });
+
+  it('sends a wrong response type back as an error', async () => {
+    const emulator = await start();
+    const answer = await webBrowser(emulator.url).open({ response_type: 'code', state: 'z' });
+    expect(fragmentOf(answer)).toEqual({ error: 'unsupported_response_type', state: 'z' });
+  });
 });
 
 describe('command line', () => {

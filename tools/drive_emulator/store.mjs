@@ -23,17 +23,27 @@ const STATE_FILE_NAME = 'state.json';
  *   expiresAt: number, status: DeviceCodeStatus, email: string | null
  * }} DeviceCodeRecord
  * @typedef {{ token: string, email: string, clientId: string, scope: string, revoked: boolean }} RefreshTokenRecord
- * @typedef {{ token: string, email: string, clientId: string, scope: string, expiresAt: number, refreshToken: string, revoked: boolean }} AccessTokenRecord
+ * @typedef {{ token: string, email: string, clientId: string, scope: string, expiresAt: number, refreshToken: string, revoked: boolean, grantKey?: string }} AccessTokenRecord
+ * @typedef {{ email: string, clientId: string, scope: string }} WebGrantRecord
  * @typedef {{
  *   version: number, sequence: number, accounts: Record<string, Account>,
  *   deviceCodes: Record<string, DeviceCodeRecord>,
- *   refreshTokens: Record<string, RefreshTokenRecord>, accessTokens: Record<string, AccessTokenRecord>
+ *   refreshTokens: Record<string, RefreshTokenRecord>, accessTokens: Record<string, AccessTokenRecord>,
+ *   webGrants: Record<string, WebGrantRecord>
  * }} State
  */
 
 /** @returns {State} */
 function emptyState() {
-  return { version: STATE_VERSION, sequence: 0, accounts: {}, deviceCodes: {}, refreshTokens: {}, accessTokens: {} };
+  return {
+    version: STATE_VERSION,
+    sequence: 0,
+    accounts: {},
+    deviceCodes: {},
+    refreshTokens: {},
+    accessTokens: {},
+    webGrants: {},
+  };
 }
 
 /**
@@ -196,6 +206,27 @@ export class EmulatorStore {
     file.etag = newEtag();
     file.version += 1;
     file.modifiedTime = new Date().toISOString();
+    this.save();
+  }
+
+  /**
+   * Deletes a file for good, and with a folder everything inside it.
+   * @param {Account} account
+   * @param {string} id
+   */
+  deleteFile(account, id) {
+    const doomed = new Set([id]);
+    let grew = true;
+    while (grew) {
+      grew = false;
+      for (const file of Object.values(account.files)) {
+        if (!doomed.has(file.id) && file.parents.some((parent) => doomed.has(parent))) {
+          doomed.add(file.id);
+          grew = true;
+        }
+      }
+    }
+    for (const doomedId of doomed) delete account.files[doomedId];
     this.save();
   }
 
