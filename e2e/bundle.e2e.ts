@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { E2E_CLIENT_SECRET } from './support/build_secret';
 import { expect, test } from './support/test';
 
 const port = Number(process.env.E2E_PORT ?? 4179);
@@ -32,4 +33,19 @@ test('the app build holds no test double', () => {
     .join('\n');
   expect(bundle.length).toBeGreaterThan(100_000);
   expect(doubleTexts.filter((text) => bundle.includes(text))).toEqual([]);
+});
+
+test('the web build holds no client secret and no device-code flow settings', () => {
+  const files = readdirSync(buildFolder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+  expect(files.some((file) => file.endsWith('.js'))).toBe(true);
+  const offending = files.filter((file) => {
+    const text = readFileSync(file, 'latin1');
+    return text.includes(E2E_CLIENT_SECRET) || text.includes('VITE_GOOGLE_DEVICE_CODE_CLIENT_SECRET');
+  });
+  expect(offending).toEqual([]);
+  // The build does carry the Web client id it signs in with, so the search above reads the right files.
+  const bundle = files.filter((file) => file.endsWith('.js')).map((file) => readFileSync(file, 'utf8'));
+  expect(bundle.some((text) => text.includes('nobrin-e2e-web-client'))).toBe(true);
 });

@@ -1,29 +1,34 @@
 import type { Page } from '@playwright/test';
 import {
-  approveOnVerificationPage,
-  approveShownCode,
+  allowOnConsentPage,
+  type CloudBehaviour,
   closeDevices,
   closeDrawer,
   cloudFiles,
   createCloudFile,
   dialogList,
-  emulatorUrl,
   enterPassword,
+  expireAccessTokens,
   fileText,
+  GUARD_ONLY_ON_V2_CONTENT_HOST,
   holdRequests,
   indexFiles,
   injectFault,
   lastSyncErrorText,
-  openBrowserFromCodeDialog,
+  loggedRequests,
+  NO_GUARD,
   openDevice,
   openDrawer,
   requireCurrentDataFile,
   revokeAccount,
   rowNames,
   SEALED_HEADER,
+  setCloudBehaviour,
   setUpSync,
+  signInAgainAndSync,
   syncNow,
   syncRuns,
+  tapAndSignIn,
   uniqueEmail,
   waitForSyncRunsEnded,
 } from './support/cloud';
@@ -54,16 +59,17 @@ async function syncOptions(page: Page): Promise<string[]> {
   return menu.getByTestId('dialog-entry').allInnerTexts();
 }
 
-async function turnOffSyncOnAppStart(page: Page): Promise<void> {
+async function toggleSetting(page: Page, key: string, on: boolean): Promise<void> {
   await openDrawer(page);
   await page.getByTestId('drawer-settings').click();
-  const setting = topPage(page, 'settings-page').getByTestId('setting-start_sync_on_app_start');
+  const setting = topPage(page, 'settings-page').getByTestId(`setting-${key}`);
   const box = setting.locator('input');
-  await expect(box).toBeChecked();
+  await expect(box).toBeChecked({ checked: !on });
   await setting.click();
-  await expect(box).not.toBeChecked();
+  await expect(box).toBeChecked({ checked: on });
   await page.goBack();
   await expect(page.getByTestId('settings-page')).toHaveCount(0);
+  await closeDrawer(page);
 }
 
 test.describe('sync between two devices through the Drive stand-in', () => {
@@ -123,9 +129,13 @@ test.describe('sync between two devices through the Drive stand-in', () => {
     await setUpSync(b.page, { email, pickIndex: 0, password, remember: false });
     await expect.poll(() => rowNames(b.page)).toEqual(['Sealed Sam']);
 
-    // Not remembered: the sync on start of the next load asks again. A wrong password is a reading
-    // error, and the next sync asks once more.
+    // A reloaded page holds no token: nothing runs until the tap that signs in (the grant stands, so
+    // Google answers without its page). Not remembered: that sync asks for the password again. A wrong
+    // password is a reading error, and the next sync asks once more.
     await b.page.reload();
+    await expect(b.page.getByTestId('sync-button')).toHaveAttribute('data-icon', 'sign_in');
+    expect((await syncRuns(b.page)).started).toBe(0);
+    expect(await tapAndSignIn(b.page, () => b.page.getByTestId('sync-button').click(), email)).toBe(false);
     await enterPassword(b.page, 'wrong password', false);
     // The counter of sync runs starts again with the page.
     await waitForSyncRunsEnded(b.page, 1);
@@ -138,12 +148,12 @@ test.describe('sync between two devices through the Drive stand-in', () => {
     await waitForSyncRunsEnded(b.page, retry.ended + 1);
     await expect(b.page.getByTestId('sync-button')).toHaveAttribute('data-icon', 'sync');
 
-    // Remembered (A from the start, B now): loads sync without a question.
+    // Remembered (A from the start, B now): after a load, the tap that signs in syncs without a question.
     await addContact(a.page, { full: 'Second Sue' });
     await syncNow(a.page);
     for (const device of [a, b]) {
       await device.page.reload();
-      await waitForSyncRunsEnded(device.page, 1);
+      await signInAgainAndSync(device.page, email);
       await expect(device.page.getByTestId('dialog-text-input')).toHaveCount(0);
       await expect(device.page.getByTestId('sync-button')).toHaveAttribute('data-icon', 'sync');
       await expect.poll(() => rowNames(device.page)).toEqual(['Sealed Sam', 'Second Sue']);
@@ -196,41 +206,61 @@ test.describe('sync between two devices through the Drive stand-in', () => {
     await closeDevices(a, b);
   });
 
-  test('two devices writing at once: the later one ends in "Concurrency", its next sync merges both', async ({
-    browser,
-  }, testInfo) => {
-    const email = uniqueEmail(testInfo);
-    const a = await openDevice(browser, 'A');
-    const b = await openDevice(browser, 'B');
-    await setUpSync(a.page, { email });
-    await setUpSync(b.page, { email, pickIndex: 0 });
-    const [index] = await indexFiles(email);
-    await addContact(a.page, { full: 'From Alice' });
-    await addContact(b.page, { full: 'From Bert' });
+  const guards: [string, CloudBehaviour, 'PATCH' | 'PUT', (id: string) => string, string][] = [
+    ['the guard holds on v3', {}, 'PATCH', (id) => `/upload/drive/v3/files/${id}`, '127.0.0.1'],
+    [
+      'only v2 on the content host guards',
+      GUARD_ONLY_ON_V2_CONTENT_HOST,
+      'PUT',
+      (id) => `/upload/drive/v2/files/${id}`,
+      'localhost',
+    ],
+  ];
+  for (const [name, behaviour, method, path, host] of guards) {
+    test(`${name}: two devices writing at once, the later one ends in "Concurrency", its next sync merges both`, async ({
+      browser,
+    }, testInfo) => {
+      const email = uniqueEmail(testInfo);
+      const a = await openDevice(browser, 'A');
+      const b = await openDevice(browser, 'B');
+      await setUpSync(a.page, { email, behaviour });
+      await setUpSync(b.page, { email, pickIndex: 0 });
+      const [index] = await indexFiles(email);
+      await addContact(a.page, { full: 'From Alice' });
+      await addContact(b.page, { full: 'From Bert' });
 
-    // A's index update leaves A only once B has finished a whole sync.
-    const indexUpdate = await holdRequests(a.page, 'PATCH', `/upload/drive/v3/files/${index.id}`);
-    const runsA = await syncRuns(a.page);
-    await a.page.getByTestId('sync-button').click();
-    await indexUpdate.held;
-    await syncNow(b.page);
-    await indexUpdate.release();
-    await waitForSyncRunsEnded(a.page, runsA.ended + 1);
+      // A's index update leaves A only once B has finished a whole sync.
+      const indexUpdate = await holdRequests(a.page, method, path(index.id));
+      const runsA = await syncRuns(a.page);
+      await a.page.getByTestId('sync-button').click();
+      await indexUpdate.held;
+      await syncNow(b.page);
+      await indexUpdate.release();
+      await waitForSyncRunsEnded(a.page, runsA.ended + 1);
 
-    expect(await lastSyncErrorText(a.page)).toContain('Concurrency: another device was syncing at the same time.');
-    await closeDrawer(a.page);
-    await expect(a.page.getByTestId('sync-button')).toHaveAttribute('data-icon', 'sync_problem');
-    expect(await rowNames(a.page)).toEqual(['From Alice']);
-    expect(fileText(await requireCurrentDataFile(email, index))).toContain('FN:From Bert');
+      expect(await lastSyncErrorText(a.page)).toContain('Concurrency: another device was syncing at the same time.');
+      await closeDrawer(a.page);
+      await expect(a.page.getByTestId('sync-button')).toHaveAttribute('data-icon', 'sync_problem');
+      expect(await rowNames(a.page)).toEqual(['From Alice']);
+      expect(fileText(await requireCurrentDataFile(email, index))).toContain('FN:From Bert');
 
-    await syncNow(a.page);
-    await expect(a.page.getByTestId('sync-button')).toHaveAttribute('data-icon', 'sync');
-    await syncNow(b.page);
-    for (const device of [a, b]) {
-      await expect.poll(() => rowNames(device.page)).toEqual(['From Alice', 'From Bert']);
-    }
-    await closeDevices(a, b);
-  });
+      await syncNow(a.page);
+      await expect(a.page.getByTestId('sync-button')).toHaveAttribute('data-icon', 'sync');
+      await syncNow(b.page);
+      for (const device of [a, b]) {
+        await expect.poll(() => rowNames(device.page)).toEqual(['From Alice', 'From Bert']);
+      }
+      // Every replacement went through the proven form only.
+      const replacements = (await loggedRequests(email)).filter(
+        (request) => request.path === path(index.id) || request.path === `/upload/drive/v3/files/${index.id}`,
+      );
+      expect(replacements.length).toBeGreaterThan(2);
+      expect(new Set(replacements.map((request) => `${request.method} ${request.host}`))).toEqual(
+        new Set([`${method} ${host}`]),
+      );
+      await closeDevices(a, b);
+    });
+  }
 
   test('a server error during the upload is recorded as "Server" and loses nothing', async ({ browser }, testInfo) => {
     const email = uniqueEmail(testInfo);
@@ -312,13 +342,17 @@ test.describe('sync between two devices through the Drive stand-in', () => {
     await expect.poll(turning).toBe(0);
     await closeDrawer(a.page);
 
-    // Remote changes: B learns at start-up that the cloud moved on (its sync on start is off).
-    await turnOffSyncOnAppStart(b.page);
+    // After a load B holds no token, so it cannot look at the cloud: both views ask to sign in, and
+    // one tap brings A's change.
+    await toggleSetting(b.page, 'start_sync_on_app_start', false);
     await b.page.reload();
     await openDrawer(b.page);
-    await expect(b.page.getByTestId('sync-summary')).toHaveAttribute('data-icon', 'cloud_download');
+    await expect(b.page.getByTestId('sync-summary')).toHaveAttribute('data-icon', 'sign_in');
+    await expect(b.page.getByTestId('sync-summary-account')).toHaveText(email);
+    await expect(b.page.getByTestId('sync-summary-button')).toHaveText('SIGN IN TO SYNC');
     await closeDrawer(b.page);
-    await syncNow(b.page);
+    await expect(b.page.getByTestId('sync-button')).toHaveAttribute('title', 'Sign in to sync');
+    await signInAgainAndSync(b.page, email);
     expect(await rowNames(b.page)).toEqual(['Pending Pat']);
     await openDrawer(b.page);
     await expect(b.page.getByTestId('sync-summary')).toHaveAttribute('data-icon', 'cloud_done');
@@ -336,92 +370,136 @@ test.describe('sync between two devices through the Drive stand-in', () => {
     await closeDevices(a, b);
   });
 
-  test('a revoked authorization: a load records "Authentication" silently, "Sync now" asks for a new code', async ({
+  const lostSignIns: [string, (email: string) => Promise<unknown>, boolean][] = [
+    ['an expired token (the grant stands: Google answers without its page)', expireAccessTokens, false],
+    ['a revoked grant (Google shows its page again)', revokeAccount, true],
+  ];
+  for (const [name, lose, pageShown] of lostSignIns) {
+    test(`${name}: the automatic sync stops at "Sign in to sync", one tap syncs`, async ({ browser }, testInfo) => {
+      const email = uniqueEmail(testInfo);
+      const a = await openDevice(browser, 'A');
+      await addContact(a.page, { full: 'Rita Early' });
+      await setUpSync(a.page, { email });
+      await toggleSetting(a.page, 'start_sync_on_data_edit', true);
+      await lose(email);
+
+      // The edit's sync meets a 401: no popup (nobody tapped), no error badge, the views ask to sign in.
+      const runs = await syncRuns(a.page);
+      await addContact(a.page, { full: 'Nora New' });
+      await waitForSyncRunsEnded(a.page, runs.ended + 1);
+      await expect(a.page.getByTestId('sync-button')).toHaveAttribute('data-icon', 'sign_in');
+      expect(a.context.pages()).toHaveLength(1);
+      await openDrawer(a.page);
+      await expect(a.page.getByTestId('sync-summary')).toHaveAttribute('data-icon', 'sign_in');
+      await expect(a.page.getByTestId('sync-summary-button')).toHaveText('SIGN IN TO SYNC');
+      await closeDrawer(a.page);
+      // Further edits do not start runs that could only fail.
+      const waiting = await syncRuns(a.page);
+      await addContact(a.page, { full: 'Otto Offline' });
+      await a.page.waitForTimeout(500);
+      expect((await syncRuns(a.page)).started).toBe(waiting.started);
+
+      expect(await signInAgainAndSync(a.page, email)).toBe(pageShown);
+      await expect(a.page.getByTestId('sync-button')).toHaveAttribute('data-icon', 'sync');
+      await expect(dialogList(a.page)).toHaveCount(0);
+      const [index] = await indexFiles(email);
+      const uploaded = fileText(await requireCurrentDataFile(email, index));
+      for (const contact of ['Rita Early', 'Nora New', 'Otto Offline']) expect(uploaded).toContain(`FN:${contact}`);
+      await closeDevices(a);
+    });
+  }
+
+  test('disconnecting revokes the token at Google and forgets the set-up, not the cloud data', async ({
     browser,
   }, testInfo) => {
     const email = uniqueEmail(testInfo);
     const a = await openDevice(browser, 'A');
-    await addContact(a.page, { full: 'Rita Revoked' });
+    await addContact(a.page, { full: 'Kept Kay' });
     await setUpSync(a.page, { email });
-    await revokeAccount(email);
-
-    // The sync on start may not ask anything: it fails and says so only through the icon.
-    await a.page.reload();
-    await waitForSyncRunsEnded(a.page, 1);
-    await expect(a.page.getByTestId('google-auth-code')).toHaveCount(0);
-    await expect(a.page.getByTestId('sync-button')).toHaveAttribute('data-icon', 'sync_problem');
-    expect(await lastSyncErrorText(a.page)).toContain('Authentication');
-    await closeDrawer(a.page);
-
-    // A direct sync runs the code dialogs again and keeps the chosen index: no index choice.
-    await addContact(a.page, { full: 'Nora New' });
-    const runs = await syncRuns(a.page);
-    await a.page.getByTestId('sync-button').click();
-    await approveShownCode(a.page, email);
-    await openBrowserFromCodeDialog(a.page);
-    await a.page.getByTestId('google-auth-proceed').click();
-    await waitForSyncRunsEnded(a.page, runs.ended + 1);
-    await expect(dialogList(a.page)).toHaveCount(0);
-    await expect(a.page.getByTestId('sync-button')).toHaveAttribute('data-icon', 'sync');
-    const [index] = await indexFiles(email);
-    expect(fileText(await requireCurrentDataFile(email, index))).toContain('FN:Nora New');
-
-    // Disconnecting forgets the set-up, not the cloud data: the next set-up offers the index again.
     expect(await syncOptions(a.page)).toContain('Disconnect cloud account');
     await dialogList(a.page).getByTestId('dialog-entry').filter({ hasText: 'Disconnect cloud account' }).click();
     await a.page.getByTestId('dialog-yes-no').getByTestId('dialog-yes').click();
     await expect(a.page.getByTestId('sync-summary-account')).toHaveText('Cloud sync off');
     await expect(a.page.getByTestId('sync-summary-button')).toHaveText('SYNC NOW');
     await closeDrawer(a.page);
+    // Sent without CORS and never read: the stand-in saw it, and the grant is gone.
+    await expect
+      .poll(async () => (await loggedRequests(email)).some((r) => r.method === 'POST' && r.path === '/revoke'))
+      .toBe(true);
     await setUpSync(a.page, { email, pickIndex: 0 });
     expect(await indexFiles(email)).toHaveLength(1);
-    expect(await rowNames(a.page)).toEqual(['Nora New', 'Rita Revoked']);
+    expect(await rowNames(a.page)).toEqual(['Kept Kay']);
     await closeDevices(a);
   });
 
-  test('"Open browser" opens the verification page, and approving there by hand connects the device', async ({
+  test('with no guard a page can use, set-up is refused with the reason and nothing is written', async ({
     browser,
   }, testInfo) => {
     const email = uniqueEmail(testInfo);
+    await setCloudBehaviour(email, NO_GUARD);
     const a = await openDevice(browser, 'A');
-    await a.page.getByTestId('sync-button').click();
-    const code = (await a.page.getByTestId('google-auth-code').innerText()).trim();
-    const opened = a.context.waitForEvent('page');
-    await a.page.getByTestId('google-auth-open-browser').click();
-    const tab = await opened;
-    await tab.waitForLoadState('domcontentloaded');
-    expect(tab.url().startsWith(`${emulatorUrl()}/device`)).toBe(true);
-
-    // "Proceed" before approving is refused; the next attempt starts over with a new code.
-    await a.page.getByTestId('google-auth-proceed').click();
-    await waitForSyncRunsEnded(a.page, 1);
-    expect(await indexFiles(email)).toEqual([]);
-    await tab.close();
-
-    // "Copy code" puts the code on the clipboard and leaves the dialog open; the user pastes it.
-    await a.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await a.page.getByTestId('sync-button').click();
-    const second = (await a.page.getByTestId('google-auth-code').innerText()).trim();
-    expect(second).not.toBe(code);
-    for (let press = 0; press < 2; press++) await a.page.getByTestId('google-auth-copy').click();
-    await expect(a.page.getByTestId('google-auth-code')).toBeVisible();
-    await expect.poll(() => a.page.evaluate(() => navigator.clipboard.readText())).toBe(second);
-    const page2 = a.context.waitForEvent('page');
-    await a.page.getByTestId('google-auth-open-browser').click();
-    const tab2 = await page2;
-    await approveOnVerificationPage(tab2, await a.page.evaluate(() => navigator.clipboard.readText()), email);
-    await expect(tab2.getByRole('status')).toContainText('Approved');
-    // A code is approved once.
-    await approveOnVerificationPage(tab2, second, email);
-    await expect(tab2.getByRole('status')).toContainText('already approved');
-    await tab2.close();
-    await a.page.getByTestId('google-auth-proceed').click();
-    await a.page.getByTestId('dialog-password-usage').getByTestId('dialog-unprotected').click();
-    await waitForSyncRunsEnded(a.page, 2);
+    await addContact(a.page, { full: 'Private Pia' });
+    const runs = await syncRuns(a.page);
+    await tapAndSignIn(a.page, () => a.page.getByTestId('sync-button').click(), email);
+    const message = a.page.getByTestId('dialog-message');
+    await expect(message).toBeVisible({ timeout: 20_000 });
+    await expect(message).toContainText('could overwrite each other');
+    await expect(message).toContainText('Nothing of your contacts was uploaded');
+    await message.getByTestId('dialog-ok').click();
+    await waitForSyncRunsEnded(a.page, runs.ended + 1);
+    expect(await cloudFiles(email)).toEqual([]);
+    // Both forms were tried: v3 wrote over the stale ETag, v2's answers could not be read.
+    const tried = (await loggedRequests(email)).filter((r) => r.path.startsWith('/upload/') && r.method !== 'POST');
+    expect(new Set(tried.map((r) => `${r.method} ${r.host}`))).toEqual(new Set(['PATCH 127.0.0.1', 'PUT localhost']));
+    await expect(a.page.getByTestId('sync-button')).toHaveAttribute('data-icon', 'sync');
     await openDrawer(a.page);
-    await expect(a.page.getByTestId('sync-summary-account')).toHaveText(email);
-    expect(await indexFiles(email)).toHaveLength(1);
-    expect((await cloudFiles(email)).some((file) => file.name.endsWith('.vcf'))).toBe(true);
+    await expect(a.page.getByTestId('sync-summary-account')).toHaveText('Cloud sync off');
     await closeDevices(a);
   });
+
+  const popupProblems: [string, 'closed' | 'blocked' | 'unticked', string][] = [
+    ['closed before signing in', 'closed', 'closed before the sign-in was finished'],
+    ['blocked by the browser', 'blocked', 'Allow pop-up windows for this site'],
+    ['allowed without the Drive permission', 'unticked', 'tick the box'],
+  ];
+  for (const [name, problem, text] of popupProblems) {
+    test(`a sign-in window ${name}: a clear message, no error, nothing written`, async ({ browser }, testInfo) => {
+      const email = uniqueEmail(testInfo);
+      const a = await openDevice(browser, 'A');
+      if (problem === 'blocked') {
+        await a.page.evaluate(() => {
+          window.open = () => null;
+        });
+      }
+      const runs = await syncRuns(a.page);
+      if (problem === 'blocked') {
+        await a.page.getByTestId('sync-button').click();
+      } else {
+        const opened = a.page.waitForEvent('popup');
+        await a.page.getByTestId('sync-button').click();
+        const popup = await opened;
+        if (problem === 'closed') {
+          await expect(popup.locator('input[name="email"]')).toBeVisible();
+          await popup.close();
+        } else {
+          await allowOnConsentPage(popup, email, false);
+        }
+      }
+      const message = a.page.getByTestId('dialog-message');
+      await expect(message).toBeVisible({ timeout: 20_000 });
+      await expect(message).toContainText(text);
+      await expect(message).not.toContainText('Authentication');
+      await message.getByTestId('dialog-ok').click();
+      await waitForSyncRunsEnded(a.page, runs.ended + 1);
+      await expect(a.page.getByTestId('sync-button')).toHaveAttribute('data-icon', 'sync');
+      expect(await cloudFiles(email)).toEqual([]);
+      if (problem === 'unticked') {
+        // The token that came without Drive was given back at once.
+        await expect
+          .poll(async () => (await loggedRequests(email)).some((r) => r.path === '/revoke' && r.status === 200))
+          .toBe(true);
+      }
+      await closeDevices(a);
+    });
+  }
 });

@@ -1,16 +1,17 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import {
-  approveCode,
   closeDevices,
   closeDrawer,
   emulatorUrl,
+  expireAccessTokens,
   injectFault,
   openDevice,
   openDrawer,
-  openHome,
   setUpSync,
+  signInAgainAndSync,
   syncNow,
+  tapAndSignIn,
   uniqueEmail,
 } from './support/cloud';
 import { expect, test } from './support/test';
@@ -38,25 +39,11 @@ async function openApp(browser: Browser, device: Device, theme: Theme, baseURL?:
     ...(baseURL === undefined ? {} : { baseURL }),
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  // Notes whether the sync button was ever disabled (a run started), however briefly.
-  await context.addInitScript(() => {
-    const seen = { disabled: false };
-    (window as unknown as { __syncButtonSeen: typeof seen }).__syncButtonSeen = seen;
-    new MutationObserver(() => {
-      if (document.querySelector('[data-testid="sync-button"]:disabled') !== null) seen.disabled = true;
-    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
-  });
   const page = await context.newPage();
   await page.goto(`/?platform=${device.platform}`);
   await expect(page.getByTestId('home-page')).toBeVisible();
   await expect(page.getByText('Loading...')).toHaveCount(0);
   return context;
-}
-
-function syncButtonWasDisabled(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () => (window as unknown as { __syncButtonSeen: { disabled: boolean } }).__syncButtonSeen.disabled,
-  );
 }
 
 function summary(page: Page) {
@@ -113,68 +100,34 @@ for (const device of [PHONE, DESKTOP]) {
       expect(box?.height).toBeGreaterThanOrEqual(2 * lineHeight - 1);
       await shot(page, `${tag}-summary-never-synced`);
 
-      // The first sync of an unconfigured device: the code dialog waits while the run is under way.
+      // The first sync of an unconfigured device: Google's page opens in a popup while the run is under way.
+      const firstPopup = page.waitForEvent('popup');
       await summary(page).button.click();
-      const codeDialog = page.getByTestId('dialog-google-auth-code');
-      await expect(codeDialog).toBeVisible();
-      await expect(codeDialog).toContainText('Google Authentication');
-      const code = (await page.getByTestId('google-auth-code').innerText()).trim();
-      expect(code).not.toBe('');
+      const popup = await firstPopup;
+      await expect(popup.locator('input[name="email"]')).toBeVisible();
+      expect(popup.url().startsWith(`${emulatorUrl()}/o/oauth2/v2/auth?`)).toBe(true);
       await expectSyncButton(page, { icon: 'sync', turning: true });
       await expect(summary(page).button).toHaveText('CANCEL SYNC');
       await expect(summary(page).button).toBeDisabled();
       await expect(summary(page).row).toHaveAttribute('data-icon', 'cloud_off');
-      const buttons = codeDialog.locator('.nobrin-dialog-buttons button');
-      await expect(buttons).toHaveText(['Cancel', 'Copy code', 'Open browser']);
-      const codeStyle = await page.getByTestId('google-auth-code').evaluate((element) => {
-        const style = getComputedStyle(element);
-        return [style.textAlign, style.fontWeight, style.fontSize, style.marginTop, style.marginBottom];
-      });
-      expect(codeStyle).toEqual(['center', '700', '20px', '16px', '16px']);
-      await shot(page, `${tag}-auth-code`);
+      if (SHOTS) {
+        await popup.setViewportSize({ width: 500, height: 640 });
+        await popup.screenshot({ path: `${SHOTS}/${tag}-sign-in-popup.png` });
+      }
 
-      // "Copy code" copies, says so, and keeps the dialog open; a tap outside does not close it.
-      await page.getByTestId('google-auth-copy').click();
-      await expect(page.getByTestId('google-auth-copied')).toHaveText('Code copied');
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
-      await page.getByTestId('google-auth-copy').click();
-      await page.getByTestId('dialog-scrim').click({ position: { x: 3, y: 3 } });
-      await expect(codeDialog).toBeVisible();
-      await shot(page, `${tag}-auth-code-copied`);
-
-      // The back action answers Cancel: the authorization failed, which the button shows.
-      await page.goBack();
-      await expect(codeDialog).toHaveCount(0);
-      await expectSyncButton(page, { icon: 'sync_problem', turning: false });
-      await expect(page.getByTestId('sync-button')).toHaveAttribute('title', 'Sync now (the last sync failed)');
+      // Closing the popup: a message says so; nothing failed, so no problem icon.
+      await popup.close();
+      const message = page.getByTestId('dialog-message');
+      await expect(message).toBeVisible();
+      await expect(message).toContainText('closed before the sign-in was finished');
+      await shot(page, `${tag}-sign-in-closed`);
+      await message.getByTestId('dialog-ok').click();
+      await expectSyncButton(page, { icon: 'sync', turning: false });
       await expectNeverSynced(page);
       await closeDrawer(page);
-      await shot(page, `${tag}-button-problem`);
 
-      // Through "Open browser", "Retry" (same code), "Proceed" to the first run.
-      await page.getByTestId('sync-button').click();
-      await expect(codeDialog).toBeVisible();
-      const userCode = (await page.getByTestId('google-auth-code').innerText()).trim();
-      await approveCode(userCode, email);
-      const opened = context.waitForEvent('page');
-      await page.getByTestId('google-auth-open-browser').click();
-      const tab = await opened;
-      await tab.waitForLoadState('domcontentloaded');
-      expect(tab.url().startsWith(`${emulatorUrl()}/device`)).toBe(true);
-      await tab.close();
-      const continueDialog = page.getByTestId('dialog-google-auth-continue');
-      await expect(continueDialog).toBeVisible();
-      await expect(continueDialog).toContainText('Finalize Google Authentication');
-      await expect(continueDialog.locator('.nobrin-dialog-buttons button')).toHaveText(['Cancel', 'Retry', 'Proceed']);
-      await page.getByTestId('dialog-scrim').click({ position: { x: 3, y: 3 } });
-      await expect(continueDialog).toBeVisible();
-      await shot(page, `${tag}-auth-continue`);
-      await page.getByTestId('google-auth-retry').click();
-      await expect(page.getByTestId('google-auth-code')).toHaveText(userCode);
-      const reopened = context.waitForEvent('page');
-      await page.getByTestId('google-auth-open-browser').click();
-      await (await reopened).close();
-      await page.getByTestId('google-auth-proceed').click();
+      // Signing in on Google's page, then the first run.
+      await tapAndSignIn(page, () => page.getByTestId('sync-button').click(), email);
       const usage = page.getByTestId('dialog-password-usage');
       await expect(usage).toBeVisible();
       await usage.getByTestId('dialog-unprotected').click();
@@ -251,12 +204,30 @@ for (const device of [PHONE, DESKTOP]) {
       await expect(menu.getByTestId('dialog-entry').locator('.nobrin-icon')).toHaveCount(4);
       await shot(page, `${tag}-options-menu-with-error`);
       await menu.getByTestId('dialog-cancel').click();
+
+      // The token ends (here at the stand-in): the next run meets a 401 and both views ask to sign in.
+      await expireAccessTokens(email);
+      await closeDrawer(page);
+      await page.getByTestId('sync-button').click();
+      await expectSyncButton(page, { icon: 'sign_in', turning: false });
+      await expect(page.getByTestId('sync-button')).toHaveAttribute('title', 'Sign in to sync');
+      await shot(page, `${tag}-button-sign-in`);
+      await openDrawer(page);
+      await expect(s.row).toHaveAttribute('data-icon', 'sign_in');
+      await expect(s.button).toHaveText('SIGN IN TO SYNC');
+      await shot(page, `${tag}-summary-sign-in`);
+      await closeDrawer(page);
+      // The grant stands: the popup only flashes, and the run goes on.
+      expect(await tapAndSignIn(page, () => page.getByTestId('sync-button').click(), email)).toBe(false);
+      await expectSyncButton(page, { icon: 'sync', turning: false });
+      await openDrawer(page);
+      await expect(s.row).toHaveAttribute('data-icon', 'cloud_done');
       await context.close();
     });
   }
 }
 
-test('remote changes show as a download waiting', async ({ browser }, testInfo) => {
+test('after a load the views ask to sign in, and one tap brings the remote changes', async ({ browser }, testInfo) => {
   test.setTimeout(120_000);
   const email = uniqueEmail(testInfo);
   const a = await openDevice(browser, 'A');
@@ -265,14 +236,16 @@ test('remote changes show as a download waiting', async ({ browser }, testInfo) 
   await setUpSync(b.page, { email, pickIndex: 0 });
   await addContact(b.page, { full: 'Rita Remote' });
   await syncNow(b.page);
-  // The check for remote changes runs at start; a start-up sync would take them at once.
+  // A reloaded page holds no token: the sync on start waits, and nothing can be learnt of the cloud.
+  await a.page.reload();
+  await expect(a.page.getByTestId('home-page')).toBeVisible();
   await openDrawer(a.page);
-  await a.page.getByTestId('drawer-settings').click();
-  await a.page.getByTestId('setting-start_sync_on_app_start').locator('input').uncheck();
-  await openHome(a.page);
-  await openDrawer(a.page);
-  await expect(summary(a.page).row).toHaveAttribute('data-icon', 'cloud_download');
-  await shot(a.page, 'phone-light-summary-remote-changes');
+  await expect(summary(a.page).row).toHaveAttribute('data-icon', 'sign_in');
+  await expect(summary(a.page).account).toHaveText(email);
+  await shot(a.page, 'phone-light-summary-sign-in-after-load');
+  await closeDrawer(a.page);
+  await signInAgainAndSync(a.page, email);
+  await expect(a.page.getByTestId('home-page').getByTestId('row-name')).toHaveText(['Rita Remote']);
   await closeDevices(a, b);
 });
 
@@ -289,8 +262,7 @@ test.describe('a build without a Google OAuth client', () => {
     // The shared e2e build has a test client; this one is built the way a fresh clone builds.
     const env: NodeJS.ProcessEnv = { ...process.env };
     for (const name of Object.keys(env)) if (name.startsWith('VITE_GOOGLE_')) delete env[name];
-    env.VITE_GOOGLE_DEVICE_CODE_CLIENT_ID = '';
-    env.VITE_GOOGLE_DEVICE_CODE_CLIENT_SECRET = '';
+    env.VITE_GOOGLE_WEB_CLIENT_ID = '';
     const answers = () =>
       fetch(baseURL).then(
         (response) => response.ok,
@@ -319,42 +291,21 @@ test.describe('a build without a Google OAuth client', () => {
 
   for (const device of [PHONE, DESKTOP]) {
     for (const theme of ['light', 'dark'] as const) {
-      test(`${device.name}-${theme}: "Sync now" says what to configure and starts nothing`, async ({ browser }) => {
+      test(`${device.name}-${theme}: no sync button, one line in the drawer, no run`, async ({ browser }) => {
         const context = await openApp(browser, device, theme, baseURL);
         const page = context.pages()[0];
+        await expect(page.getByTestId('drawer-button')).toBeVisible();
+        await expect(page.getByTestId('sync-button')).toHaveCount(0);
         await openDrawer(page);
-        await expectNeverSynced(page);
-        await expectSyncButton(page, { icon: 'sync', turning: false });
-        // The start-up sync has ended (it never starts the set-up): from here on no run may start.
-        await page.evaluate(() => {
-          (window as unknown as { __syncButtonSeen: { disabled: boolean } }).__syncButtonSeen.disabled = false;
-        });
-        await summary(page).button.click();
-        const message = page.getByTestId('dialog-message');
-        await expect(message).toBeVisible();
-        await expect(message.locator('.nobrin-dialog-title')).toHaveText('Cloud sync');
-        for (const part of [
-          'Google OAuth client',
-          'VITE_GOOGLE_DEVICE_CODE_CLIENT_ID',
-          'VITE_GOOGLE_DEVICE_CODE_CLIENT_SECRET',
-          '.env.example',
-        ]) {
-          await expect(message).toContainText(part);
-        }
-        await expect(message.getByTestId('dialog-ok')).toHaveText('OK');
+        const row = page.getByTestId('sync-summary');
+        await expect(row).toHaveAttribute('data-icon', 'cloud_off');
+        await expect(row).toHaveText('Cloud sync is not available in this build');
+        // One line of text: no account, no last sync time, no button.
+        await expect(page.getByTestId('sync-summary-last-sync')).toHaveCount(0);
+        await expect(page.getByTestId('sync-summary-button')).toHaveCount(0);
+        // Build variables are for the README, not for users.
+        await expect(page.getByTestId('drawer')).not.toContainText('VITE_');
         await shot(page, `${device.name}-${theme}-no-client`);
-        await message.getByTestId('dialog-ok').click();
-        await expect(message).toHaveCount(0);
-
-        // The app-bar button says the same, and no run was ever started: nothing failed either.
-        await closeDrawer(page);
-        await page.getByTestId('sync-button').click();
-        await expect(message).toBeVisible();
-        await message.getByTestId('dialog-ok').click();
-        await expectSyncButton(page, { icon: 'sync', turning: false });
-        expect(await syncButtonWasDisabled(page)).toBe(false);
-        await openDrawer(page);
-        await expectNeverSynced(page);
         await context.close();
       });
     }

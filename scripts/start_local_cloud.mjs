@@ -44,12 +44,12 @@ const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', 
   stdio: 'inherit',
   env: {
     ...process.env,
+    // The stand-in accepts any client id; under the name "localhost" it is the Drive content host.
+    VITE_GOOGLE_WEB_CLIENT_ID: 'nobrin-local-web-client',
     VITE_GOOGLE_DRIVE_API_URL: emulator.url,
+    VITE_GOOGLE_DRIVE_CONTENT_URL: emulator.url.replace('127.0.0.1', 'localhost'),
     VITE_GOOGLE_OAUTH_URL: emulator.url,
-    // The stand-in accepts any client; these only have to be present and match between requests.
-    VITE_GOOGLE_DEVICE_CODE_CLIENT_ID: 'nobrin-local-client',
-    VITE_GOOGLE_DEVICE_CODE_CLIENT_SECRET: 'nobrin-local-secret',
-    VITE_GOOGLE_SIGN_IN_CLIENT_ID: 'nobrin-local-sign-in-client',
+    VITE_GOOGLE_AUTHORIZATION_URL: `${emulator.url}/o/oauth2/v2/auth`,
   },
 });
 if (build.status !== 0) {
@@ -103,19 +103,21 @@ Nobrin with a local Drive emulator (no Google account involved).
 
   Device 1:           http://127.0.0.1:${appPort}/
   Device 2:           http://localhost:${appPort}/
-  Verification page:  ${emulator.url}/device
   Emulator state:     ${dataDir}  (delete the folder to start from scratch)
 
 The two addresses are two origins, so the browser keeps separate storage for each: they behave as two
 devices. To sync them:
   1. Device 1: add a few contacts, press the sync button in the app bar (or "Sync now" in the drawer).
-  2. In the code dialog press "Open browser": the verification page opens with a form. Paste or type
-     the code, keep the account e-mail (user@example.com) or type your own, and press Approve.
-  3. Back in the app press "Proceed", choose how to protect the data (unprotected, or a password).
-  4. Device 2: the same steps, with the same e-mail on the verification page; in "Cloud sync" pick the
-     index that device 1 made (not "Sync to new file"), and type its password if it has one.
+  2. The stand-in's sign-in page opens in a popup: keep the account e-mail (user@example.com) or type
+     your own, tick the Drive box and press Allow. The popup closes by itself.
+  3. Choose how to protect the data (unprotected, or a password).
+  4. Device 2: the same steps with the same e-mail; in "Cloud sync" pick the index that device 1 made
+     (not "Sync to new file"), and type its password if it has one.
   5. Edit on either device and sync both: changes travel both ways; "Sync options" in the drawer has
      the history and the last sync error.
+  6. A sign-in lasts an hour and ends with the page: after a reload the sync button shows "Sign in to
+     sync", and one tap signs in again. To end it sooner:
+       curl -X POST ${emulator.url}/admin/expire-access-tokens -d '{"email":"user@example.com"}'
 
 Press Ctrl-C to stop the app and the emulator.`);
 }

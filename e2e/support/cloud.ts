@@ -37,13 +37,25 @@ async function admin<T = unknown>(method: string, path: string, body?: unknown):
   return (text ? JSON.parse(text) : undefined) as T;
 }
 
-export function approveCode(userCode: string, email: string): Promise<unknown> {
-  return admin('POST', '/admin/approve', { user_code: userCode, email });
+/** The uncertain Google behaviours this account sees (the stand-in's per-account switches). */
+export interface CloudBehaviour {
+  /** Whether Drive v3 PATCH uploads refuse a stale If-Match (default 'enforce'). */
+  v3IfMatch?: 'enforce' | 'ignore';
+  /** Host names whose v2 upload answers a page may read: 'localhost' is the content host. */
+  v2UploadCorsHosts?: string[] | 'all';
+  /** Whether a standing grant skips the consent page when no prompt is asked for (default 'show'). */
+  consentWithStandingGrant?: 'show' | 'skip';
+  tokenLifetimeSeconds?: number;
 }
 
-export function denyCode(userCode: string): Promise<unknown> {
-  return admin('POST', '/admin/deny', { user_code: userCode });
+export function setCloudBehaviour(email: string, behaviour: CloudBehaviour): Promise<unknown> {
+  return admin('POST', '/admin/behaviour', { email, ...behaviour });
 }
+
+/** The guard only on v2 uploads on the content host: v3 ignores If-Match, v2 answers pages there only. */
+export const GUARD_ONLY_ON_V2_CONTENT_HOST: CloudBehaviour = { v3IfMatch: 'ignore', v2UploadCorsHosts: ['localhost'] };
+/** No guard a page can use: v3 ignores If-Match, v2 answers no page. */
+export const NO_GUARD: CloudBehaviour = { v3IfMatch: 'ignore', v2UploadCorsHosts: [] };
 
 export interface Fault {
   method?: string;
@@ -98,6 +110,7 @@ export function replaceCloudFileContent(id: string, content: string): Promise<Cl
 
 export interface LoggedRequest {
   method: string;
+  host: string;
   path: string;
   query?: unknown;
   status: number;
@@ -276,28 +289,40 @@ export function dialogList(page: Page) {
   return page.getByTestId('dialog-list');
 }
 
-/** Reads the user code the code dialog shows and approves it for the account, as the user's browser would. */
-export async function approveShownCode(page: Page, email: string): Promise<string> {
-  const code = page.getByTestId('google-auth-code');
-  await expect(code).toBeVisible({ timeout: NETWORK_STEP_TIMEOUT });
-  const userCode = (await code.innerText()).trim();
-  expect(userCode).not.toBe('');
-  await approveCode(userCode, email);
-  return userCode;
+/**
+ * Google's page in the sign-in popup (the stand-in's): names the account, ticks the Drive permission
+ * unless told not to, and allows; waits until the popup has handed the answer over and closed.
+ */
+export async function allowOnConsentPage(popup: Page, email: string, grantDrive = true): Promise<void> {
+  const address = popup.locator('input[name="email"]');
+  await expect(address).toBeVisible({ timeout: NETWORK_STEP_TIMEOUT });
+  await address.fill(email);
+  if (grantDrive) await popup.locator('input[name="granted_scope"]').check();
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'Allow' }).click();
+  await closed;
 }
 
 /**
- * "Open browser": the app opens the verification page in a new tab. The tab is handed back (to fill
- * in) or closed.
+ * A tap that signs in: the popup either closes by itself (the grant stands and Google answered
+ * without its page) or shows the page, which is allowed. Gives whether the page was shown.
  */
-export async function openBrowserFromCodeDialog(page: Page, keepTab = false): Promise<Page | null> {
-  const opened = page.context().waitForEvent('page');
-  await page.getByTestId('google-auth-open-browser').click();
-  const tab = await opened;
-  await tab.waitForLoadState('domcontentloaded');
-  if (keepTab) return tab;
-  await tab.close();
-  return null;
+export async function tapAndSignIn(page: Page, tap: () => Promise<void>, email: string): Promise<boolean> {
+  const opened = page.waitForEvent('popup');
+  await tap();
+  const popup = await opened;
+  const closedByItself = popup.waitForEvent('close').then(() => true);
+  const shown = popup
+    .locator('input[name="email"]')
+    .waitFor({ timeout: NETWORK_STEP_TIMEOUT })
+    .then(
+      () => false,
+      () => false,
+    );
+  if (await Promise.race([closedByItself, shown])) return false;
+  if (popup.isClosed()) return false;
+  await allowOnConsentPage(popup, email);
+  return true;
 }
 
 /** Types the password into the "Enter password" dialog and answers the remember question. */
@@ -325,30 +350,19 @@ export interface SetUpSyncOptions {
   remember?: boolean;
   /** The index to join, counted in the order the chooser lists them; 'new' (default) makes a new one. */
   pickIndex?: number | 'new';
-  /** How the code is approved: through the admin API (default), or by filling the verification page. */
-  approveOn?: 'admin' | 'page';
+  /** The stand-in's behaviours for this account, set before the set-up. */
+  behaviour?: CloudBehaviour;
 }
 
 /**
- * The first "Sync now" on an unconfigured device, as the user goes through it: code dialog, "Open
- * browser", continuation, index choice or a new index with its password usage, and the first run.
- * Completes when that run has ended.
+ * The first "Sync now" on an unconfigured device, as the user goes through it: Google's page in the
+ * popup, then the index choice or a new index with its password usage, and the first run. Completes
+ * when that run has ended.
  */
 export async function setUpSync(page: Page, options: SetUpSyncOptions): Promise<void> {
+  if (options.behaviour !== undefined) await setCloudBehaviour(options.email, options.behaviour);
   const before = await syncRuns(page);
-  await page.getByTestId('sync-button').click();
-  if ((options.approveOn ?? 'admin') === 'admin') {
-    await approveShownCode(page, options.email);
-    await openBrowserFromCodeDialog(page);
-  } else {
-    await expect(page.getByTestId('google-auth-code')).toBeVisible({ timeout: NETWORK_STEP_TIMEOUT });
-    const code = (await page.getByTestId('google-auth-code').innerText()).trim();
-    const tab = await openBrowserFromCodeDialog(page, true);
-    if (tab === null) throw new Error('the verification page did not open');
-    await approveOnVerificationPage(tab, code, options.email);
-    await tab.close();
-  }
-  await page.getByTestId('google-auth-proceed').click();
+  await tapAndSignIn(page, () => page.getByTestId('sync-button').click(), options.email);
 
   const chooser = dialogList(page);
   const usage = page.getByTestId('dialog-password-usage');
@@ -382,12 +396,13 @@ export async function setUpSync(page: Page, options: SetUpSyncOptions): Promise<
   await waitForSyncRunsEnded(page, before.ended + 1);
 }
 
-/** Fills the stand-in's verification page as the user would, and approves. */
-export async function approveOnVerificationPage(tab: Page, userCode: string, email: string): Promise<void> {
-  await tab.locator('input[name="user_code"]').fill(userCode);
-  const address = tab.locator('input[type="email"], input[name="email"]').first();
-  await address.fill(email);
-  await tab.getByRole('button', { name: 'Approve' }).click();
+/** After a reload or an expired token: the button asks to sign in; one tap signs in and syncs. */
+export async function signInAgainAndSync(page: Page, email: string): Promise<boolean> {
+  await expect(page.getByTestId('sync-button')).toHaveAttribute('data-icon', 'sign_in');
+  const before = await syncRuns(page);
+  const shown = await tapAndSignIn(page, () => page.getByTestId('sync-button').click(), email);
+  await waitForSyncRunsEnded(page, before.ended + 1);
+  return shown;
 }
 
 // ---- What the user sees ----

@@ -1,5 +1,6 @@
 import type { GoogleAuthDialogs } from '../sync/interface/google/oauth/google_oauth';
 import type { SyncInterfaceUIController } from '../sync/interface/sync_interface';
+import { I18n } from '../utils/i18n';
 import type { UiContext } from './ui_context';
 
 function isUiContext(context: unknown): context is UiContext {
@@ -7,8 +8,8 @@ function isUiContext(context: unknown): context is UiContext {
 }
 
 /**
- * The two dialogs of the Google device-code authorization, opened on the UI context the sync's UI
- * controller gives. Without a context (no home page yet) they answer as Cancel, so no flow waits forever.
+ * The dialogs of the Google authorizations, opened on the UI context the sync's UI controller gives.
+ * Without a context (no home page yet) they answer as Cancel, so no flow waits forever.
  */
 export class NobrinGoogleAuthDialogs implements GoogleAuthDialogs {
   async showCodeDialog(
@@ -44,5 +45,10 @@ export class NobrinGoogleAuthDialogs implements GoogleAuthDialogs {
     if (answer === 'proceed') return true;
     if (answer === 'retry') return false;
     return null;
+  }
+
+  async showMessage(context: unknown, title: string, message: string): Promise<void> {
+    if (!isUiContext(context)) return;
+    await context.showDialog({ kind: 'message', title, message, okText: I18n.getString(I18n.string.ok) });
   }
 }

@@ -2,8 +2,7 @@ import type { SettingsPlatformInfo } from '../model/data/app_settings';
 import { MainModel } from '../model/main_model';
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { PSHelper as PSHelperContract } from '../platform/ps_helper';
-import { isTrustedGoogleAddress } from '../sync/interface/google/google_endpoints';
-import { GoogleOAuth } from '../sync/interface/google/oauth/google_oauth';
+import { browserSignInHost, GoogleOAuthInBrowser } from '../sync/interface/google/oauth/google_oauth_in_browser';
 import { SyncInterfaceForGoogleDrive } from '../sync/interface/google/sync_interface_google_drive';
 import { SyncException, SyncExceptionType } from '../sync/sync_exception';
 import { Log } from '../utils/log';
@@ -15,6 +14,7 @@ import { Dialogs } from './dialogs';
 import { ExportController } from './export_controller';
 import { NobrinGoogleAuthDialogs } from './google_auth_dialogs';
 import { type GoogleCloudConfiguration, readGoogleCloudConfiguration } from './google_cloud_configuration';
+import { preferencesWriteGuardStore } from './google_write_guard_store';
 import { ImportController } from './import_controller';
 import { MergeDuplicatesCommands } from './merge_duplicates_commands';
 import { Navigation } from './navigation';
@@ -61,8 +61,9 @@ function defaultParts(): MainControllerParts {
 }
 
 /**
- * The contacts sync against Google Drive, authorized with the build's OAuth client. A build whose
- * configuration is unusable still starts: each sync then records what is wrong with it.
+ * The contacts sync against Google Drive, signed in through Google's page in a popup with the build's
+ * Web client. A build without a client, or whose configuration is unusable, still starts: without a
+ * client it offers no sync; with a bad address each sync records what is wrong with it.
  */
 function createGoogleDriveSyncController(parts: SubsystemParts): NobrinSyncController {
   let configuration: GoogleCloudConfiguration;
@@ -76,20 +77,25 @@ function createGoogleDriveSyncController(parts: SubsystemParts): NobrinSyncContr
       },
     });
   }
-  const { endpoints, oauth } = configuration;
-  GoogleOAuth.install({
+  const { endpoints, webClientId } = configuration;
+  if (webClientId === '') return new NobrinSyncController(parts, { cloudSyncAvailable: false });
+  const dialogs = new NobrinGoogleAuthDialogs();
+  let sync: NobrinSyncController | null = null;
+  const oauth = new GoogleOAuthInBrowser({
     endpoints,
-    secureStorage: parts.platform.secureStorage,
-    openUrlInBrowser: (url) => {
-      if (isTrustedGoogleAddress(url)) parts.platform.actionsManager.launchUrl(url);
-    },
-    dialogs: new NobrinGoogleAuthDialogs(),
+    clientId: webClientId,
+    redirectUri: new URL('oauth_callback.html', new URL(import.meta.env.BASE_URL, window.location.origin)).href,
+    host: browserSignInHost(),
+    dialogs,
+    loginHint: () => sync?.model?.accountName ?? null,
   });
-  return new NobrinSyncController(parts, {
+  const guardStore = preferencesWriteGuardStore(parts.platform.preferences);
+  sync = new NobrinSyncController(parts, {
     createSyncInterface: (_type, config, uiController) =>
-      new SyncInterfaceForGoogleDrive(config, uiController, endpoints),
-    oauth,
+      new SyncInterfaceForGoogleDrive(config, uiController, { endpoints, oauth, guardStore, dialogs }),
+    authorization: oauth,
   });
+  return sync;
 }
 
 function systemDarkAppearance(): boolean {

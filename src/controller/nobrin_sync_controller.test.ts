@@ -875,12 +875,27 @@ describe('the contacts bridge', () => {
   });
 });
 
-describe('a build without a Google OAuth client', () => {
-  const NO_CLIENT = { signInClientId: '', deviceCodeClientId: '', deviceCodeClientSecret: '' };
-  const CLIENT = { signInClientId: '', deviceCodeClientId: 'client-id', deviceCodeClientSecret: 'secret' };
+describe('availability and sign-in', () => {
+  /** A sign-in state the test turns on and off, as a browser's token comes and goes. */
+  class FakeAuthorization {
+    needsUserToSignIn = false;
+    private readonly _listeners = new Set<() => void>();
+    onChange(listener: () => void) {
+      this._listeners.add(listener);
+      return () => this._listeners.delete(listener);
+    }
+    set(needs: boolean) {
+      this.needsUserToSignIn = needs;
+      for (const listener of this._listeners) listener();
+    }
+  }
 
   /** A program over this storage whose cloud interfaces are counted. */
-  function program(platform: MemoryPlatformDevice, cloud: InMemoryCloud, oauth: typeof CLIENT) {
+  function program(
+    platform: MemoryPlatformDevice,
+    cloud: InMemoryCloud,
+    options: { cloudSyncAvailable?: boolean; authorization?: FakeAuthorization } = {},
+  ) {
     const ui = new ScriptedSyncUi();
     const made = { interfaces: 0 };
     let sync!: NobrinSyncController;
@@ -892,7 +907,7 @@ describe('a build without a Google OAuth client', () => {
             made.interfaces++;
             return new InMemorySyncInterface(cloud, config, uiController);
           },
-          oauth,
+          ...options,
         });
         return sync;
       },
@@ -908,68 +923,52 @@ describe('a build without a Google OAuth client', () => {
   }
 
   it.each([
-    ['once the model was read', true],
-    ['pressed before the model was read', false],
-  ])('"Sync now" on an unconfigured device says what is missing, %s', async (_case, waitForModel) => {
-    const { ui, made, sync } = program(new MemoryPlatformDevice(), new InMemoryCloud(), NO_CLIENT);
-    if (waitForModel) await settle(sync);
-    sync.startSync();
+    ['a direct sync', true],
+    ['an automatic sync', false],
+  ])('a build without a Google client starts no run for %s, and says nothing', async (_name, direct) => {
+    const { ui, made, sync } = program(new MemoryPlatformDevice(), new InMemoryCloud(), {
+      cloudSyncAvailable: false,
+    });
+    await settle(sync);
+    sync.startSync({ directUserAction: direct });
     expect(sync.syncState).toBe(SyncState.SYNC_IDLE);
     await settle(sync);
-    expect(ui.dialogs).toHaveLength(1);
-    const [shown] = ui.dialogs;
-    expect(shown.kind).toBe('message');
-    if (shown.kind !== 'message') return;
-    expect(shown.title).toBe('Cloud sync');
-    for (const part of [
-      'Google OAuth client',
-      'VITE_GOOGLE_DEVICE_CODE_CLIENT_ID',
-      'VITE_GOOGLE_DEVICE_CODE_CLIENT_SECRET',
-      '.env.example',
-    ]) {
-      expect(shown.message).toContain(part);
-    }
-    expect(made.interfaces).toBe(0);
-    expect(sync.lastSyncError).toBeNull();
-    expect(sync.model?.cloudIndexFileId).toBeNull();
-  });
-
-  it('says nothing for an automatic sync', async () => {
-    const { ui, made, sync } = program(new MemoryPlatformDevice(), new InMemoryCloud(), NO_CLIENT);
-    await settle(sync);
-    sync.startSync({ directUserAction: false });
-    await settle(sync);
+    expect(sync.cloudSyncAvailable).toBe(false);
     expect(ui.dialogs).toEqual([]);
     expect(made.interfaces).toBe(0);
     expect(sync.lastSyncError).toBeNull();
   });
 
-  it('with a client the first sync sets up the cloud', async () => {
-    const { ui, made, sync } = program(new MemoryPlatformDevice(), new InMemoryCloud(), CLIENT);
-    await settle(sync);
-    sync.startSync();
-    await settle(sync);
-    expect(made.interfaces).toBeGreaterThan(0);
-    expect(ui.dialogs.some((dialog) => dialog.kind === 'message')).toBe(false);
-    expect(sync.lastSyncError).toBeNull();
-    expect(sync.model?.cloudIndexFileId).not.toBeNull();
-  });
-
-  it('a device configured by an earlier build still runs its sync (and reports how it went)', async () => {
+  it('without a usable sign-in, automatic runs wait and the views are told; a tap still syncs', async () => {
     const platform = new MemoryPlatformDevice();
     const cloud = new InMemoryCloud();
-    const first = program(platform, cloud, CLIENT);
-    await settle(first.sync);
-    first.sync.startSync();
-    await settle(first.sync);
-    expect(first.sync.model?.cloudIndexFileId).not.toBeNull();
+    const authorization = new FakeAuthorization();
+    const { made, sync } = program(platform, cloud, { authorization });
+    await settle(sync);
+    expect(sync.signInRequired).toBe(false);
+    sync.startSync();
+    await settle(sync);
+    expect(sync.model?.cloudIndexFileId).not.toBeNull();
 
-    const later = program(platform, cloud, NO_CLIENT);
-    await settle(later.sync);
-    const before = later.made.interfaces;
-    later.sync.startSync();
-    await settle(later.sync);
-    expect(later.made.interfaces).toBeGreaterThan(before);
-    expect(later.ui.dialogs.some((dialog) => dialog.kind === 'message')).toBe(false);
+    let notified = 0;
+    const stop = sync.syncStateSV.valueStream.listen(() => notified++);
+    const seen = notified;
+    authorization.set(true);
+    await tick();
+    expect(notified).toBeGreaterThan(seen);
+    expect(sync.signInRequired).toBe(true);
+    const before = made.interfaces;
+    sync.startSync({ directUserAction: false });
+    expect(sync.syncState).toBe(SyncState.SYNC_IDLE);
+    await sync.checkForRemoteChanges();
+    expect(made.interfaces).toBe(before);
+
+    sync.startSync({ directUserAction: true });
+    expect(sync.syncState).toBe(SyncState.SYNC_IN_PROGRESS);
+    await settle(sync);
+    expect(made.interfaces).toBeGreaterThan(before);
+    authorization.set(false);
+    expect(sync.signInRequired).toBe(false);
+    stop();
   });
 });

@@ -40,14 +40,23 @@ export interface SyncOAuthConfiguration {
   deviceCodeClientSecret: string;
 }
 
+/** Whether the cloud account can be used without the user: a browser's sign-in ends with its token. */
+export interface SyncAuthorizationState {
+  readonly needsUserToSignIn: boolean;
+  onChange(listener: () => void): () => void;
+}
+
 export interface NobrinSyncControllerOptions {
   createSyncInterface?: SyncInterfaceFactory;
-  /**
-   * The Google OAuth client of the build. Given with an empty device-code client id, no account can be
-   * authorized: a first "Sync now" then says so instead of starting. Clouds that need no client (the
-   * tests' in-memory one) leave it out.
-   */
+  /** The OAuth client values a native shell's authorization reads; a browser build has none of them. */
   oauth?: SyncOAuthConfiguration;
+  /** The sign-in state; without it (the tests' in-memory cloud) authorization never needs the user. */
+  authorization?: SyncAuthorizationState;
+  /**
+   * False in a build without a Google client: no account can be authorized, so the views offer no
+   * sync at all and no run starts.
+   */
+  cloudSyncAvailable?: boolean;
 }
 
 export const SYNC_FOLDER_NAME = 'cloud_sync';
@@ -139,7 +148,8 @@ export class ContactIdProvider implements SyncItemsHandler<Contact> {
 export class NobrinSyncController extends SyncController<Contact> implements SyncBridge {
   private readonly _createSyncInterface: SyncInterfaceFactory;
   private readonly _oauth: SyncOAuthConfiguration;
-  private readonly _oauthClientMissing: boolean;
+  private readonly _authorization: SyncAuthorizationState | null;
+  readonly cloudSyncAvailable: boolean;
   /** The main model's change count when the local items were last read for a run. */
   private _localChangeCountAtRead: number | null = null;
 
@@ -153,7 +163,10 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
     });
     this._createSyncInterface = options.createSyncInterface ?? _noCloudStorage;
     this._oauth = options.oauth ?? { signInClientId: '', deviceCodeClientId: '', deviceCodeClientSecret: '' };
-    this._oauthClientMissing = options.oauth !== undefined && options.oauth.deviceCodeClientId === '';
+    this.cloudSyncAvailable = options.cloudSyncAvailable ?? true;
+    this._authorization = options.authorization ?? null;
+    // The views show "Sign in to sync" as soon as the token is gone, not at the next run.
+    this._authorization?.onChange(() => this.notifySyncStateObservers());
     this.startCompletingInterruptedRun();
   }
 
@@ -170,36 +183,32 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
   }
 
   /**
-   * Without an OAuth client the set-up could only fail at Google with an obscure error: a direct sync
-   * on an unconfigured device says what the build lacks instead, records no error and stays idle.
+   * True when the sync is configured but only the user's tap can sign in again (a browser's token is
+   * gone): the views then say "Sign in to sync", and automatic runs do not start.
    */
-  override startSync(options: { directUserAction?: boolean } = {}): void {
-    const directUserAction = options.directUserAction ?? true;
-    if (!this._oauthClientMissing || !directUserAction || this.syncState !== SyncState.SYNC_IDLE) {
-      super.startSync(options);
-      return;
-    }
-    const model = this.model;
-    if (model !== null) {
-      if (model.cloudIndexFileId !== null) super.startSync(options);
-      else this._showNoOAuthClientMessage();
-      return;
-    }
-    // Before the model was read nobody knows yet whether the sync is configured.
-    this._getSyncModel().then(
-      (read) => {
-        if (read.cloudIndexFileId !== null) super.startSync(options);
-        else this._showNoOAuthClientMessage();
-      },
-      () => super.startSync(options),
-    );
+  get signInRequired(): boolean {
+    const indexId = this.model?.cloudIndexFileId;
+    return this._authorization?.needsUserToSignIn === true && indexId !== null && indexId !== undefined;
   }
 
-  private _showNoOAuthClientMessage(): void {
-    this._parts.dialogs.showMessageDialog({
-      title: I18n.getString(I18n.string.cloud_sync),
-      message: I18n.getString(I18n.string.cloud_sync_no_client_message),
-    });
+  /**
+   * No run in a build without a Google client. An automatic run (start, edit, resume) without a usable
+   * sign-in does not start either: it could only fail, and the views already ask for the tap.
+   */
+  override startSync(options: { directUserAction?: boolean } = {}): void {
+    if (!this.cloudSyncAvailable) return;
+    const directUserAction = options.directUserAction ?? true;
+    if (!directUserAction && this._authorization?.needsUserToSignIn === true) {
+      Log.info('sync', 'an automatic sync waits for the user to sign in');
+      this.notifySyncStateObservers();
+      return;
+    }
+    super.startSync(options);
+  }
+
+  override async checkForRemoteChanges(): Promise<void> {
+    if (!this.cloudSyncAvailable || this._authorization?.needsUserToSignIn === true) return;
+    await super.checkForRemoteChanges();
   }
 
   // ---- Items ----

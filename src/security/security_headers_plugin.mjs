@@ -5,6 +5,8 @@ import { loadEnv } from 'vite';
 /** The Google addresses the app talks to when the build names none (as in `.env.example`). */
 const DEFAULT_ADDRESSES = {
   VITE_GOOGLE_DRIVE_API_URL: 'https://www.googleapis.com',
+  // Drive's second host: the app may write through it when it proves there the guard the API host lacks.
+  VITE_GOOGLE_DRIVE_CONTENT_URL: 'https://content.googleapis.com',
   VITE_GOOGLE_OAUTH_URL: 'https://oauth2.googleapis.com',
 };
 

@@ -5,16 +5,23 @@ const directives = (policy: string) => new Map(policy.split('; ').map((part) => 
 
 describe('the content security policy', () => {
   it.each([
-    [{}, "connect-src 'self' https://www.googleapis.com https://oauth2.googleapis.com"],
+    [{}, "connect-src 'self' https://www.googleapis.com https://content.googleapis.com https://oauth2.googleapis.com"],
     [
-      { VITE_GOOGLE_DRIVE_API_URL: 'http://127.0.0.1:9400/', VITE_GOOGLE_OAUTH_URL: 'http://127.0.0.1:9400' },
-      "connect-src 'self' http://127.0.0.1:9400",
+      {
+        VITE_GOOGLE_DRIVE_API_URL: 'http://127.0.0.1:9400/',
+        VITE_GOOGLE_DRIVE_CONTENT_URL: 'http://localhost:9400',
+        VITE_GOOGLE_OAUTH_URL: 'http://127.0.0.1:9400',
+      },
+      "connect-src 'self' http://127.0.0.1:9400 http://localhost:9400",
     ],
     [
       { VITE_GOOGLE_DRIVE_API_URL: 'https://drive.example.com/base/path', VITE_GOOGLE_OAUTH_URL: '  ' },
-      "connect-src 'self' https://drive.example.com https://oauth2.googleapis.com",
+      "connect-src 'self' https://drive.example.com https://content.googleapis.com https://oauth2.googleapis.com",
     ],
-    [{ VITE_GOOGLE_DRIVE_API_URL: 'not an address' }, "connect-src 'self' https://oauth2.googleapis.com"],
+    [
+      { VITE_GOOGLE_DRIVE_API_URL: 'not an address' },
+      "connect-src 'self' https://content.googleapis.com https://oauth2.googleapis.com",
+    ],
   ])('reaches only the configured hosts (%o)', (environment, connect) => {
     expect(directives(contentSecurityPolicy(environment)).get('connect-src')).toBe(connect);
   });

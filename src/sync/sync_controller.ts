@@ -414,6 +414,11 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     this._lastSyncError = error !== null && error.type === SyncExceptionType.CANCELED ? null : error;
   }
 
+  /** Rebuilds the views that follow the sync state, for a change they show that is not a state change. */
+  protected notifySyncStateObservers(): void {
+    this._syncStateSV.notifyDataChanged();
+  }
+
   private _setState(state: SyncState): void {
     this._syncStateSV.currentValue = state;
   }
@@ -454,10 +459,12 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
       if (initialized === null) throw new SyncException(SyncExceptionType.CANCELED);
       return initialized;
     }
-    if (await configured.authenticateImplicitly()) return configured;
-    if (!directUserAction) throw new SyncException(SyncExceptionType.AUTHENTICATION);
-    if (await configured.authenticateExplicitly()) return configured;
-    throw new SyncException(SyncExceptionType.AUTHENTICATION);
+    if (!(await configured.authenticateImplicitly())) {
+      if (!directUserAction) throw new SyncException(SyncExceptionType.AUTHENTICATION);
+      if (!(await configured.authenticateExplicitly())) throw new SyncException(SyncExceptionType.AUTHENTICATION);
+    }
+    await configured.ensureWritesAreGuarded({ setUp: false });
+    return configured;
   }
 
   /** First-time set-up; null when the user backed out (then nothing is stored). */
@@ -470,6 +477,8 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
       uiController,
     );
     if (!(await syncInterface.authenticateExplicitly())) throw new SyncException(SyncExceptionType.AUTHENTICATION);
+    // Before anything is written: a storage that would let two devices overwrite each other is refused.
+    await syncInterface.ensureWritesAreGuarded({ setUp: true });
     const accountName = await syncInterface.getAccountName();
 
     const indexFiles = await syncInterface.fetchIndexFilesList();

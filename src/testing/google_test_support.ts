@@ -2,7 +2,16 @@
 // a Map-backed secure store and a typed handle on the local Drive emulator.
 import { type AdminFileEntry, startDriveEmulator } from '../../tools/drive_emulator/server.mjs';
 import type { GoogleEndpoints } from '../sync/interface/google/google_endpoints';
-import type { GoogleAuthDialogs, GoogleOAuthEnvironment } from '../sync/interface/google/oauth/google_oauth';
+import type {
+  GoogleAuthDialogs,
+  GoogleOAuth,
+  GoogleOAuthEnvironment,
+} from '../sync/interface/google/oauth/google_oauth';
+import {
+  SyncInterfaceForGoogleDrive,
+  type WriteGuardRecord,
+  type WriteGuardStore,
+} from '../sync/interface/google/sync_interface_google_drive';
 import { SyncInterfaceConfig, SyncInterfaceUIController } from '../sync/interface/sync_interface';
 
 export const TEST_CONFIG = new SyncInterfaceConfig(
@@ -54,7 +63,10 @@ export class RecordingUi extends SyncInterfaceUIController {
   }
 }
 
-export type DialogCall = { kind: 'code'; userCode: string; context: unknown } | { kind: 'continue'; context: unknown };
+export type DialogCall =
+  | { kind: 'code'; userCode: string; context: unknown }
+  | { kind: 'continue'; context: unknown }
+  | { kind: 'message'; title: string; message: string; context: unknown };
 
 /**
  * Dialogs that answer from a script. `onCode` decides the code dialog (it may press "Copy code"
@@ -79,6 +91,14 @@ export class ScriptedDialogs implements GoogleAuthDialogs {
     await this.beforeContinuation();
     if (this.continuations.length === 0) throw new Error('the script has no more continuation answers');
     return this.continuations.shift() ?? null;
+  }
+
+  async showMessage(context: unknown, title: string, message: string) {
+    this.calls.push({ kind: 'message', title, message, context });
+  }
+
+  messages(): string[] {
+    return this.calls.flatMap((call) => (call.kind === 'message' ? [call.message] : []));
   }
 
   userCodes(): string[] {
@@ -115,14 +135,75 @@ export function testEnvironment(endpoints: GoogleEndpoints, dialogs: GoogleAuthD
 export const DRIVE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
 export const LEGACY_DEVICE_GRANT_TYPE = 'http://oauth.net/grant_type/device/1.0';
 
-export function endpointsAt(url: string, uploadApi?: 'v3' | 'v2'): GoogleEndpoints {
+/** The stand-in's addresses; its content host is the same server under the name "localhost". */
+export function endpointsAt(url: string): GoogleEndpoints {
   return {
     driveApiUrl: url,
+    driveContentUrl: url.replace('127.0.0.1', 'localhost'),
     oauthUrl: url,
+    authorizationUrl: `${url}/o/oauth2/v2/auth`,
     driveScope: DRIVE_SCOPE,
     deviceGrantType: LEGACY_DEVICE_GRANT_TYPE,
-    uploadApi,
   };
+}
+
+/**
+ * `fetch` as a page of `origin` sees it: the request is sent (and acted on by the server), but an
+ * answer without an Access-Control-Allow-Origin for the page cannot be read and fails as a network
+ * error, as a browser's CORS check makes it.
+ */
+export function pageFetch(origin = 'http://127.0.0.1:4173'): typeof fetch {
+  return async (input, init) => {
+    const headers = new Headers(init?.headers);
+    headers.set('Origin', origin);
+    const response = await fetch(input, { ...init, headers });
+    const allowed = response.headers.get('access-control-allow-origin');
+    if (allowed !== origin && allowed !== '*') {
+      await response.body?.cancel();
+      throw new TypeError('Failed to fetch');
+    }
+    return response;
+  };
+}
+
+/** A write-guard store in memory, with what was written. */
+export class MemoryWriteGuardStore implements WriteGuardStore {
+  record: WriteGuardRecord | null = null;
+  readonly writes: (WriteGuardRecord | null)[] = [];
+
+  async read() {
+    return this.record;
+  }
+
+  async write(record: WriteGuardRecord | null) {
+    this.writes.push(record);
+    this.record = record;
+  }
+}
+
+/** A Drive interface over the given authorization, with its own guard store and recorded messages. */
+export function driveInterface(
+  endpoints: GoogleEndpoints,
+  oauth: GoogleOAuth,
+  options: {
+    fetchImpl?: typeof fetch;
+    guardStore?: MemoryWriteGuardStore;
+    dialogs?: ScriptedDialogs;
+    now?: () => number;
+  } = {},
+) {
+  const guardStore = options.guardStore ?? new MemoryWriteGuardStore();
+  const dialogs = options.dialogs ?? new ScriptedDialogs();
+  const ui = new RecordingUi();
+  const drive = new SyncInterfaceForGoogleDrive(TEST_CONFIG, ui, {
+    endpoints,
+    oauth,
+    guardStore,
+    dialogs,
+    fetchImpl: options.fetchImpl,
+    now: options.now,
+  });
+  return { drive, guardStore, dialogs, ui };
 }
 
 export interface LoggedRequest {
@@ -172,6 +253,10 @@ export class DriveEmulator {
 
   files(email: string): Promise<EmulatorFile[]> {
     return this.admin('GET', `/admin/files?email=${encodeURIComponent(email)}`);
+  }
+
+  behaviour(email: string, behaviour: Record<string, unknown>) {
+    return this.admin('POST', '/admin/behaviour', { email, ...behaviour });
   }
 
   fault(fault: { email?: string; method?: string; path: string; status?: number; drop?: boolean; count?: number }) {

@@ -141,7 +141,6 @@ export class I18nString {
   readonly cloud_sync_in_progress = 'cloud_sync_in_progress';
   readonly cloud_sync_last_failed = 'cloud_sync_last_failed';
   readonly google_auth_code_copied = 'google_auth_code_copied';
-  readonly cloud_sync_no_client_message = 'cloud_sync_no_client_message';
   readonly diagnostics = 'diagnostics';
   readonly diagnostics_share = 'diagnostics_share';
   readonly close = 'close';
@@ -183,6 +182,13 @@ export class I18nString {
   readonly import_counts_probable_one = 'import_counts_probable_one';
   readonly import_new_only = 'import_new_only';
   readonly import_all_as_new = 'import_all_as_new';
+  readonly cloud_sync_unavailable = 'cloud_sync_unavailable';
+  readonly cloud_sync_sign_in = 'cloud_sync_sign_in';
+  readonly google_sign_in_window_blocked = 'google_sign_in_window_blocked';
+  readonly google_sign_in_window_closed = 'google_sign_in_window_closed';
+  readonly google_sign_in_drive_access_missing = 'google_sign_in_drive_access_missing';
+  readonly google_sign_in_failed = 'google_sign_in_failed';
+  readonly cloud_sync_write_guard_missing = 'cloud_sync_write_guard_missing';
 }
 
 /** Part of a text being filled in: from the table, or an inserted argument. */

@@ -130,6 +130,14 @@ export abstract class SyncInterface {
 
   abstract authenticateImplicitly(): Promise<boolean>;
   abstract authenticateExplicitly(): Promise<boolean>;
+
+  /**
+   * Called once authenticated, before anything is written: makes sure the storage refuses a
+   * replacement whose ETag is stale (the guard against two devices writing at once). `setUp` is true
+   * on the first set-up of an account. Storage that always honours ETags needs nothing here; one that
+   * cannot be trusted fails.
+   */
+  async ensureWritesAreGuarded(_how: { setUp: boolean }): Promise<void> {}
   abstract logout(): Promise<void>;
   abstract getAccountName(): Promise<string | null>;
   abstract getRootFolder(): Promise<RemoteFile>;

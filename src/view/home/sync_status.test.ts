@@ -3,6 +3,7 @@ import { SyncState } from '../../sync/sync_controller';
 import { SyncException, SyncExceptionType } from '../../sync/sync_exception';
 import { Utils } from '../../utils/utils';
 import {
+  isCloudSyncAvailable,
   type SyncStatusSource,
   summaryButtonAction,
   summaryButtonText,
@@ -132,5 +133,48 @@ describe('the app-bar sync button', () => {
     ],
   ])('%s', (_case, given, look) => {
     expect(syncButtonLook(given)).toEqual(look);
+  });
+});
+
+describe('signing in again, and a build without cloud sync', () => {
+  const failure = new SyncException(SyncExceptionType.AUTHENTICATION);
+  const needsSignIn = (state: SyncState, m: Model | null, error: SyncException | null = null): SyncStatusSource => ({
+    ...source(state, m, error),
+    signInRequired: true,
+  });
+
+  it.each([
+    [
+      'configured, idle: sign-in wins over an earlier failure',
+      needsSignIn(IDLE, configured({ hasLocalChanges: true }), failure),
+      {
+        icon: 'sign_in',
+        summaryIcon: 'sign_in',
+        button: 'SIGN IN TO SYNC',
+        action: 'start_sync',
+        label: 'Sign in to sync',
+      },
+    ],
+    [
+      'running (the tap signed in)',
+      needsSignIn(RUNNING, configured()),
+      { icon: 'sync', summaryIcon: 'running', button: 'CANCEL SYNC', action: 'cancel_sync', label: 'Sync in progress' },
+    ],
+    [
+      'not configured: the ordinary first sync',
+      needsSignIn(IDLE, model()),
+      { icon: 'sync', summaryIcon: 'cloud_off', button: 'SYNC NOW', action: 'start_sync', label: 'Sync now' },
+    ],
+  ])('%s', (_case, given, expected) => {
+    const look = syncButtonLook(given);
+    expect([look.icon, look.label]).toEqual([expected.icon, expected.label]);
+    expect(summaryIcon(given)).toBe(expected.summaryIcon);
+    expect(summaryButtonText(given)).toBe(expected.button);
+    expect(summaryButtonAction(given)).toBe(expected.action);
+  });
+
+  it('a build without a Google client offers no sync', () => {
+    expect(isCloudSyncAvailable({ ...source(IDLE, configured()), cloudSyncAvailable: false })).toBe(false);
+    expect(isCloudSyncAvailable(source(IDLE, null))).toBe(true);
   });
 });

@@ -12,12 +12,26 @@ export interface SyncStatusSource {
     'accountName' | 'cloudIndexFileId' | 'lastSyncTimeEpochMillis' | 'hasLocalChanges' | 'hasRemoteChanges'
   > | null;
   readonly lastSyncError: unknown;
+  /** False in a build without a Google client (default true). */
+  readonly cloudSyncAvailable?: boolean;
+  /** True when the sync is configured but only the user's tap can sign in again. */
+  readonly signInRequired?: boolean;
 }
 
 /** The source of a build without a sync controller: never configured, never running. */
 export const NO_SYNC: SyncStatusSource = { syncState: SyncState.SYNC_IDLE, model: null, lastSyncError: null };
 
-export type SyncSummaryIcon = 'cloud_off' | 'running' | 'cloud_upload' | 'cloud_download' | 'cloud_done';
+export type SyncSummaryIcon = 'cloud_off' | 'running' | 'sign_in' | 'cloud_upload' | 'cloud_download' | 'cloud_done';
+
+/** Whether the views offer sync at all (a build without a Google client does not). */
+export function isCloudSyncAvailable(source: SyncStatusSource): boolean {
+  return source.cloudSyncAvailable !== false;
+}
+
+/** Idle, configured, and waiting for the user's tap to sign in again. */
+function waitsForSignIn(source: SyncStatusSource): boolean {
+  return source.signInRequired === true && source.syncState === SyncState.SYNC_IDLE && isSyncConfigured(source);
+}
 
 /** What the summary's button does; null leaves it disabled. */
 export type SyncSummaryAction = 'cancel_sync' | 'show_options' | 'start_sync' | null;
@@ -35,6 +49,7 @@ export function isSyncConfigured(source: SyncStatusSource): boolean {
 export function summaryIcon(source: SyncStatusSource): SyncSummaryIcon {
   if (!isSyncConfigured(source)) return 'cloud_off';
   if (isRunning(source.syncState)) return 'running';
+  if (waitsForSignIn(source)) return 'sign_in';
   if (source.model?.hasLocalChanges === true) return 'cloud_upload';
   if (source.model?.hasRemoteChanges === true) return 'cloud_download';
   return 'cloud_done';
@@ -64,6 +79,7 @@ export function summaryButtonText(source: SyncStatusSource): string {
   if (source.syncState === SyncState.SYNC_IN_PROGRESS) key = s.cloud_sync_cancel;
   else if (!isSyncConfigured(source)) key = s.cloud_sync_sync;
   else if (source.syncState === SyncState.SYNC_CANCELING) key = s.cloud_sync_canceling;
+  else if (waitsForSignIn(source)) key = s.cloud_sync_sign_in;
   else key = s.cloud_sync_options;
   return I18n.getString(key).toUpperCase();
 }
@@ -73,11 +89,12 @@ export function summaryButtonAction(source: SyncStatusSource): SyncSummaryAction
   if (state === SyncState.SYNC_CANCELING) return null;
   const configured = isSyncConfigured(source);
   if (state === SyncState.SYNC_IN_PROGRESS) return configured ? 'cancel_sync' : null;
+  if (waitsForSignIn(source)) return 'start_sync';
   return configured ? 'show_options' : 'start_sync';
 }
 
 export interface SyncButtonLook {
-  icon: 'sync' | 'sync_problem';
+  icon: 'sync' | 'sync_problem' | 'sign_in';
   /** Turning while a run is under way or being cancelled. */
   turning: boolean;
   enabled: boolean;
@@ -88,11 +105,15 @@ export interface SyncButtonLook {
 export function syncButtonLook(source: SyncStatusSource): SyncButtonLook {
   const s = I18n.string;
   const running = isRunning(source.syncState);
-  const problem = !running && source.lastSyncError !== null && source.lastSyncError !== undefined;
+  // Signing in again is what the next tap does, whatever the last run ended with.
+  const signIn = waitsForSignIn(source);
+  const problem = !running && !signIn && source.lastSyncError !== null && source.lastSyncError !== undefined;
   let label: string;
   if (source.syncState === SyncState.SYNC_CANCELING) label = I18n.getString(s.cloud_sync_canceling);
   else if (running) label = I18n.getString(s.cloud_sync_in_progress);
+  else if (signIn) label = I18n.getString(s.cloud_sync_sign_in);
   else if (problem) label = I18n.getString(s.cloud_sync_last_failed);
   else label = I18n.getString(s.cloud_sync_sync);
-  return { icon: problem ? 'sync_problem' : 'sync', turning: running, enabled: !running, label };
+  const icon = signIn ? 'sign_in' : problem ? 'sync_problem' : 'sync';
+  return { icon, turning: running, enabled: !running, label };
 }

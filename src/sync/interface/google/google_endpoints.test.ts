@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { endpointsAt } from '../../../testing/google_test_support';
 import {
+  GOOGLE_DRIVE_UPLOAD_APIS,
   GOOGLE_DRIVE_UPLOAD_FORMS,
   GOOGLE_PATHS,
   googleUrl,
+  isGoogleDriveUploadApi,
   isTrustedGoogleAddress,
-  uploadFormOf,
 } from './google_endpoints';
 
 describe('Google endpoints', () => {
@@ -19,9 +19,25 @@ describe('Google endpoints', () => {
     expect(googleUrl('https://oauth2.googleapis.com', GOOGLE_PATHS.token)).toBe('https://oauth2.googleapis.com/token');
   });
 
-  it('uploads through v3 unless the endpoints ask for v2', () => {
-    expect(uploadFormOf(endpointsAt('https://x'))).toBe(GOOGLE_DRIVE_UPLOAD_FORMS.v3);
-    expect(uploadFormOf(endpointsAt('https://x', 'v2'))).toBe(GOOGLE_DRIVE_UPLOAD_FORMS.v2);
+  it('replaces files through v3 PATCH on the API host or v2 PUT on the content host, tried in that order', () => {
+    expect(GOOGLE_DRIVE_UPLOAD_APIS).toEqual(['v3', 'v2_content']);
+    const v3 = GOOGLE_DRIVE_UPLOAD_FORMS.v3;
+    const v2 = GOOGLE_DRIVE_UPLOAD_FORMS.v2_content;
+    expect([v3.host, v3.replaceMethod, v3.replacePath('a/b')]).toEqual([
+      'api',
+      'PATCH',
+      '/upload/drive/v3/files/a%2Fb',
+    ]);
+    expect([v2.host, v2.replaceMethod, v2.replacePath('a/b')]).toEqual([
+      'content',
+      'PUT',
+      '/upload/drive/v2/files/a%2Fb',
+    ]);
+    expect([isGoogleDriveUploadApi('v3'), isGoogleDriveUploadApi('v2'), isGoogleDriveUploadApi(null)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   it.each([

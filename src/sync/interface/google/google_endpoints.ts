@@ -2,20 +2,26 @@
 export interface GoogleEndpoints {
   /** Drive API base without a trailing slash, e.g. 'https://www.googleapis.com'. */
   driveApiUrl: string;
+  /**
+   * The second host that serves the same Drive API, e.g. 'https://content.googleapis.com'. Its v2
+   * upload answers may be readable from a page where those of `driveApiUrl` are not.
+   */
+  driveContentUrl: string;
   /** OAuth server base: '/device/code', '/token' and '/revoke' lie below it. */
   oauthUrl: string;
+  /** The authorization page of the client-side (token) flow, a full address. */
+  authorizationUrl: string;
   /** The Drive per-file access scope. */
   driveScope: string;
   /** The grant type of the device-code token request. */
   deviceGrantType: string;
-  /**
-   * Which upload form writes files. 'v3' (the default) is the one a browser can use: Google's v2 upload
-   * answers carry no CORS header. A native shell may pick 'v2'.
-   */
-  uploadApi?: GoogleDriveUploadApi;
 }
 
-export type GoogleDriveUploadApi = 'v3' | 'v2';
+/**
+ * The ways of replacing a file with a guard on its ETag: Drive v3 `PATCH` on the API host, or v2 `PUT`
+ * on the content host. Which one Google honours from a page is proven per account, not assumed.
+ */
+export type GoogleDriveUploadApi = 'v3' | 'v2_content';
 
 export const GOOGLE_DRIVE_FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
 export const GOOGLE_DRIVE_UPLOAD_METADATA_MIME_TYPE = 'application/json';
@@ -26,16 +32,6 @@ export const GOOGLE_DRIVE_LIST_PAGE_SIZE = 1000;
 /** Metadata of an upload: the file's own name and parent only when it is created. */
 export type GoogleDriveUploadMetadata = Readonly<Record<string, unknown>>;
 
-/** One way of writing files: where a create and a replace go, and the metadata a create sends. */
-export interface GoogleDriveUploadForm {
-  readonly createMethod: 'POST';
-  readonly createPath: string;
-  readonly replaceMethod: 'PUT' | 'PATCH';
-  replacePath(fileId: string): string;
-  createMetadata(fileName: string, parentFolderId: string): GoogleDriveUploadMetadata;
-  readonly replaceMetadata: GoogleDriveUploadMetadata;
-}
-
 /** Ids come from the cloud: they are encoded so that none can change the path. */
 const encodeId = encodeURIComponent;
 
@@ -43,7 +39,10 @@ const encodeId = encodeURIComponent;
 export const GOOGLE_PATHS = {
   filesList: '/drive/v3/files',
   createFolder: '/drive/v3/files',
+  /** Creating a file: a v3 multipart upload, whose answers every host lets a page read. */
+  createFile: '/upload/drive/v3/files',
   download: (fileId: string) => `/drive/v3/files/${encodeId(fileId)}`,
+  deleteFile: (fileId: string) => `/drive/v3/files/${encodeId(fileId)}`,
   about: '/drive/v2/about',
   fileMetadata: (fileId: string) => `/drive/v2/files/${encodeId(fileId)}`,
   deviceCode: '/device/code',
@@ -51,36 +50,34 @@ export const GOOGLE_PATHS = {
   revoke: '/revoke',
 } as const;
 
+/** One way of replacing a file's content: the host, the method and the path. */
+export interface GoogleDriveUploadForm {
+  readonly api: GoogleDriveUploadApi;
+  readonly host: 'api' | 'content';
+  readonly replaceMethod: 'PUT' | 'PATCH';
+  replacePath(fileId: string): string;
+}
+
 export const GOOGLE_DRIVE_UPLOAD_FORMS: Readonly<Record<GoogleDriveUploadApi, GoogleDriveUploadForm>> = {
   v3: {
-    createMethod: 'POST',
-    createPath: '/upload/drive/v3/files',
+    api: 'v3',
+    host: 'api',
     replaceMethod: 'PATCH',
     replacePath: (fileId) => `/upload/drive/v3/files/${encodeId(fileId)}`,
-    createMetadata: (fileName, parentFolderId) => ({
-      mimeType: GOOGLE_DRIVE_UPLOAD_METADATA_MIME_TYPE,
-      name: fileName,
-      parents: [parentFolderId],
-    }),
-    replaceMetadata: { mimeType: GOOGLE_DRIVE_UPLOAD_METADATA_MIME_TYPE },
   },
-  v2: {
-    createMethod: 'POST',
-    createPath: '/upload/drive/v2/files',
+  v2_content: {
+    api: 'v2_content',
+    host: 'content',
     replaceMethod: 'PUT',
     replacePath: (fileId) => `/upload/drive/v2/files/${encodeId(fileId)}`,
-    createMetadata: (fileName, parentFolderId) => ({
-      mimeType: GOOGLE_DRIVE_UPLOAD_METADATA_MIME_TYPE,
-      title: fileName,
-      parents: [{ id: parentFolderId }],
-    }),
-    replaceMetadata: { mimeType: GOOGLE_DRIVE_UPLOAD_METADATA_MIME_TYPE },
   },
 };
 
-/** The upload form the endpoints ask for. */
-export function uploadFormOf(endpoints: GoogleEndpoints): GoogleDriveUploadForm {
-  return GOOGLE_DRIVE_UPLOAD_FORMS[endpoints.uploadApi ?? 'v3'];
+/** The forms in the order they are tried: the one most apps use first. */
+export const GOOGLE_DRIVE_UPLOAD_APIS: readonly GoogleDriveUploadApi[] = ['v3', 'v2_content'];
+
+export function isGoogleDriveUploadApi(value: unknown): value is GoogleDriveUploadApi {
+  return value === 'v3' || value === 'v2_content';
 }
 
 /**

@@ -1,19 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DriveEmulator,
+  driveInterface,
   endpointsAt,
-  RecordingUi,
+  MemoryWriteGuardStore,
+  pageFetch,
   ScriptedDialogs,
-  TEST_CONFIG,
   testEnvironment,
 } from '../../../testing/google_test_support';
 import { RemoteFile } from '../../data/remote_file';
 import { SyncException, SyncExceptionType } from '../../sync_exception';
 import { bytesToMD5 } from '../sync_interface';
-import { GOOGLE_DRIVE_MULTIPART_BOUNDARY } from './google_endpoints';
-import { GoogleOAuth } from './oauth/google_oauth';
-import { GOOGLE_DRIVE_REFRESH_TOKEN_KEY } from './oauth/google_oauth_with_device_code';
-import { buildMultipartUploadBody, SyncInterfaceForGoogleDrive } from './sync_interface_google_drive';
+import { GOOGLE_DRIVE_MULTIPART_BOUNDARY, type GoogleDriveUploadApi } from './google_endpoints';
+import { GOOGLE_DRIVE_REFRESH_TOKEN_KEY, GoogleOAuthWithDeviceCode } from './oauth/google_oauth_with_device_code';
+import { buildMultipartUploadBody, type SyncInterfaceForGoogleDrive } from './sync_interface_google_drive';
 
 const text = (bytes: Uint8Array | null) => (bytes === null ? null : new TextDecoder().decode(bytes));
 const bytesOf = (value: string) => new TextEncoder().encode(value);
@@ -48,19 +48,30 @@ function fakeServer(answer: (request: RecordedRequest) => Answer) {
 const BASE = 'https://drive.example';
 
 /** An interface authorized through the real refresh request, answered by `answer` for everything else. */
-async function fakeDrive(answer: (request: RecordedRequest) => Answer, uploadApi?: 'v3' | 'v2') {
+const CONTENT_BASE = 'https://content.drive.example';
+
+/**
+ * An interface authorized through the real refresh request, answered by `answer` for everything else,
+ * with the write guard already proven for `api`.
+ */
+async function fakeDrive(answer: (request: RecordedRequest) => Answer, api: GoogleDriveUploadApi = 'v3') {
   const server = fakeServer((request) =>
     request.url === `${BASE}/token`
       ? { status: 200, body: JSON.stringify({ token_type: 'Bearer', access_token: 'at-1' }) }
       : answer(request),
   );
-  const endpoints = { ...endpointsAt(BASE, uploadApi) };
+  const endpoints = { ...endpointsAt(BASE), driveContentUrl: CONTENT_BASE };
   const { environment, secureStorage } = testEnvironment(endpoints);
   environment.fetchImpl = server.fetchImpl;
   await secureStorage.setValue(GOOGLE_DRIVE_REFRESH_TOKEN_KEY, 'rt-1');
-  GoogleOAuth.install(environment);
-  const drive = new SyncInterfaceForGoogleDrive(TEST_CONFIG, new RecordingUi(), endpoints, server.fetchImpl);
+  const guardStore = new MemoryWriteGuardStore();
+  guardStore.record = { account: 'a@b.c', api, checkedAtMillis: Date.now() };
+  const { drive } = driveInterface(endpoints, new GoogleOAuthWithDeviceCode(environment), {
+    fetchImpl: server.fetchImpl,
+    guardStore,
+  });
   expect(await drive.authenticateImplicitly()).toBe(true);
+  await drive.ensureWritesAreGuarded({ setUp: false });
   server.requests.length = 0;
   return { drive, requests: server.requests };
 }
@@ -213,21 +224,21 @@ describe('Drive requests', () => {
     ]);
   });
 
-  it('uses the v2 upload forms when the endpoints ask for them', async () => {
-    const { drive, requests } = await fakeDrive(() => ({ status: 200, body: json({ id: 'new' }) }), 'v2');
+  it('replaces through v2 on the content host once that form was proven, and still creates through v3', async () => {
+    const { drive, requests } = await fakeDrive(() => ({ status: 200, body: json({ id: 'new' }) }), 'v2_content');
     expect(await drive.createNewFile('folder', 'n.vcf', bytesOf('x'))).toEqual(new RemoteFile('new', ''));
     await drive.overwriteFile('f1', bytesOf('y'), '"e"');
-    expect(requests.map((request) => `${request.method} ${request.url.slice(BASE.length)}`)).toEqual([
-      'POST /upload/drive/v2/files?uploadType=multipart',
-      'PUT /upload/drive/v2/files/f1?uploadType=multipart',
+    expect(requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      `POST ${BASE}/upload/drive/v3/files?uploadType=multipart`,
+      `PUT ${CONTENT_BASE}/upload/drive/v2/files/f1?uploadType=multipart`,
     ]);
-    expect(requests[0].body).toBe(
-      buildMultipartUploadBody(
-        { mimeType: 'application/json', title: 'n.vcf', parents: [{ id: 'folder' }] },
-        bytesOf('x'),
-      ),
-    );
     expect(requests[1].headers['If-Match']).toBe('"e"');
+    expect(requests[1].body).toBe(buildMultipartUploadBody({ mimeType: 'application/json' }, bytesOf('y')));
+  });
+
+  it('answers 401 with AUTHENTICATION and makes the authorization forget that value', async () => {
+    const { drive } = await fakeDrive(() => ({ status: 401, body: '{}' }));
+    await expect(drive.fetchIndexFilesList()).rejects.toMatchObject({ type: SyncExceptionType.AUTHENTICATION });
   });
 
   it('builds the multipart body part by part, the content in Base64', () => {
@@ -349,17 +360,18 @@ describe('SyncInterfaceForGoogleDrive against the Drive emulator', () => {
   });
 
   /** A new account, connected through the device-code flow approved by the admin API. */
-  async function connect(uploadApi?: 'v3' | 'v2') {
+  async function connect(behaviour: Record<string, unknown> = {}) {
     const email = `drive${++accounts}@example.com`;
+    if (Object.keys(behaviour).length > 0) await emulator.behaviour(email, behaviour);
     const dialogs = new ScriptedDialogs(async (userCode) => {
       await emulator.approve(userCode, email);
       return true;
     });
-    const endpoints = endpointsAt(emulator.url, uploadApi);
-    GoogleOAuth.install(testEnvironment(endpoints, dialogs).environment);
-    const drive = new SyncInterfaceForGoogleDrive(TEST_CONFIG, new RecordingUi(), endpoints);
-    expect(await drive.authenticateExplicitly()).toBe(true);
-    return { drive, email };
+    const endpoints = endpointsAt(emulator.url);
+    const oauth = new GoogleOAuthWithDeviceCode(testEnvironment(endpoints, dialogs).environment);
+    const parts = driveInterface(endpoints, oauth, { dialogs });
+    expect(await parts.drive.authenticateExplicitly()).toBe(true);
+    return { ...parts, email, oauth };
   }
 
   async function contentOf(email: string, id: string) {
@@ -368,10 +380,11 @@ describe('SyncInterfaceForGoogleDrive against the Drive emulator', () => {
   }
 
   it.each([
-    ['v3', undefined],
-    ['v2', 'v2'],
-  ] as const)('builds the cloud layout and reads it back (%s uploads)', async (_name, uploadApi) => {
-    const { drive, email } = await connect(uploadApi);
+    ['v3 guarded', {}],
+    ['only v2 on the content host guarded', { v3IfMatch: 'ignore', v2UploadCorsHosts: ['localhost'] }],
+  ] as const)('builds the cloud layout and reads it back (%s)', async (_name, behaviour) => {
+    const { drive, email } = await connect(behaviour);
+    await drive.ensureWritesAreGuarded({ setUp: true });
     expect(await drive.getAccountName()).toBe(email);
     const first = await drive.createNewIndexFile();
     const second = await drive.createNewIndexFile();
@@ -504,6 +517,7 @@ describe('SyncInterfaceForGoogleDrive against the Drive emulator', () => {
 
   async function prepared() {
     const connected = await connect();
+    await connected.drive.ensureWritesAreGuarded({ setUp: true });
     const index = await connected.drive.createNewIndexFile();
     const ids: Ids = {
       root: (await connected.drive.getRootFolder()).id,
@@ -556,27 +570,119 @@ describe('SyncInterfaceForGoogleDrive against the Drive emulator', () => {
     expect(await drive.getFileETag(ids.index)).toEqual(expect.any(String));
   });
 
-  it('does not refresh an expired token itself: the request fails as SERVER 401', async () => {
+  it('does not refresh an expired token itself: the request fails as AUTHENTICATION and the token is dropped', async () => {
     const { drive, email } = await prepared();
     await emulator.admin('POST', '/admin/expire-access-tokens', { email });
-    await expect(drive.getAccountName()).rejects.toMatchObject({
-      type: SyncExceptionType.SERVER,
-      message: 'GoogleDriveSyncInterface._getAboutData failed status code 401',
-    });
+    await expect(drive.getAccountName()).rejects.toMatchObject({ type: SyncExceptionType.AUTHENTICATION });
+    // The device-code flow renews silently through its refresh token.
     expect(await drive.authenticateImplicitly()).toBe(true);
     expect(await drive.getAccountName()).toBe(email);
   });
 
-  it('authenticates through the installed authorization and logs out through it', async () => {
-    const { drive, email } = await connect();
-    expect(await drive.authenticateImplicitly()).toBe(true);
+  it('authenticates through its authorization and logs out through it, forgetting the proven form', async () => {
+    const { drive, oauth, guardStore } = await connect();
+    await drive.ensureWritesAreGuarded({ setUp: true });
+    expect(guardStore.record?.api).toBe('v3');
     await drive.logout();
-    const fresh = new SyncInterfaceForGoogleDrive(TEST_CONFIG, new RecordingUi(), endpointsAt(emulator.url));
+    expect(guardStore.record).toBeNull();
+    const fresh = driveInterface(endpointsAt(emulator.url), oauth).drive;
     expect(await fresh.authenticateImplicitly()).toBe(false);
-    await expect(fresh.getAccountName()).rejects.toMatchObject({
-      type: SyncExceptionType.SERVER,
-      message: 'GoogleDriveSyncInterface._getAboutData failed status code 401',
+    await expect(fresh.getAccountName()).rejects.toMatchObject({ type: SyncExceptionType.AUTHENTICATION });
+  });
+});
+
+describe('the write guard is proven on a probe file', () => {
+  let emulator: DriveEmulator;
+  let accounts = 0;
+
+  beforeAll(async () => {
+    emulator = await DriveEmulator.start();
+  });
+
+  afterAll(async () => {
+    await emulator?.close();
+  });
+
+  async function connect(behaviour: Record<string, unknown>, now?: () => number) {
+    const email = `guard${++accounts}@example.com`;
+    await emulator.behaviour(email, behaviour);
+    const dialogs = new ScriptedDialogs(async (userCode) => {
+      await emulator.approve(userCode, email);
+      return true;
     });
-    expect(email).toMatch(/@example.com$/);
+    const endpoints = endpointsAt(emulator.url);
+    const oauth = new GoogleOAuthWithDeviceCode(testEnvironment(endpoints, dialogs).environment);
+    // Drive requests go as a page sends them, so answers without CORS fail as they do in a browser.
+    const parts = driveInterface(endpoints, oauth, { dialogs, now, fetchImpl: pageFetch() });
+    expect(await parts.drive.authenticateExplicitly()).toBe(true);
+    return { ...parts, email, endpoints, oauth };
+  }
+
+  const uploads = async (email: string) =>
+    (await emulator.requests(email))
+      .filter((request) => request.path.startsWith('/upload/') && request.method !== 'POST')
+      .map(
+        (request) =>
+          `${request.method} ${(request as { host?: string }).host} ${request.path.split('/')[3]} ${request.status}`,
+      );
+
+  it.each([
+    ['v3 honours If-Match', {}, 'v3', ['PATCH 127.0.0.1 v3 200', 'PATCH 127.0.0.1 v3 412']],
+    [
+      'v3 ignores it, v2 answers pages on the content host',
+      { v3IfMatch: 'ignore', v2UploadCorsHosts: ['localhost'] },
+      'v2_content',
+      ['PATCH 127.0.0.1 v3 200', 'PATCH 127.0.0.1 v3 200', 'PUT localhost v2 200', 'PUT localhost v2 412'],
+    ],
+  ] as const)('%s: set-up keeps the %s form, and no probe file stays', async (_name, behaviour, api, seen) => {
+    const { drive, email, guardStore } = await connect(behaviour);
+    await drive.ensureWritesAreGuarded({ setUp: true });
+    expect(guardStore.record).toMatchObject({ api, account: email });
+    expect(await uploads(email)).toEqual(seen);
+    // The app's folder stays (the set-up goes on in it); the probe does not.
+    expect((await emulator.files(email)).map((file) => file.name)).toEqual(['nobrin']);
+    const index = await drive.createNewIndexFile();
+    const eTag = await drive.getFileETag(index.id);
+    await drive.updateIndexFile(index.id, 'first', eTag);
+    await expect(drive.updateIndexFile(index.id, 'second', eTag)).rejects.toMatchObject({
+      type: SyncExceptionType.CONCURRENCY,
+    });
+  });
+
+  it('with no guard (v3 ignores If-Match, v2 answers no page) set-up stops, says why, and leaves nothing', async () => {
+    const { drive, email, dialogs, guardStore } = await connect({ v3IfMatch: 'ignore' });
+    await expect(drive.ensureWritesAreGuarded({ setUp: true })).rejects.toMatchObject({
+      type: SyncExceptionType.CANCELED,
+    });
+    expect(dialogs.messages()).toEqual([expect.stringContaining('could overwrite each other')]);
+    expect(guardStore.record).toBeNull();
+    expect(await emulator.files(email)).toEqual([]);
+  });
+
+  it('keeps an existing app folder and its files when no guard holds; a later run fails with the reason', async () => {
+    const { drive, email, dialogs } = await connect({ v3IfMatch: 'ignore' });
+    const index = await drive.createNewIndexFile();
+    await expect(drive.ensureWritesAreGuarded({ setUp: false })).rejects.toMatchObject({
+      type: SyncExceptionType.OTHER,
+      message: expect.stringContaining('could overwrite each other'),
+    });
+    expect(dialogs.messages()).toEqual([]);
+    const names = (await emulator.files(email)).map((file) => file.name).sort();
+    expect(names).toEqual(['nobrin', 'nobrin_index.json', expect.stringMatching(/^\d{8}_\d{6}$/)].sort());
+    expect((await emulator.files(email)).some((file) => file.id === index.id)).toBe(true);
+  });
+
+  it('trusts a proof for 30 days, then proves again', async () => {
+    let now = Date.now();
+    const { drive, email, guardStore } = await connect({}, () => now);
+    await drive.ensureWritesAreGuarded({ setUp: true });
+    const proven = await uploads(email);
+    now += 29 * 24 * 3600 * 1000;
+    await drive.ensureWritesAreGuarded({ setUp: false });
+    expect(await uploads(email)).toEqual(proven);
+    now += 2 * 24 * 3600 * 1000;
+    await emulator.behaviour(email, { v3IfMatch: 'ignore', v2UploadCorsHosts: ['localhost'] });
+    await drive.ensureWritesAreGuarded({ setUp: false });
+    expect(guardStore.record).toMatchObject({ api: 'v2_content', checkedAtMillis: now });
   });
 });

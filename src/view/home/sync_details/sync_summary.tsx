@@ -4,10 +4,13 @@ import {
   cloudOfflineOutline,
   cloudUploadOutline,
   ellipsisHorizontal,
+  logInOutline,
 } from 'ionicons/icons';
 import type { ReactElement } from 'react';
+import { I18n } from '../../../utils/i18n';
 import { NobrinButton, NobrinButtonStyle } from '../../baseuicomponents/nobrin_button';
 import {
+  isCloudSyncAvailable,
   NO_SYNC,
   type SyncSummaryIcon,
   summaryButtonAction,
@@ -24,15 +27,36 @@ import { Icon } from '../../misc/icon';
 const SUMMARY_ICONS: Record<SyncSummaryIcon, string> = {
   cloud_off: cloudOfflineOutline,
   running: ellipsisHorizontal,
+  sign_in: logInOutline,
   cloud_upload: cloudUploadOutline,
   cloud_download: cloudDownloadOutline,
   cloud_done: cloudDoneOutline,
 };
 
-/** The drawer's first row: the sync's state, account and last sync time, and the next sync action. */
+/**
+ * The drawer's first row: the sync's state, account and last sync time, and the next sync action. A
+ * build without cloud sync says so in one line and offers nothing.
+ */
 export function SyncSummary(): ReactElement {
   const sync = useSyncController();
   const source = sync ?? NO_SYNC;
+  if (!isCloudSyncAvailable(source)) {
+    return (
+      <>
+        <div
+          className="nobrin-sync-summary nobrin-sync-summary-unavailable"
+          data-testid="sync-summary"
+          data-icon="cloud_off"
+        >
+          <Icon className="nobrin-sync-summary-icon" icon={cloudOfflineOutline} />
+          <div className="nobrin-sync-summary-account" data-testid="sync-summary-unavailable">
+            {I18n.getString(I18n.string.cloud_sync_unavailable)}
+          </div>
+        </div>
+        <hr className="nobrin-sync-summary-divider" />
+      </>
+    );
+  }
   const icon = summaryIcon(source);
   const action = summaryButtonAction(source);
   let onPress: (() => void) | undefined;

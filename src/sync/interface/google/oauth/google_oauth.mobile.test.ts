@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
+  driveInterface,
   endpointsAt,
-  RecordingUi,
   ScriptedDialogs,
   TEST_CONFIG,
   testEnvironment,
 } from '../../../../testing/google_test_support';
 import { SyncExceptionType } from '../../../sync_exception';
-import { SyncInterfaceForGoogleDrive } from '../sync_interface_google_drive';
-import { GoogleOAuth } from './google_oauth';
+import type { GoogleOAuth } from './google_oauth';
 import type { GoogleSignInAccount, GoogleSignInConfiguration, GoogleSignInService } from './google_oauth.mobile';
 import { GoogleOAuthMobile } from './google_oauth.mobile';
+import { createNativeGoogleOAuth } from './google_oauth_factory';
 import { GOOGLE_DRIVE_REFRESH_TOKEN_KEY } from './google_oauth_with_device_code';
 
 class PlatformError extends Error {
@@ -74,17 +74,17 @@ function setUp(outcome: Outcome) {
     );
   };
   env.environment.signInService = service;
-  GoogleOAuth.install(env.environment, 'mobile');
-  const drive = new SyncInterfaceForGoogleDrive(TEST_CONFIG, new RecordingUi(), endpoints);
-  return { ...env, service, dialogs, drive, posts };
+  const oauth: GoogleOAuth = createNativeGoogleOAuth(env.environment, 'mobile');
+  const { drive } = driveInterface(endpoints, oauth);
+  return { ...env, service, dialogs, drive, posts, oauth };
 }
 
 describe('GoogleOAuthMobile', () => {
   it('signs in interactively or silently with the configured scopes and client', async () => {
-    const { service, drive } = setUp(account({ Authorization: 'Bearer phone', 'X-Other': 'x' }));
-    expect(GoogleOAuth.instance).toBeInstanceOf(GoogleOAuthMobile);
+    const { service, drive, oauth } = setUp(account({ Authorization: 'Bearer phone', 'X-Other': 'x' }));
+    expect(oauth).toBeInstanceOf(GoogleOAuthMobile);
     expect(await drive.authenticateExplicitly()).toBe(true);
-    expect(await GoogleOAuth.instance.obtainAccessToken(drive, false)).toBe('Bearer phone');
+    expect(await oauth.obtainAccessToken(drive, false)).toBe('Bearer phone');
     expect(service.calls).toEqual(
       ['signIn', 'signInSilently'].map((method) => ({
         method,
@@ -103,21 +103,21 @@ describe('GoogleOAuthMobile', () => {
     ['another platform error', new PlatformError('sign_in_canceled'), null],
     ['an error that is not a platform error', new Error('boom'), null],
   ])('answers none for %s', async (_name, outcome, expected) => {
-    const { drive, dialogs } = setUp(outcome);
-    expect(await GoogleOAuth.instance.obtainAccessToken(drive, true)).toBe(expected);
+    const { drive, dialogs, oauth } = setUp(outcome);
+    expect(await oauth.obtainAccessToken(drive, true)).toBe(expected);
     expect(dialogs.calls).toEqual([]);
   });
 
   it('fails with NETWORK for a network error', async () => {
-    const { drive } = setUp(new PlatformError('network_error'));
-    await expect(GoogleOAuth.instance.obtainAccessToken(drive, true)).rejects.toMatchObject({
+    const { drive, oauth } = setUp(new PlatformError('network_error'));
+    await expect(oauth.obtainAccessToken(drive, true)).rejects.toMatchObject({
       type: SyncExceptionType.NETWORK,
     });
   });
 
   it('continues with the device-code dialogs when the platform reports sign_in_failed', async () => {
-    const { drive, dialogs, posts } = setUp(new PlatformError('sign_in_failed'));
-    expect(await GoogleOAuth.instance.obtainAccessToken(drive, true)).toBeNull();
+    const { drive, dialogs, posts, oauth } = setUp(new PlatformError('sign_in_failed'));
+    expect(await oauth.obtainAccessToken(drive, true)).toBeNull();
     expect(posts).toEqual(['https://oauth.example/device/code']);
     expect(dialogs.userCodes()).toEqual(['U-1']);
   });

@@ -2,7 +2,7 @@ import { Log } from '../../../../utils/log';
 import { SyncException, SyncExceptionType } from '../../../sync_exception';
 import type { SyncInterface } from '../../sync_interface';
 import type { GoogleEndpoints } from '../google_endpoints';
-import type { GoogleOAuth } from './google_oauth';
+import { GoogleOAuth } from './google_oauth';
 import type { GoogleOAuthWithDeviceCode } from './google_oauth_with_device_code';
 
 /** How the sign-in service is configured for each operation. */
@@ -31,12 +31,14 @@ const SIGN_IN_FAILED = 'sign_in_failed';
 const NETWORK_ERROR = 'network_error';
 
 /** Authorization through the phone's sign-in service, falling back to the device-code flow when it fails. */
-export class GoogleOAuthMobile implements GoogleOAuth {
+export class GoogleOAuthMobile extends GoogleOAuth {
   constructor(
     private readonly _service: GoogleSignInService,
     private readonly _endpoints: GoogleEndpoints,
     private readonly _deviceCode: GoogleOAuthWithDeviceCode,
-  ) {}
+  ) {
+    super();
+  }
 
   async obtainAccessToken(syncInterface: SyncInterface, explicit: boolean): Promise<string | null> {
     const configuration = this._createGoogleSignIn(syncInterface);

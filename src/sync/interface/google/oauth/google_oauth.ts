@@ -1,9 +1,8 @@
 import type { SyncInterface, SyncInterfaceUIController } from '../../sync_interface';
 import type { GoogleEndpoints } from '../google_endpoints';
-import { GoogleOAuthMobile, type GoogleSignInService } from './google_oauth.mobile';
-import { GoogleOAuthWithDeviceCode } from './google_oauth_with_device_code';
+import type { GoogleSignInService } from './google_oauth.mobile';
 
-/** The two dialogs of the device-code flow, rendered by the application. */
+/** The dialogs the authorization flows open, rendered by the application. */
 export interface GoogleAuthDialogs {
   /** Code dialog. Resolves true for "Open browser", false for Cancel/back. `onCopy` runs on every
    *  "Copy code" press (the dialog stays open). */
@@ -15,9 +14,11 @@ export interface GoogleAuthDialogs {
   ): Promise<boolean>;
   /** Continuation dialog. Resolves true for Proceed, false for Retry, null for Cancel/back. */
   showContinuationDialog(context: unknown, texts: SyncInterfaceUIController): Promise<boolean | null>;
+  /** A message with an OK button: why a sign-in or a set-up did not go on. Resolves when closed. */
+  showMessage(context: unknown, title: string, message: string): Promise<void>;
 }
 
-/** What the authorization needs from the application and the platform. */
+/** What the device-code and mobile authorizations need from the application and the platform. */
 export interface GoogleOAuthEnvironment {
   endpoints: GoogleEndpoints;
   secureStorage: { getValue(key: string): Promise<string | null>; setValue(key: string, value: string): Promise<void> };
@@ -29,36 +30,42 @@ export interface GoogleOAuthEnvironment {
   signInService?: GoogleSignInService;
 }
 
-export type GoogleOAuthPlatform = 'device_code' | 'mobile';
+/**
+ * Which authorization a platform family uses: a browser page signs in through Google's page in a
+ * popup (no secret, no refresh token); a desktop shell through the device-code flow; a phone shell
+ * through its platform's sign-in service.
+ */
+export type GoogleOAuthPlatform = 'browser' | 'device_code' | 'mobile';
 
 /**
  * Obtains the `Authorization` header value for the user's Google account and forgets the account on
- * logout. One instance serves the whole program; `install` picks the implementation of the platform.
+ * logout. The application makes one for its platform family and hands it to every Drive interface.
  */
 export abstract class GoogleOAuth {
-  private static _instance: GoogleOAuth | null = null;
-
-  static get instance(): GoogleOAuth {
-    if (GoogleOAuth._instance === null) {
-      throw new Error('Google authorization is not installed: call GoogleOAuth.install at start-up');
-    }
-    return GoogleOAuth._instance;
-  }
-
-  /** The platform factory: the device-code flow where no Google sign-in service exists (browsers, desktops). */
-  static install(environment: GoogleOAuthEnvironment, platform: GoogleOAuthPlatform = 'device_code'): void {
-    const deviceCode = new GoogleOAuthWithDeviceCode(environment);
-    if (platform === 'mobile') {
-      if (environment.signInService === undefined) {
-        throw new Error('The mobile Google authorization needs the platform sign-in service');
-      }
-      GoogleOAuth._instance = new GoogleOAuthMobile(environment.signInService, environment.endpoints, deviceCode);
-    } else {
-      GoogleOAuth._instance = deviceCode;
-    }
-  }
+  private readonly _listeners = new Set<() => void>();
 
   /** The `Authorization` header value, or null. With `explicit` false nothing is ever shown. */
   abstract obtainAccessToken(syncInterface: SyncInterface, explicit: boolean): Promise<string | null>;
   abstract logout(syncInterface: SyncInterface): Promise<void>;
+
+  /**
+   * True while a silent attempt cannot succeed and only the user's tap can sign in again (a browser
+   * holds its token in memory only, for about an hour). Flows that can renew silently say false.
+   */
+  get needsUserToSignIn(): boolean {
+    return false;
+  }
+
+  /** Google refused a request made with this value (401): it is not offered again. */
+  forgetAuthorization(_authorization: string): void {}
+
+  /** Calls `listener` whenever `needsUserToSignIn` may have changed; gives the function that stops it. */
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  protected notifyChanged(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
 }

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DriveEmulator,
+  driveInterface,
   endpointsAt,
   LEGACY_DEVICE_GRANT_TYPE,
-  RecordingUi,
+  type RecordingUi,
   ScriptedDialogs,
   TEST_CONFIG,
   testEnvironment,
 } from '../../../../testing/google_test_support';
 import { SyncException } from '../../../sync_exception';
-import { SyncInterfaceForGoogleDrive } from '../sync_interface_google_drive';
-import { GoogleOAuth } from './google_oauth';
+import { createNativeGoogleOAuth } from './google_oauth_factory';
 import {
   buildOAuthFormBody,
   GOOGLE_DRIVE_REFRESH_TOKEN_KEY,
@@ -50,7 +50,7 @@ function fakeFlow(
   const env = testEnvironment(endpoints, dialogs);
   env.environment.fetchImpl = fetchImpl;
   const flow = new GoogleOAuthWithDeviceCode(env.environment);
-  const drive = new SyncInterfaceForGoogleDrive(TEST_CONFIG, new RecordingUi(), endpoints, fetchImpl);
+  const { drive } = driveInterface(endpoints, flow, { fetchImpl });
   return { ...env, flow, drive, posts, dialogs };
 }
 
@@ -194,12 +194,11 @@ describe('device-code flow wire format', () => {
   });
 });
 
-describe('GoogleOAuth platform factory', () => {
-  it('installs the device-code flow by default and refuses mobile without a sign-in service', () => {
+describe('native Google authorization factory', () => {
+  it('makes the device-code flow by default and refuses mobile without a sign-in service', () => {
     const { environment } = testEnvironment(endpointsAt('https://x.example'));
-    GoogleOAuth.install(environment);
-    expect(GoogleOAuth.instance).toBeInstanceOf(GoogleOAuthWithDeviceCode);
-    expect(() => GoogleOAuth.install(environment, 'mobile')).toThrow(/sign-in service/);
+    expect(createNativeGoogleOAuth(environment)).toBeInstanceOf(GoogleOAuthWithDeviceCode);
+    expect(() => createNativeGoogleOAuth(environment, 'mobile')).toThrow(/sign-in service/);
   });
 });
 
@@ -219,7 +218,7 @@ describe('device-code flow against the OAuth emulator', () => {
     const endpoints = endpointsAt(emulator.url);
     const env = testEnvironment(endpoints, dialogs);
     const flow = new GoogleOAuthWithDeviceCode(env.environment);
-    const drive = new SyncInterfaceForGoogleDrive(TEST_CONFIG, new RecordingUi(), endpoints);
+    const { drive } = driveInterface(endpoints, flow);
     return { ...env, flow, drive, dialogs, email: `oauth${++accounts}@example.com` };
   }
 

@@ -1,7 +1,7 @@
 import { Log } from '../../../../utils/log';
 import type { SyncInterface } from '../../sync_interface';
 import { GOOGLE_PATHS, googleUrl, isTrustedGoogleAddress } from '../google_endpoints';
-import type { GoogleOAuth, GoogleOAuthEnvironment } from './google_oauth';
+import { GoogleOAuth, type GoogleOAuthEnvironment } from './google_oauth';
 
 export const GOOGLE_DRIVE_REFRESH_TOKEN_KEY = 'google_drive_refresh_token';
 
@@ -27,8 +27,10 @@ type JsonObject = Readonly<Record<string, unknown>>;
  * failure, a body that is not JSON or a wrong-typed field fails. No token or secret ever reaches an
  * error message.
  */
-export class GoogleOAuthWithDeviceCode implements GoogleOAuth {
-  constructor(private readonly _environment: GoogleOAuthEnvironment) {}
+export class GoogleOAuthWithDeviceCode extends GoogleOAuth {
+  constructor(private readonly _environment: GoogleOAuthEnvironment) {
+    super();
+  }
 
   obtainAccessToken(syncInterface: SyncInterface, explicit: boolean): Promise<string | null> {
     return this.authenticateWithCode(syncInterface, explicit);
