@@ -109,11 +109,10 @@ export class PictureStore {
   private async _resizeImage(file: FileEntity): Promise<FileEntity> {
     const uiContext = this._parts.dialogs.uiContext;
     const close = uiContext
-      ? openWaitingDialog(
-          uiContext,
-          I18n.getString(I18n.string.importing_image_title),
-          I18n.getString(I18n.string.importing_image_message),
-        )
+      ? openWaitingDialog(uiContext, {
+          title: I18n.getString(I18n.string.importing_image_title),
+          message: I18n.getString(I18n.string.importing_image_message),
+        })
       : () => undefined;
     try {
       // The dialog is drawn before the work starts.
