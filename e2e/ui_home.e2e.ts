@@ -50,6 +50,8 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
         'SYNC NOW',
         'Import VCF file',
         'Export all as VCF file',
+        'Merge duplicates',
+        'Recently deleted',
         'Settings',
         `About (v${version})`,
       ]);
@@ -97,9 +99,10 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
       const details = topPage(page, 'details-page');
       await expect(details.getByTestId('page-title')).toHaveText('Contact details');
       const actions = details.getByTestId('app-bar').locator('button');
-      await expect(actions).toHaveCount(3);
-      await expect(actions.nth(1)).toHaveAccessibleName('Delete contact');
-      await expect(actions.nth(2)).toHaveAccessibleName('Edit contact');
+      await expect(actions).toHaveCount(4);
+      await expect(actions.nth(1)).toHaveAccessibleName('Share contact');
+      await expect(actions.nth(2)).toHaveAccessibleName('Delete contact');
+      await expect(actions.nth(3)).toHaveAccessibleName('Edit contact');
       await expect(details.locator('.nobrin-section-header')).toHaveText([
         'First Name',
         'Last Name',

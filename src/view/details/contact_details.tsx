@@ -4,7 +4,7 @@ import { useAppServices } from '../misc/app_services_context';
 import { ContactAvatar } from '../misc/contact_avatar';
 import { useStreamed } from '../misc/streamed_widget';
 import { AddressesView } from './addresses_view';
-import { TitledDetailsTextBlock } from './details_text_block';
+import { TitledDetailsTextBlock, WebsiteBlock } from './details_text_block';
 import { EmailsView, PhonesView } from './entries_group_view';
 
 /** Everything stored for one contact, read-only and selectable; empty once the contact is gone. */
@@ -32,7 +32,7 @@ export function ContactDetails(props: { contactId: number }): ReactElement | nul
       <TitledDetailsTextBlock title={I18n.getString('organization_name')} text={contact.organizationName} />
       <TitledDetailsTextBlock title={I18n.getString('organization_division')} text={contact.organizationDivision} />
       <TitledDetailsTextBlock title={I18n.getString('organization_title')} text={contact.organizationTitle} />
-      <TitledDetailsTextBlock title={I18n.getString('website')} text={contact.website} />
+      <WebsiteBlock title={I18n.getString('website')} website={contact.website} />
       <TitledDetailsTextBlock title={I18n.getString('notes')} text={contact.notes} />
     </div>
   );

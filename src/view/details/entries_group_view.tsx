@@ -4,15 +4,20 @@ import type { PlatformSpecificController } from '../../controller/platform/platf
 import type { Contact } from '../../model/data/contact';
 import { LabeledField, type StringLabeledField } from '../../model/data/labeled_field';
 import { I18n } from '../../utils/i18n';
+import { Log } from '../../utils/log';
 import { useAppServices } from '../misc/app_services_context';
 import { IconButton } from '../misc/icon_button';
 import { ListSectionHeader } from '../misc/list_section_header';
+import { useUiShellStatic } from '../misc/ui_shell_context';
+import { VIEW_TEXTS } from '../misc/view_texts';
 
 /** One action button of an entry. */
 export interface EntriesGroupAction {
   icon: string;
   tooltip: string;
-  action: () => void;
+  action: () => unknown;
+  /** A short word shown once the action has completed ("Copied"), when the action is otherwise silent. */
+  doneText?: string;
 }
 
 interface EntriesGroupKind {
@@ -29,7 +34,8 @@ function copyAction(value: string, platform: PlatformActions): EntriesGroupActio
   return {
     icon: copyOutline,
     tooltip: I18n.getString('copy_to_clipboard_x', value),
-    action: () => void platform.actionsManager.copyTextToClipBoard(value),
+    action: () => platform.actionsManager.copyTextToClipBoard(value),
+    doneText: VIEW_TEXTS.copied,
   };
 }
 
@@ -78,7 +84,17 @@ export const EMAILS_KIND: EntriesGroupKind = {
 /** A header and one row per phone or e-mail, each with its action buttons; nothing when empty. */
 export function EntriesGroupView(props: { contact: Contact; kind: EntriesGroupKind }): ReactElement | null {
   const app = useAppServices();
+  const store = useUiShellStatic();
   const entries = props.kind.entries(props.contact);
+  const run = (action: EntriesGroupAction) => {
+    Promise.resolve(action.action()).then(
+      () => {
+        if (action.doneText !== undefined)
+          void store.showSnackbar({ message: action.doneText, actionText: '', durationMilliseconds: 2500 });
+      },
+      (error: unknown) => Log.warn('details', 'An entry action failed', error),
+    );
+  };
   if (entries.length === 0) return null;
   return (
     <section data-testid={props.kind.testId}>
@@ -100,7 +116,7 @@ export function EntriesGroupView(props: { contact: Contact; kind: EntriesGroupKi
                 key={action.tooltip}
                 icon={action.icon}
                 label={action.tooltip}
-                onClick={action.action}
+                onClick={() => run(action)}
                 testId="entry-action"
               />
             ))}

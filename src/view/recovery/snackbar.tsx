@@ -3,7 +3,7 @@ import { NobrinButton } from '../baseuicomponents/nobrin_button';
 import { useUiShell } from '../misc/ui_shell_context';
 import './recovery_views.css';
 
-/** The snackbar of the shell, if one is shown: its message and its one action ("Undo"). */
+/** The snackbar of the shell, if one is shown: its message and its one action ("Undo"), if it has one. */
 export function Snackbar(): ReactElement | null {
   const store = useUiShell();
   const shown = store.snackbar;
@@ -13,7 +13,9 @@ export function Snackbar(): ReactElement | null {
       <span className="nobrin-snackbar-message" data-testid="snackbar-message">
         {shown.request.message}
       </span>
-      <NobrinButton text={shown.request.actionText} action={() => shown.answer(true)} testId="snackbar-action" />
+      {shown.request.actionText !== '' && (
+        <NobrinButton text={shown.request.actionText} action={() => shown.answer(true)} testId="snackbar-action" />
+      )}
     </div>
   );
 }
