@@ -48,7 +48,9 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
       await details.getByTestId('details-delete').click();
       const confirm = page.getByTestId('dialog-yes-no');
       await expect(confirm).toContainText('Delete contact');
-      await expect(confirm).toContainText('This will delete the contact permanently, are you sure?');
+      await expect(confirm).toContainText(
+        'This will move the contact to Recently deleted, where it is kept for 30 days. Are you sure?',
+      );
       await confirm.getByTestId('dialog-yes').click();
       await expect(page.getByTestId('details-page')).toHaveCount(0);
       await expect(page.getByTestId('list-placeholder')).toContainText('Your list of contacts is currently empty');
@@ -91,7 +93,7 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
       await menu.getByTestId('dialog-entry').filter({ hasText: 'Delete selected contacts' }).click();
       const confirm = page.getByTestId('dialog-yes-no');
       await expect(confirm).toContainText('Delete contacts');
-      await expect(confirm).toContainText('This will delete all the 2 contacts you have selected permanently');
+      await expect(confirm).toContainText('This will move all the 2 contacts you have selected to Recently deleted');
       await confirm.getByTestId('dialog-yes').click();
       await expect(page.getByTestId('home-page').getByTestId('row-name')).toHaveText(['Alice']);
       await expect(page.getByTestId('row-checkbox')).toHaveCount(0);

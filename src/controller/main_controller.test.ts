@@ -449,8 +449,16 @@ describe('MainController.saveContact', () => {
 
 describe('MainController.startDeleteContacts', () => {
   it.each([
-    [1, 'Delete contact', 'This will delete the contact permanently, are you sure?'],
-    [3, 'Delete contacts', 'This will delete all the 3 contacts you have selected permanently, are you sure?'],
+    [
+      1,
+      'Delete contact',
+      'This will move the contact to Recently deleted, where it is kept for 30 days. Are you sure?',
+    ],
+    [
+      3,
+      'Delete contacts',
+      'This will move all the 3 contacts you have selected to Recently deleted, where they are kept for 30 days. Are you sure?',
+    ],
   ])('with %i ids asks "%s"', async (count, title, message) => {
     const { controller, ui } = await startedController({ names: ['a', 'b', 'c'] });
     ui.answers.push(false);

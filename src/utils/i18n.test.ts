@@ -66,7 +66,7 @@ describe('I18n.getString', () => {
     [
       'delete_contacts_confirmation_message',
       3,
-      'This will delete all the 3 contacts you have selected permanently, are you sure?',
+      'This will move all the 3 contacts you have selected to Recently deleted, where they are kept for 30 days. Are you sure?',
     ],
     ['about', undefined, 'About (v)'],
     ['about', null, 'About (v)'],
