@@ -23,7 +23,7 @@ export interface ImportControllerParts {
     Dialogs,
     'uiContext' | 'promptUserForYesNoQuestion' | 'showTextInputDialog' | 'showMessageDialog'
   >;
-  readonly pictures: Pick<PictureStore, 'startImportPictureFiles'>;
+  readonly pictures: Pick<PictureStore, 'startImportPictureFiles' | 'removePicturesIfUnreferenced'>;
   readonly localChanges: LocalChangesListener;
 }
 
@@ -180,7 +180,7 @@ export class ImportController {
         {
           uiContext: dialogs.uiContext,
           mainModel: this._parts.mainModel,
-          filesManager: platform.filesManager,
+          removePictures: (paths) => this._parts.pictures.removePicturesIfUnreferenced(paths, this._parts.mainModel),
           recordLocalDataChanged: recordChange,
         },
         added,

@@ -1,7 +1,6 @@
 import { classifyImportCards } from '../model/contact_duplicates';
 import type { Contact, ContactBuilder } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
-import type { FilesManager } from '../platform/files_manager';
 import { I18n } from '../utils/i18n';
 import { Log } from '../utils/log';
 import { countText, offerUndo } from './recently_deleted_commands';
@@ -50,7 +49,8 @@ export async function chooseCardsToImport(
 export interface ImportUndoParts {
   readonly uiContext: UiContext | null;
   readonly mainModel: Pick<MainModel, 'deleteContactsForGood'>;
-  readonly filesManager: Pick<FilesManager, 'createFileEntityAbsPath'>;
+  /** Removes the picture files no contact refers to any more (the picture store's own sweep). */
+  readonly removePictures: (paths: readonly string[]) => Promise<void>;
   readonly recordLocalDataChanged: () => void;
 }
 
@@ -78,14 +78,14 @@ export function offerUndoImport(
   offerUndo(parts.uiContext, message, async () => {
     const removed = new Set(await parts.mainModel.deleteContactsForGood(added.map((contact) => contact.id)));
     parts.recordLocalDataChanged();
-    for (const contact of added) {
-      if (!removed.has(contact.id) || contact.image === null || !createdPicturePaths.has(contact.image)) continue;
-      try {
-        await parts.filesManager.createFileEntityAbsPath(contact.image).delete();
-      } catch (error) {
-        // An orphan picture file costs space only.
-        Log.warn('import', 'A picture file of an undone import could not be deleted', error);
-      }
+    const pictures = added
+      .filter((contact) => removed.has(contact.id) && contact.image !== null && createdPicturePaths.has(contact.image))
+      .map((contact) => contact.image as string);
+    try {
+      await parts.removePictures(pictures);
+    } catch (error) {
+      // An orphan picture file costs space only; the next sweep of unreferenced pictures takes it.
+      Log.warn('import', 'The picture files of an undone import could not be deleted', error);
     }
   });
 }

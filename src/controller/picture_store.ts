@@ -329,9 +329,24 @@ export class PictureStore {
     await this._removeUnreferenced(candidates, model);
   }
 
+  /**
+   * Removes these picture files unless a contact or a recently deleted contact refers to them (the
+   * undo of an import takes back the files it wrote this way, so their digests are forgotten too).
+   */
+  async removePicturesIfUnreferenced(paths: readonly string[], model: MainModel): Promise<void> {
+    await this._removeUnreferenced(paths, model);
+  }
+
   private async _removeUnreferenced(candidates: readonly string[], model: MainModel): Promise<void> {
+    // Deleted contacts keep their pictures until they go for good; while they are not all known,
+    // no picture file is removed.
+    if (!model.recentlyDeletedFullyRead) {
+      if (candidates.length > 0) Log.info('pictures', 'Recently deleted is not read yet; no picture file removed');
+      return;
+    }
     const referenced = new Set<string>();
     for (const contact of model.contactsList) if (contact.image) referenced.add(contact.image);
+    for (const entry of model.recentlyDeleted) if (entry.contact.image) referenced.add(entry.contact.image);
     const filesManager = this._parts.platform.filesManager;
     for (const path of candidates) {
       if (referenced.has(path)) continue;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ContactBuilder } from '../model/data/contact';
 import { InMemoryCloud, SyncTestDevice } from '../testing/nobrin_sync_test_device';
 
 async function device(cloud: InMemoryCloud, name: string, contacts: string[] = []): Promise<SyncTestDevice> {
@@ -62,5 +63,39 @@ describe('Recently deleted and the sync', () => {
     expect(await b.syncNow()).toBeNull();
     expect(names(b)).toEqual(['Alice', 'Bob']);
     expect(b.contactByUid(bob.uid)?.notes).toBe('notes of Bob');
+  });
+
+  it('a contact deleted by a sync keeps its picture in Recently deleted, across restarts, and gets it back', async () => {
+    const { a, b } = await twoDevices();
+    const alice = a.contacts.find((c) => c.fullName === 'Alice')!;
+    const file = await a.controller.pictures.createNewImageFile('.png');
+    await file!.writeAsUint8List(new TextEncoder().encode('picture of Alice'));
+    await a.save(
+      alice.id,
+      new ContactBuilder()
+        .setUID(alice.uid)
+        .setFullName('Alice')
+        .setNotes(alice.notes)
+        .setImage(file!.getAbsolutePath()),
+    );
+    expect(await a.syncNow()).toBeNull();
+    expect(await b.syncNow()).toBeNull();
+    const picture = b.contactByUid(alice.uid)?.image;
+    expect(picture).toBeTruthy();
+
+    await a.deleteUid(alice.uid);
+    expect(await a.syncNow()).toBeNull();
+    expect(await b.syncNow()).toBeNull();
+    // The run that deleted it sweeps the pictures no contact refers to; a deleted contact still does.
+    expect(b.controller.mainModel.recentlyDeleted[0]?.contact.image).toBe(picture);
+    await b.start();
+    expect(await b.syncNow()).toBeNull();
+    expect(new TextDecoder().decode(b.platform.fileSystem.readFile(picture!))).toBe('picture of Alice');
+
+    await restore(b, 'Alice');
+    expect(await b.syncNow()).toBeNull();
+    expect(await a.syncNow()).toBeNull();
+    const back = a.contactByUid(alice.uid)?.image;
+    expect(back && new TextDecoder().decode(a.platform.fileSystem.readFile(back))).toBe('picture of Alice');
   });
 });

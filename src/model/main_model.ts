@@ -64,6 +64,7 @@ export class MainModel {
   private readonly _loadState = new StreamableValue<ContactsLoadState>({ status: 'loading' });
   /** Recently deleted contacts, the latest deletion first. */
   private readonly _recentlyDeleted = new StreamableValue<RecentlyDeletedContact[]>([]);
+  private _recentlyDeletedFullyRead = false;
   private readonly _contactsById = new Map<number, Contact>();
   private _localChangeCount = 0;
   private _pendingWrites = 0;
@@ -115,6 +116,14 @@ export class MainModel {
 
   get recentlyDeletedSV(): ReadOnlyStreamableValue<readonly RecentlyDeletedContact[]> {
     return this._recentlyDeleted.readOnly;
+  }
+
+  /**
+   * True once every entry of Recently deleted has been read; until then (and after a failed or partial
+   * read) nobody can tell which picture files the deleted contacts still need.
+   */
+  get recentlyDeletedFullyRead(): boolean {
+    return this._recentlyDeletedFullyRead;
   }
 
   /** Counts the adds, edits and deletions issued so far; `overwriteAllContacts` can be guarded by it. */
@@ -186,12 +195,15 @@ export class MainModel {
       if (expired > 0) Log.info('storage', `${expired} recently deleted contacts expired`);
       await this._reloadRecentlyDeleted();
     } catch (error) {
+      this._recentlyDeletedFullyRead = false;
       Log.warn('storage', 'Recently deleted could not be read', error);
     }
   }
 
   private async _reloadRecentlyDeleted(): Promise<void> {
-    this._recentlyDeleted.currentValue = await this._storage.readRecentlyDeleted();
+    const { entries, unreadableCount } = await this._storage.readRecentlyDeleted();
+    this._recentlyDeletedFullyRead = unreadableCount === 0;
+    this._recentlyDeleted.currentValue = entries;
   }
 
   private _addRecentlyDeleted(entries: readonly RecentlyDeletedContact[]): void {
@@ -309,9 +321,10 @@ export class MainModel {
     MainModel.sortContactsList(list);
     this._contacts.notifyDataChanged();
     if (trashedIds.length > 0) {
-      await this._reloadRecentlyDeleted().catch((error: unknown) =>
-        Log.warn('storage', 'Recently deleted could not be read after a replace', error),
-      );
+      await this._reloadRecentlyDeleted().catch((error: unknown) => {
+        this._recentlyDeletedFullyRead = false;
+        Log.warn('storage', 'Recently deleted could not be read after a replace', error);
+      });
     }
     return true;
   }

@@ -156,19 +156,23 @@ export class ContactsStorageController {
     return (await this._getContactsStorage()).moveContactsToRecentlyDeleted(ids, deletedAt);
   }
 
-  /** The readable entries of Recently deleted, latest first; an unreadable one is left stored and logged. */
-  async readRecentlyDeleted(): Promise<RecentlyDeletedContact[]> {
-    const entries = await (await this._getContactsStorage()).readRecentlyDeleted();
-    const result: RecentlyDeletedContact[] = [];
-    let unreadable = 0;
-    for (const entry of entries) {
+  /**
+   * The readable entries of Recently deleted, latest first, and how many could not be read (they stay
+   * stored; they may still name picture files).
+   */
+  async readRecentlyDeleted(): Promise<{ entries: RecentlyDeletedContact[]; unreadableCount: number }> {
+    const stored = await (await this._getContactsStorage()).readRecentlyDeleted();
+    const entries: RecentlyDeletedContact[] = [];
+    let unreadableCount = 0;
+    for (const entry of stored) {
       const deleted = ContactsStorageController.recentlyDeletedFromEntry(entry);
-      if (deleted === null) unreadable++;
-      else result.push(deleted);
+      if (deleted === null) unreadableCount++;
+      else entries.push(deleted);
     }
-    if (unreadable > 0)
-      Log.warn('storage', `${unreadable} recently deleted entries could not be read; they stay stored`);
-    return result;
+    if (unreadableCount > 0) {
+      Log.warn('storage', `${unreadableCount} recently deleted entries could not be read; they stay stored`);
+    }
+    return { entries, unreadableCount };
   }
 
   /** Restores in one transaction; the contacts come back built from their stored JSON, uid and all. */
