@@ -1,4 +1,4 @@
-// npm test: type check, lint, Node tests, browser tests, each stopping the run when it fails.
+// npm test: type check, lint, import cycles, Node tests, browser tests, each stopping the run when it fails.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './chromium.mjs';
 import { ensureDependencies } from './ensure_deps.mjs';
@@ -9,6 +9,7 @@ const chromium = findChromium({ install: true });
 const steps = [
   ['Type check', 'npx', ['tsc', '--noEmit', '-p', '.']],
   ['Lint', 'npx', ['biome', 'check', '.']],
+  ['Import cycles', 'node', ['tools/import_cycles/cli.mjs', 'src']],
   ['Node tests', 'npx', ['vitest', 'run']],
   ['Browser tests', 'npx', ['playwright', 'test']],
 ];

@@ -8,10 +8,10 @@ import {
 } from '../../../../testing/google_test_support';
 import { SyncExceptionType } from '../../../sync_exception';
 import type { GoogleOAuth } from './google_oauth';
-import type { GoogleSignInAccount, GoogleSignInConfiguration, GoogleSignInService } from './google_oauth.mobile';
 import { GoogleOAuthMobile } from './google_oauth.mobile';
 import { createNativeGoogleOAuth } from './google_oauth_factory';
 import { GOOGLE_DRIVE_REFRESH_TOKEN_KEY } from './google_oauth_with_device_code';
+import type { GoogleSignInAccount, GoogleSignInConfiguration, GoogleSignInService } from './google_sign_in_service';
 
 class PlatformError extends Error {
   constructor(

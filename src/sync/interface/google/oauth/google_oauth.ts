@@ -1,6 +1,6 @@
 import type { SyncInterface, SyncInterfaceUIController } from '../../sync_interface';
 import type { GoogleEndpoints } from '../google_endpoints';
-import type { GoogleSignInService } from './google_oauth.mobile';
+import type { GoogleSignInService } from './google_sign_in_service';
 
 /** The dialogs the authorization flows open, rendered by the application. */
 export interface GoogleAuthDialogs {
