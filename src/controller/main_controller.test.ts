@@ -71,6 +71,7 @@ class Device {
           deleteRecentlyDeleted: (entryIds) => storage.deleteRecentlyDeleted(entryIds),
           deleteRecentlyDeletedBefore: (time) => storage.deleteRecentlyDeletedBefore(time),
           mergeContacts: (merges, deletedAt) => storage.mergeContacts(merges, deletedAt),
+          applyContactChanges: (changes) => storage.applyContactChanges(changes),
         };
       },
       createFilesTransitManager: () => base.createFilesTransitManager(),

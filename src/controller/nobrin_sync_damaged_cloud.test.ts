@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ContactBuilder } from '../model/data/contact';
 import { parseIndexFileContent } from '../sync/interface/sync_interface';
 import { SYNC_FILE_POST_SYNC, SyncState } from '../sync/sync_controller';
 import { SyncExceptionType } from '../sync/sync_exception';
@@ -524,5 +525,19 @@ describe('setting up', () => {
     for (const label of labels)
       expect(label).toMatch(/^\d{8}_\d{6} \(created \d{4}-\d\d-\d\d \d\d:\d\d, \d+ contacts?\)$/);
     expect(labels.some((label) => label.endsWith('2 contacts)'))).toBe(true);
+  });
+});
+
+describe('a pull', () => {
+  it('keeps unchanged contacts on their rows and ids; only the edited one is written', async () => {
+    const book = Array.from({ length: 30 }, (_, i) => `Person ${String(i).padStart(2, '0')}`);
+    const { a, b } = await twoDevices(book);
+    const idsBefore = new Map(b.contacts.map((c) => [c.uid, c.id]));
+    const target = a.contacts[7];
+    await a.save(target.id, new ContactBuilder().setUID(target.uid).setFullName(target.fullName).setNotes('edited'));
+    expect(await a.syncNow()).toBeNull();
+    expect(await b.syncNow()).toBeNull();
+    expect(b.contactByUid(target.uid)?.notes).toBe('edited');
+    expect(new Map(b.contacts.map((c) => [c.uid, c.id]))).toEqual(idsBefore);
   });
 });

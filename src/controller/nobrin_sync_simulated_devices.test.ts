@@ -36,6 +36,8 @@ class Simulation {
   readonly deleted = new Set<string>();
   /** Set once a process ended in the one window where a deletion can come back (see below). */
   openWindowHit = false;
+  /** Versions a restore put back into the cloud. */
+  readonly restoredVersions = new Set<string>();
   /** Set once an earlier installation rewrote the index, dropping the members it does not know. */
   indexRewritten = false;
   /** Cloud data files damaged or removed on purpose, with the versions they held before. */
@@ -308,8 +310,13 @@ class Simulation {
     if (error !== null) return;
     const after = new Set(this.snapshot(device).map((line) => line.slice(line.indexOf(' ') + 1)));
     for (const key of [...before, ...inCloud]) if (!after.has(key)) this.superseded.add(key);
-    // Deleted versions the restored file holds come back by the same choice.
-    for (const key of after) this.deleted.delete(key);
+    // Deleted versions the restored file holds come back by the same choice. A device that deletes
+    // one of them later without having synced it since (it was only in an upload that lost its race,
+    // now restored) cannot tell it from a contact created elsewhere: such a deletion may not hold.
+    for (const key of after) {
+      this.deleted.delete(key);
+      this.restoredVersions.add(key);
+    }
   }
 
   /** The history's data file ids, newest first, as the history list shows them. */
@@ -367,6 +374,7 @@ class Simulation {
   }
 
   async randomStep(): Promise<void> {
+    if (process.env.SYNC_SIM_TRACE_INDEX) this.trace.push(`  index names ${this.currentFileId()}`);
     this.damagedAtStart = this.cloudDamaged();
     const device = this.pick(this.devices);
     const other = this.pick(this.devices.filter((d) => d !== device));
@@ -427,7 +435,7 @@ async function runSeed(seed: number): Promise<void> {
     // that ended right after its index update keeps its old base: a deletion made elsewhere meanwhile
     // can come back then, never a loss.
     if (!(sim.openWindowHit && sim.indexRewritten)) {
-      const back = finalKeys.filter((key) => sim.deleted.has(key));
+      const back = finalKeys.filter((key) => sim.deleted.has(key) && !sim.restoredVersions.has(key));
       expect(back, 'deleted versions that came back').toEqual([]);
     }
 

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { PSHelper } from '../controller/platform/ps_helper';
 import {
+  type ContactChanges,
   type ContactStorageEntry,
   type ContactStorageEntryWithId,
   type ContactsMergeEntry,
@@ -93,6 +94,11 @@ class StorageProbe implements ContactsStorageManager {
   mergeContacts(merges: readonly ContactsMergeEntry[], deletedAt: number) {
     this.calls.push('mergeContacts');
     return this.inner.mergeContacts(merges, deletedAt);
+  }
+  applyContactChanges(changes: ContactChanges) {
+    this.calls.push('applyContactChanges');
+    if (this.failReplaceWith) return Promise.reject(this.failReplaceWith);
+    return this.inner.applyContactChanges(changes);
   }
   async storedNames(): Promise<string[]> {
     const rows = await this.inner.readAllContacts();
@@ -327,12 +333,13 @@ describe('MainModel contacts list', () => {
   });
 
   it('overwriteContact of an id that a replacement took away keeps the edit', async () => {
-    // An edit page open across a sync: the book is replaced (new ids), then the page saves to the old id.
+    // An edit page open across a sync: the replacement keeps unchanged contacts on their rows, so the
+    // page saves to the same id.
     const { model, storage } = await loadedModel(['Alice', 'Bob']);
     const bob = model.contactsList[1];
     const edited = ContactBuilder.build(bob.id, bob)!;
     await model.overwriteAllContacts([...model.contactsList]);
-    expect(model.getContactById(bob.id)).toBeUndefined();
+    expect(model.getContactById(bob.id)?.uid).toBe(bob.uid);
     await model.overwriteContact(bob.id, new ContactBuilder().setUID(edited.uid).setFullName('Bob Edited'));
     expect(names(model)).toEqual(['Alice', 'Bob Edited']);
     expect(model.contactsList[1].uid).toBe(edited.uid);
@@ -520,7 +527,7 @@ describe('MainModel.overwriteAllContacts', () => {
     const selection = model.selectedContactIds;
     await model.overwriteAllContacts([person('Zed'), person('émile'), person('Dan')]);
     // One write; the replaced contacts went to Recently deleted, which is read again for its list.
-    expect(storage.calls).toEqual(['replaceAllContacts', 'readRecentlyDeleted']);
+    expect(storage.calls).toEqual(['applyContactChanges', 'readRecentlyDeleted']);
     expect(model.recentlyDeleted.map((entry) => entry.contact.fullName).sort()).toEqual(['Alice', 'bob']);
     expect(names(model)).toEqual(['Dan', 'émile', 'Zed']);
     for (const contact of model.contactsList) {
@@ -551,7 +558,47 @@ describe('MainModel.overwriteAllContacts', () => {
     storage.failReplaceWith = new Error('database is full');
     await expect(model.overwriteAllContacts([person('Other')])).rejects.toThrow('database is full');
     expect(model.contactsList).toEqual(before);
-    expect(storage.calls).toEqual(['replaceAllContacts']);
+    expect(storage.calls).toEqual(['applyContactChanges']);
+  });
+
+  it('keeps the rows and ids of unchanged contacts and writes only what changed, in one transaction', async () => {
+    const { model, storage } = await loadedModel(['Alice', 'Bob', 'Carl', 'Dora']);
+    const [alice, bob, carl, dora] = model.contactsList;
+    const pulled = [
+      alice,
+      ContactBuilder.build(0, new ContactBuilder().setUID(bob.uid).setFullName('Bob').setNotes('edited elsewhere')),
+      dora,
+      person('Eve'),
+    ];
+    const rowsBefore = new Map((await storage.inner.readAllContacts()).map((row) => [row.id, row.json]));
+    storage.calls.length = 0;
+    expect(await model.overwriteAllContacts(pulled)).toBe(true);
+    expect(storage.calls).toEqual(['applyContactChanges', 'readRecentlyDeleted']);
+    expect(names(model)).toEqual(['Alice', 'Bob', 'Dora', 'Eve']);
+    expect(model.contactsList.slice(0, 3).map((c) => c.id)).toEqual([alice.id, bob.id, dora.id]);
+    expect(model.contactsList[1].notes).toBe('edited elsewhere');
+    expect(model.recentlyDeleted.map((entry) => entry.contact.fullName)).toEqual(['Carl']);
+    expect(model.getContactById(carl.id)).toBeUndefined();
+    const rows = new Map((await storage.inner.readAllContacts()).map((row) => [row.id, row.json]));
+    // Unchanged rows are not even rewritten.
+    expect(rows.get(alice.id)).toBe(rowsBefore.get(alice.id));
+    expect(rows.get(dora.id)).toBe(rowsBefore.get(dora.id));
+    expect(rows.get(bob.id)).toContain('edited elsewhere');
+
+    // Nothing changed: nothing is written.
+    storage.calls.length = 0;
+    expect(await model.overwriteAllContacts([...model.contactsList])).toBe(true);
+    expect(storage.calls).toEqual([]);
+  });
+
+  it('replaces the whole book when a uid appears twice, since matching by uid is ambiguous then', async () => {
+    const { model, storage } = await loadedModel(['Alice']);
+    const twin = ContactBuilder.build(0, new ContactBuilder().setUID('same').setFullName('One'));
+    const other = ContactBuilder.build(0, new ContactBuilder().setUID('same').setFullName('Two'));
+    storage.calls.length = 0;
+    await model.overwriteAllContacts([twin, other]);
+    expect(storage.calls[0]).toBe('replaceAllContacts');
+    expect(names(model)).toEqual(['One', 'Two']);
   });
 
   it('waitForPendingWrites completes only once the list shows every issued change', async () => {

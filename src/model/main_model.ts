@@ -295,9 +295,10 @@ export class MainModel {
   }
 
   /**
-   * Replaces the whole address book in one storage transaction: a failure leaves storage and the list
-   * as they were. Every contact gets a new id; the selection is left alone. Completes with false when
-   * the guard of `options` refused the replacement.
+   * Makes the address book the given one in one storage transaction: a failure leaves storage and the
+   * list as they were. Contacts matched by uid keep their rows and ids; only the changed ones are
+   * written, new ones added and missing ones moved to Recently deleted. The selection is left alone.
+   * Completes with false when the guard of `options` refused the replacement.
    */
   async overwriteAllContacts(dataList: readonly ContactData[], options: OverwriteAllOptions = {}): Promise<boolean> {
     const expected = options.onlyIfLocalChangeCountIs;
@@ -307,6 +308,23 @@ export class MainModel {
     const keptUids = new Set<string>();
     for (const data of dataList) keptUids.add(data.uid);
     const trashedIds = this._contacts.currentValue.filter((contact) => !keptUids.has(contact.uid)).map((c) => c.id);
+    const changes = this._changesTo(dataList, keptUids);
+    if (changes !== null) {
+      if (changes.creates.length === 0 && changes.updates.length === 0 && trashedIds.length === 0) return true;
+      const { created, updated } = await this._storage.applyContactChanges(changes.creates, changes.updates, {
+        ids: trashedIds,
+        deletedAt: Date.now(),
+      });
+      this._removeListedIds([...trashedIds, ...updated.map((contact) => contact.id)]);
+      this._insertAllSorted([...updated, ...created]);
+      this._contacts.notifyDataChanged();
+      if (trashedIds.length > 0) {
+        await this._reloadRecentlyDeleted().catch((error: unknown) =>
+          Log.warn('storage', 'Recently deleted could not be read after a replace', error),
+        );
+      }
+      return true;
+    }
     const contacts = await this._storage.replaceAllContacts(
       dataList,
       trashedIds.length > 0 ? { ids: trashedIds, deletedAt: Date.now() } : undefined,
@@ -513,6 +531,31 @@ export class MainModel {
   }
 
   /** Inserts at the binary-searched position: after every contact that does not sort after it. */
+  /**
+   * What turns the listed book into `dataList`: contacts to add and rows to rewrite (matched by uid,
+   * written only when their stored form differs). Null when a uid appears twice on either side, so
+   * matching by uid is ambiguous: then the whole book is replaced.
+   */
+  private _changesTo(
+    dataList: readonly ContactData[],
+    newUids: ReadonlySet<string>,
+  ): { creates: ContactData[]; updates: { id: number; data: ContactData }[] } | null {
+    if (newUids.size !== dataList.length) return null;
+    const byUid = new Map<string, Contact>();
+    for (const contact of this._contacts.currentValue) {
+      if (byUid.has(contact.uid)) return null;
+      byUid.set(contact.uid, contact);
+    }
+    const creates: ContactData[] = [];
+    const updates: { id: number; data: ContactData }[] = [];
+    for (const data of dataList) {
+      const listed = byUid.get(data.uid);
+      if (listed === undefined) creates.push(data);
+      else if (listed.toJsonString() !== data.toJsonString()) updates.push({ id: listed.id, data });
+    }
+    return { creates, updates };
+  }
+
   private _insertSorted(contact: Contact): void {
     // The first load may have listed a contact whose creation answered after the load's read.
     const listed = this._contactsById.get(contact.id);

@@ -33,6 +33,17 @@ export interface ContactsMergeEntry {
 }
 
 /**
+ * What a pull changes in the book, applied in one transaction: rows to add, rows whose JSON changes
+ * (they keep their ids), rows that go to Recently deleted. Every other row stays as it is.
+ */
+export interface ContactChanges {
+  creates: readonly ContactStorageEntry[];
+  updates: readonly { id: number; entry: ContactStorageEntry }[];
+  trashedIds: readonly number[];
+  deletedAt: number;
+}
+
+/**
  * The contacts database. Operations run one at a time in the order they were issued. Single writes
  * commit alone; the batch operations run inside one transaction each.
  */
@@ -82,6 +93,11 @@ export interface ContactsStorageManager {
    * Recently deleted. Per merge, the entry ids of its moved rows. All or nothing.
    */
   mergeContacts(merges: readonly ContactsMergeEntry[], deletedAt: number): Promise<(number | null)[][]>;
+  /**
+   * Applies the changes in one transaction; the new rows, in the order of `creates`. An update or a
+   * trashed id without a row fails it, and then nothing changed.
+   */
+  applyContactChanges(changes: ContactChanges): Promise<ContactStorageEntryWithId[]>;
 }
 
 /** The database is in use by another tab or window of Nobrin; this one does not touch it. */

@@ -151,6 +151,28 @@ export class ContactsStorageController {
     return stored.map((entry, index) => ContactBuilder.build(entry.id, dataList[index]));
   }
 
+  /**
+   * Adds, updates and moves to Recently deleted in one transaction, touching no other row; the new
+   * and the updated contacts (updated ones keep their ids).
+   */
+  async applyContactChanges(
+    creates: readonly ContactData[],
+    updates: readonly { id: number; data: ContactData }[],
+    trashed: { ids: readonly number[]; deletedAt: number },
+  ): Promise<{ created: Contact[]; updated: Contact[] }> {
+    const storage = await this._getContactsStorage();
+    const stored = await storage.applyContactChanges({
+      creates: creates.map(entryOf),
+      updates: updates.map((update) => ({ id: update.id, entry: entryOf(update.data) })),
+      trashedIds: trashed.ids,
+      deletedAt: trashed.deletedAt,
+    });
+    return {
+      created: stored.map((entry, index) => ContactBuilder.build(entry.id, creates[index])),
+      updated: updates.map((update) => ContactBuilder.build(update.id, update.data)),
+    };
+  }
+
   /** Moves the contacts to Recently deleted in one transaction; per id the entry id, or null without a row. */
   async moveContactsToRecentlyDeleted(ids: readonly number[], deletedAt: number): Promise<(number | null)[]> {
     return (await this._getContactsStorage()).moveContactsToRecentlyDeleted(ids, deletedAt);

@@ -1,6 +1,7 @@
 import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { Utils } from '../../utils/utils';
 import type {
+  ContactChanges,
   ContactStorageEntry,
   ContactStorageEntryWithId,
   ContactsMergeEntry,
@@ -363,6 +364,34 @@ export function mergeContactRows(
       return trashRowsIn(db, merge.trashedIds, deletedAt);
     }),
   );
+}
+
+/**
+ * Adds, updates and trashes in one transaction, touching no other row: a pull that changed a few
+ * contacts writes a few rows, and unchanged contacts keep their ids.
+ */
+export function applyContactRowChanges(db: Database, changes: ContactChanges): ContactStorageEntryWithId[] {
+  if (
+    changes === null ||
+    typeof changes !== 'object' ||
+    !Array.isArray(changes.creates) ||
+    !Array.isArray(changes.updates) ||
+    !Array.isArray(changes.trashedIds)
+  ) {
+    throw new TypeError('Expected lists of changes');
+  }
+  return db.transaction(() => {
+    for (const update of changes.updates) {
+      const json = checkedJson(update.entry);
+      db.exec({ sql: UPDATE, bind: [json, sortKeyOf(update.entry, json), checkedId(update.id)] });
+      if (db.changes() !== 1) throw new Error('A contact to update is no longer stored');
+    }
+    if (changes.trashedIds.length > 0) {
+      const moved = trashRowsIn(db, changes.trashedIds, changes.deletedAt);
+      if (moved.some((entryId) => entryId === null)) throw new Error('A contact to delete is no longer stored');
+    }
+    return insertAll(db, changes.creates);
+  });
 }
 
 function checkedId(id: number): number {

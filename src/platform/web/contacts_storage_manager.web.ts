@@ -1,5 +1,6 @@
 import { Log } from '../../utils/log';
 import {
+  type ContactChanges,
   type ContactStorageEntry,
   type ContactStorageEntryWithId,
   type ContactsMergeEntry,
@@ -144,6 +145,18 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
       })),
       deletedAt,
     }) as Promise<(number | null)[][]>;
+  }
+
+  applyContactChanges(changes: ContactChanges): Promise<ContactStorageEntryWithId[]> {
+    return this._request({
+      operation: 'applyContactChanges',
+      changes: {
+        creates: changes.creates.map(plainEntry),
+        updates: changes.updates.map((update) => ({ id: update.id, entry: plainEntry(update.entry) })),
+        trashedIds: [...changes.trashedIds],
+        deletedAt: changes.deletedAt,
+      },
+    }) as Promise<ContactStorageEntryWithId[]>;
   }
 
   private async _request(body: RequestBody): Promise<unknown> {

@@ -4,6 +4,7 @@ import { Log } from '../../utils/log';
 import { StorageLockedError } from '../contacts_storage_manager';
 import { PlatformDirectories } from '../files_manager';
 import {
+  applyContactRowChanges,
   CONTACTS_DATABASE_FILE_NAME,
   deleteContactRow,
   deleteContactRows,
@@ -229,6 +230,8 @@ function run(db: Database, request: StorageRequest): unknown {
       return deleteRecentlyDeletedRowsBefore(db, request.time);
     case 'mergeContacts':
       return mergeContactRows(db, request.merges, request.deletedAt);
+    case 'applyContactChanges':
+      return applyContactRowChanges(db, request.changes);
     default:
       throw new Error(`Unknown storage operation: ${String((request as { operation?: unknown }).operation)}`);
   }

@@ -1,4 +1,9 @@
-import type { ContactStorageEntry, ContactStorageEntryWithId, ContactsMergeEntry } from '../contacts_storage_manager';
+import type {
+  ContactChanges,
+  ContactStorageEntry,
+  ContactStorageEntryWithId,
+  ContactsMergeEntry,
+} from '../contacts_storage_manager';
 
 export { FIRST_SCREEN_ROW_COUNT } from '../contacts_storage_manager';
 
@@ -36,7 +41,8 @@ export type StorageRequest =
   | { id: number; operation: 'restoreRecentlyDeleted'; entryIds: readonly number[] }
   | { id: number; operation: 'deleteRecentlyDeleted'; entryIds: readonly number[] }
   | { id: number; operation: 'deleteRecentlyDeletedBefore'; time: number }
-  | { id: number; operation: 'mergeContacts'; merges: readonly ContactsMergeEntry[]; deletedAt: number };
+  | { id: number; operation: 'mergeContacts'; merges: readonly ContactsMergeEntry[]; deletedAt: number }
+  | { id: number; operation: 'applyContactChanges'; changes: ContactChanges };
 
 /**
  * All stored rows in row order, as the worker answers `readAllContacts`: row `i` has id `ids[i]`, and

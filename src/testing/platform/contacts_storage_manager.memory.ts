@@ -1,5 +1,6 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import type {
+  ContactChanges,
   ContactStorageEntry,
   ContactStorageEntryWithId,
   ContactsMergeEntry,
@@ -8,6 +9,7 @@ import type {
   RestoredContactEntry,
 } from '../../platform/contacts_storage_manager';
 import {
+  applyContactRowChanges,
   deleteContactRow,
   deleteContactRows,
   deleteRecentlyDeletedRows,
@@ -97,5 +99,9 @@ export class ContactsStorageManagerMemory implements ContactsStorageManager {
 
   async mergeContacts(merges: readonly ContactsMergeEntry[], deletedAt: number): Promise<(number | null)[][]> {
     return mergeContactRows(await this._database, merges, deletedAt);
+  }
+
+  async applyContactChanges(changes: ContactChanges): Promise<ContactStorageEntryWithId[]> {
+    return applyContactRowChanges(await this._database, changes);
   }
 }
