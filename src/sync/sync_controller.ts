@@ -436,7 +436,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     this._syncStateSV.notifyDataChanged();
   }
 
-  _getSyncModel(): Promise<SyncModel> {
+  private _getSyncModel(): Promise<SyncModel> {
     return this._serializer.getSyncModel();
   }
 

@@ -69,7 +69,7 @@ export class SyncModel extends SyncModelData {
   }
 
   saveDataToDisk(): Promise<void> {
-    return this._serializer._saveDataToDisk(this);
+    return this._serializer.saveDataToDisk(this);
   }
 
   /** The in-memory key, else the remembered one; an empty remembered value counts as none. */
@@ -140,7 +140,7 @@ export class SyncModelSerializer {
   }
 
   /** Writes the model, unless it was replaced by `clearData` meanwhile (a late save must not revive it). */
-  _saveDataToDisk(model: SyncModel): Promise<void> {
+  saveDataToDisk(model: SyncModel): Promise<void> {
     const save = this._saveQueue.then(async () => {
       if (model !== this._cached) return;
       await this._preferences.setString(SYNC_MODEL_PREFERENCES_KEY, JSON.stringify(model.toJson()));

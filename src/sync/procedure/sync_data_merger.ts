@@ -77,19 +77,19 @@ export class SyncDataMerger<T> {
   }
 
   /** A later item with an identifier already seen replaces the earlier one's item at its position. */
-  _createIdToItemMap(items: readonly T[]): ItemMap<T> {
+  private _createIdToItemMap(items: readonly T[]): ItemMap<T> {
     const map: ItemMap<T> = new Map();
     for (const item of items) map.set(this._itemsHandler.getItemId(item), item);
     return map;
   }
 
-  _computeCreatedItems(base: ItemMap<T>, side: ItemMap<T>): ItemMap<T> {
+  private _computeCreatedItems(base: ItemMap<T>, side: ItemMap<T>): ItemMap<T> {
     const created: ItemMap<T> = new Map();
     for (const [id, item] of side) if (!base.has(id)) created.set(id, item);
     return created;
   }
 
-  _computeModifiedItems(base: ItemMap<T>, side: ItemMap<T>): ItemMap<T> {
+  private _computeModifiedItems(base: ItemMap<T>, side: ItemMap<T>): ItemMap<T> {
     const modified: ItemMap<T> = new Map();
     for (const [id, baseItem] of base) {
       const sideItem = side.get(id);
@@ -100,7 +100,7 @@ export class SyncDataMerger<T> {
     return modified;
   }
 
-  _computeDeletedItems(base: ItemMap<T>, side: ItemMap<T>): ItemMap<T> {
+  private _computeDeletedItems(base: ItemMap<T>, side: ItemMap<T>): ItemMap<T> {
     const deleted: ItemMap<T> = new Map();
     for (const [id, baseItem] of base) if (!side.has(id)) deleted.set(id, baseItem);
     return deleted;
@@ -111,7 +111,7 @@ export class SyncDataMerger<T> {
    * remote side. Differing versions keep both: the remote one keeps the identifier, the local one
    * survives as a copy with a new identifier. An edit beats a deletion; a double deletion is applied once.
    */
-  _resolveMergeConflicts(
+  private _resolveMergeConflicts(
     createdLocal: ItemMap<T>,
     modifiedLocal: ItemMap<T>,
     deletedLocal: ItemMap<T>,
@@ -180,13 +180,13 @@ export class SyncDataMerger<T> {
   }
 
   /** Reports a change whenever there is anything to write. */
-  _appendMapEntries(changes: ItemMap<T>, target: ItemMap<T>): boolean {
+  private _appendMapEntries(changes: ItemMap<T>, target: ItemMap<T>): boolean {
     for (const [id, item] of changes) target.set(id, item);
     return changes.size > 0;
   }
 
   /** Reports a change only when something was actually removed. */
-  _removeMapEntries(changes: ItemMap<T>, target: ItemMap<T>): boolean {
+  private _removeMapEntries(changes: ItemMap<T>, target: ItemMap<T>): boolean {
     let removed = false;
     for (const id of changes.keys()) removed = target.delete(id) || removed;
     return removed;

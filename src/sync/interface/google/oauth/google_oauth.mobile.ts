@@ -52,7 +52,7 @@ export class GoogleOAuthMobile extends GoogleOAuth {
     await this._deviceCode.logout();
   }
 
-  _createGoogleSignIn(syncInterface: SyncInterface): GoogleSignInConfiguration {
+  private _createGoogleSignIn(syncInterface: SyncInterface): GoogleSignInConfiguration {
     return {
       scopes: ['email', this._endpoints.driveScope],
       signInOption: 'standard',

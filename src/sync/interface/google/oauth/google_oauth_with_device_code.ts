@@ -75,15 +75,15 @@ export class GoogleOAuthWithDeviceCode extends GoogleOAuth {
       );
   }
 
-  async _getRefreshToken(): Promise<string | null> {
+  private async _getRefreshToken(): Promise<string | null> {
     return this._environment.secureStorage.getValue(GOOGLE_DRIVE_REFRESH_TOKEN_KEY);
   }
 
-  async _setRefreshToken(refreshToken: string): Promise<void> {
+  private async _setRefreshToken(refreshToken: string): Promise<void> {
     await this._environment.secureStorage.setValue(GOOGLE_DRIVE_REFRESH_TOKEN_KEY, refreshToken);
   }
 
-  async _getRefreshedAccessToken(syncInterface: SyncInterface, refreshToken: string): Promise<string | null> {
+  private async _getRefreshedAccessToken(syncInterface: SyncInterface, refreshToken: string): Promise<string | null> {
     const config = syncInterface.config;
     const answer = await this._post(GOOGLE_PATHS.token, [
       ['grant_type', 'refresh_token'],
@@ -95,7 +95,7 @@ export class GoogleOAuthWithDeviceCode extends GoogleOAuth {
     return `${_text(answer, 'token_type')} ${_text(answer, 'access_token')}`;
   }
 
-  async _createNewOAuthCodeData(syncInterface: SyncInterface): Promise<_OAuthCodeData | null> {
+  private async _createNewOAuthCodeData(syncInterface: SyncInterface): Promise<_OAuthCodeData | null> {
     const answer = await this._post(GOOGLE_PATHS.deviceCode, [
       ['scope', `email ${this._environment.endpoints.driveScope}`],
       ['client_id', syncInterface.config.deviceCodeClientId],
@@ -113,7 +113,10 @@ export class GoogleOAuthWithDeviceCode extends GoogleOAuth {
   }
 
   /** The code dialog; true when the user chose to open the browser (which is then opened). */
-  async _openVerificationUrlIntoBrowser(syncInterface: SyncInterface, codeData: _OAuthCodeData): Promise<boolean> {
+  private async _openVerificationUrlIntoBrowser(
+    syncInterface: SyncInterface,
+    codeData: _OAuthCodeData,
+  ): Promise<boolean> {
     const ui = syncInterface.uiController;
     const onCopy = () => {
       void ui
@@ -127,12 +130,12 @@ export class GoogleOAuthWithDeviceCode extends GoogleOAuth {
   }
 
   /** The continuation dialog: true to proceed, false to retry, null to cancel. */
-  async _askForAuthContinuation(syncInterface: SyncInterface): Promise<boolean | null> {
+  private async _askForAuthContinuation(syncInterface: SyncInterface): Promise<boolean | null> {
     const ui = syncInterface.uiController;
     return this._environment.dialogs.showContinuationDialog(ui.getUIBuildContext(), ui);
   }
 
-  async _createNewOAuthToken(
+  private async _createNewOAuthToken(
     syncInterface: SyncInterface,
     codeData: _OAuthCodeData,
   ): Promise<_OAuthCreateTokenData | null> {
