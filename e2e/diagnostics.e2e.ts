@@ -19,7 +19,16 @@ test('the about box shows the kept log of this run and the last ones, and sends 
 }) => {
   await openApp(page, PHONE);
   await addContact(page, { full: 'Quintessa Vale', phones: ['555 0199'] });
+  // A failure nobody catches is logged by its kind and place, not its message.
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new TypeError('Quintessa could not be read');
+    }, 0);
+    void Promise.reject(new RangeError('Quintessa again'));
+  });
   const first = await openDiagnostics(page);
+  expect(first).toMatch(/\[app\] Uncaught TypeError at /);
+  expect(first).toContain('[app] Unhandled RangeError failure');
   expect(first).toMatch(/^Nobrin \S+ \(\w+\)\n/);
   expect(first.match(/\[app\] Started version/g)).toHaveLength(1);
   // The log names steps and reasons, never what a contact holds.

@@ -33,6 +33,14 @@ function startDiagnosticLogFile(services: AppServices): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') void logFile.flush();
   });
+  // Failures nobody caught: their kind and place only, since a message may quote what was being read.
+  window.addEventListener('error', (event) => {
+    const kind = event.error instanceof Error ? event.error.name : 'Error';
+    Log.error('app', `Uncaught ${kind} at ${event.filename.split('/').pop() ?? ''}:${event.lineno}`);
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    Log.error('app', `Unhandled ${event.reason instanceof Error ? event.reason.name : typeof event.reason} failure`);
+  });
 }
 
 main();

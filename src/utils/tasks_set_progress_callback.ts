@@ -102,9 +102,9 @@ export class TaskSetProgressCallback {
   private _callDisplay(task: number, value: number): Promise<void> {
     // A failing display must not stop the worker nor the loop: the next update shows the state again.
     try {
-      return Promise.resolve(this.display(task, value)).catch(() => undefined);
+      return Promise.resolve(this.display(task, value)).catch(() => undefined); // shown again by the next update
     } catch {
-      return Promise.resolve();
+      return Promise.resolve(); // shown again by the next update
     }
   }
 }
