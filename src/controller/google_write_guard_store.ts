@@ -18,7 +18,7 @@ export function preferencesWriteGuardStore(preferences: PreferencesStore): Write
       try {
         decoded = JSON.parse(text);
       } catch {
-        return null;
+        return null; // a damaged record reads as none: the guard is proven again at the next set-up
       }
       if (decoded === null || typeof decoded !== 'object') return null;
       const { account, api, checkedAtMillis } = decoded as Record<string, unknown>;

@@ -124,7 +124,7 @@ export class SyncInterfaceForGoogleDrive extends SyncInterface {
       throw new SyncException(SyncExceptionType.CANCELED);
     }
     this._guardedForm = GOOGLE_DRIVE_UPLOAD_FORMS[api];
-    const account = await this.getAccountName().catch(() => null);
+    const account = await this.getAccountName().catch(() => null); // the account is only a note in the record
     await this._parts.guardStore.write({ account, api, checkedAtMillis: now });
     Log.info('sync', `writes are guarded through the ${api} upload form`);
   }
