@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { mapOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import type { AddressInfo } from '../../model/data/address_info';
@@ -6,6 +5,7 @@ import type { Contact } from '../../model/data/contact';
 import { LabeledField } from '../../model/data/labeled_field';
 import { I18n } from '../../utils/i18n';
 import { useAppServices } from '../misc/app_services_context';
+import { Icon } from '../misc/icon';
 import { ListSectionHeader } from '../misc/list_section_header';
 import { VIEW_TEXTS } from '../misc/view_texts';
 import { mapsSearchUrl } from './details_links';
@@ -25,7 +25,7 @@ function MapsLink(props: { address: AddressInfo }): ReactElement | null {
       aria-label={VIEW_TEXTS.openInMaps}
       data-testid="open-in-maps"
     >
-      <IonIcon icon={mapOutline} aria-hidden="true" />
+      <Icon icon={mapOutline} />
     </a>
   );
 }
