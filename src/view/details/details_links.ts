@@ -13,7 +13,7 @@ export function websiteUrl(website: string): string | undefined {
   try {
     url = new URL(hasScheme ? text : `https://${text}`);
   } catch {
-    return undefined;
+    return undefined; // not an address: the website is shown as text, without a link
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
   // Without a scheme only something that looks like a host name is a website ("see notes" is not).
