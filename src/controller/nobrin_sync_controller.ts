@@ -299,8 +299,8 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
     const choices: (DialogChoice & { answer: LocalDeletionsAnswer })[] = [
       { id: 0, icon: 'sync', text: I18n.getString(s.sync_mass_delete_sync_anyway), answer: 'sync' },
       { id: 1, icon: 'history', text: I18n.getString(s.sync_mass_delete_restore), answer: 'restore' },
-      { id: 2, text: I18n.getString(s.cancel), answer: 'cancel' },
     ];
+    // The list's own Cancel button is the third answer: closing the question changes nothing.
     const picked = await this._parts.dialogs.promptMultiSelection({ title: question, choices });
     return picked?.answer ?? 'cancel';
   }

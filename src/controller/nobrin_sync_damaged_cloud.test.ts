@@ -396,9 +396,9 @@ describe('the mass-delete guard', () => {
   });
 
   it.each([
-    [2, 'Cancel', ['Ann', 'Ben', 'Cid', 'Dan']],
+    [undefined, 'Cancel (the list closed)', ['Ann', 'Ben', 'Cid', 'Dan']],
     [0, 'Sync anyway', ['Dan']],
-  ])('asks a user-started run; answer %i (%s)', async (answer, text, expected) => {
+  ])('asks a user-started run; answer %s (%s)', async (answer, text, expected) => {
     const { b } = await afterMassDeletionElsewhere();
     b.ui.listAnswers.push(answer);
     const error = await b.syncNow();
@@ -409,8 +409,8 @@ describe('the mass-delete guard', () => {
       title: 'This sync would delete 3 of your 4 contacts on this device.',
     });
     const entries = question?.kind === 'list' ? question.entries.map((entry) => entry.text) : [];
-    expect(entries).toEqual(['Sync anyway', 'Restore from history', 'Cancel']);
-    expect(entries[answer]).toBe(text);
+    expect(entries).toEqual(['Sync anyway', 'Restore from history']);
+    if (answer !== undefined) expect(entries[answer]).toBe(text);
     expect(names(b)).toEqual(expected);
   });
 
