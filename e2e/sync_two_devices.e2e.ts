@@ -457,6 +457,37 @@ test.describe('sync between two devices through the Drive stand-in', () => {
     await closeDevices(a);
   });
 
+  test("with the browser's pop-up blocker on, the tap still opens the sign-in window, at set-up and after expiry", async ({
+    playwright,
+  }, testInfo) => {
+    // Playwright turns Chromium's pop-up blocker off; here it is on, as for every user, so the window
+    // must open within the tap's user activation however many steps the run takes before it.
+    const browser = await playwright.chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || undefined,
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
+    });
+    try {
+      const email = uniqueEmail(testInfo);
+      const a = await openDevice(browser, 'A');
+      await addContact(a.page, { full: 'Blocker Bea' });
+      // Without a tap the browser refuses a window: the blocker is really on. (Playwright's evaluate
+      // counts as a gesture, so the window is asked for once that activation has run out.)
+      const refused = await a.page.evaluate(
+        () => new Promise<boolean>((resolve) => setTimeout(() => resolve(window.open('about:blank') === null), 6000)),
+      );
+      expect(refused).toBe(true);
+      await setUpSync(a.page, { email });
+      await expireAccessTokens(email);
+      await a.page.reload();
+      expect(await signInAgainAndSync(a.page, email)).toBe(false);
+      await expect(a.page.getByTestId('sync-button')).toHaveAttribute('data-icon', 'sync');
+      expect(fileText(await requireCurrentDataFile(email, (await indexFiles(email))[0]))).toContain('FN:Blocker Bea');
+      await closeDevices(a);
+    } finally {
+      await browser.close();
+    }
+  });
+
   const popupProblems: [string, 'closed' | 'blocked' | 'unticked', string][] = [
     ['closed before signing in', 'closed', 'closed before the sign-in was finished'],
     ['blocked by the browser', 'blocked', 'Allow pop-up windows for this site'],

@@ -306,6 +306,11 @@ test.describe('a build without a Google OAuth client', () => {
         // Build variables are for the README, not for users.
         await expect(page.getByTestId('drawer')).not.toContainText('VITE_');
         await shot(page, `${device.name}-${theme}-no-client`);
+        // Nothing to start in the settings either.
+        await page.getByTestId('drawer-settings').click();
+        await expect(page.getByTestId('setting-use_dark_display')).toBeVisible();
+        await expect(page.getByTestId('setting-start_sync_on_app_start')).toHaveCount(0);
+        await expect(page.getByTestId('setting-start_sync_on_data_edit')).toHaveCount(0);
         await context.close();
       });
     }

@@ -1,14 +1,13 @@
 // The page Google's sign-in sends the browser back to, with the answer in the URL fragment. It hands the
 // fragment to the Nobrin window that opened it and closes. The answer goes by postMessage to the opener
 // (our own origin only) and on a broadcast channel, because Google's page may cut the window's tie to its
-// opener. A silent attempt that Google cannot answer without its page waits for the app to send it on.
+// opener. A silent attempt that got no token waits for the app to send it on to Google's page.
 (() => {
   'use strict';
   const CHANNEL = 'nobrin-google-sign-in';
   const RESULT = 'nobrin-google-sign-in-result';
   const CONTINUE = 'nobrin-google-sign-in-continue';
   const SILENT_PREFIX = 'silent-';
-  const NEEDS_PAGE = ['interaction_required', 'login_required', 'consent_required', 'account_selection_required'];
   const WAIT_FOR_CONTINUATION_MILLIS = 10000;
 
   const fragment = window.location.hash.replace(/^#/, '');
@@ -28,7 +27,8 @@
   }
   if (channel) channel.postMessage(message);
 
-  const waits = state.startsWith(SILENT_PREFIX) && NEEDS_PAGE.includes(params.get('error') || '');
+  // A silent attempt that got no token: the app sends this window on to Google's page.
+  const waits = state.startsWith(SILENT_PREFIX) && params.has('error');
   if (!waits || !channel) {
     window.close();
     return;

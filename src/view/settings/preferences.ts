@@ -23,21 +23,35 @@ export class PrefForScrollbar extends BoolSettingEntry {
 }
 
 export class PrefForSyncOnAppStart extends BoolSettingEntry {
-  constructor(private readonly _settings: SettingsModel) {
+  constructor(
+    private readonly _settings: SettingsModel,
+    private readonly _cloudSyncAvailable = true,
+  ) {
     super();
   }
 
   readonly labelKey = 'start_sync_on_app_start';
+  /** A build without cloud sync has nothing to start. */
+  override shouldDisplay(): boolean {
+    return this._cloudSyncAvailable;
+  }
   readCurrentValue = () => this._settings.appSettings.syncOnAppStart;
   writeCurrentValue = (value: boolean) => this._settings.setSyncOnAppStart(value);
 }
 
 export class PrefForSyncOnDataEdit extends BoolSettingEntry {
-  constructor(private readonly _settings: SettingsModel) {
+  constructor(
+    private readonly _settings: SettingsModel,
+    private readonly _cloudSyncAvailable = true,
+  ) {
     super();
   }
 
   readonly labelKey = 'start_sync_on_data_edit';
+  /** A build without cloud sync has nothing to start. */
+  override shouldDisplay(): boolean {
+    return this._cloudSyncAvailable;
+  }
   readCurrentValue = () => this._settings.appSettings.syncOnDataEdit;
   writeCurrentValue = (value: boolean) => this._settings.setSyncOnDataEdit(value);
 }
@@ -80,13 +94,19 @@ export class PrefForDisplayObsoleteAddressFields extends BoolSettingEntry {
   writeCurrentValue = (value: boolean) => this._settings.setDisplayObsoleteAddressFields(value);
 }
 
-/** The seven entries, in page order; choices are read when the page is built. */
-export function buildSettingEntries(settings: SettingsModel): Array<BoolSettingEntry | MultiSelectionEntry> {
+/**
+ * The seven entries, in page order; choices are read when the page is built. The two sync entries are
+ * left out of a build without cloud sync.
+ */
+export function buildSettingEntries(
+  settings: SettingsModel,
+  { cloudSyncAvailable = true }: { cloudSyncAvailable?: boolean } = {},
+): Array<BoolSettingEntry | MultiSelectionEntry> {
   return [
     new PrefForDarkDisplay(settings),
     new PrefForScrollbar(settings),
-    new PrefForSyncOnAppStart(settings),
-    new PrefForSyncOnDataEdit(settings),
+    new PrefForSyncOnAppStart(settings, cloudSyncAvailable),
+    new PrefForSyncOnDataEdit(settings, cloudSyncAvailable),
     new PrefForEmailAction(settings),
     new PrefForCallAction(settings),
     new PrefForDisplayObsoleteAddressFields(settings),

@@ -1,5 +1,6 @@
 import { type ReactElement, useId, useState } from 'react';
 import { I18n } from '../../utils/i18n';
+import { contactsSyncController } from '../home/use_sync_status';
 import { AppBar } from '../misc/app_bar';
 import { useAppServices } from '../misc/app_services_context';
 import { ListItemsDivider } from '../misc/list_items_divider';
@@ -63,7 +64,11 @@ function MultiSelectionRow(props: { entry: MultiSelectionEntry; testId: string }
 export function SettingsPage(): ReactElement {
   const app = useAppServices();
   const store = useUiShellStatic();
-  const [entries] = useState(() => buildSettingEntries(app.mainModel.settingsModel));
+  const [entries] = useState(() =>
+    buildSettingEntries(app.mainModel.settingsModel, {
+      cloudSyncAvailable: contactsSyncController(app)?.cloudSyncAvailable !== false,
+    }),
+  );
   return (
     <>
       <AppBar title={I18n.getString('settings')} onBack={() => takeBackStep(store)} />

@@ -19,13 +19,6 @@ const EXPIRY_MARGIN_MILLIS = 60_000;
 /** After the window is seen closed, a result it sent just before closing still has this long to arrive. */
 const CLOSED_GRACE_MILLIS = 1500;
 const CLOSED_POLL_MILLIS = 400;
-/** What `prompt=none` answers when only the page can go on (the user is then shown it, in the same window). */
-const NEEDS_PAGE_ERRORS = new Set([
-  'interaction_required',
-  'login_required',
-  'consent_required',
-  'account_selection_required',
-]);
 
 /** The sign-in window as the app sees it. */
 export interface SignInWindow {
@@ -168,7 +161,9 @@ export class GoogleOAuthInBrowser extends GoogleOAuth {
         return this._stop(syncInterface, I18n.string.google_sign_in_window_closed);
       }
       const error = outcome.params.get('error');
-      if (error !== null && expected === silentState && NEEDS_PAGE_ERRORS.has(error)) {
+      // Whatever the silent request answers short of a token (login_required, consent_required, …),
+      // the page can still sign in: the same window goes on to it.
+      if (error !== null && expected === silentState) {
         expected = interactiveState;
         host.continueAt(silentState, interactiveUrl);
         continue;
