@@ -157,7 +157,15 @@ export class ContactCommands {
     const importer = this._parts.importController;
     // While an import runs its file is still in the inbox; a second one would only wait there.
     if (importer?.importInProgress) return;
-    const picked = await fileTransitManager.pickFileIntoInbox();
+    let picked: string | null;
+    try {
+      picked = await fileTransitManager.pickFileIntoInbox();
+    } catch (error) {
+      // A full storage is said on screen; any other failure passes on as before.
+      if (importer === null || importer === undefined) throw error;
+      await importer.reportReceiveFailure(error);
+      return;
+    }
     if (picked === null) return;
     await importer?.startImportIfNeeded();
   }

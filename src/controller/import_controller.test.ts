@@ -301,7 +301,8 @@ describe('ImportController', () => {
     const stored = await app.controller.psController.contactsStorage.readAllContacts();
     expect(stored).toHaveLength(FIRST_IMPORT_CHUNK_SIZE);
     expect(app.ui.messages().map((message) => message.title)).toEqual(['Import error']);
-    expect(await inboxFiles(app)).toBe(0);
+    // The file stays, with the journal, so the next start can continue or undo the import.
+    expect(await inboxFiles(app)).toBe(1);
   });
 });
 

@@ -118,6 +118,9 @@ class FakeImport implements ImportBridge {
   async startImportIfNeeded(): Promise<void> {
     this._log.push('startImportIfNeeded');
   }
+  async reportReceiveFailure(error: unknown): Promise<void> {
+    throw error;
+  }
 }
 
 type ScriptedAnswer = unknown | ((request: DialogRequest) => unknown);

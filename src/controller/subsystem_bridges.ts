@@ -23,6 +23,8 @@ export interface ImportBridge {
   readonly importInProgress: boolean;
   /** Looks for a file handed to the program and starts its import; may wait for the user's answer. */
   startImportIfNeeded(): Promise<void> | void;
+  /** Says on screen that a file could not be received for want of space; passes any other failure on. */
+  reportReceiveFailure(error: unknown): Promise<void>;
 }
 
 /** What the commands need from the export controller. */

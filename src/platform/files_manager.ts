@@ -1,4 +1,5 @@
 import type { FileEntity } from './file_entity';
+import type { StorageEstimate } from './storage_space';
 
 /** Where `pickImageFile` takes a picture from. */
 export enum ImageFileSource {
@@ -39,4 +40,6 @@ export interface FilesManager {
    * cannot be read. The caller releases it with `URL.revokeObjectURL` when no longer shown.
    */
   fileToImageObjectUrl(fileEntity: FileEntity): Promise<string | null>;
+  /** How much of the app's storage is used and granted, or null when the platform does not say. */
+  getStorageEstimate(): Promise<StorageEstimate | null>;
 }

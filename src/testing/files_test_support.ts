@@ -14,12 +14,8 @@ import type {
 } from '../controller/ui_context';
 import type { PlatformType } from '../platform/basic_info_manager';
 import type { PSHelper as PSHelperContract } from '../platform/ps_helper';
-
-/** The parts of the simulated device the tests script. */
-interface ScriptedDevice {
-  platformType: PlatformType;
-  imagePicks: ({ fileName: string; bytes: Uint8Array } | null)[];
-}
+import type { MemoryPlatformDevice } from './platform/memory_platform_device';
+import { PSHelperMemory } from './platform/ps_helper.memory';
 
 /** The scripted parts of the memory family's files-transit manager. */
 export interface ScriptedTransit {
@@ -108,15 +104,27 @@ export class ScriptedUi implements UiContext {
 export interface TestApp {
   controller: MainController;
   ui: ScriptedUi;
-  device: ScriptedDevice;
+  device: MemoryPlatformDevice;
   transit: ScriptedTransit;
   importController: ImportController;
   exportController: ExportController;
 }
 
-/** A main controller over a new simulated device of the platform, with its home page registered. */
-export async function startTestApp(platformType: PlatformType): Promise<TestApp> {
-  const psHelper = PSHelper.getInstanceImpl() as PSHelperContract & { device: ScriptedDevice };
+/**
+ * A main controller over a new simulated device of the platform, with its home page registered; over
+ * the given device instead, the program starting again on it (after a crash, say).
+ */
+export async function startTestApp(
+  platformType: PlatformType,
+  device?: MemoryPlatformDevice,
+  /** Answers for the dialogs the start itself opens (an interrupted import's question). */
+  startAnswers: readonly unknown[] = [],
+): Promise<TestApp> {
+  const psHelper = (
+    device === undefined ? PSHelper.getInstanceImpl() : new PSHelperMemory(device)
+  ) as PSHelperContract & {
+    device: MemoryPlatformDevice;
+  };
   psHelper.device.platformType = platformType;
   let importController: ImportController | null = null;
   let exportController: ExportController | null = null;
@@ -133,6 +141,7 @@ export async function startTestApp(platformType: PlatformType): Promise<TestApp>
     },
   });
   const ui = new ScriptedUi();
+  ui.answer(...startAnswers);
   controller.registerUiContext(ui);
   await controller.startInitialization();
   await vi.waitFor(() => {

@@ -189,6 +189,18 @@ export class I18nString {
   readonly google_sign_in_drive_access_missing = 'google_sign_in_drive_access_missing';
   readonly google_sign_in_failed = 'google_sign_in_failed';
   readonly cloud_sync_write_guard_missing = 'cloud_sync_write_guard_missing';
+  readonly import_interrupted_title = 'import_interrupted_title';
+  readonly import_interrupted_message = 'import_interrupted_message';
+  readonly import_interrupted_choices = 'import_interrupted_choices';
+  readonly import_interrupted_file_gone = 'import_interrupted_file_gone';
+  readonly import_continue = 'import_continue';
+  readonly import_undo = 'import_undo';
+  readonly import_later = 'import_later';
+  readonly import_file_changed_message = 'import_file_changed_message';
+  readonly storage_full_title = 'storage_full_title';
+  readonly storage_full_usage = 'storage_full_usage';
+  readonly storage_full_import_message = 'storage_full_import_message';
+  readonly storage_full_receive_message = 'storage_full_receive_message';
 }
 
 /** Part of a text being filled in: from the table, or an inserted argument. */

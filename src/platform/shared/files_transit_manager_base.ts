@@ -1,6 +1,7 @@
 import type { FileEntity } from '../file_entity';
 import { type FilesManager, PlatformDirectories } from '../files_manager';
 import type { FilesTransitManager, SharedFileOutcome } from '../files_transit_manager';
+import { StorageFullError } from '../storage_space';
 
 /** Longest kept part of an incoming file's own name. */
 const MAX_KEPT_NAME_LENGTH = 80;
@@ -62,6 +63,10 @@ export abstract class FilesTransitManagerBase implements FilesTransitManager {
     // A whole write, so a crash cannot leave a cut file that would later be imported as it is.
     if (!(await file.writeAsUint8ListCreatingFolders(bytes))) {
       await file.delete();
+      const estimate = await this._filesManager.getStorageEstimate();
+      if (estimate !== null && estimate.quota - estimate.usage < bytes.length) {
+        throw new StorageFullError(`There is no room for the incoming file of ${bytes.length} bytes`, bytes.length);
+      }
       throw new Error('Cannot store the incoming file');
     }
     return file.getAbsolutePath();

@@ -9,6 +9,7 @@ import {
   type RestoredContactEntry,
   StorageLockedError,
 } from '../contacts_storage_manager';
+import { StorageFullError } from '../storage_space';
 import {
   type PackedContactRows,
   READ_AHEAD_WORKER_NAME,
@@ -30,6 +31,7 @@ const LOCKED_ERROR_NAME = new StorageLockedError().name;
 
 function errorFromDescription(description: StorageErrorDescription): Error {
   if (description.name === LOCKED_ERROR_NAME) return new StorageLockedError();
+  if (description.name === 'StorageFullError') return new StorageFullError(description.message);
   const error = new Error(description.message);
   error.name = description.name;
   return error;

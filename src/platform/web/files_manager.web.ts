@@ -2,6 +2,7 @@ import { Log } from '../../utils/log';
 import type { FileEntity } from '../file_entity';
 import { type FilesManager, ImageFileSource, type NewImageFileFactory, PlatformDirectories } from '../files_manager';
 import { joinParentAndName, normalizeAbsolutePath } from '../shared/virtual_path';
+import type { StorageEstimate } from '../storage_space';
 import { FileEntityWeb } from './file_entity.web';
 import { pickFileWithInput } from './files_transit_manager.web';
 import { opfsDirectory, opfsListFileNames, opfsNames } from './opfs_paths';
@@ -64,6 +65,17 @@ export class FilesManagerWeb implements FilesManager {
       return URL.createObjectURL(new Blob([(await fileEntity.readAsBinaryData()) as Uint8Array<ArrayBuffer>]));
     } catch (error) {
       Log.warn('pictures', 'A picture could not be read for display', error);
+      return null;
+    }
+  }
+
+  async getStorageEstimate(): Promise<StorageEstimate | null> {
+    try {
+      const estimate = await navigator.storage.estimate();
+      if (typeof estimate.usage !== 'number' || typeof estimate.quota !== 'number') return null;
+      return { usage: estimate.usage, quota: estimate.quota };
+    } catch (error) {
+      Log.info('storage', 'The browser gave no storage estimate', error);
       return null;
     }
   }

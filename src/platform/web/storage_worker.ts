@@ -21,6 +21,7 @@ import {
   trashContactRows,
   updateContactRow,
 } from '../shared/contacts_database';
+import { isStorageFullError, StorageFullError } from '../storage_space';
 import { opfsRemovePartialFiles, SQLITE_POOL_DIRECTORY } from './opfs_paths';
 import {
   CONTACTS_DATABASE_LOCK_NAME,
@@ -180,12 +181,40 @@ function continueReadingAhead(): void {
 }
 
 function answer(request: StorageRequest): StorageResponse {
+  quotaExceeded = false;
   try {
     if (openError !== null) throw openError;
     return { id: request.id, ok: true, result: run(database!, request) };
   } catch (error) {
-    const described = error instanceof Error ? error : new Error(String(error));
+    // SQLite reports a refused write as a plain I/O error; the handle saw why.
+    const described =
+      quotaExceeded || isStorageFullError(error)
+        ? new StorageFullError()
+        : error instanceof Error
+          ? error
+          : new Error(String(error));
     return { id: request.id, ok: false, error: { name: described.name, message: described.message } };
+  }
+}
+
+/** Set when a file access of the current request was refused for want of space. */
+let quotaExceeded = false;
+
+/** Notes every write to the pool's files that the browser refuses for want of space. */
+function watchForQuotaFailures(prototype: SyncAccessHandleLike): void {
+  for (const name of ['write', 'flush', 'truncate', 'close'] as const) {
+    const original = prototype[name] as (this: SyncAccessHandleLike, ...args: unknown[]) => unknown;
+    (prototype as unknown as Record<string, unknown>)[name] = function (
+      this: SyncAccessHandleLike,
+      ...args: unknown[]
+    ) {
+      try {
+        return original.apply(this, args);
+      } catch (error) {
+        if (isStorageFullError(error)) quotaExceeded = true;
+        throw error;
+      }
+    };
   }
 }
 
@@ -287,6 +316,8 @@ const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(reso
 async function openDatabase(): Promise<Database> {
   if (typeof FileSystemSyncAccessHandle !== 'undefined') {
     installWriteCoalescing(FileSystemSyncAccessHandle.prototype as unknown as SyncAccessHandleLike);
+    // Outside the coalescing, so a gathered write that fails at a flush is seen too.
+    watchForQuotaFailures(FileSystemSyncAccessHandle.prototype as unknown as SyncAccessHandleLike);
   }
   // SQLite loads while the lock is being asked for; the database itself is touched only with the lock.
   const loading = loadSqlite();

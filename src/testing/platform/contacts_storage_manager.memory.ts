@@ -35,8 +35,8 @@ import type { MemoryPlatformDevice } from './memory_platform_device';
 export class ContactsStorageManagerMemory implements ContactsStorageManager {
   private readonly _database: Promise<Database>;
 
-  constructor(device: MemoryPlatformDevice) {
-    this._database = device.openContactsDatabase();
+  constructor(private readonly _device: MemoryPlatformDevice) {
+    this._database = _device.openContactsDatabase();
     // Failures surface on every operation; this keeps an unobserved open failure from being reported twice.
     this._database.catch(() => {});
   }
@@ -50,11 +50,21 @@ export class ContactsStorageManagerMemory implements ContactsStorageManager {
   }
 
   async createContact(entry: ContactStorageEntry): Promise<ContactStorageEntryWithId> {
-    return insertContactRow(await this._database, entry);
+    const database = await this._database;
+    this._failIfWritesFail(1);
+    return insertContactRow(database, entry);
   }
 
   async createContacts(entries: readonly ContactStorageEntry[]): Promise<ContactStorageEntryWithId[]> {
-    return insertContactRows(await this._database, entries);
+    const database = await this._database;
+    this._failIfWritesFail(entries.length);
+    return insertContactRows(database, entries);
+  }
+
+  /** A write the device refuses (its disk full) fails before anything is stored, as a rolled-back commit. */
+  private _failIfWritesFail(rowCount: number): void {
+    const fault = this._device.contactsWriteFault?.(rowCount) ?? null;
+    if (fault !== null) throw fault;
   }
 
   async updateContact(id: number, entry: ContactStorageEntry): Promise<ContactStorageEntryWithId> {

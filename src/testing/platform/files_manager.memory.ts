@@ -8,6 +8,7 @@ import {
 } from '../../platform/files_manager';
 import { isPartialFileName } from '../../platform/shared/partial_file_names';
 import { joinParentAndName } from '../../platform/shared/virtual_path';
+import type { StorageEstimate } from '../../platform/storage_space';
 import { FileEntityMemory } from './file_entity.memory';
 import type { MemoryPlatformDevice } from './memory_platform_device';
 
@@ -50,6 +51,10 @@ export class FilesManagerMemory implements FilesManager {
     if (target === null) return null;
     if (!(await target.writeAsUint8List(pick.bytes))) throw new Error('Cannot write the picked picture');
     return target;
+  }
+
+  async getStorageEstimate(): Promise<StorageEstimate | null> {
+    return this._device.storageEstimate;
   }
 
   async fileToImageObjectUrl(fileEntity: FileEntity): Promise<string | null> {

@@ -3,6 +3,7 @@ import { PlatformType } from '../../platform/basic_info_manager';
 import type { ImageFileSource } from '../../platform/files_manager';
 import { prepareContactsDatabase } from '../../platform/shared/contacts_database';
 import type { TextKeyValueBacking } from '../../platform/shared/typed_preferences_store';
+import type { StorageEstimate } from '../../platform/storage_space';
 import { MemoryFileSystem } from './memory_file_system';
 
 /** A picture the simulated user picks: a file name (its extension counts) and its bytes. */
@@ -51,6 +52,13 @@ export class MemoryPlatformDevice {
   readonly imagePicks: (MemoryImagePick | null)[] = [];
   /** The sources the program asked the picker for, in order. */
   readonly requestedImageSources: ImageFileSource[] = [];
+  /** What the platform says of its storage space; null: it does not say. */
+  storageEstimate: StorageEstimate | null = null;
+  /**
+   * Asked before every write of contact rows, with the number of rows; the error it gives fails that
+   * write and changes nothing (a full disk, say).
+   */
+  contactsWriteFault: ((rowCount: number) => Error | null) | null = null;
   /** When set, opening the database fails with this error (a broken or locked store). */
   databaseOpenError: Error | null = null;
   private _database: Promise<Database> | null = null;

@@ -23,7 +23,14 @@ export function installAppFilesHookups(app: AppServices): void {
 /** Places the files in the inbox in their order, then offers the first one for import. */
 async function receiveFiles(app: AppServices, files: readonly File[]): Promise<void> {
   for (const file of files) {
-    await app.psController.fileTransitManager.receiveIncomingFile(file.name, file);
+    try {
+      await app.psController.fileTransitManager.receiveIncomingFile(file.name, file);
+    } catch (error) {
+      // A full storage is said on screen (the files after it would not fit either).
+      if (app.importController === null || app.importController === undefined) throw error;
+      await app.importController.reportReceiveFailure(error);
+      return;
+    }
   }
   if (files.length > 0) await app.importController?.startImportIfNeeded();
 }
