@@ -66,8 +66,8 @@ test('an idle app after an import wakes the main thread less than once a second'
   await page.getByTestId('dialog-yes').click();
   await expect(page.getByTestId('dialog-loading')).toHaveCount(0, { timeout: 30_000 });
   await expect(page.getByTestId('contact-row').first()).toBeVisible();
-  // Close the drawer the import was started from, and let the last work of the import settle.
-  await page.goBack();
+  // The drawer closed when the import started; let the last work of the import settle.
+  await expect(page.getByTestId('drawer')).toHaveCount(0);
   await page.waitForTimeout(2_000);
 
   const before = await page.evaluate(() => ({

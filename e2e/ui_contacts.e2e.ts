@@ -498,7 +498,7 @@ test.describe('editing an imported contact', () => {
     await page.getByTestId('dialog-yes').click();
     await expect(row(page, 'Ina Import')).toHaveCount(1, { timeout: 30_000 });
     await expect(page.getByTestId('dialog-scrim')).toHaveCount(0);
-    await page.goBack();
+    // The drawer closed when the import started.
     await expect(page.getByTestId('drawer')).toHaveCount(0);
 
     await row(page, 'Ina Import').click();
@@ -518,6 +518,7 @@ test.describe('editing an imported contact', () => {
     const text = (await import('node:fs')).readFileSync(exported, 'utf8');
     expect(text).toContain('NICKNAME:Ina');
     expect(text).toContain('BDAY:1970-01-02');
-    expect(text).toContain('X-ANNIVERSARY:2001-06-07');
+    // The anniversary is now a field of the record, written back under the vCard's own name for it.
+    expect(text).toMatch(/^(X-)?ANNIVERSARY:2001-06-07\r?$/m);
   });
 });

@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import { test } from './support/test';
-import { addContact, DESKTOP, type Device, input, openApp, PHONE, row, topPage } from './ui_helpers';
+import { DESKTOP, type Device, input, openApp, PHONE, row, topPage } from './ui_helpers';
 
 for (const device of [PHONE, DESKTOP] satisfies Device[]) {
   test.describe(`details actions on a ${device.name}`, () => {

@@ -76,7 +76,8 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
       await form.getByTestId('edit-save').click();
       await expect(input(secondEmail)).toBeFocused();
       await expect(secondEmail).toBeInViewport();
-      await expect(secondEmail.getByText('Incorrect email address format')).toBeVisible();
+      // The error stands under the field, in the same field block.
+      await expect(secondEmail.locator('xpath=..').getByText('Incorrect email address format')).toBeVisible();
       await expect(page.getByTestId('edit-page')).toHaveCount(1);
 
       // With two faults the first in the page's order wins.

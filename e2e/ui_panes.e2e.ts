@@ -28,6 +28,9 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
         await row(page, 'Bob Marley').click();
         await expect(topPage(page, 'details-page').getByTestId('details-name')).toHaveText('Bob Marley');
         await expect(page.getByTestId('details-page')).toHaveCount(1);
+        // The contact shown is marked in the list.
+        await expect(row(page, 'Bob Marley')).toHaveAttribute('aria-current', 'true');
+        await expect(row(page, 'Ada Lovelace')).not.toHaveAttribute('aria-current', 'true');
         // The edit form opens in the same pane, the list stays usable beside it.
         await topPage(page, 'details-page').getByTestId('details-edit').click();
         await expect(topPage(page, 'edit-page')).toBeVisible();
@@ -36,7 +39,8 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
         await expect(page.getByTestId('edit-page')).toHaveCount(0);
       } else {
         await expect(list).toBeHidden();
-        expect(detailsBox.x).toBe(0);
+        // Over the list once it has slid in.
+        await expect.poll(async () => (await details.boundingBox())?.x).toBe(0);
       }
       await page.goBack();
       await expect(page.getByTestId('details-page')).toHaveCount(0);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AddressInfo } from '../../model/data/address_info';
 import { ContactBuilder } from '../../model/data/contact';
+import { ContactDate } from '../../model/data/contact_date';
 import { AddressLabeledField, LabeledFieldLabelType, StringLabeledField } from '../../model/data/labeled_field';
 import {
   ADDRESS_LABEL_TYPES,
@@ -107,6 +108,12 @@ describe('builderFromContact', () => {
       .setPhoneInfos([new StringLabeledField(CELL, null, '555')])
       .setAddressInfos([new AddressLabeledField(HOME, null, new AddressInfo({ locality: 'Oslo' }))])
       .setNotes('note')
+      .setMiddleName('Mae')
+      .setNamePrefix('Dr')
+      .setNameSuffix('Jr')
+      .setOrganizationUnits(['Lab', 'Optics'])
+      .setBirthday(new ContactDate('1970-01-02'))
+      .setAnniversaries([new ContactDate('2001-06-07', 'Wedding')])
       .addUnknownVCFFieldLine('BDAY:1970-01-01')
       .addUnknownVCFFieldLine('X-ANNIVERSARY:2000-06-01');
     const stored = ContactBuilder.build(7, original);
@@ -117,6 +124,11 @@ describe('builderFromContact', () => {
     expect(saved.unknownVcfFields).toEqual(['BDAY:1970-01-01', 'X-ANNIVERSARY:2000-06-01']);
     expect(saved.nickName).toBe('Annie');
     expect(ContactBuilder.build(7, builderFromContact(stored)).equalExceptId(stored)).toBe(true);
+    // The fields this form does not show survive an edit of another one.
+    expect(saved.middleName).toBe('Mae');
+    expect(saved.birthday?.date).toBe('1970-01-02');
+    expect(saved.anniversaries.map((date) => date.label)).toEqual(['Wedding']);
+    expect(saved.organizationUnits).toEqual(['Lab', 'Optics']);
   });
 
   it('a new contact gets a fresh uid and no unknown lines', () => {

@@ -118,8 +118,15 @@ export function builderFromContact(contact: Contact | undefined): ContactBuilder
     .setOrganizationDivision(contact.organizationDivision)
     .setOrganizationTitle(contact.organizationTitle)
     .setWebsite(contact.website)
-    .setNotes(contact.notes);
-  // Birthdays, anniversaries and every other line we do not edit must survive the save.
+    .setNotes(contact.notes)
+    // Kept on the record though this form may not show them: a save must not drop them.
+    .setMiddleName(contact.middleName)
+    .setNamePrefix(contact.namePrefix)
+    .setNameSuffix(contact.nameSuffix)
+    .setOrganizationUnits([...contact.organizationUnits])
+    .setBirthday(contact.birthday)
+    .setAnniversaries([...contact.anniversaries]);
+  // Every line we do not interpret must survive the save too.
   builder.unknownVcfFields = [...contact.unknownVcfFields];
   return builder;
 }

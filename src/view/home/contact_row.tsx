@@ -26,6 +26,8 @@ export interface ContactsRowProps {
   highlightSearchText: string | undefined;
   selectionMode: boolean;
   selected: boolean;
+  /** Its details are shown beside the list. */
+  current?: boolean;
   /** Position inside the virtual list. */
   top: number;
   index: number;
@@ -66,7 +68,8 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
 
   return (
     <li
-      className={`nobrin-row${selected ? ' nobrin-row-selected' : ''}`}
+      className={`nobrin-row${selected ? ' nobrin-row-selected' : ''}${props.current ? ' nobrin-row-current' : ''}`}
+      aria-current={props.current ? 'true' : undefined}
       style={{ transform: `translateY(${props.top}px)` }}
       aria-label={contact.fullName}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: rows take the keyboard focus; Enter opens, Space ticks
@@ -132,7 +135,6 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
       }}
     >
       <div className="nobrin-row-picture">
-        <ContactAvatar image={contact.image} name={contact.fullName} size={36} />
         {!selectionMode && (
           // Shown over the picture while the pointer is on the row: a way into selection without a long press.
           <input
@@ -152,6 +154,7 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
             }}
           />
         )}
+        <ContactAvatar image={contact.image} name={contact.fullName} size={36} />
       </div>
       <div className="nobrin-row-title">
         <div

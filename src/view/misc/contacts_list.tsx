@@ -7,6 +7,8 @@ import { ContactsRow, type RowSelectionGestures } from '../home/contact_row';
 import { useAppServices } from './app_services_context';
 import { letterSections, SectionedItems } from './letter_sections';
 import { useStreamed } from './streamed_widget';
+import { useUiShell } from './ui_shell_context';
+import { useTwoPanes } from './use_two_panes';
 import { VIEW_TEXTS } from './view_texts';
 
 /** Each row is 50 high with its half-unit divider drawn as the row's bottom border. */
@@ -45,6 +47,19 @@ export function ContactsList(props: ContactsListProps): ReactElement {
   return <NonEmptyList {...props} draggable={settings.displayDraggableScrollbar} />;
 }
 
+/** With two panes, the contact whose details are shown beside the list (it is marked in the list). */
+function useShownContactId(): number | undefined {
+  const store = useUiShell();
+  const twoPanes = useTwoPanes();
+  if (!twoPanes) return undefined;
+  for (let index = store.pages.length - 1; index >= 0; index--) {
+    const page = store.pages[index].page;
+    if (page.kind === 'search') continue;
+    return page.kind === 'view_contact' ? page.contactId : undefined;
+  }
+  return undefined;
+}
+
 /** Each letter header is this high, also when it stands stuck at the top. */
 export const HEADER_HEIGHT = 28;
 
@@ -58,6 +73,7 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
   const count = props.contacts.length;
   const scrollId = useId();
   const { contacts, version, letterHeaders } = props;
+  const shownId = useShownContactId();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list changes in place; its version tells when
   const sectioned = useMemo(
@@ -174,6 +190,7 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
                 highlightSearchText={highlight?.searchText}
                 selectionMode={selectionMode}
                 selected={selectedIds.has(contact.id)}
+                current={contact.id === shownId}
                 gestures={gestures}
               />
             );
