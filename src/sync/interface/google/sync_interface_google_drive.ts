@@ -124,7 +124,11 @@ export class SyncInterfaceForGoogleDrive extends SyncInterface {
       throw new SyncException(SyncExceptionType.CANCELED);
     }
     this._guardedForm = GOOGLE_DRIVE_UPLOAD_FORMS[api];
-    const account = await this.getAccountName().catch(() => null); // the account is only a note in the record
+    // The account is kept beside the proof for the log's sake only; without it the proof still holds.
+    const account = await this.getAccountName().catch((error: unknown) => {
+      Log.info('sync', 'the account name was not read for the write-guard proof', error);
+      return null;
+    }); // the account is only a note in the record
     await this._parts.guardStore.write({ account, api, checkedAtMillis: now });
     Log.info('sync', `writes are guarded through the ${api} upload form`);
   }
