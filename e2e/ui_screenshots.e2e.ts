@@ -130,6 +130,15 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
         await page.goBack();
       }
       await page.goBack();
+      for (const [entry, pageId] of [
+        ['drawer-recently-deleted', 'recently-deleted-page'],
+        ['drawer-merge-duplicates', 'merge-duplicates-page'],
+      ]) {
+        await page.getByTestId(entry).click();
+        await expect(topPage(page, pageId)).toBeVisible();
+        await shot(page, name(pageId.replace(/-/g, '_')));
+        await page.goBack();
+      }
       await page.getByTestId('drawer-export').click();
       await expect(page.getByTestId('dialog-password-usage')).toBeVisible();
       await shot(page, name('password_usage'));
