@@ -158,7 +158,7 @@ function searchableTexts(contact: Contact): SearchableTexts {
 
 /**
  * Drives the search page: the query, whether the page is open, and the matching of contacts.
- * One instance lives as long as the main controller.
+ * One instance lives as long as the program (the main controller makes it at start-up).
  */
 export class ContactsSearchDelegate {
   private _isOpen = false;

@@ -441,7 +441,7 @@ describe('an edit saved during a sync', () => {
       if (edited || event !== 'etag_read') return;
       edited = true;
       await b.add('Carol');
-      // What the main controller does after an edit when syncs follow edits.
+      // What saving a contact does after an edit when syncs follow edits.
       b.sync.startSync({ directUserAction: false });
     };
     b.sync.startSync();

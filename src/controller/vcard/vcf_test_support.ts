@@ -14,7 +14,7 @@ export function newMemoryFilesManager(): FilesManager {
   return PSHelper.getInstanceImpl().createFilesManager();
 }
 
-/** Creates picture files in the documents folder of a memory device, as the main controller does. */
+/** Creates picture files in the documents folder of a memory device, as the picture store does. */
 export class MemoryFileInflater implements FileInflater {
   readonly created: FileEntity[] = [];
   private _next = 1;
