@@ -77,4 +77,19 @@ describe('deleting with undo', () => {
     ]);
     expect(await app.controller.psController.contactsStorage.readRecentlyDeleted()).toEqual([]);
   });
+
+  it('a restore from the page offers "Restored N contacts · Undo", which puts them back', async () => {
+    const app = await appWith(['Ann', 'Bob']);
+    const model = app.controller.mainModel;
+    const entries = await model.moveContactsToRecentlyDeleted(model.contactsList.map((c) => c.id));
+    app.ui.snackbarTaps.push(false, true);
+    expect(await app.controller.recentlyDeleted.restore([entries[0].entryId])).toBe(1);
+    expect(await app.controller.recentlyDeleted.restore([entries[1].entryId])).toBe(1);
+    await settle(app);
+    await model.waitForPendingWrites();
+    expect(app.ui.snackbars.map((s) => s.message)).toEqual(['Restored 1 contact', 'Restored 1 contact']);
+    // The first was left alone, the second taken back.
+    expect(names(app)).toEqual([entries[0].contact.fullName]);
+    expect(model.recentlyDeleted.map((e) => e.contact.fullName)).toEqual([entries[1].contact.fullName]);
+  });
 });

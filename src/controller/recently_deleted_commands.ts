@@ -1,3 +1,4 @@
+import type { Contact } from '../model/data/contact';
 import type { MainModel, RecentlyDeletedContact } from '../model/main_model';
 import { SyncState } from '../sync/sync_controller';
 import { I18n } from '../utils/i18n';
@@ -21,7 +22,10 @@ export interface RecoverySyncBridge {
 }
 
 export interface RecentlyDeletedCommandsParts {
-  readonly mainModel: Pick<MainModel, 'recentlyDeleted' | 'restoreRecentlyDeleted' | 'deleteRecentlyDeletedForGood'>;
+  readonly mainModel: Pick<
+    MainModel,
+    'recentlyDeleted' | 'restoreRecentlyDeleted' | 'deleteRecentlyDeletedForGood' | 'moveContactsToRecentlyDeleted'
+  >;
   readonly uiContexts: { readonly uiContext: UiContext | null };
   readonly dialogs: YesNoPrompt;
   readonly syncController: RecoverySyncBridge | null;
@@ -81,16 +85,31 @@ export class RecentlyDeletedCommands {
     offerUndo(this._parts.uiContexts.uiContext, message, () => this._restoreNow(entries.map((entry) => entry.entryId)));
   }
 
-  /** Makes the entries contacts again; completes with how many came back (0 when refused). */
+  /**
+   * Makes the entries contacts again; completes with how many came back (0 when refused). "Restored N
+   * contacts · Undo" puts them back in Recently deleted.
+   */
   async restore(entryIds: readonly number[]): Promise<number> {
     if (entryIds.length === 0 || this._blockedBySync()) return 0;
-    return this._restoreNow(entryIds);
+    const restored = await this._restoreNow(entryIds);
+    if (restored.length > 0) {
+      const message = countText(
+        restored.length,
+        I18n.string.restored_one_contact_snackbar,
+        I18n.string.restored_contacts_snackbar,
+      );
+      offerUndo(this._parts.uiContexts.uiContext, message, async () => {
+        const moved = await this._parts.mainModel.moveContactsToRecentlyDeleted(restored.map((c) => c.id));
+        if (moved.length > 0) this._recordChange();
+      });
+    }
+    return restored.length;
   }
 
-  private async _restoreNow(entryIds: readonly number[]): Promise<number> {
+  private async _restoreNow(entryIds: readonly number[]): Promise<Contact[]> {
     const restored = await this._parts.mainModel.restoreRecentlyDeleted(entryIds);
     if (restored.length > 0) this._recordChange();
-    return restored.length;
+    return restored.map((entry) => entry.contact);
   }
 
   /** Asks, then deletes the entry for good; completes with true when it was deleted. */
