@@ -488,6 +488,35 @@ test.describe('sync between two devices through the Drive stand-in', () => {
     }
   });
 
+  test("Google's page cuts the window's tie to the app: the app says the window closed, the sign-in finished there still counts", async ({
+    browser,
+  }, testInfo) => {
+    const email = uniqueEmail(testInfo);
+    const a = await openDevice(browser, 'A');
+    await addContact(a.page, { full: 'Tied Tom' });
+    await setUpSync(a.page, { email });
+    await setCloudBehaviour(email, { consentPageOpenerPolicy: 'same-origin' });
+    // No grant: the silent request is refused and the window goes on to the consent page, which cuts the tie.
+    await revokeAccount(email);
+    await a.page.reload();
+    const opened = a.page.waitForEvent('popup');
+    await a.page.getByTestId('sync-button').click();
+    const popup = await opened;
+    const message = a.page.getByTestId('dialog-message');
+    await expect(message).toContainText('closed before the sign-in was finished', { timeout: 20_000 });
+    await message.getByTestId('dialog-ok').click();
+    await expect(a.page.getByTestId('sync-button')).toHaveAttribute('data-icon', 'sign_in');
+    // The user goes on in the window that is still open; its answer reaches the app all the same.
+    await expect(popup.locator('input[name="email"]')).toBeVisible();
+    await popup.locator('input[name="granted_scope"]').check();
+    await popup.getByRole('button', { name: 'Allow' }).click();
+    await expect(a.page.getByTestId('sync-button')).toHaveAttribute('data-icon', 'sync', { timeout: 20_000 });
+    await syncNow(a.page);
+    expect(a.context.pages().filter((page) => page !== a.page && !page.isClosed()).length).toBeLessThanOrEqual(1);
+    expect(fileText(await requireCurrentDataFile(email, (await indexFiles(email))[0]))).toContain('FN:Tied Tom');
+    await closeDevices(a);
+  });
+
   const popupProblems: [string, 'closed' | 'blocked' | 'unticked', string][] = [
     ['closed before signing in', 'closed', 'closed before the sign-in was finished'],
     ['blocked by the browser', 'blocked', 'Allow pop-up windows for this site'],

@@ -45,6 +45,8 @@ export interface CloudBehaviour {
   v2UploadCorsHosts?: string[] | 'all';
   /** Whether a standing grant skips the consent page when no prompt is asked for (default 'show'). */
   consentWithStandingGrant?: 'show' | 'skip';
+  /** 'same-origin': Google's page cuts the popup's tie to the app (its handle then reads as closed). */
+  consentPageOpenerPolicy?: 'unsafe-none' | 'same-origin';
   tokenLifetimeSeconds?: number;
 }
 

@@ -33,6 +33,8 @@ export interface EmulatorBehaviour {
   v2UploadCorsHosts: string[] | 'all';
   consentWithStandingGrant: 'show' | 'skip';
   tokenLifetimeSeconds: number;
+  /** 'unsafe-none' (default) or 'same-origin': the consent page cuts the popup's tie to its opener. */
+  consentPageOpenerPolicy: 'unsafe-none' | 'same-origin';
 }
 
 /** Path of the client-side authorization endpoint (as Google's). */

@@ -28,7 +28,8 @@ import { EmulatorStore, FOLDER_MIME_TYPE, normalizeEmail, randomToken } from './
  * }} DriveEmulatorOptions
  * @typedef {{
  *   v3IfMatch: 'enforce' | 'ignore', v2UploadCorsHosts: string[] | 'all',
- *   consentWithStandingGrant: 'show' | 'skip', tokenLifetimeSeconds: number
+ *   consentWithStandingGrant: 'show' | 'skip', tokenLifetimeSeconds: number,
+ *   consentPageOpenerPolicy: 'unsafe-none' | 'same-origin'
  * }} Behaviour
  * @typedef {{
  *   url: string, host: string, port: number, close(): Promise<void>, reset(): void
@@ -223,6 +224,9 @@ export async function startDriveEmulator(options = {}) {
     v2UploadCorsHosts: options.v2UploadCors ? 'all' : [...(options.v2UploadCorsHosts ?? [])],
     consentWithStandingGrant: options.consentWithStandingGrant ?? 'show',
     tokenLifetimeSeconds,
+    // Whether Google's page cuts the popup's tie to the app (Cross-Origin-Opener-Policy) is not
+    // documented for this flow; 'same-origin' does, and the app's handle then reads as closed.
+    consentPageOpenerPolicy: 'unsafe-none',
   };
   /**
    * Per-account choices of the uncertain behaviours (admin API), so that tests running side by side
@@ -1345,6 +1349,7 @@ export async function startDriveEmulator(options = {}) {
 
   /** @param {Exchange} ex */
   function handleAuthorization(ex) {
+    /** @type {Record<string, string>} */
     const html = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' };
     const fields =
       ex.req.method === 'POST'
@@ -1364,6 +1369,8 @@ export async function startDriveEmulator(options = {}) {
     const clientId = fields.client_id;
     const hint = fields.login_hint ? normalizeEmail(fields.login_hint) : null;
     const session = sessionEmail(ex.req);
+    const policy = behaviourOf(hint ?? session).consentPageOpenerPolicy;
+    if (policy !== 'unsafe-none') html['Cross-Origin-Opener-Policy'] = policy;
     const passOn = Object.fromEntries(
       ['client_id', 'redirect_uri', 'response_type', 'scope', 'state', 'login_hint', 'prompt', 'include_granted_scopes']
         .filter((name) => fields[name] !== undefined)
@@ -1433,6 +1440,12 @@ export async function startDriveEmulator(options = {}) {
         throw new PlainError(400, '"consentWithStandingGrant" must be "show" or "skip"');
       }
       behaviour.consentWithStandingGrant = body.consentWithStandingGrant;
+    }
+    if (body.consentPageOpenerPolicy !== undefined) {
+      if (body.consentPageOpenerPolicy !== 'unsafe-none' && body.consentPageOpenerPolicy !== 'same-origin') {
+        throw new PlainError(400, '"consentPageOpenerPolicy" must be "unsafe-none" or "same-origin"');
+      }
+      behaviour.consentPageOpenerPolicy = body.consentPageOpenerPolicy;
     }
     if (body.tokenLifetimeSeconds !== undefined) {
       const seconds = Number(body.tokenLifetimeSeconds);

@@ -1282,6 +1282,17 @@ describe('client-side authorization endpoint', () => {
     expect(again.status).toBe(status);
   });
 
+  it("sends the opener policy the account's switch names on its consent page", async () => {
+    const emulator = await start();
+    const browser = webBrowser(emulator.url);
+    expect(
+      (await browser.open({ login_hint: 'coop@example.com' })).headers.get('cross-origin-opener-policy'),
+    ).toBeNull();
+    await admin(emulator.url, 'behaviour', { email: 'coop@example.com', consentPageOpenerPolicy: 'same-origin' });
+    const page = await browser.open({ login_hint: 'coop@example.com' });
+    expect(page.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+  });
+
   it('answers token lifetimes set per account, and expired tokens get 401', async () => {
     const emulator = await start();
     await admin(emulator.url, 'behaviour', { email: 'short@example.com', tokenLifetimeSeconds: 1 });

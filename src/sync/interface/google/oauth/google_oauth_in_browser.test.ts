@@ -208,6 +208,37 @@ describe('Google sign-in in a browser popup', () => {
     expect(revoked.length).toBe(_name.includes('without Drive') ? 1 : 0);
   });
 
+  it('a window that only looked closed (its tie to the app cut): a late answer is kept for the next sync', async () => {
+    const { host, dialogs, oauth, drive } = setUp('ada@example.com');
+    const attempt = oauth.obtainAccessToken(drive, true);
+    const silentState = host.lastState();
+    host.opened[0].window.closed = true;
+    host.advance(400 + 1500);
+    await expect(attempt).rejects.toMatchObject({ type: SyncExceptionType.CANCELED });
+    expect(dialogs.messages()).toEqual([expect.stringContaining('closed before the sign-in was finished')]);
+    // The silent request is refused; the window still goes on to Google's page, and the user allows.
+    host.deliver({ error: 'consent_required', state: silentState });
+    expect(host.continued).toHaveLength(1);
+    const interactiveState = new URL(host.continued[0].url).searchParams.get('state') ?? '';
+    host.deliver(token('another attempt'));
+    expect(oauth.needsUserToSignIn).toBe(true);
+    host.deliver(token(interactiveState));
+    expect(oauth.needsUserToSignIn).toBe(false);
+    expect(await oauth.obtainAccessToken(drive, false)).toBe('Bearer tok-1');
+  });
+
+  it('stops waiting for a late answer after five minutes', async () => {
+    const { host, oauth, drive } = setUp();
+    const attempt = oauth.obtainAccessToken(drive, true);
+    const state = host.lastState();
+    host.opened[0].window.closed = true;
+    host.advance(400 + 1500);
+    await expect(attempt).rejects.toMatchObject({ type: SyncExceptionType.CANCELED });
+    host.advance(5 * 60_000);
+    host.deliver(token(state));
+    expect(oauth.needsUserToSignIn).toBe(true);
+  });
+
   it('"Cancel" on Google\'s page cancels without a message', async () => {
     const { host, dialogs, oauth, drive } = setUp();
     const attempt = oauth.obtainAccessToken(drive, true);

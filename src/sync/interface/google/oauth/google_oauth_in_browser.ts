@@ -19,6 +19,11 @@ const EXPIRY_MARGIN_MILLIS = 60_000;
 /** After the window is seen closed, a result it sent just before closing still has this long to arrive. */
 const CLOSED_GRACE_MILLIS = 1500;
 const CLOSED_POLL_MILLIS = 400;
+/**
+ * A window can look closed while Google's page is still in it (a page that cuts the tie to its opener
+ * makes the opener's handle read as closed). An answer that comes after that is still taken for so long.
+ */
+const LATE_ANSWER_MILLIS = 5 * 60_000;
 
 /** The sign-in window as the app sees it. */
 export interface SignInWindow {
@@ -158,6 +163,7 @@ export class GoogleOAuthInBrowser extends GoogleOAuth {
       const outcome = await this._waitForCallback(popup, expected);
       if (outcome.kind === 'closed') {
         Log.info('auth', 'the sign-in window was closed before it answered');
+        this._keepListeningForLateAnswer(expected, silentState, interactiveUrl, interactiveState);
         return this._stop(syncInterface, I18n.string.google_sign_in_window_closed);
       }
       const error = outcome.params.get('error');
@@ -182,26 +188,66 @@ export class GoogleOAuthInBrowser extends GoogleOAuth {
     }
   }
 
+  /**
+   * After the window looked closed: an answer of this attempt that still arrives (through the channel)
+   * is taken quietly, so the user's next tap syncs at once. A silent attempt's refusal still sends the
+   * window on to Google's page.
+   */
+  private _keepListeningForLateAnswer(
+    expected: string,
+    silentState: string | null,
+    interactiveUrl: string,
+    interactiveState: string,
+  ): void {
+    const { host, endpoints } = this._environment;
+    let waitingFor = expected;
+    let stopTimer: () => void = () => {};
+    const stopListening = host.listen((fragment) => {
+      const params = new URLSearchParams(fragment.replace(/^#/, ''));
+      if (params.get('state') !== waitingFor) return;
+      if (params.has('error')) {
+        if (waitingFor === silentState) {
+          waitingFor = interactiveState;
+          host.continueAt(silentState, interactiveUrl);
+          return;
+        }
+        stop();
+        Log.info('auth', `a late sign-in answer was ${_safeCode(params.get('error') ?? '')}`);
+        return;
+      }
+      stop();
+      const token = _bearerToken(params, host.now());
+      if (token === null || !token.scopes.includes(endpoints.driveScope)) {
+        Log.info('auth', 'a late sign-in answer was not usable');
+        if (token !== null) this._revoke(token.authorization);
+        return;
+      }
+      this._setToken(token);
+      Log.info('auth', 'a sign-in finished after its window looked closed; the next sync uses it');
+    });
+    const stop = () => {
+      stopListening();
+      stopTimer();
+    };
+    stopTimer = host.setTimer(stop, LATE_ANSWER_MILLIS);
+  }
+
   private async _acceptToken(syncInterface: SyncInterface, params: URLSearchParams): Promise<string> {
     const { host, endpoints } = this._environment;
-    const accessToken = params.get('access_token') ?? '';
-    const tokenType = params.get('token_type') ?? '';
-    const expiresIn = Number(params.get('expires_in') ?? '');
-    if (accessToken === '' || !/^bearer$/i.test(tokenType) || !Number.isInteger(expiresIn) || expiresIn < 0) {
+    const token = _bearerToken(params, host.now());
+    if (token === null) {
       Log.warn('auth', 'the sign-in answer lacks a usable bearer token');
       return this._stop(syncInterface, I18n.string.google_sign_in_failed, 'invalid_response');
     }
-    const authorization = `Bearer ${accessToken}`;
     // Google's consent lets the user untick single permissions; without Drive there is nothing to sync with.
-    const granted = (params.get('scope') ?? '').split(/\s+/);
-    if (!granted.includes(endpoints.driveScope)) {
+    if (!token.scopes.includes(endpoints.driveScope)) {
       Log.info('auth', 'the Drive permission was not granted');
-      this._revoke(authorization);
+      this._revoke(token.authorization);
       return this._stop(syncInterface, I18n.string.google_sign_in_drive_access_missing);
     }
-    this._setToken({ authorization, expiresAtMillis: host.now() + expiresIn * 1000 - EXPIRY_MARGIN_MILLIS });
-    Log.info('auth', `signed in; the token holds for ${expiresIn} s`);
-    return authorization;
+    this._setToken(token);
+    Log.info('auth', `signed in; the token holds until ${new Date(token.expiresAtMillis).toISOString()}`);
+    return token.authorization;
   }
 
   /** Resolves with the callback's answer for `state`, or `closed` once the window is gone without one. */
@@ -255,6 +301,19 @@ export class GoogleOAuthInBrowser extends GoogleOAuth {
       body: `token=${encodeURIComponent(token)}`,
     }).catch((error: unknown) => Log.warn('auth', 'the token revocation could not be sent', error));
   }
+}
+
+/** The bearer token of a callback's answer, held until a minute before Google's expiry; null when there is none. */
+function _bearerToken(params: URLSearchParams, nowMillis: number): (HeldToken & { scopes: string[] }) | null {
+  const accessToken = params.get('access_token') ?? '';
+  const tokenType = params.get('token_type') ?? '';
+  const expiresIn = Number(params.get('expires_in') ?? '');
+  if (accessToken === '' || !/^bearer$/i.test(tokenType) || !Number.isInteger(expiresIn) || expiresIn < 0) return null;
+  return {
+    authorization: `Bearer ${accessToken}`,
+    expiresAtMillis: nowMillis + expiresIn * 1000 - EXPIRY_MARGIN_MILLIS,
+    scopes: (params.get('scope') ?? '').split(/\s+/),
+  };
 }
 
 /** An error code from the fragment, reduced to the characters codes are made of. */
