@@ -3,7 +3,7 @@ import { ContactDate } from './contact_date';
 import { ContactFormatError } from './contact_format_error';
 import { AddressLabeledField, LabeledField, StringLabeledField } from './labeled_field';
 
-export { ContactDate } from './contact_date';
+export { ContactDate, type ContactDateParts } from './contact_date';
 export { ContactFormatError } from './contact_format_error';
 
 /** What `Contact` and `ContactBuilder` share for reading; a builder may lack any text or list. */

@@ -4,6 +4,7 @@ import { useAppServices } from '../misc/app_services_context';
 import { ContactAvatar } from '../misc/contact_avatar';
 import { useStreamed } from '../misc/streamed_widget';
 import { AddressesView } from './addresses_view';
+import { DatesView } from './dates_view';
 import { TitledDetailsTextBlock, WebsiteBlock } from './details_text_block';
 import { EmailsView, PhonesView } from './entries_group_view';
 
@@ -23,14 +24,21 @@ export function ContactDetails(props: { contactId: number }): ReactElement | nul
       <div className="nobrin-details-name" data-testid="details-name">
         {contact.fullName}
       </div>
+      <TitledDetailsTextBlock title={I18n.getString('name_prefix')} text={contact.namePrefix} />
       <TitledDetailsTextBlock title={I18n.getString('first_name')} text={contact.firstName} />
+      <TitledDetailsTextBlock title={I18n.getString('middle_name')} text={contact.middleName} />
       <TitledDetailsTextBlock title={I18n.getString('last_name')} text={contact.lastName} />
+      <TitledDetailsTextBlock title={I18n.getString('name_suffix')} text={contact.nameSuffix} />
       <TitledDetailsTextBlock title={I18n.getString('nickname')} text={contact.nickName} />
       <PhonesView contact={contact} />
       <EmailsView contact={contact} />
       <AddressesView contact={contact} />
+      <DatesView contact={contact} />
       <TitledDetailsTextBlock title={I18n.getString('organization_name')} text={contact.organizationName} />
-      <TitledDetailsTextBlock title={I18n.getString('organization_division')} text={contact.organizationDivision} />
+      <TitledDetailsTextBlock
+        title={I18n.getString('organization_division')}
+        text={[contact.organizationDivision, ...contact.organizationUnits].filter((unit) => unit !== '').join(', ')}
+      />
       <TitledDetailsTextBlock title={I18n.getString('organization_title')} text={contact.organizationTitle} />
       <WebsiteBlock title={I18n.getString('website')} website={contact.website} />
       <TitledDetailsTextBlock title={I18n.getString('notes')} text={contact.notes} />

@@ -10,7 +10,8 @@ import {
   type GroupValidator,
   PHONES_FORM_KIND,
 } from './edit_cat_string_items_form';
-import { builderFromContact, editedContactPrint } from './edit_field_rules';
+import { EditDatesForm } from './edit_dates_form';
+import { builderFromContact, editedContactPrint, fullNameFromParts } from './edit_field_rules';
 import { FormTextField, type FormTextFieldProps } from './form_text_field';
 
 /** The edit form as its page sees it. */
@@ -89,8 +90,11 @@ export function EditContactForm(props: EditContactFormProps): ReactElement {
   // Bumped by a failed save: the first field showing an error then takes the focus.
   const [failedSaves, setFailedSaves] = useState(0);
   const [texts, setTexts] = useState(() => ({
+    namePrefix: contact?.namePrefix ?? '',
     firstName: contact?.firstName ?? '',
+    middleName: contact?.middleName ?? '',
     lastName: contact?.lastName ?? '',
+    nameSuffix: contact?.nameSuffix ?? '',
     fullName: contact?.fullName ?? '',
     nickName: contact?.nickName ?? '',
     organizationName: contact?.organizationName ?? '',
@@ -102,7 +106,13 @@ export function EditContactForm(props: EditContactFormProps): ReactElement {
   const [image, setImage] = useState<string | null>(contact?.image ?? null);
   const [fullNameError, setFullNameError] = useState<string | undefined>(undefined);
   const validators = useRef<{ phones?: GroupValidator; emails?: GroupValidator }>({});
-  const names = useRef({ first: (contact?.firstName ?? '').trim(), last: (contact?.lastName ?? '').trim() });
+  const names = useRef({
+    prefix: (contact?.namePrefix ?? '').trim(),
+    first: (contact?.firstName ?? '').trim(),
+    middle: (contact?.middleName ?? '').trim(),
+    last: (contact?.lastName ?? '').trim(),
+    suffix: (contact?.nameSuffix ?? '').trim(),
+  });
   const latest = useRef({ texts, onSave: props.onSave });
   latest.current = { texts, onSave: props.onSave };
 
@@ -145,7 +155,7 @@ export function EditContactForm(props: EditContactFormProps): ReactElement {
 
   const autoFillFullName = () => {
     if (!isNew) return;
-    const fullName = `${names.current.first} ${names.current.last}`.trim();
+    const fullName = fullNameFromParts(names.current);
     builder.setFullName(fullName);
     setText('fullName', fullName);
   };
@@ -184,6 +194,18 @@ export function EditContactForm(props: EditContactFormProps): ReactElement {
         )}
       </div>
       <FormTextField
+        label={I18n.getString('name_prefix')}
+        value={texts.namePrefix}
+        capitalization="words"
+        testId="name-prefix-field"
+        onChange={(text) => {
+          setText('namePrefix', text);
+          names.current.prefix = text.trim();
+          builder.setNamePrefix(names.current.prefix);
+          autoFillFullName();
+        }}
+      />
+      <FormTextField
         label={I18n.getString('first_name')}
         value={texts.firstName}
         capitalization="words"
@@ -196,6 +218,18 @@ export function EditContactForm(props: EditContactFormProps): ReactElement {
         }}
       />
       <FormTextField
+        label={I18n.getString('middle_name')}
+        value={texts.middleName}
+        capitalization="words"
+        testId="middle-name-field"
+        onChange={(text) => {
+          setText('middleName', text);
+          names.current.middle = text.trim();
+          builder.setMiddleName(names.current.middle);
+          autoFillFullName();
+        }}
+      />
+      <FormTextField
         label={I18n.getString('last_name')}
         value={texts.lastName}
         capitalization="words"
@@ -204,6 +238,18 @@ export function EditContactForm(props: EditContactFormProps): ReactElement {
           setText('lastName', text);
           names.current.last = text.trim();
           builder.setLastName(names.current.last);
+          autoFillFullName();
+        }}
+      />
+      <FormTextField
+        label={I18n.getString('name_suffix')}
+        value={texts.nameSuffix}
+        capitalization="words"
+        testId="name-suffix-field"
+        onChange={(text) => {
+          setText('nameSuffix', text);
+          names.current.suffix = text.trim();
+          builder.setNameSuffix(names.current.suffix);
           autoFillFullName();
         }}
       />
@@ -250,6 +296,13 @@ export function EditContactForm(props: EditContactFormProps): ReactElement {
       <EditAddressesForm
         initialFields={contact?.addressInfos ?? []}
         onChanged={(fields) => builder.setAddressInfos(fields)}
+      />
+      <div className="nobrin-group-title">{I18n.getString('dates')}</div>
+      <EditDatesForm
+        birthday={contact?.birthday ?? null}
+        anniversaries={contact?.anniversaries ?? []}
+        onBirthdayChanged={(date) => builder.setBirthday(date)}
+        onAnniversariesChanged={(dates) => builder.setAnniversaries(dates)}
       />
       {TRAILING_TEXT_FIELDS.map((entry) => (
         <FormTextField

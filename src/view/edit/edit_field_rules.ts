@@ -100,6 +100,20 @@ export function fromGenericItems<V>(
   return { items, customLabels };
 }
 
+/** The full name a new contact's name parts give: prefix, first, middle, last and suffix, as far as given. */
+export function fullNameFromParts(parts: {
+  prefix: string;
+  first: string;
+  middle: string;
+  last: string;
+  suffix: string;
+}): string {
+  return [parts.prefix, parts.first, parts.middle, parts.last, parts.suffix]
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .join(' ');
+}
+
 /** Fills a builder with everything stored for the contact, including the vCard lines we do not interpret. */
 export function builderFromContact(contact: Contact | undefined): ContactBuilder {
   const builder = new ContactBuilder();
