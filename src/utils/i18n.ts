@@ -201,6 +201,17 @@ export class I18nString {
   readonly storage_full_usage = 'storage_full_usage';
   readonly storage_full_import_message = 'storage_full_import_message';
   readonly storage_full_receive_message = 'storage_full_receive_message';
+  readonly middle_name = 'middle_name';
+  readonly name_prefix = 'name_prefix';
+  readonly name_suffix = 'name_suffix';
+  readonly birthday = 'birthday';
+  readonly anniversary = 'anniversary';
+  readonly add_anniversary = 'add_anniversary';
+  readonly date_label = 'date_label';
+  readonly year_unknown = 'year_unknown';
+  readonly day = 'day';
+  readonly month = 'month';
+  readonly dates = 'dates';
 }
 
 /** Part of a text being filled in: from the table, or an inserted argument. */
