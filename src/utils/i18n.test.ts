@@ -5,14 +5,14 @@ import { I18n, I18nString } from './i18n';
 describe('I18nString and the English table', () => {
   const fields = Object.entries(new I18nString());
 
-  it('has 196 keys, each field holding its own name', () => {
-    expect(fields).toHaveLength(196);
+  it('has 207 keys, each field holding its own name', () => {
+    expect(fields).toHaveLength(207);
     for (const [name, key] of fields) expect(key).toBe(name);
   });
 
   it('lists the keys in the same order as the English table, with a text for each', () => {
     expect(fields.map(([name]) => name)).toEqual(Object.keys(englishTexts));
-    expect(I18n.currentTranslation.size).toBe(196);
+    expect(I18n.currentTranslation.size).toBe(207);
     for (const [, key] of fields) expect(I18n.currentTranslation.get(key)).toBeTypeOf('string');
   });
 
