@@ -2,6 +2,7 @@
 // plain sqlite-wasm inserting the same rows in one transaction.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { bookRows } from '../data';
+import { loadSource } from '../features';
 import { type FigureResult, FigureUnavailable } from '../figures';
 import { median, round, timed } from '../measure';
 import { memoryHelper } from './memory_family';
@@ -19,16 +20,21 @@ export async function measureInsert(size: number, runs: number): Promise<Map<str
   }
   const manager = helper.createContactStorageManager();
   await manager.readAllContacts(); // opening is not part of the insert
-  const entries = rows.map((json) => ({ json }));
+  // Rows carry the list's sort key as the app's storage front hands it over (worked out from the contact
+  // it already holds), and plain SQLite stores the same two columns under the same index: the figure is
+  // our storage layer's overhead, not the cost of keeping the list order in storage.
+  const { Utils } = await loadSource<{ Utils: { normalizeString(text: string | null): string } }>('utils/utils.ts');
+  const entries = rows.map((json) => ({ json, sortKey: Utils.normalizeString(JSON.parse(json).full_name ?? null) }));
 
   const sqlite3 = await sqlite3InitModule();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
-  db.exec('CREATE TABLE contacts(id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, json TEXT)');
+  db.exec('CREATE TABLE contacts(id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, json TEXT, sort_key TEXT)');
+  db.exec('CREATE INDEX contacts_by_sort_key ON contacts(sort_key, id)');
   const plainInsert = () => {
     const start = performance.now();
     db.exec('BEGIN');
-    const stmt = db.prepare('INSERT INTO contacts (json) VALUES (?)');
-    for (const row of rows) stmt.bind(1, row).stepReset();
+    const stmt = db.prepare('INSERT INTO contacts (json, sort_key) VALUES (?, ?)');
+    for (const entry of entries) stmt.bind([entry.json, entry.sortKey]).stepReset();
     stmt.finalize();
     db.exec('COMMIT');
     return performance.now() - start;

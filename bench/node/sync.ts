@@ -89,15 +89,11 @@ function mergeSides(contacts: ContactModule, rows: readonly string[]) {
 
 export async function measureMerge(size: number, runs: number): Promise<Map<string, FigureResult>> {
   const contacts = await loadSource<ContactModule>('model/data/contact.ts');
-  const mergerModule = await loadSource<Record<string, unknown>>('utils/cloud_sync/procedure/sync_data_merger.ts');
-  const Merger = requireExport<MergerClass>(
-    mergerModule,
-    'SyncDataMerger',
-    'utils/cloud_sync/procedure/sync_data_merger.ts',
-  );
+  const mergerModule = await loadSource<Record<string, unknown>>('sync/procedure/sync_data_merger.ts');
+  const Merger = requireExport<MergerClass>(mergerModule, 'SyncDataMerger', 'sync/procedure/sync_data_merger.ts');
   const { SyncCancelationHandler } = await loadSource<{
     SyncCancelationHandler: new () => { checkForCancelation(): Promise<void> };
-  }>('utils/cloud_sync/procedure/sync_cancelation_handler.ts');
+  }>('sync/procedure/sync_cancelation_handler.ts');
   const { handler, source } = await contactsItemsHandler(contacts);
   const sides = mergeSides(contacts, bookRows(size));
   let merged = 0;
@@ -150,12 +146,12 @@ interface TestDeviceModule {
  * against the in-memory cloud: a first sync uploads the book, then each timed run finds no change.
  */
 export async function measureNoChangeSync(size: number, runs: number): Promise<Map<string, FigureResult>> {
-  const { InMemoryCloud, SyncTestDevice } = await loadSource<TestDeviceModule>('controller/nobrin_sync_test_device.ts');
+  const { InMemoryCloud, SyncTestDevice } = await loadSource<TestDeviceModule>('testing/nobrin_sync_test_device.ts');
   const { PSHelperMemory } = await loadSource<{
     PSHelperMemory: new (
       device: unknown,
     ) => { createContactStorageManager(): { createContacts(e: { json: string }[]): Promise<unknown[]> } };
-  }>('controller/platform/memory/ps_helper.memory.ts');
+  }>('testing/platform/ps_helper.memory.ts');
   const cloud = new InMemoryCloud();
   const device = new SyncTestDevice(cloud, 'bench');
   // The stored rows name picture files: the device gets them, as it would have them on disk.
