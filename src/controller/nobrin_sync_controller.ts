@@ -22,6 +22,7 @@ import { NobrinSyncInterfaceUIController } from './nobrin_sync_interface_ui_cont
 import type { PictureStore } from './picture_store';
 import type { PlatformSpecificController } from './platform/platform_specific_controller';
 import type { SyncBridge } from './subsystem_bridges';
+import { asDataFileReadsThem } from './sync_canonical_contacts';
 import { SyncDataFileReader } from './sync_data_file_reader';
 import { VCFReadError } from './vcard/reader/vcf_file_reader';
 import { VCFSerializer } from './vcard/vcf_serializer';
@@ -222,7 +223,7 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
     await _waitForLoad(model);
     await model.waitForPendingWrites();
     this._localChangeCountAtRead = model.localChangeCount;
-    const contacts = [...model.contactsList];
+    const contacts = await asDataFileReadsThem(model.contactsList);
     await this._pictures.notePresence(contacts);
     await this._pictures.learnDigests(contacts);
     return contacts;
