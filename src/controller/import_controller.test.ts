@@ -483,6 +483,19 @@ describe('an import that knows what is already there', () => {
     expect(await inboxFiles(app)).toBe(0);
   });
 
+  it('offers only "Import new only" when the file holds copies but no probable duplicates', async () => {
+    const app = await withAnn();
+    await putInInbox(app, ann('55555555-0d7a-11ef-9e2b-0242ac120002') + vcard(['FN:Zed Nobody']));
+    app.ui.answer(true, 0);
+    await app.importController.startImportIfNeeded();
+    await settle(app);
+    expect(app.ui.requests.find((request) => request.kind === 'choice')).toMatchObject({
+      message: '1 new, 1 already in your book, 0 probable duplicates',
+      choices: ['Import new only'],
+    });
+    expect(names(app)).toEqual(['Ann Lee', 'Zed Nobody']);
+  });
+
   it('asks nothing more for a file of new cards only', async () => {
     const app = await withAnn();
     await putInInbox(app, vcard(['FN:Zed Nobody']));

@@ -38,7 +38,12 @@ export async function chooseCardsToImport(
     kind: 'choice',
     title: I18n.getString(I18n.string.import_file_title),
     message: importCountsText(newCards.length, existingCards.length, probableDuplicateCards.length),
-    choices: [I18n.getString(I18n.string.import_new_only), I18n.getString(I18n.string.import_all_as_new)],
+    // Cards equal to a contact are never imported again, so without probable duplicates "all" would
+    // import exactly what "new only" does: the one choice is enough.
+    choices:
+      probableDuplicateCards.length > 0
+        ? [I18n.getString(I18n.string.import_new_only), I18n.getString(I18n.string.import_all_as_new)]
+        : [I18n.getString(I18n.string.import_new_only)],
     cancelText: I18n.getString(I18n.string.cancel),
   });
   if (answer === 0) return { cards: pick(newCards) };
