@@ -12,7 +12,7 @@ function isTypingTarget(target: EventTarget | null): boolean {
 
 /** The search field of the top page, when the search is open. */
 function openSearchField(): HTMLInputElement | null {
-  const fields = document.querySelectorAll<HTMLInputElement>('[data-testid="search-page"] input[type="search"]');
+  const fields = document.querySelectorAll<HTMLInputElement>('input.nobrin-search-input');
   return fields.length === 0 ? null : fields[fields.length - 1];
 }
 
