@@ -267,7 +267,11 @@ export class SyncProcedure<T> {
     await this._check();
     let lastSynced: T[] = [];
     try {
-      lastSynced = await controller.fileEntityToItemsList(lastFile, key);
+      // After a run that changed nothing anywhere, the base is the cloud's file itself: its items
+      // are read once, not twice (reading is most of such a run).
+      lastSynced = (await sameBytes(lastFile, cloudFile?.file ?? null))
+        ? [...remoteRead]
+        : await controller.fileEntityToItemsList(lastFile, key);
     } catch (error) {
       // A damaged base only costs the deletions since the last run: without it, every item on either
       // side is kept. The cloud file opened with this key, so the key is not what is wrong.
@@ -620,4 +624,21 @@ function _replacementHappened<T>(
     else if (same(beforeItem, now)) firmAgainst++;
   }
   return firmFor !== firmAgainst ? firmFor > firmAgainst : missingFor > missingAgainst;
+}
+
+/** True when both files exist and hold the same bytes. */
+async function sameBytes(a: SyncFileEntity | null, b: SyncFileEntity | null): Promise<boolean> {
+  if (a === null || b === null) return false;
+  let bytesA: Uint8Array;
+  let bytesB: Uint8Array;
+  try {
+    [bytesA, bytesB] = await Promise.all([a.readAsBinaryData(), b.readAsBinaryData()]);
+  } catch (error) {
+    // The base is then read on its own, which reports its own failure.
+    Log.debug('sync', 'the base could not be compared with the cloud file', error);
+    return false;
+  }
+  if (bytesA.length !== bytesB.length) return false;
+  for (let i = 0; i < bytesA.length; i++) if (bytesA[i] !== bytesB[i]) return false;
+  return true;
 }
