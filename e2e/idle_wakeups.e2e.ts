@@ -69,11 +69,14 @@ test('an idle app after an import wakes the main thread less than once a second'
   // The drawer closed when the import started; let the last work of the import settle.
   await expect(page.getByTestId('drawer')).toHaveCount(0);
   await page.waitForTimeout(2_000);
+  await expect(page.getByTestId('home-page')).toBeVisible();
 
   const before = await page.evaluate(() => ({
     ...(window as unknown as { __wakeUps: Record<string, number> }).__wakeUps,
   }));
   await page.waitForTimeout(10_000);
+  // Still the same page: a reload would restart the counts.
+  await expect(page.getByTestId('contact-row').first()).toBeVisible();
   const after = await page.evaluate(() => ({
     ...(window as unknown as { __wakeUps: Record<string, number> }).__wakeUps,
   }));

@@ -35,8 +35,8 @@ export function FormTextField(props: FormTextFieldProps): ReactElement {
     'aria-describedby': invalid ? errorId : undefined,
   };
   return (
-    <div className="nobrin-field" data-invalid={invalid ? 'true' : undefined}>
-      <div className="nobrin-outlined" data-testid={props.testId}>
+    <div className="nobrin-field" data-invalid={invalid ? 'true' : undefined} data-testid={props.testId}>
+      <div className="nobrin-outlined">
         {props.multiline ? (
           <textarea {...common} rows={2} onChange={(event) => props.onChange(event.target.value)} />
         ) : (
