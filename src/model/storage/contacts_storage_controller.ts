@@ -78,13 +78,7 @@ export class ContactsStorageController {
    */
   async readAllContacts(): Promise<ContactsReadResult> {
     const entries = await (await this._getContactsStorage()).readAllContacts();
-    const contacts: Contact[] = [];
-    const unreadable: number[] = [];
-    for (const entry of entries) {
-      const contact = ContactsStorageController._contactFromEntry(entry);
-      if (contact === null) unreadable.push(entry.id);
-      else contacts.push(contact);
-    }
+    const { contacts, unreadable } = ContactsStorageController._contactsFromEntries(entries);
     this._unreadableRowIds = unreadable;
     return { contacts, unreadableRowCount: unreadable.length };
   }
@@ -97,13 +91,7 @@ export class ContactsStorageController {
   async readFirstContacts(limit: number): Promise<ContactsReadResult & { complete: boolean }> {
     const entries = await (await this._getContactsStorage()).readFirstContacts(limit);
     const complete = entries.length < limit;
-    const contacts: Contact[] = [];
-    const unreadable: number[] = [];
-    for (const entry of entries) {
-      const contact = ContactsStorageController._contactFromEntry(entry);
-      if (contact === null) unreadable.push(entry.id);
-      else contacts.push(contact);
-    }
+    const { contacts, unreadable } = ContactsStorageController._contactsFromEntries(entries);
     if (complete) this._unreadableRowIds = unreadable;
     return { contacts, unreadableRowCount: complete ? unreadable.length : 0, complete };
   }
@@ -231,6 +219,21 @@ export class ContactsStorageController {
   static recentlyDeletedFromEntry(entry: RecentlyDeletedEntry): RecentlyDeletedContact | null {
     const contact = ContactsStorageController._contactFromEntry(entry);
     return contact === null ? null : { entryId: entry.id, deletedAt: entry.deletedAt, contact };
+  }
+
+  /** The readable contacts of the rows, and the ids of the rows that cannot be read. */
+  private static _contactsFromEntries(entries: readonly ContactStorageEntryWithId[]): {
+    contacts: Contact[];
+    unreadable: number[];
+  } {
+    const contacts: Contact[] = [];
+    const unreadable: number[] = [];
+    for (const entry of entries) {
+      const contact = ContactsStorageController._contactFromEntry(entry);
+      if (contact === null) unreadable.push(entry.id);
+      else contacts.push(contact);
+    }
+    return { contacts, unreadable };
   }
 
   private static _contactFromEntry(entry: ContactStorageEntryWithId): Contact | null {
