@@ -679,8 +679,9 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     if (await this.fileWithNameExists(cachedName)) {
       const cached = await this.fileEntityByName(cachedName);
       const bytes = await cached.readAsBinaryData();
-      if (_matchesChecksum(bytes, checksum)) {
-        _checkAgainstIndex(bytes, index);
+      const digest = new LazyDigest(bytes);
+      if (_matchesChecksum(bytes, digest, checksum)) {
+        _checkAgainstIndex(bytes, digest, index);
         Log.debug('sync', 'using the kept copy of the cloud data file');
         return { fileId: id, file: cached };
       }
@@ -694,11 +695,12 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     const bytes = await syncInterface.downloadCloudFile(id);
     // A named data file that is gone must not read as an empty cloud: that would delete everything.
     if (bytes === null) throw new DamagedDataFileException(MISSING_CLOUD_FILE_TEXT, id);
-    if (!_matchesChecksum(bytes, checksum)) {
+    const digest = new LazyDigest(bytes);
+    if (!_matchesChecksum(bytes, digest, checksum)) {
       Log.warn('sync', `the download of the cloud data file does not match the cloud (${bytes.length} bytes)`);
       throw new SyncException(SyncExceptionType.SERVER, DOWNLOAD_MISMATCH_TEXT);
     }
-    _checkAgainstIndex(bytes, index);
+    _checkAgainstIndex(bytes, digest, index);
     await this.overwriteFile(DOWNLOADED_TEMP_FILE_NAME, bytes);
     await this.moveFileByName(DOWNLOADED_TEMP_FILE_NAME, cachedName);
     Log.debug('sync', `downloaded the cloud data file (${bytes.length} bytes)`);
@@ -900,18 +902,30 @@ function _formatTime(epochMillis: number): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
-function _matchesChecksum(bytes: Uint8Array, checksum: CloudFileChecksum | null): boolean {
+/** The MD5 of a file's bytes, worked out once and only when a check needs it (a large book takes a while). */
+class LazyDigest {
+  private _md5: string | null = null;
+
+  constructor(private readonly _bytes: Uint8Array) {}
+
+  get md5(): string {
+    this._md5 ??= bytesToMD5(this._bytes);
+    return this._md5;
+  }
+}
+
+function _matchesChecksum(bytes: Uint8Array, digest: LazyDigest, checksum: CloudFileChecksum | null): boolean {
   if (checksum === null) return true;
   if (bytes.length !== checksum.size) return false;
-  return checksum.md5 === null || bytesToMD5(bytes) === checksum.md5;
+  return checksum.md5 === null || digest.md5 === checksum.md5;
 }
 
 /** The index records the data file's size and checksum as written; absent (an earlier installation), no check. */
-function _checkAgainstIndex(bytes: Uint8Array, index: IndexFileContent): void {
+function _checkAgainstIndex(bytes: Uint8Array, digest: LazyDigest, index: IndexFileContent): void {
   if (index.fileSize !== null && bytes.length !== index.fileSize) {
     throw new DamagedDataFileException(CHANGED_IN_CLOUD_TEXT, index.fileId);
   }
-  if (index.fileMd5 !== null && bytesToMD5(bytes) !== index.fileMd5) {
+  if (index.fileMd5 !== null && digest.md5 !== index.fileMd5) {
     throw new DamagedDataFileException(CHANGED_IN_CLOUD_TEXT, index.fileId);
   }
 }

@@ -30,6 +30,8 @@ interface StoredCloudFile {
   trashed: boolean;
   content: Uint8Array;
   eTag: string;
+  /** The content's MD5, worked out when first asked for (as the storage keeps it with the file). */
+  md5: string | null;
   /** Creation order stands in for the creation time: the storage's clock, the same for every device. */
   readonly createdTime: number;
 }
@@ -89,6 +91,7 @@ export class InMemoryCloud {
   writeContent(fileId: string, content: Uint8Array): void {
     const file = this._require(fileId);
     file.content = content.slice();
+    file.md5 = null;
     file.eTag = this._newETag();
   }
 
@@ -114,6 +117,7 @@ export class InMemoryCloud {
       trashed: false,
       content: content.slice(),
       eTag: this._newETag(),
+      md5: null,
       createdTime: 1_700_000_000_000 + this._nextId * 1000,
     };
     this._files.set(file.id, file);
@@ -208,6 +212,7 @@ export class InMemorySyncInterface extends SyncInterface {
       throw new SyncException(SyncExceptionType.CONCURRENCY, `overwriteFile failed status code 412`);
     }
     file.content = bytes.slice();
+    file.md5 = null;
     file.eTag = this.cloud._newETag();
     this.cloud.afterOperation?.('overwriteFile', fileId);
     return new RemoteFile(file.id, file.name);
@@ -225,7 +230,8 @@ export class InMemorySyncInterface extends SyncInterface {
     this._enter('getFileChecksum', fileId);
     const file = this.cloud._get(fileId);
     if (file === null || file.isFolder) return null;
-    return { size: file.content.length, md5: bytesToMD5(file.content) };
+    file.md5 ??= bytesToMD5(file.content);
+    return { size: file.content.length, md5: file.md5 };
   }
 
   override async getFileCreatedTime(fileId: string): Promise<number | null> {
