@@ -252,7 +252,9 @@ describe.skipIf(!hasVobject)('our reader reads what Python vobject writes', () =
     expect(c.website).toBe('https://example.com/zoe');
     expect(c.image).toBe('/documents/1.png');
     expect(await inflater.created[0].readAsBase64String()).toBe(PNG);
-    expect(c.unknownVcfFields).toEqual(['BDAY:2000-01-01']);
+    // The birthday is a field of the record; nothing of the card is left over as an unknown line.
+    expect([c.birthday?.date, c.birthday?.vcfParams]).toEqual(['2000-01-01', '']);
+    expect(c.unknownVcfFields).toEqual([]);
   });
 });
 
