@@ -836,18 +836,18 @@ describe('the contacts bridge', () => {
     expect(await a.sync.getFileEntitiesList()).toEqual([]);
     const file = await a.sync.fileEntityByName('probe');
     expect(file.getAbsolutePath()).toBe('/documents/cloud_sync/probe');
-    await a.sync.writeItemsListToFileEntity(a.contacts, file, null);
-    const items = await a.sync.fileEntityToItemsList(file, null);
+    await a.sync.local.codec.write(a.contacts, file, null);
+    const items = await a.sync.local.codec.read(file, null);
     expect(items.map((c) => [c.id, c.uid, c.fullName])).toEqual(a.contacts.map((c, i) => [i, c.uid, c.fullName]));
-    expect(await a.sync.isFileEntityEncrypted(file)).toBe(false);
+    expect(await a.sync.local.codec.isSealed(file)).toBe(false);
 
-    await a.sync.writeItemsListToFileEntity(a.contacts, file, 'pw');
-    expect(await a.sync.isFileEntityEncrypted(file)).toBe(true);
-    expect((await a.sync.fileEntityToItemsList(file, 'pw')).map((c) => c.fullName)).toEqual(['Alice', 'Bob']);
-    await expect(a.sync.fileEntityToItemsList(file, 'wrong')).rejects.toMatchObject({
+    await a.sync.local.codec.write(a.contacts, file, 'pw');
+    expect(await a.sync.local.codec.isSealed(file)).toBe(true);
+    expect((await a.sync.local.codec.read(file, 'pw')).map((c) => c.fullName)).toEqual(['Alice', 'Bob']);
+    await expect(a.sync.local.codec.read(file, 'wrong')).rejects.toMatchObject({
       type: SyncExceptionType.FILE_PARSING_ERROR,
     });
-    expect(await a.sync.fileEntityToItemsList(null, null)).toEqual([]);
+    expect(await a.sync.local.codec.read(null, null)).toEqual([]);
   });
 
   it('offers "Sync to new file" (-1) before the indexes; dismissing gives none', async () => {

@@ -1,6 +1,5 @@
 import { Contact, ContactBuilder } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
-import type { FileEntity } from '../platform/file_entity';
 import type { SyncFileEntity } from '../sync/data/sync_file_entity';
 import type { SyncItemsHandler } from '../sync/data/sync_items_handler';
 import {
@@ -15,17 +14,13 @@ import { SyncException, SyncExceptionType } from '../sync/sync_exception';
 import { I18n } from '../utils/i18n';
 import { Log } from '../utils/log';
 import { Utils } from '../utils/utils';
+import { ContactsDataFileCodec } from './contacts_data_file_codec';
 import type { DialogChoice, Dialogs } from './dialogs';
-import { ExportController } from './export_controller';
-import { ImportController } from './import_controller';
 import { NobrinSyncInterfaceUIController } from './nobrin_sync_interface_ui_controller';
 import type { PictureStore } from './picture_store';
 import type { PlatformSpecificController } from './platform/platform_specific_controller';
 import type { SyncBridge } from './subsystem_bridges';
 import { asDataFileReadsThem } from './sync_canonical_contacts';
-import { SyncDataFileReader } from './sync_data_file_reader';
-import { VCFReadError } from './vcard/reader/vcf_file_reader';
-import { VCFSerializer } from './vcard/vcf_serializer';
 
 /** Makes the cloud storage interface of a kind; the Google Drive one is supplied with its module. */
 export type SyncInterfaceFactory = (
@@ -158,10 +153,15 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
     private readonly _parts: NobrinSyncControllerParts,
     options: NobrinSyncControllerOptions = {},
   ) {
-    super({
-      preferences: _parts.platform.preferences,
-      secureStorage: _parts.platform.secureStorage,
-    });
+    super(
+      {
+        preferences: _parts.platform.preferences,
+        secureStorage: _parts.platform.secureStorage,
+      },
+      {
+        codec: new ContactsDataFileCodec({ filesManager: _parts.platform.filesManager, pictures: _parts.pictures }),
+      },
+    );
     this._createSyncInterface = options.createSyncInterface ?? _noCloudStorage;
     this._oauth = options.oauth ?? { signInClientId: '', deviceCodeClientId: '', deviceCodeClientSecret: '' };
     this.cloudSyncAvailable = options.cloudSyncAvailable ?? true;
@@ -246,51 +246,6 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
     return new ContactIdProvider((path) => (this._pictures.isMissing(path) ? '' : this._pictures.digestOf(path)));
   }
 
-  // ---- Data files ----
-
-  async writeItemsListToFileEntity(
-    contacts: readonly Contact[],
-    file: SyncFileEntity,
-    encryptionKey: string | null,
-  ): Promise<void> {
-    const filesManager = this._parts.platform.filesManager;
-    await ExportController.exportAsVCFToFile(contacts, file as FileEntity, encryptionKey || null, null, filesManager);
-  }
-
-  /**
-   * The contacts of a data file, each with its position as id. Pictures whose bytes are already
-   * stored reuse that file. A plain file is read as plain whatever the key; a sealed one needs it.
-   */
-  async fileEntityToItemsList(file: SyncFileEntity | null, encryptionKey: string | null): Promise<Contact[]> {
-    if (file === null) return [];
-    try {
-      const entity = file as FileEntity;
-      const sealed = await ImportController.isFileEncrypted(entity);
-      if (sealed && !encryptionKey) throw new Error('The data file is sealed and no password is known');
-      // Read strictly: a data file that does not read cleanly must never pass for a smaller book.
-      const reader = new SyncDataFileReader(entity, sealed ? encryptionKey : null, this._pictures.sharingInflater());
-      const builders = await VCFSerializer.readFromVCF(reader);
-      // A page or other text where a data file should be (a captive portal, a server's error page)
-      // holds no card; read as an empty book, the merge would delete every contact.
-      if (builders.length === 0 && !sealed && !(await isBlankFile(entity))) {
-        throw new Error('The data file holds no vCard');
-      }
-      const contacts = builders.map((builder, position) => ContactBuilder.build(position, builder));
-      await this._pictures.learnDigests(contacts);
-      return contacts;
-    } catch (error) {
-      // The strict reader's reasons name lines and cards, never their content; other failures (a
-      // parser's message may quote a line of the file) are logged by kind only.
-      const reason = error instanceof VCFReadError ? error.message : null;
-      Log.warn(
-        'sync',
-        'A data file could not be read',
-        reason ?? (error instanceof Error ? error.name : 'unknown failure'),
-      );
-      throw new SyncException(SyncExceptionType.FILE_PARSING_ERROR, reason);
-    }
-  }
-
   /** "This sync would delete N of your M contacts on this device." Sync anyway / Restore from history / Cancel. */
   protected override async askToApplyLocalDeletions(count: number, total: number): Promise<LocalDeletionsAnswer> {
     const s = I18n.string;
@@ -304,10 +259,6 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
     // The list's own Cancel button is the third answer: closing the question changes nothing.
     const picked = await this._parts.dialogs.promptMultiSelection({ title: question, choices });
     return picked?.answer ?? 'cancel';
-  }
-
-  isFileEntityEncrypted(file: SyncFileEntity): Promise<boolean> {
-    return ImportController.isFileEncrypted(file as FileEntity);
   }
 
   /** After every run: pictures written while reading data files that no contact kept are removed. */
@@ -435,14 +386,4 @@ async function _waitForLoad(model: MainModel): Promise<void> {
 
 function _noCloudStorage(): SyncInterface {
   throw new SyncException(SyncExceptionType.OTHER, 'No cloud storage is available in this build');
-}
-
-/** Whether the file holds nothing but white space, after a byte order mark (an empty plain book). */
-async function isBlankFile(file: FileEntity): Promise<boolean> {
-  const bytes = await file.readAsBinaryData();
-  const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  for (const byte of bytes.subarray(start)) {
-    if (byte !== 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d) return false;
-  }
-  return true;
 }

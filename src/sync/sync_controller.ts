@@ -37,6 +37,7 @@ import {
   SYNC_FILE_PRE_OVERWRITE_STATE,
   SYNC_FILE_PRE_UPLOAD,
 } from './sync_file_names';
+import type { SyncLocalSide } from './sync_local_side';
 import type { SyncModelPreferences, SyncSecureStorage } from './sync_model';
 import { type SyncModel, SyncModelSerializer } from './sync_model';
 
@@ -79,7 +80,11 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   /** Test hook: installed on every procedure this controller creates. */
   protected _procedureStepObserver: SyncProcedure<T>['onStep'] = null;
 
-  constructor(storage: SyncControllerStorage) {
+  constructor(
+    storage: SyncControllerStorage,
+    /** The application's side of a sync, handed in whole. */
+    readonly local: SyncLocalSide<T>,
+  ) {
     this._serializer = new SyncModelSerializer(storage.preferences, storage.secureStorage);
     this._initSyncModelData().catch((error: unknown) => Log.warn('sync', 'The sync settings could not be read', error));
   }
@@ -92,14 +97,6 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
    * false, changing nothing, when the local items changed since `readItems` was read.
    */
   abstract overwriteLocalItems(items: T[], readItems: readonly T[]): Promise<boolean>;
-  abstract writeItemsListToFileEntity(
-    items: readonly T[],
-    file: SyncFileEntity,
-    encryptionKey: string | null,
-  ): Promise<void>;
-  /** The items of a data file (empty for null); fails with FILE_PARSING_ERROR. */
-  abstract fileEntityToItemsList(file: SyncFileEntity | null, encryptionKey: string | null): Promise<T[]>;
-  abstract isFileEntityEncrypted(file: SyncFileEntity): Promise<boolean>;
   abstract getFileEntitiesList(): Promise<SyncFileEntity[]>;
   /** The file of that name in the sync folder, whether or not it exists. */
   abstract fileEntityByName(name: string): Promise<SyncFileEntity>;
@@ -168,11 +165,11 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     if ((await this._readHeldState())?.inCloud !== true) return;
     const key = await model.getEncryptionKey();
     // Without the key (not remembered) the next run decides, once it was given.
-    if (key === null && ((await this.isFileEntityEncrypted(pending)) || (await this.isFileEntityEncrypted(before)))) {
+    if (key === null && ((await this.local.codec.isSealed(pending)) || (await this.local.codec.isSealed(before)))) {
       return;
     }
-    const merged = await this.fileEntityToItemsList(pending, key);
-    const read = await this.fileEntityToItemsList(before, key);
+    const merged = await this.local.codec.read(pending, key);
+    const read = await this.local.codec.read(before, key);
     const current = await this.getLocalItemsSnapshot();
     if (!_holdsMergedVersions(this.getItemsHandler(), merged, read, current.items)) return;
     if (!current.isUnchanged()) return;
@@ -372,7 +369,14 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     await this._interruptedRunCheck;
     let model = await this._getSyncModel();
     const syncInterface = await this._getAuthenticatedSyncInterface(directUserAction);
-    const procedure = new SyncProcedure<T>(this, model, syncInterface, restoreDataFileId, new SyncCancelationHandler());
+    const procedure = new SyncProcedure<T>(
+      this,
+      this.local,
+      model,
+      syncInterface,
+      restoreDataFileId,
+      new SyncCancelationHandler(),
+    );
     procedure.onStep = this._procedureStepObserver;
     this._currentProcedure = procedure;
     this._wakeRunProgressWaiters();
@@ -560,7 +564,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   ): Promise<{ indexFile: RemoteFile; dataFile: { id: string; bytes: Uint8Array } }> {
     const items = (await this.getLocalItemsSnapshot()).items;
     const scratch = await this.fileEntityByName(SYNC_FILE_PRE_UPLOAD);
-    await this.writeItemsListToFileEntity(items, scratch, encryption?.key ?? null);
+    await this.local.codec.write(items, scratch, encryption?.key ?? null);
     const bytes = await scratch.readAsBinaryData();
     await this.deleteFileWithName(SYNC_FILE_PRE_UPLOAD);
     const created = await syncInterface.createNewIndexFileWithData(bytes, {
@@ -710,7 +714,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   /** Asks for the password when the cloud data is encrypted and no key is known; refusal cancels. */
   async requestEncryptionKeyIfNeeded(file: SyncFileEntity | null): Promise<void> {
     const model = await this._getSyncModel();
-    if (file === null || !(await this.isFileEntityEncrypted(file))) return;
+    if (file === null || !(await this.local.codec.isSealed(file))) return;
     if ((await model.getEncryptionKey()) !== null) return;
     const uiController = this.getSyncInterfaceUIController();
     const key = await uiController.promptUserForResumeSyncPassword();
@@ -831,8 +835,8 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     const before = await this.fileEntityByName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
     try {
       return {
-        merged: await this.fileEntityToItemsList(pending, encryptionKey),
-        before: (await before.exists()) ? await this.fileEntityToItemsList(before, encryptionKey) : null,
+        merged: await this.local.codec.read(pending, encryptionKey),
+        before: (await before.exists()) ? await this.local.codec.read(before, encryptionKey) : null,
         uploadedDataFileId,
         inCloud,
       };

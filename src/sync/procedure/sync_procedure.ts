@@ -20,6 +20,7 @@ import {
   UnopenableDataFileException,
 } from '../sync_exception';
 import { SYNC_FILE_LOCAL_BEFORE_OVERWRITE } from '../sync_file_names';
+import type { SyncLocalSide } from '../sync_local_side';
 import type { SyncModel } from '../sync_model';
 import { SyncCancelationHandler } from './sync_cancelation_handler';
 import { SyncDataMerger } from './sync_data_merger';
@@ -57,16 +58,13 @@ export interface SyncProcedureController<T> {
   readCloudIndex(syncInterface: SyncInterface): Promise<IndexFileContent | null>;
   getCloudDataFile(syncInterface: SyncInterface, index: IndexFileContent): Promise<LatestCloudFile | null>;
   requestEncryptionKeyIfNeeded(file: SyncFileEntity | null): Promise<void>;
-  isFileEntityEncrypted(file: SyncFileEntity): Promise<boolean>;
   /**
    * Asked before a run applies the deletion of `count` of the `total` local items: go on, go to the
    * history instead, or stop. Automatic runs stop without asking.
    */
   confirmLocalDeletions(count: number, total: number): Promise<LocalDeletionsAnswer>;
-  fileEntityToItemsList(file: SyncFileEntity | null, encryptionKey: string | null): Promise<T[]>;
   getLastSyncedFile(): Promise<SyncFileEntity | null>;
   getItemsHandler(): SyncItemsHandler<T>;
-  writeItemsListToFileEntity(items: readonly T[], file: SyncFileEntity, encryptionKey: string | null): Promise<void>;
   markCandidateUploadFileAsSyncSucceeded(): Promise<void>;
   /** False when refused because the local items changed since `readItems` was read. */
   overwriteLocalItems(items: T[], readItems: readonly T[]): Promise<boolean>;
@@ -155,6 +153,7 @@ export class SyncProcedure<T> {
 
   constructor(
     private readonly _controller: SyncProcedureController<T>,
+    private readonly _local: SyncLocalSide<T>,
     private readonly _syncModel: SyncModel,
     private readonly _syncInterface: SyncInterface,
     private readonly _restoreDataFileId: string | null,
@@ -271,7 +270,7 @@ export class SyncProcedure<T> {
       // are read once, not twice (reading is most of such a run).
       lastSynced = (await sameBytes(lastFile, cloudFile?.file ?? null))
         ? [...remoteRead]
-        : await controller.fileEntityToItemsList(lastFile, key);
+        : await this._local.codec.read(lastFile, key);
     } catch (error) {
       // A damaged base only costs the deletions since the last run: without it, every item on either
       // side is kept. The cloud file opened with this key, so the key is not what is wrong.
@@ -306,7 +305,7 @@ export class SyncProcedure<T> {
    */
   private async _checkSealing(cloudFile: LatestCloudFile | null, index: IndexFileContent | null): Promise<void> {
     if (cloudFile === null) return;
-    const sealed = await this._controller.isFileEntityEncrypted(cloudFile.file);
+    const sealed = await this._local.codec.isSealed(cloudFile.file);
     // Without the member (an earlier installation wrote the index) a known password marks it protected.
     const indexSealed = index?.sealed ?? ((await this._syncModel.getEncryptionKey()) !== null ? true : null);
     if (indexSealed === true && !sealed) {
@@ -321,9 +320,9 @@ export class SyncProcedure<T> {
 
   private async _readCloudItems(cloudFile: LatestCloudFile | null, key: string | null): Promise<T[]> {
     if (cloudFile === null) return [];
-    const sealed = await this._controller.isFileEntityEncrypted(cloudFile.file);
+    const sealed = await this._local.codec.isSealed(cloudFile.file);
     try {
-      return await this._controller.fileEntityToItemsList(cloudFile.file, key);
+      return await this._local.codec.read(cloudFile.file, key);
     } catch (error) {
       if (!isSyncExceptionOfType(error, SyncExceptionType.FILE_PARSING_ERROR)) throw error;
       const detail = error instanceof Error && error.message ? ` ${error.message}` : '';
@@ -343,7 +342,7 @@ export class SyncProcedure<T> {
     const initialData = result.initialData;
     if (result.hasRemoteChanges && this._restoreDataFileId === null) await this._guardLocalDeletions(result);
     const key = await this._syncModel.getEncryptionKey();
-    await controller.writeItemsListToFileEntity(result.mergedItems, initialData.candidateSyncFile, key);
+    await this._local.codec.write(result.mergedItems, initialData.candidateSyncFile, key);
     await this._step('candidate_written');
     await this._check();
 
@@ -367,7 +366,7 @@ export class SyncProcedure<T> {
     if (result.hasRemoteChanges) {
       // Kept so that a run interrupted around the local replacement can tell whether it happened.
       const before = await controller.fileEntityByName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
-      await controller.writeItemsListToFileEntity(initialData.localItems, before, key);
+      await this._local.codec.write(initialData.localItems, before, key);
     }
 
     let uploadedId: string | null = null;
@@ -538,7 +537,7 @@ export class SyncProcedure<T> {
     await this._checkSealing(chosen, index);
     await this._controller.requestEncryptionKeyIfNeeded(chosen.file);
     const key = await this._syncModel.getEncryptionKey();
-    const sealed = await this._controller.isFileEntityEncrypted(chosen.file);
+    const sealed = await this._local.codec.isSealed(chosen.file);
     const items = await this._readCloudItems(chosen, key);
     await this._check();
     const recent = _recentIds(index, index?.fileId ?? null).filter((id) => id !== restoreId);
