@@ -214,10 +214,13 @@ describe('verified downloads', () => {
     expect(await a.syncNow()).toBeNull();
     // A download held from an interrupted run, damaged on the device since.
     const kept = `/documents/cloud_sync/downloaded_${Utils.stringToMD5(currentFileId(cloud, a))}`;
-    const good = cloud.contentOf(currentFileId(cloud, a)) ?? new Uint8Array();
-    b.platform.fileSystem.writeFile(kept, new TextEncoder().encode(text(good).replace(CARD('Carol'), '')));
-    expect(await b.syncNow()).toBeNull();
-    expect(names(b)).toEqual(['Alice', 'Bob', 'Carol']);
+    const good = text(cloud.contentOf(currentFileId(cloud, a)));
+    for (const damaged of [good.replace('FN:Carol', 'FN:Karol'), good.slice(0, good.indexOf('FN:Carol'))]) {
+      expect(damaged).not.toBe(good);
+      b.platform.fileSystem.writeFile(kept, new TextEncoder().encode(damaged));
+      expect(await b.syncNow()).toBeNull();
+      expect(names(b)).toEqual(['Alice', 'Bob', 'Carol']);
+    }
   });
 
   it('fails when the cloud file no longer matches its index, and skips the check when the index lacks it', async () => {
@@ -243,6 +246,18 @@ describe('verified downloads', () => {
     rewriteIndexAsEarlierInstallation(cloud, a, fileId);
     expect(await b.syncNow()).toBeNull();
     expect(names(b)).toEqual(['Alice', 'Bob']);
+  });
+
+  it('fails when the cloud file has the size its index recorded but other bytes', async () => {
+    const { cloud, a, b } = await twoDevices(['Alice', 'Bob', 'Carol']);
+    const fileId = currentFileId(cloud, a);
+    const edited = text(cloud.contentOf(fileId)).replace('notes of Carol', 'notes of Karol');
+    cloud.writeContent(fileId, new TextEncoder().encode(edited));
+    expect(cloud.contentOf(fileId)?.length).toBe(indexJson(cloud, a).fileSize);
+    dropKeptDownloads(b);
+    const before = localState(b);
+    expect((await b.syncNow())?.message).toMatch(/does not match its index/);
+    expect(localState(b)).toEqual(before);
   });
 });
 
@@ -285,13 +300,15 @@ describe('the index JSON', () => {
     expect(a.frozen).toBe(true);
     expect(await b.syncNow()).toBeNull();
     expect(names(b)).toContain('Dave');
-    await b.deleteUid(b.contacts.find((c) => c.fullName === 'Bob')?.uid ?? '');
+    // The contact the interrupted run uploaded is deleted elsewhere: against its old base the device
+    // would take it for a contact of its own and bring it back.
+    await b.deleteUid(b.contacts.find((c) => c.fullName === 'Dave')?.uid ?? '');
     expect(await b.syncNow()).toBeNull();
 
     await a.start();
     expect(await a.syncNow()).toBeNull();
-    expect(names(a)).toEqual(['Alice', 'Carol', 'Dave']);
-    expect(text(cloud.contentOf(currentFileId(cloud, a)))).not.toContain('FN:Bob');
+    expect(names(a)).toEqual(['Alice', 'Bob', 'Carol']);
+    expect(text(cloud.contentOf(currentFileId(cloud, a)))).not.toContain('FN:Dave');
   });
 });
 
