@@ -14,6 +14,17 @@ const COMMA = 0x2c;
 const EQUALS = 0x3d;
 const QUOTE = 0x22;
 
+/** The parameters of a line that has none. */
+const NO_PARAMS: readonly VCFFieldParam[] = Object.freeze([]);
+
+/** How many distinct parameter texts are kept parsed; more starts the cache afresh. */
+const PARAMS_CACHE_LIMIT = 1024;
+const _PARAMS_BY_TEXT = new Map<string, readonly VCFFieldParam[]>();
+
+/** Marks a parameter list known not to be quoted-printable (null is a quoted-printable value without charset). */
+const NOT_QUOTED_PRINTABLE = Symbol('not quoted-printable');
+const _QUOTED_PRINTABLE_CHARSETS = new WeakMap<readonly VCFFieldParam[], string | null | typeof NOT_QUOTED_PRINTABLE>();
+
 /** One parameter as written: the name and the raw text after the first unescaped "=" (null without "="). */
 export interface VCFFieldParam {
   readonly name: string;
@@ -22,7 +33,7 @@ export interface VCFFieldParam {
 
 /** The parameters of a line and where its value starts. */
 export interface VCFFieldParamsAndValueStart {
-  readonly params: VCFFieldParam[];
+  readonly params: readonly VCFFieldParam[];
   readonly valueStart: number;
 }
 
@@ -38,9 +49,18 @@ export class VCFField {
 
   constructor(paramList: readonly VCFFieldParam[]) {
     this.paramList = paramList;
-    // Most lines have no parameters; the encoding is looked up once per line, not per component.
-    this._quotedPrintableCharset =
-      paramList.length > 0 && this._hasQuotedPrintableParam() ? this.getParamIgnoringCase('CHARSET') : undefined;
+    // Most lines have no parameters; the encoding is looked up once per parameter list, not per line
+    // (lists read from text are shared by every line that writes the same parameters).
+    if (paramList.length === 0) {
+      this._quotedPrintableCharset = undefined;
+    } else {
+      let charset = _QUOTED_PRINTABLE_CHARSETS.get(paramList);
+      if (charset === undefined) {
+        charset = this._hasQuotedPrintableParam() ? this.getParamIgnoringCase('CHARSET') : NOT_QUOTED_PRINTABLE;
+        _QUOTED_PRINTABLE_CHARSETS.set(paramList, charset);
+      }
+      this._quotedPrintableCharset = charset === NOT_QUOTED_PRINTABLE ? undefined : charset;
+    }
   }
 
   /** Each parameter name with its unescaped value (empty for a bare one); a later one replaces an earlier. */
@@ -154,15 +174,24 @@ export class VCFField {
     let colon = _nextSeparator(line, nameLength, COLON, true);
     // An unbalanced quote (possible in labels written by older versions) must not hide the colon.
     if (colon < 0) colon = _nextSeparator(line, nameLength, COLON, false);
-    if (colon < 0) return { params: [], valueStart: nameLength };
-    const params: VCFFieldParam[] = [];
-    if (colon > nameLength) {
-      for (const piece of VCFField.splitUnescaped(line.slice(nameLength, colon), SEMICOLON, true)) {
+    if (colon < 0) return { params: NO_PARAMS, valueStart: nameLength };
+    if (colon === nameLength) return { params: NO_PARAMS, valueStart: colon + 1 };
+    // A file repeats a few dozen parameter texts thousands of times: each is parsed once. The lists
+    // are frozen, as every line that writes the same text shares its list.
+    const text = line.slice(nameLength, colon);
+    let params = _PARAMS_BY_TEXT.get(text);
+    if (params === undefined) {
+      const parsed: VCFFieldParam[] = [];
+      for (const piece of VCFField.splitUnescaped(text, SEMICOLON, true)) {
         if (piece === '') continue;
         const equals = VCFField.getNextSeparatorIndex(piece, 0, '=');
-        if (equals < 0) params.push({ name: piece, rawValue: null });
-        else params.push({ name: piece.slice(0, equals), rawValue: piece.slice(equals + 1) });
+        if (equals < 0) parsed.push(Object.freeze({ name: piece, rawValue: null }));
+        else parsed.push(Object.freeze({ name: piece.slice(0, equals), rawValue: piece.slice(equals + 1) }));
       }
+      params = Object.freeze(parsed);
+      // Texts that never repeat (a label in every card) must not grow the cache without end.
+      if (_PARAMS_BY_TEXT.size >= PARAMS_CACHE_LIMIT) _PARAMS_BY_TEXT.clear();
+      _PARAMS_BY_TEXT.set(text, params);
     }
     return { params, valueStart: colon + 1 };
   }

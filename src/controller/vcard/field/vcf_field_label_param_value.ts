@@ -1,5 +1,5 @@
 import { LabeledFieldLabelType } from '../../../model/data/labeled_field';
-import { VCFField } from './vcf_field';
+import { VCFField, type VCFFieldParam } from './vcf_field';
 
 /** The label types a vCard TYPE value or bare parameter can name (the custom type is no vCard type). */
 const LABEL_TYPES_BY_NAME: ReadonlyMap<string, LabeledFieldLabelType> = new Map([
@@ -74,9 +74,20 @@ export class VCFFieldLabelParamValue {
    * neither a type nor a qualifier (or a bare `X-<label>`) is the custom label; otherwise WORK.
    */
   static fromField(field: VCFField): VCFFieldLabelParamValue {
+    // Lines with the same parameter text share one frozen list: its label is worked out once.
+    const params = field.paramList;
+    if (params.length === 0) return DEFAULT_LABEL;
+    const known = _LABELS_BY_PARAMS.get(params);
+    if (known !== undefined) return known;
+    const label = VCFFieldLabelParamValue._fromParams(params);
+    if (Object.isFrozen(params)) _LABELS_BY_PARAMS.set(params, label);
+    return label;
+  }
+
+  private static _fromParams(params: readonly VCFFieldParam[]): VCFFieldLabelParamValue {
     let custom: string | null = null;
     let place: LabeledFieldLabelType | null = null;
-    for (const param of field.paramList) {
+    for (const param of params) {
       let type: LabeledFieldLabelType | undefined;
       if (param.rawValue === null) {
         const lower = param.name.toLowerCase();
@@ -183,3 +194,9 @@ const _ESCAPES: Readonly<Record<string, string>> = {
   '\r': '\\n',
   '\r\n': '\\n',
 };
+
+/** The label of a property without parameters. */
+const DEFAULT_LABEL = new VCFFieldLabelParamValue(LabeledFieldLabelType.WORK, '');
+
+/** The label of each shared (frozen) parameter list met so far. */
+const _LABELS_BY_PARAMS = new WeakMap<readonly VCFFieldParam[], VCFFieldLabelParamValue>();

@@ -22,8 +22,22 @@ const LINE_END = /\r?\r\n|\r|\n/;
 
 /** Splits text at LF, CR LF, CR CR LF or a lone CR; a final line end adds no empty line. */
 export function splitVCFTextLines(text: string): string[] {
-  const lines = text.split(LINE_END);
+  const lines = _splitAtLineEnds(text);
   if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+  return lines;
+}
+
+/**
+ * The text cut at every line end as `LINE_END` cuts it. Nearly every file ends all its lines alike
+ * (LF, or CR LF): one plain split, checked to have left no other line end, is several times quicker
+ * than the pattern, which the mixed rest still gets.
+ */
+function _splitAtLineEnds(text: string): string[] {
+  if (text.indexOf('\r') < 0) return text.split('\n');
+  const lines = text.split('\r\n');
+  for (const line of lines) {
+    if (line.indexOf('\r') >= 0 || line.indexOf('\n') >= 0) return text.split(LINE_END);
+  }
   return lines;
 }
 
@@ -62,7 +76,6 @@ export async function decodeVCFLines(
 ): Promise<{ lines: string[]; tail: string }> {
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
   const lines: string[] = [];
-  const separator = lineEnds === 'any' ? LINE_END : '\n';
   const add = (pieces: string[]) => {
     for (const piece of pieces) lines.push(lineEnds === 'lf' && piece.endsWith('\r') ? piece.slice(0, -1) : piece);
   };
@@ -81,14 +94,14 @@ export async function decodeVCFLines(
         text = text.slice(0, -1);
         heldCR += '\r';
       }
-      const pieces = text.split(separator);
+      const pieces = lineEnds === 'any' ? _splitAtLineEnds(text) : text.split('\n');
       carry = (pieces.pop() as string) + heldCR;
       add(pieces);
       if (end < bytes.length) await MainQueueYielder.giveWay();
     }
     const rest = decoder.decode();
     tail = (tail + rest).slice(-16);
-    add((carry + rest).split(separator));
+    add(lineEnds === 'any' ? _splitAtLineEnds(carry + rest) : (carry + rest).split('\n'));
   } catch (error) {
     if (error instanceof TypeError) throw new VCFReadError(`${what} is not valid UTF-8 text.`, { cause: error });
     throw error;

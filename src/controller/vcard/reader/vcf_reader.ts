@@ -10,7 +10,8 @@ import { type DecodedVCFPhoto, decodeVCFPhoto } from './vcf_photo';
 
 const BEGIN_CARD = 'BEGIN:VCARD';
 const END_CARD = 'END:VCARD';
-const UID_PREFIX = 'urn:uuid:';
+/** Upper case, as `_hasAsciiPrefix` wants its prefix. */
+const UID_PREFIX = 'URN:UUID:';
 
 /** What one card's lines give before its photo (if any) is written to a file. */
 interface ParsedCard {
@@ -85,7 +86,7 @@ export abstract class VCFReader {
         continue;
       }
       const card = this._parseCard(cardLines);
-      await this._storePhoto(card);
+      if (card.photo !== null) await this._storePhoto(card);
       if (this.progressCallback) {
         await this.progressCallback.broadcastProgress(this._lineIndex / Math.max(1, this._lines.length));
       } else {
@@ -229,8 +230,7 @@ export abstract class VCFReader {
         return;
       case 'UID': {
         const value = SingleValueField.parse(line, prefixLength).fieldValue;
-        const uid =
-          value.slice(0, UID_PREFIX.length).toLowerCase() === UID_PREFIX ? value.slice(UID_PREFIX.length) : value;
+        const uid = _hasAsciiPrefix(value, UID_PREFIX) ? value.slice(UID_PREFIX.length) : value;
         // A blank UID would make unrelated contacts one for the sync: keep the new identifier.
         if (uid.trim() !== '') builder.setUID(uid);
         return;
@@ -513,7 +513,7 @@ function _isAnniversaryLabel(label: string | null): boolean {
  */
 function _phoneFromUri(field: SingleValueField): string {
   // An escaped colon ("tel\:") is text, not the URI form.
-  if (field.rawValue.slice(0, 4).toLowerCase() !== 'tel:') return field.fieldValue;
+  if (!_hasAsciiPrefix(field.rawValue, 'TEL:')) return field.fieldValue;
   const [number, ...params] = field.fieldValue.slice(4).split(';');
   let text = number;
   for (const param of params) {
@@ -524,7 +524,7 @@ function _phoneFromUri(field: SingleValueField): string {
 
 /** The address of a `mailto:` URI; other values stay as they are. */
 function _emailFromUri(field: SingleValueField): string {
-  return field.rawValue.slice(0, 7).toLowerCase() === 'mailto:' ? field.fieldValue.slice(7) : field.fieldValue;
+  return _hasAsciiPrefix(field.rawValue, 'MAILTO:') ? field.fieldValue.slice(7) : field.fieldValue;
 }
 
 /**
@@ -534,6 +534,20 @@ function _emailFromUri(field: SingleValueField): string {
 function _withoutLeadingBlank(line: string): string {
   const c = line.charCodeAt(0);
   return c === 0x20 || c === 0x09 ? line.replace(/^[ \t]+/, '') : line;
+}
+
+/**
+ * True when the text starts with the upper-case ASCII prefix, its letters in either case (only ASCII
+ * letters fold: no other character stands for one). Compares in place, with no copy of the text.
+ */
+function _hasAsciiPrefix(text: string, prefix: string): boolean {
+  if (text.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 0x61 && c <= 0x7a) c -= 0x20;
+    if (c !== prefix.charCodeAt(i)) return false;
+  }
+  return true;
 }
 
 /** True when the text starts with the prefix, letters compared without regard to case. */
