@@ -77,6 +77,19 @@ test.describe('selecting with a mouse and the keyboard on a desktop', () => {
     // No details opened by any of these clicks.
     await expect(page.getByTestId('details-page')).toHaveCount(0);
 
+    // The arrow keys walk the rows; Space ticks the row in focus.
+    await row(page, 'Ada').focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect(row(page, 'Cyd')).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    await expect(row(page, 'Bob')).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press(' ');
+    await expect.poll(ticked).toEqual(['Bob', 'Cyd', 'Dan', 'Fay']);
+    await page.keyboard.press(' ');
+    await expect.poll(ticked).toEqual(['Bob', 'Dan', 'Fay']);
+
     await page.keyboard.press('Delete');
     const confirm = page.getByTestId('dialog-yes-no');
     await expect(confirm).toContainText('3');

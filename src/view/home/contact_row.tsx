@@ -131,6 +131,14 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
           event.preventDefault();
           if (event.shiftKey) onTap({ toggle: false, extend: true });
           else toggleHere();
+        } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+          // The rows next to the one in focus are always drawn (the list draws a few beyond the screen).
+          const next = event.currentTarget.parentElement?.querySelector<HTMLElement>(
+            `li[data-index="${props.index + (event.key === 'ArrowDown' ? 1 : -1)}"]`,
+          );
+          if (next === null || next === undefined) return;
+          event.preventDefault();
+          next.focus();
         }
       }}
     >
