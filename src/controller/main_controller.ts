@@ -18,12 +18,13 @@ import { preferencesWriteGuardStore } from './google_write_guard_store';
 import { ImportController } from './import_controller';
 import { MergeDuplicatesCommands } from './merge_duplicates_commands';
 import { Navigation } from './navigation';
-import { NobrinSyncController, SYNC_FOLDER_NAME } from './nobrin_sync_controller';
+import { NobrinSyncController } from './nobrin_sync_controller';
 import { PictureStore } from './picture_store';
 import { PlatformSpecificController } from './platform/platform_specific_controller';
 import { PSHelper } from './platform/ps_helper';
 import { RecentlyDeletedCommands } from './recently_deleted_commands';
 import type { ExportBridge, ImportBridge, LocalChangesListener, SyncBridge } from './subsystem_bridges';
+import { SYNC_FOLDER_NAME } from './sync_folder_files';
 import { type UiContext, UiContextHolder } from './ui_context';
 
 /**

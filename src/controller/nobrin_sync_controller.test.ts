@@ -833,8 +833,8 @@ describe('the contacts bridge', () => {
   it('reads a data file as contacts numbered from 0 with the uids of the file', async () => {
     const cloud = new InMemoryCloud();
     const a = await device(cloud, 'A', ['Alice', 'Bob']);
-    expect(await a.sync.getFileEntitiesList()).toEqual([]);
-    const file = await a.sync.fileEntityByName('probe');
+    expect(await a.sync.local.files.list()).toEqual([]);
+    const file = await a.sync.local.files.byName('probe');
     expect(file.getAbsolutePath()).toBe('/documents/cloud_sync/probe');
     await a.sync.local.codec.write(a.contacts, file, null);
     const items = await a.sync.local.codec.read(file, null);

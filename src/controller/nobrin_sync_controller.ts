@@ -1,6 +1,5 @@
 import { Contact, ContactBuilder } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
-import type { SyncFileEntity } from '../sync/data/sync_file_entity';
 import type { SyncItemsHandler } from '../sync/data/sync_items_handler';
 import {
   type SyncInterface,
@@ -11,6 +10,7 @@ import {
 import type { LocalDeletionsAnswer } from '../sync/procedure/sync_procedure';
 import { SyncController, SyncState } from '../sync/sync_controller';
 import { SyncException, SyncExceptionType } from '../sync/sync_exception';
+import type { SyncRunFiles } from '../sync/sync_local_side';
 import { I18n } from '../utils/i18n';
 import { Log } from '../utils/log';
 import { Utils } from '../utils/utils';
@@ -21,6 +21,7 @@ import type { PictureStore } from './picture_store';
 import type { PlatformSpecificController } from './platform/platform_specific_controller';
 import type { SyncBridge } from './subsystem_bridges';
 import { asDataFileReadsThem } from './sync_canonical_contacts';
+import { SyncFolderFiles } from './sync_folder_files';
 
 /** Makes the cloud storage interface of a kind; the Google Drive one is supplied with its module. */
 export type SyncInterfaceFactory = (
@@ -43,6 +44,8 @@ export interface SyncAuthorizationState {
 }
 
 export interface NobrinSyncControllerOptions {
+  /** The sync folder's files; the folder in the app's documents unless given. */
+  runFiles?: SyncRunFiles;
   createSyncInterface?: SyncInterfaceFactory;
   /** The OAuth client values a native shell's authorization reads; a browser build has none of them. */
   oauth?: SyncOAuthConfiguration;
@@ -54,8 +57,6 @@ export interface NobrinSyncControllerOptions {
    */
   cloudSyncAvailable?: boolean;
 }
-
-export const SYNC_FOLDER_NAME = 'cloud_sync';
 
 /** What the sync bridge works with: the stores and files, the book, the prompts, the pictures. */
 export interface NobrinSyncControllerParts {
@@ -160,6 +161,7 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
       },
       {
         codec: new ContactsDataFileCodec({ filesManager: _parts.platform.filesManager, pictures: _parts.pictures }),
+        files: options.runFiles ?? new SyncFolderFiles(_parts.platform.filesManager),
       },
     );
     this._createSyncInterface = options.createSyncInterface ?? _noCloudStorage;
@@ -264,20 +266,6 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
   /** After every run: pictures written while reading data files that no contact kept are removed. */
   protected override async onSyncRunEnded(): Promise<void> {
     await this._pictures.removeUnreferencedPictures(this._mainModel);
-  }
-
-  private async _getSyncFolderPath(): Promise<string> {
-    const documents = await this._parts.platform.filesManager.getApplicationDocumentsDirectoryPath();
-    return `${documents}/${SYNC_FOLDER_NAME}`;
-  }
-
-  async getFileEntitiesList(): Promise<SyncFileEntity[]> {
-    return this._parts.platform.filesManager.getFilesList(await this._getSyncFolderPath());
-  }
-
-  async fileEntityByName(name: string): Promise<SyncFileEntity> {
-    const files = this._parts.platform.filesManager;
-    return files.createFileEntityParentAndName(await this._getSyncFolderPath(), name);
   }
 
   // ---- Interface ----

@@ -97,9 +97,6 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
    * false, changing nothing, when the local items changed since `readItems` was read.
    */
   abstract overwriteLocalItems(items: T[], readItems: readonly T[]): Promise<boolean>;
-  abstract getFileEntitiesList(): Promise<SyncFileEntity[]>;
-  /** The file of that name in the sync folder, whether or not it exists. */
-  abstract fileEntityByName(name: string): Promise<SyncFileEntity>;
   abstract getItemsHandler(): SyncItemsHandler<T>;
   abstract getSyncInterfaceUIController(): SyncInterfaceUIController;
   abstract getSyncInterfaceConfig(): SyncInterfaceConfig;
@@ -158,8 +155,8 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   private async _completeInterruptedRun(): Promise<void> {
     const model = await this._getSyncModel();
     if (model.cloudIndexFileId === null) return;
-    const pending = await this.fileEntityByName(SYNC_FILE_PRE_OVERWRITE);
-    const before = await this.fileEntityByName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
+    const pending = await this.local.files.byName(SYNC_FILE_PRE_OVERWRITE);
+    const before = await this.local.files.byName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
     if (!(await pending.exists()) || !(await before.exists())) return;
     // The local items are replaced only once the cloud holds the merged data.
     if ((await this._readHeldState())?.inCloud !== true) return;
@@ -563,7 +560,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     encryption: { key: string } | null,
   ): Promise<{ indexFile: RemoteFile; dataFile: { id: string; bytes: Uint8Array } }> {
     const items = (await this.getLocalItemsSnapshot()).items;
-    const scratch = await this.fileEntityByName(SYNC_FILE_PRE_UPLOAD);
+    const scratch = await this.local.files.byName(SYNC_FILE_PRE_UPLOAD);
     await this.local.codec.write(items, scratch, encryption?.key ?? null);
     const bytes = await scratch.readAsBinaryData();
     await this.deleteFileWithName(SYNC_FILE_PRE_UPLOAD);
@@ -681,7 +678,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     const cachedName = DOWNLOADED_FILE_PREFIX + Utils.stringToMD5(id);
     const checksum = await syncInterface.getFileChecksum(id);
     if (await this.fileWithNameExists(cachedName)) {
-      const cached = await this.fileEntityByName(cachedName);
+      const cached = await this.local.files.byName(cachedName);
       const bytes = await cached.readAsBinaryData();
       const digest = new LazyDigest(bytes);
       if (_matchesChecksum(bytes, digest, checksum)) {
@@ -692,7 +689,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
       Log.warn('sync', 'the kept copy of the cloud data file does not match the cloud; downloading it again');
       await this.deleteFileWithName(cachedName);
     }
-    for (const file of await this.getFileEntitiesList()) {
+    for (const file of await this.local.files.list()) {
       const name = Utils.getFileName(file.getAbsolutePath());
       if (name.startsWith(DOWNLOADED_FILE_PREFIX) && name !== cachedName) await this.deleteFileWithName(name);
     }
@@ -708,7 +705,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     await this.overwriteFile(DOWNLOADED_TEMP_FILE_NAME, bytes);
     await this.moveFileByName(DOWNLOADED_TEMP_FILE_NAME, cachedName);
     Log.debug('sync', `downloaded the cloud data file (${bytes.length} bytes)`);
-    return { fileId: id, file: await this.fileEntityByName(cachedName) };
+    return { fileId: id, file: await this.local.files.byName(cachedName) };
   }
 
   /** Asks for the password when the cloud data is encrypted and no key is known; refusal cancels. */
@@ -737,21 +734,21 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   // ---- Local files ----
 
   async fileWithNameExists(name: string): Promise<boolean> {
-    return (await this.fileEntityByName(name)).exists();
+    return (await this.local.files.byName(name)).exists();
   }
 
   async deleteFileWithName(name: string): Promise<void> {
-    const file = await this.fileEntityByName(name);
+    const file = await this.local.files.byName(name);
     if (await file.exists()) await file.delete();
   }
 
   async moveFileByName(from: string, to: string): Promise<void> {
-    const source = await this.fileEntityByName(from);
-    await source.move(await this.fileEntityByName(to));
+    const source = await this.local.files.byName(from);
+    await source.move(await this.local.files.byName(to));
   }
 
   async overwriteFile(name: string, bytes: Uint8Array): Promise<void> {
-    const file = await this.fileEntityByName(name);
+    const file = await this.local.files.byName(name);
     // The write replaces the file whole (old or new, never empty). Only when it failed for want of the
     // folder is the folder made, through `create`, whose empty file goes again before the write.
     if (await file.writeAsUint8List(bytes)) return;
@@ -770,7 +767,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
       await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
       await this.moveFileByName(SYNC_FILE_POST_UPLOAD, SYNC_FILE_POST_SYNC);
     }
-    return this.fileEntityByName(SYNC_FILE_PRE_UPLOAD);
+    return this.local.files.byName(SYNC_FILE_PRE_UPLOAD);
   }
 
   async markCandidateUploadFileAsSyncSucceeded(): Promise<void> {
@@ -825,14 +822,14 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
    * (none when it replaced nothing) and the id of its upload (empty for none); null when there is none.
    */
   async readHeldMergedData(encryptionKey: string | null): Promise<HeldMergedData<T> | null> {
-    const pending = await this.fileEntityByName(SYNC_FILE_PRE_OVERWRITE);
+    const pending = await this.local.files.byName(SYNC_FILE_PRE_OVERWRITE);
     const state = (await pending.exists()) ? await this._readHeldState() : null;
     if (state === null) {
       await this.discardHeldMergedData();
       return null;
     }
     const { uploadedDataFileId, inCloud } = state;
-    const before = await this.fileEntityByName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
+    const before = await this.local.files.byName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
     try {
       return {
         merged: await this.local.codec.read(pending, encryptionKey),
@@ -850,7 +847,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
 
   /** The held data's state file, or null when it is missing or damaged. */
   private async _readHeldState(): Promise<{ uploadedDataFileId: string; inCloud: boolean } | null> {
-    const stateFile = await this.fileEntityByName(SYNC_FILE_PRE_OVERWRITE_STATE);
+    const stateFile = await this.local.files.byName(SYNC_FILE_PRE_OVERWRITE_STATE);
     let state: JsonMap | null = null;
     try {
       if (await stateFile.exists()) {
@@ -868,7 +865,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   /** The base of the next merge, or null on the first sync with this index. */
   async getLastSyncedFile(): Promise<SyncFileEntity | null> {
     for (const name of [SYNC_FILE_POST_UPLOAD, SYNC_FILE_POST_SYNC]) {
-      const file = await this.fileEntityByName(name);
+      const file = await this.local.files.byName(name);
       if (await file.exists()) return file;
     }
     return null;

@@ -13,7 +13,19 @@ export interface DataFileCodec<T> {
   isSealed(file: SyncFileEntity): Promise<boolean>;
 }
 
+/**
+ * The sync folder on this device: the run's files (candidate, base, held merged data) and the kept
+ * copies of cloud files. The engine names the files; the application says where the folder is.
+ */
+export interface SyncRunFiles {
+  /** Every file in the sync folder. */
+  list(): Promise<SyncFileEntity[]>;
+  /** The file of that name in the sync folder, whether or not it exists. */
+  byName(name: string): Promise<SyncFileEntity>;
+}
+
 /** What the engine is handed at construction to reach the application's side of a sync. */
 export interface SyncLocalSide<T> {
   readonly codec: DataFileCodec<T>;
+  readonly files: SyncRunFiles;
 }

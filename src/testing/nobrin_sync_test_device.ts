@@ -7,6 +7,7 @@
 
 import { MainController } from '../controller/main_controller';
 import { NobrinSyncController, type NobrinSyncControllerParts } from '../controller/nobrin_sync_controller';
+import { SyncFolderFiles } from '../controller/sync_folder_files';
 import type { DialogAnswer, DialogRequest, PageRequest, UiContext } from '../controller/ui_context';
 import { type Contact, ContactBuilder, type ContactData } from '../model/data/contact';
 import { FileEntity } from '../platform/file_entity';
@@ -14,6 +15,7 @@ import type { SyncFileEntity } from '../sync/data/sync_file_entity';
 import type { SyncProcedureStep } from '../sync/procedure/sync_procedure';
 import { SyncState } from '../sync/sync_controller';
 import type { SyncException } from '../sync/sync_exception';
+import type { SyncRunFiles } from '../sync/sync_local_side';
 import { InMemoryCloud, InMemorySyncInterface } from './in_memory_sync_interface';
 import { MemoryPlatformDevice } from './platform/memory_platform_device';
 import { PSHelperMemory } from './platform/ps_helper.memory';
@@ -99,6 +101,7 @@ export class TestNobrinSyncController extends NobrinSyncController {
   ) {
     super(parts, {
       createSyncInterface: (_type, config, uiController) => new InMemorySyncInterface(cloud, config, uiController),
+      runFiles: new GatedRunFiles(new SyncFolderFiles(parts.platform.filesManager), _device),
     });
     this._procedureStepObserver = (step) => this._device.passGate(step);
   }
@@ -114,9 +117,21 @@ export class TestNobrinSyncController extends NobrinSyncController {
     if (replaced) this.overwriteCount++;
     return replaced;
   }
+}
 
-  override async fileEntityByName(name: string): Promise<SyncFileEntity> {
-    return new GatedFileEntity((await super.fileEntityByName(name)) as FileEntity, this._device);
+/** The sync folder of a simulated device: each file it hands out passes the device's gate. */
+class GatedRunFiles implements SyncRunFiles {
+  constructor(
+    private readonly _inner: SyncRunFiles,
+    private readonly _device: SyncTestDevice,
+  ) {}
+
+  list(): Promise<SyncFileEntity[]> {
+    return this._inner.list();
+  }
+
+  async byName(name: string): Promise<SyncFileEntity> {
+    return new GatedFileEntity((await this._inner.byName(name)) as FileEntity, this._device);
   }
 }
 

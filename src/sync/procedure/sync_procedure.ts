@@ -69,7 +69,6 @@ export interface SyncProcedureController<T> {
   /** False when refused because the local items changed since `readItems` was read. */
   overwriteLocalItems(items: T[], readItems: readonly T[]): Promise<boolean>;
   markSyncSucceededFileAsSyncFinalized(): Promise<void>;
-  fileEntityByName(name: string): Promise<SyncFileEntity>;
   holdMergedData(uploadedDataFileId: string | null): Promise<void>;
   markHeldMergedDataInCloud(uploadedDataFileId: string): Promise<void>;
   markLocalOverwriteDone(): Promise<void>;
@@ -365,7 +364,7 @@ export class SyncProcedure<T> {
     }
     if (result.hasRemoteChanges) {
       // Kept so that a run interrupted around the local replacement can tell whether it happened.
-      const before = await controller.fileEntityByName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
+      const before = await this._local.files.byName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
       await this._local.codec.write(initialData.localItems, before, key);
     }
 
