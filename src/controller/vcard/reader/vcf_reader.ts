@@ -113,8 +113,9 @@ export abstract class VCFReader {
     phones.push(...state.phones);
     emails.push(...state.emails);
     addresses.push(...state.addresses);
-    if (state.anniversaries.length > 0)
+    if (state.anniversaries !== null) {
       builder.setAnniversaries([...(builder.anniversaries ?? []), ...state.anniversaries]);
+    }
     await this._storePhoto(card);
   }
 
@@ -324,9 +325,10 @@ export abstract class VCFReader {
                 : '';
           const date = _readDate(field, label);
           // Programs that write one date twice (ANNIVERSARY and their own X- form) show it once.
-          if (date.date.trim() === '' || state.anniversaries.some((other) => ContactDate.areEqual(other, date))) {
+          if (date.date.trim() === '' || state.anniversaries?.some((other) => ContactDate.areEqual(other, date))) {
             builder.addUnknownVCFFieldLine(line);
           } else {
+            state.anniversaries ??= [];
             state.anniversaries.push(date);
           }
           return;
@@ -429,7 +431,8 @@ class CardState {
   readonly phones: StringLabeledField[] = [];
   readonly emails: StringLabeledField[] = [];
   readonly addresses: AddressLabeledField[] = [];
-  readonly anniversaries: ContactDate[] = [];
+  /** Made at the first anniversary: most cards have none. */
+  anniversaries: ContactDate[] | null = null;
   /** Properties the record holds once that were met already. */
   private _seen: Set<string> | null = null;
   /** The first X-ABLabel line of each group whose field takes the label, and that label. */
