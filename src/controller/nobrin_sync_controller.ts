@@ -7,7 +7,6 @@ import {
   type SyncInterfaceType,
   type SyncInterfaceUIController,
 } from '../sync/interface/sync_interface';
-import type { LocalDeletionsAnswer } from '../sync/procedure/sync_procedure';
 import { SyncController, SyncState } from '../sync/sync_controller';
 import { SyncException, SyncExceptionType } from '../sync/sync_exception';
 import type { SyncRunFiles } from '../sync/sync_local_side';
@@ -16,7 +15,7 @@ import { Log } from '../utils/log';
 import { Utils } from '../utils/utils';
 import { ContactsDataFileCodec } from './contacts_data_file_codec';
 import type { DialogChoice, Dialogs } from './dialogs';
-import { NobrinSyncInterfaceUIController } from './nobrin_sync_interface_ui_controller';
+import { NobrinSyncPrompts } from './nobrin_sync_interface_ui_controller';
 import type { PictureStore } from './picture_store';
 import type { PlatformSpecificController } from './platform/platform_specific_controller';
 import type { SyncBridge } from './subsystem_bridges';
@@ -162,6 +161,7 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
       {
         codec: new ContactsDataFileCodec({ filesManager: _parts.platform.filesManager, pictures: _parts.pictures }),
         files: options.runFiles ?? new SyncFolderFiles(_parts.platform.filesManager),
+        prompts: new NobrinSyncPrompts(_parts),
       },
     );
     this._createSyncInterface = options.createSyncInterface ?? _noCloudStorage;
@@ -248,31 +248,12 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
     return new ContactIdProvider((path) => (this._pictures.isMissing(path) ? '' : this._pictures.digestOf(path)));
   }
 
-  /** "This sync would delete N of your M contacts on this device." Sync anyway / Restore from history / Cancel. */
-  protected override async askToApplyLocalDeletions(count: number, total: number): Promise<LocalDeletionsAnswer> {
-    const s = I18n.string;
-    const question = I18n.getString(s.sync_mass_delete_question)
-      .replace('{count}', String(count))
-      .replace('{total}', String(total));
-    const choices: (DialogChoice & { answer: LocalDeletionsAnswer })[] = [
-      { id: 0, icon: 'sync', text: I18n.getString(s.sync_mass_delete_sync_anyway), answer: 'sync' },
-      { id: 1, icon: 'history', text: I18n.getString(s.sync_mass_delete_restore), answer: 'restore' },
-    ];
-    // The list's own Cancel button is the third answer: closing the question changes nothing.
-    const picked = await this._parts.dialogs.promptMultiSelection({ title: question, choices });
-    return picked?.answer ?? 'cancel';
-  }
-
   /** After every run: pictures written while reading data files that no contact kept are removed. */
   protected override async onSyncRunEnded(): Promise<void> {
     await this._pictures.removeUnreferencedPictures(this._mainModel);
   }
 
   // ---- Interface ----
-
-  getSyncInterfaceUIController(): SyncInterfaceUIController {
-    return new NobrinSyncInterfaceUIController(this._parts);
-  }
 
   getSyncInterfaceConfig(): SyncInterfaceConfig {
     return new SyncInterfaceConfig(

@@ -1,4 +1,5 @@
 import { SyncInterfaceUIController } from '../sync/interface/sync_interface';
+import type { LocalDeletionsAnswer, SyncPrompts } from '../sync/sync_local_side';
 import { I18n } from '../utils/i18n';
 import type { DialogChoice, Dialogs } from './dialogs';
 import type { PlatformSpecificController } from './platform/platform_specific_controller';
@@ -87,5 +88,29 @@ export class NobrinSyncInterfaceUIController extends SyncInterfaceUIController {
 
   copyTextToClipBoard(text: string): Promise<void> {
     return this._host.platform.actionsManager.copyTextToClipBoard(text);
+  }
+}
+
+/** The sync engine's questions: those of its interface, and the one before a run deletes much. */
+export class NobrinSyncPrompts implements SyncPrompts {
+  constructor(private readonly _host: SyncPromptsHost) {}
+
+  uiController(): SyncInterfaceUIController {
+    return new NobrinSyncInterfaceUIController(this._host);
+  }
+
+  /** "This sync would delete N of your M contacts on this device." Sync anyway / Restore from history / Cancel. */
+  async askToApplyLocalDeletions(count: number, total: number): Promise<LocalDeletionsAnswer> {
+    const s = I18n.string;
+    const question = I18n.getString(s.sync_mass_delete_question)
+      .replace('{count}', String(count))
+      .replace('{total}', String(total));
+    const choices: (DialogChoice & { answer: LocalDeletionsAnswer })[] = [
+      { id: 0, icon: 'sync', text: I18n.getString(s.sync_mass_delete_sync_anyway), answer: 'sync' },
+      { id: 1, icon: 'history', text: I18n.getString(s.sync_mass_delete_restore), answer: 'restore' },
+    ];
+    // The list's own Cancel button is the third answer: closing the question changes nothing.
+    const picked = await this._host.dialogs.promptMultiSelection({ title: question, choices });
+    return picked?.answer ?? 'cancel';
   }
 }

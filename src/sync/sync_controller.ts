@@ -18,7 +18,6 @@ import {
 import {
   type HeldMergedData,
   type LatestCloudFile,
-  type LocalDeletionsAnswer,
   type LocalItemsSnapshot,
   RestoreRequestedException,
   SyncCancelationHandler,
@@ -37,7 +36,7 @@ import {
   SYNC_FILE_PRE_OVERWRITE_STATE,
   SYNC_FILE_PRE_UPLOAD,
 } from './sync_file_names';
-import type { SyncLocalSide } from './sync_local_side';
+import type { LocalDeletionsAnswer, SyncLocalSide } from './sync_local_side';
 import type { SyncModelPreferences, SyncSecureStorage } from './sync_model';
 import { type SyncModel, SyncModelSerializer } from './sync_model';
 
@@ -98,7 +97,6 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
    */
   abstract overwriteLocalItems(items: T[], readItems: readonly T[]): Promise<boolean>;
   abstract getItemsHandler(): SyncItemsHandler<T>;
-  abstract getSyncInterfaceUIController(): SyncInterfaceUIController;
   abstract getSyncInterfaceConfig(): SyncInterfaceConfig;
   /** A new, not yet authorized interface of the given kind. */
   abstract createSyncInterface(
@@ -115,14 +113,6 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     return true;
   }
 
-  /**
-   * Asks whether a run may delete `count` of the `total` local items. The default lets it; the
-   * application asks the user. Only called for runs the user started.
-   */
-  protected async askToApplyLocalDeletions(_count: number, _total: number): Promise<LocalDeletionsAnswer> {
-    return 'sync';
-  }
-
   async confirmLocalDeletions(count: number, total: number): Promise<LocalDeletionsAnswer> {
     if (!this._runIsDirect) {
       throw new SyncException(
@@ -130,7 +120,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
         `This sync would delete ${count} of your ${total} contacts on this device. It was stopped; choose "Sync now" to decide.`,
       );
     }
-    return this.askToApplyLocalDeletions(count, total);
+    return this.local.prompts.askToApplyLocalDeletions(count, total);
   }
 
   /** Called when a run (or the history flow) has ended, in whatever way, before the state is idle. */
@@ -447,7 +437,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     return this.createSyncInterface(
       model.syncInterfaceType,
       this.getSyncInterfaceConfig(),
-      this.getSyncInterfaceUIController(),
+      this.local.prompts.uiController(),
     );
   }
 
@@ -471,7 +461,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   /** First-time set-up; null when the user backed out (then nothing is stored). */
   private async _initializeSyncInterface(): Promise<SyncInterface | null> {
     const model = await this._getSyncModel();
-    const uiController = this.getSyncInterfaceUIController();
+    const uiController = this.local.prompts.uiController();
     const syncInterface = this.createSyncInterface(
       SyncInterfaceType.GOOGLE_DRIVE,
       this.getSyncInterfaceConfig(),
@@ -713,7 +703,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     const model = await this._getSyncModel();
     if (file === null || !(await this.local.codec.isSealed(file))) return;
     if ((await model.getEncryptionKey()) !== null) return;
-    const uiController = this.getSyncInterfaceUIController();
+    const uiController = this.local.prompts.uiController();
     const key = await uiController.promptUserForResumeSyncPassword();
     if (key === null) throw new SyncException(SyncExceptionType.CANCELED);
     const remember = await uiController.promptUserForSyncPasswordRemember();

@@ -1,4 +1,5 @@
 import type { SyncFileEntity } from './data/sync_file_entity';
+import type { SyncInterfaceUIController } from './interface/sync_interface';
 
 /**
  * How the application's items are written to and read from a data file. The engine never looks
@@ -24,8 +25,26 @@ export interface SyncRunFiles {
   byName(name: string): Promise<SyncFileEntity>;
 }
 
+/** The answer to a run's question before it deletes much of the local book. */
+export type LocalDeletionsAnswer = 'sync' | 'restore' | 'cancel';
+
+/** The questions the engine asks the user, shown with the application's dialogs. */
+export interface SyncPrompts {
+  /**
+   * The set-up's, password and history questions, and the texts of the authorization dialogs. Made
+   * for each use, so that they speak the language of the moment.
+   */
+  uiController(): SyncInterfaceUIController;
+  /**
+   * Whether a run may delete `count` of the `total` local items: go on, go to the history instead,
+   * or stop. Only asked in runs the user started.
+   */
+  askToApplyLocalDeletions(count: number, total: number): Promise<LocalDeletionsAnswer>;
+}
+
 /** What the engine is handed at construction to reach the application's side of a sync. */
 export interface SyncLocalSide<T> {
   readonly codec: DataFileCodec<T>;
   readonly files: SyncRunFiles;
+  readonly prompts: SyncPrompts;
 }

@@ -20,7 +20,7 @@ import {
   UnopenableDataFileException,
 } from '../sync_exception';
 import { SYNC_FILE_LOCAL_BEFORE_OVERWRITE } from '../sync_file_names';
-import type { SyncLocalSide } from '../sync_local_side';
+import type { LocalDeletionsAnswer, SyncLocalSide } from '../sync_local_side';
 import type { SyncModel } from '../sync_model';
 import { SyncCancelationHandler } from './sync_cancelation_handler';
 import { SyncDataMerger } from './sync_data_merger';
@@ -76,7 +76,7 @@ export interface SyncProcedureController<T> {
   readHeldMergedData(encryptionKey: string | null): Promise<HeldMergedData<T> | null>;
 }
 
-export type LocalDeletionsAnswer = 'sync' | 'restore' | 'cancel';
+export type { LocalDeletionsAnswer };
 
 /** A run whose deletions the user did not let through; the history is to be offered instead. */
 export class RestoreRequestedException extends SyncException {
