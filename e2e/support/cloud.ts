@@ -162,7 +162,7 @@ export interface SyncDevice {
  * ends when it is enabled again. Installed before the app's scripts on every load of the context, so a
  * run that starts and ends between two looks of a test is still counted.
  */
-function installSyncRunCounter(): void {
+export function installSyncRunCounter(): void {
   const counter = { started: 0, ended: 0, running: false };
   (window as unknown as { __nobrinSyncRuns: typeof counter }).__nobrinSyncRuns = counter;
   const look = () => {
