@@ -785,7 +785,7 @@ describe('pictures', () => {
     expect(await a.syncNow()).toBeNull();
     const alice = a.contacts.find((c) => c.fullName === 'Alice');
     if (!alice) throw new Error('no Alice');
-    expect((a.sync.getItemsHandler() as ContactIdProvider).getItemContentKey(alice)).toContain(cache[image]);
+    expect((a.sync.local.items.handler as ContactIdProvider).getItemContentKey(alice)).toContain(cache[image]);
   });
 
   it('a contact whose picture file is missing syncs once, then uploads nothing', async () => {

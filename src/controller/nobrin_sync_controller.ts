@@ -9,7 +9,7 @@ import {
 } from '../sync/interface/sync_interface';
 import { SyncController, SyncState } from '../sync/sync_controller';
 import { SyncException, SyncExceptionType } from '../sync/sync_exception';
-import type { SyncRunFiles } from '../sync/sync_local_side';
+import type { LocalItems, SyncRunFiles } from '../sync/sync_local_side';
 import { I18n } from '../utils/i18n';
 import { Log } from '../utils/log';
 import { Utils } from '../utils/utils';
@@ -43,6 +43,8 @@ export interface SyncAuthorizationState {
 }
 
 export interface NobrinSyncControllerOptions {
+  /** The contacts as the sync sees them; the address book's unless given. */
+  localItems?: LocalItems<Contact>;
   /** The sync folder's files; the folder in the app's documents unless given. */
   runFiles?: SyncRunFiles;
   createSyncInterface?: SyncInterfaceFactory;
@@ -140,14 +142,65 @@ export class ContactIdProvider implements SyncItemsHandler<Contact> {
   }
 }
 
+/** The address book's contacts as the sync's local items, with their stored pictures. */
+export class ContactsLocalItems implements LocalItems<Contact> {
+  /** The main model's change count when the local items were last read for a run. */
+  private _localChangeCountAtRead: number | null = null;
+
+  constructor(private readonly _parts: Pick<NobrinSyncControllerParts, 'mainModel' | 'pictures'>) {}
+
+  private get _pictures(): NobrinSyncControllerParts['pictures'] {
+    return this._parts.pictures;
+  }
+
+  private get _mainModel(): MainModel {
+    return this._parts.mainModel;
+  }
+
+  /**
+   * A copy of the contacts list. Never before the first load finished, and never after it failed:
+   * an empty list read then would look like "every contact was deleted here" and be uploaded.
+   */
+  async read(): Promise<Contact[]> {
+    const model = this._mainModel;
+    await _waitForLoad(model);
+    await model.waitForPendingWrites();
+    this._localChangeCountAtRead = model.localChangeCount;
+    const contacts = await asDataFileReadsThem(model.contactsList);
+    await this._pictures.notePresence(contacts);
+    await this._pictures.learnDigests(contacts);
+    return contacts;
+  }
+
+  unchangedSince(_items: readonly Contact[]): boolean {
+    return this._localChangeCountAtRead === this._mainModel.localChangeCount;
+  }
+
+  async overwrite(contacts: Contact[], _readItems: readonly Contact[]): Promise<boolean> {
+    const expected = this._localChangeCountAtRead;
+    if (expected === null) return false;
+    const picturesBefore = this._mainModel.contactsList.map((contact) => contact.image);
+    const replaced = await this._mainModel.overwriteAllContacts(contacts, { onlyIfLocalChangeCountIs: expected });
+    if (replaced) this._pictures.noteDisplacedPictures(picturesBefore);
+    return replaced;
+  }
+
+  readonly handler: SyncItemsHandler<Contact> = new ContactIdProvider((path) =>
+    this._parts.pictures.isMissing(path) ? '' : this._parts.pictures.digestOf(path),
+  );
+
+  /** After every run: pictures written while reading data files that no contact kept are removed. */
+  async afterRun(): Promise<void> {
+    await this._pictures.removeUnreferencedPictures(this._mainModel);
+  }
+}
+
 /** The sync engine bound to the address book: contacts as items, vCard data files, the app's dialogs. */
 export class NobrinSyncController extends SyncController<Contact> implements SyncBridge {
   private readonly _createSyncInterface: SyncInterfaceFactory;
   private readonly _oauth: SyncOAuthConfiguration;
   private readonly _authorization: SyncAuthorizationState | null;
   readonly cloudSyncAvailable: boolean;
-  /** The main model's change count when the local items were last read for a run. */
-  private _localChangeCountAtRead: number | null = null;
 
   constructor(
     private readonly _parts: NobrinSyncControllerParts,
@@ -162,6 +215,7 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
         codec: new ContactsDataFileCodec({ filesManager: _parts.platform.filesManager, pictures: _parts.pictures }),
         files: options.runFiles ?? new SyncFolderFiles(_parts.platform.filesManager),
         prompts: new NobrinSyncPrompts(_parts),
+        items: options.localItems ?? new ContactsLocalItems(_parts),
       },
     );
     this._createSyncInterface = options.createSyncInterface ?? _noCloudStorage;
@@ -171,14 +225,6 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
     // The views show "Sign in to sync" as soon as the token is gone, not at the next run.
     this._authorization?.onChange(() => this.notifySyncStateObservers());
     this.startCompletingInterruptedRun();
-  }
-
-  private get _pictures(): NobrinSyncControllerParts['pictures'] {
-    return this._parts.pictures;
-  }
-
-  private get _mainModel(): MainModel {
-    return this._parts.mainModel;
   }
 
   get isSyncIdle(): boolean {
@@ -212,45 +258,6 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
   override async checkForRemoteChanges(): Promise<void> {
     if (!this.cloudSyncAvailable || this._authorization?.needsUserToSignIn === true) return;
     await super.checkForRemoteChanges();
-  }
-
-  // ---- Items ----
-
-  /**
-   * A copy of the contacts list. Never before the first load finished, and never after it failed:
-   * an empty list read then would look like "every contact was deleted here" and be uploaded.
-   */
-  async getLocalItems(): Promise<Contact[]> {
-    const model = this._mainModel;
-    await _waitForLoad(model);
-    await model.waitForPendingWrites();
-    this._localChangeCountAtRead = model.localChangeCount;
-    const contacts = await asDataFileReadsThem(model.contactsList);
-    await this._pictures.notePresence(contacts);
-    await this._pictures.learnDigests(contacts);
-    return contacts;
-  }
-
-  override localItemsUnchangedSince(_items: readonly Contact[]): boolean {
-    return this._localChangeCountAtRead === this._mainModel.localChangeCount;
-  }
-
-  async overwriteLocalItems(contacts: Contact[], _readItems: readonly Contact[]): Promise<boolean> {
-    const expected = this._localChangeCountAtRead;
-    if (expected === null) return false;
-    const picturesBefore = this._mainModel.contactsList.map((contact) => contact.image);
-    const replaced = await this._mainModel.overwriteAllContacts(contacts, { onlyIfLocalChangeCountIs: expected });
-    if (replaced) this._pictures.noteDisplacedPictures(picturesBefore);
-    return replaced;
-  }
-
-  getItemsHandler(): SyncItemsHandler<Contact> {
-    return new ContactIdProvider((path) => (this._pictures.isMissing(path) ? '' : this._pictures.digestOf(path)));
-  }
-
-  /** After every run: pictures written while reading data files that no contact kept are removed. */
-  protected override async onSyncRunEnded(): Promise<void> {
-    await this._pictures.removeUnreferencedPictures(this._mainModel);
   }
 
   // ---- Interface ----

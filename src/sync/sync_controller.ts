@@ -90,13 +90,6 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
 
   // ---- Abstract operations, implemented by the application ----
 
-  abstract getLocalItems(): Promise<T[]>;
-  /**
-   * Replaces all local items in one atomic step and completes once they are stored. Completes with
-   * false, changing nothing, when the local items changed since `readItems` was read.
-   */
-  abstract overwriteLocalItems(items: T[], readItems: readonly T[]): Promise<boolean>;
-  abstract getItemsHandler(): SyncItemsHandler<T>;
   abstract getSyncInterfaceConfig(): SyncInterfaceConfig;
   /** A new, not yet authorized interface of the given kind. */
   abstract createSyncInterface(
@@ -104,14 +97,6 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     config: SyncInterfaceConfig,
     uiController: SyncInterfaceUIController,
   ): SyncInterface;
-
-  /**
-   * False when the local items changed after `items` was read by `getLocalItems`. The default trusts
-   * `recordLocalDataChanged` alone; implementations can also compare the items themselves.
-   */
-  localItemsUnchangedSince(_items: readonly T[]): boolean {
-    return true;
-  }
 
   async confirmLocalDeletions(count: number, total: number): Promise<LocalDeletionsAnswer> {
     if (!this._runIsDirect) {
@@ -122,9 +107,6 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     }
     return this.local.prompts.askToApplyLocalDeletions(count, total);
   }
-
-  /** Called when a run (or the history flow) has ended, in whatever way, before the state is idle. */
-  protected async onSyncRunEnded(): Promise<void> {}
 
   /**
    * Called by the application once at start. A run that ended right after replacing the local items
@@ -158,7 +140,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     const merged = await this.local.codec.read(pending, key);
     const read = await this.local.codec.read(before, key);
     const current = await this.getLocalItemsSnapshot();
-    if (!_holdsMergedVersions(this.getItemsHandler(), merged, read, current.items)) return;
+    if (!_holdsMergedVersions(this.local.items.handler, merged, read, current.items)) return;
     if (!current.isUnchanged()) return;
     await this.markLocalOverwriteDone();
   }
@@ -318,7 +300,9 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
     try {
       this._runIsDirect = directUserAction;
       restoreRequested = await this._performSync(directUserAction, restoreDataFileId);
-      await this.onSyncRunEnded().catch((error: unknown) => Log.warn('sync', 'The work after a run failed', error));
+      await this.local.items
+        .afterRun()
+        .catch((error: unknown) => Log.warn('sync', 'The work after a run failed', error));
     } finally {
       this._setState(SyncState.SYNC_IDLE);
       this._wakeRunProgressWaiters();
@@ -712,10 +696,10 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
 
   async getLocalItemsSnapshot(): Promise<LocalItemsSnapshot<T>> {
     const countAtRead = this._localDataChangeCount;
-    const items = await this.getLocalItems();
+    const items = await this.local.items.read();
     const snapshot = {
       items,
-      isUnchanged: () => this._localDataChangeCount === countAtRead && this.localItemsUnchangedSince(items),
+      isUnchanged: () => this._localDataChangeCount === countAtRead && this.local.items.unchangedSince(items),
     };
     this._lastLocalSnapshot = snapshot;
     return snapshot;

@@ -1,5 +1,26 @@
 import type { SyncFileEntity } from './data/sync_file_entity';
+import type { SyncItemsHandler } from './data/sync_items_handler';
 import type { SyncInterfaceUIController } from './interface/sync_interface';
+
+/** The application's items on this device, which the engine reads and replaces whole. */
+export interface LocalItems<T> {
+  /** A copy of every local item, once they can be read (never an empty list for a book not loaded). */
+  read(): Promise<T[]>;
+  /**
+   * Replaces all local items in one atomic step and completes once they are stored. Completes with
+   * false, changing nothing, when the local items changed since `readItems` was read.
+   */
+  overwrite(items: T[], readItems: readonly T[]): Promise<boolean>;
+  /**
+   * False when the local items changed after `items` was read by `read`. The engine also counts the
+   * changes it is told of; this catches those it is not.
+   */
+  unchangedSince(items: readonly T[]): boolean;
+  /** How items are identified and compared. */
+  readonly handler: SyncItemsHandler<T>;
+  /** Called when a run (or the history flow) has ended, in whatever way, before the state is idle. */
+  afterRun(): Promise<void>;
+}
 
 /**
  * How the application's items are written to and read from a data file. The engine never looks
@@ -44,6 +65,7 @@ export interface SyncPrompts {
 
 /** What the engine is handed at construction to reach the application's side of a sync. */
 export interface SyncLocalSide<T> {
+  readonly items: LocalItems<T>;
   readonly codec: DataFileCodec<T>;
   readonly files: SyncRunFiles;
   readonly prompts: SyncPrompts;

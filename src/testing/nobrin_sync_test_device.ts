@@ -6,7 +6,11 @@
  */
 
 import { MainController } from '../controller/main_controller';
-import { NobrinSyncController, type NobrinSyncControllerParts } from '../controller/nobrin_sync_controller';
+import {
+  ContactsLocalItems,
+  NobrinSyncController,
+  type NobrinSyncControllerParts,
+} from '../controller/nobrin_sync_controller';
 import { SyncFolderFiles } from '../controller/sync_folder_files';
 import type { DialogAnswer, DialogRequest, PageRequest, UiContext } from '../controller/ui_context';
 import { type Contact, ContactBuilder, type ContactData } from '../model/data/contact';
@@ -15,7 +19,7 @@ import type { SyncFileEntity } from '../sync/data/sync_file_entity';
 import type { SyncProcedureStep } from '../sync/procedure/sync_procedure';
 import { SyncState } from '../sync/sync_controller';
 import type { SyncException } from '../sync/sync_exception';
-import type { SyncRunFiles } from '../sync/sync_local_side';
+import type { LocalItems, SyncRunFiles } from '../sync/sync_local_side';
 import { InMemoryCloud, InMemorySyncInterface } from './in_memory_sync_interface';
 import { MemoryPlatformDevice } from './platform/memory_platform_device';
 import { PSHelperMemory } from './platform/ps_helper.memory';
@@ -92,30 +96,66 @@ export class ScriptedSyncUi implements UiContext {
 /** Thrown nowhere: a frozen device simply never continues. */
 const NEVER = new Promise<never>(() => undefined);
 
-/** The bridge of a simulated device: its files and steps pass the device's gate. */
-export class TestNobrinSyncController extends NobrinSyncController {
-  constructor(
-    parts: NobrinSyncControllerParts,
-    cloud: InMemoryCloud,
-    private readonly _device: SyncTestDevice,
-  ) {
-    super(parts, {
-      createSyncInterface: (_type, config, uiController) => new InMemorySyncInterface(cloud, config, uiController),
-      runFiles: new GatedRunFiles(new SyncFolderFiles(parts.platform.filesManager), _device),
-    });
-    this._procedureStepObserver = (step) => this._device.passGate(step);
-  }
-
+/** The contacts of a simulated device: replacing them can be made to fail, and is counted. */
+class ObservedLocalItems implements LocalItems<Contact> {
   /** When set, replacing the local contacts fails with this error (a storage failure). */
   failOverwriteWith: Error | null = null;
   /** How often the local contacts were replaced. */
   overwriteCount = 0;
 
-  override async overwriteLocalItems(contacts: Contact[], readItems: readonly Contact[]): Promise<boolean> {
+  constructor(private readonly _inner: LocalItems<Contact>) {}
+
+  get handler(): LocalItems<Contact>['handler'] {
+    return this._inner.handler;
+  }
+
+  read(): Promise<Contact[]> {
+    return this._inner.read();
+  }
+
+  unchangedSince(items: readonly Contact[]): boolean {
+    return this._inner.unchangedSince(items);
+  }
+
+  async overwrite(contacts: Contact[], readItems: readonly Contact[]): Promise<boolean> {
     if (this.failOverwriteWith !== null) throw this.failOverwriteWith;
-    const replaced = await super.overwriteLocalItems(contacts, readItems);
+    const replaced = await this._inner.overwrite(contacts, readItems);
     if (replaced) this.overwriteCount++;
     return replaced;
+  }
+
+  afterRun(): Promise<void> {
+    return this._inner.afterRun();
+  }
+}
+
+/** The bridge of a simulated device: its files and steps pass the device's gate. */
+export class TestNobrinSyncController extends NobrinSyncController {
+  private readonly _items: ObservedLocalItems;
+
+  constructor(parts: NobrinSyncControllerParts, cloud: InMemoryCloud, device: SyncTestDevice) {
+    const items = new ObservedLocalItems(new ContactsLocalItems(parts));
+    super(parts, {
+      createSyncInterface: (_type, config, uiController) => new InMemorySyncInterface(cloud, config, uiController),
+      runFiles: new GatedRunFiles(new SyncFolderFiles(parts.platform.filesManager), device),
+      localItems: items,
+    });
+    this._items = items;
+    this._procedureStepObserver = (step) => device.passGate(step);
+  }
+
+  /** When set, replacing the local contacts fails with this error (a storage failure). */
+  get failOverwriteWith(): Error | null {
+    return this._items.failOverwriteWith;
+  }
+
+  set failOverwriteWith(error: Error | null) {
+    this._items.failOverwriteWith = error;
+  }
+
+  /** How often the local contacts were replaced. */
+  get overwriteCount(): number {
+    return this._items.overwriteCount;
   }
 }
 

@@ -64,10 +64,7 @@ export interface SyncProcedureController<T> {
    */
   confirmLocalDeletions(count: number, total: number): Promise<LocalDeletionsAnswer>;
   getLastSyncedFile(): Promise<SyncFileEntity | null>;
-  getItemsHandler(): SyncItemsHandler<T>;
   markCandidateUploadFileAsSyncSucceeded(): Promise<void>;
-  /** False when refused because the local items changed since `readItems` was read. */
-  overwriteLocalItems(items: T[], readItems: readonly T[]): Promise<boolean>;
   markSyncSucceededFileAsSyncFinalized(): Promise<void>;
   holdMergedData(uploadedDataFileId: string | null): Promise<void>;
   markHeldMergedDataInCloud(uploadedDataFileId: string): Promise<void>;
@@ -253,7 +250,7 @@ export class SyncProcedure<T> {
       const before = held.before ?? held.merged;
       if (!cloudTookIt) {
         await controller.discardHeldMergedData();
-      } else if (_replacementHappened(controller.getItemsHandler(), held.merged, before, localSnapshot.items)) {
+      } else if (_replacementHappened(this._local.items.handler, held.merged, before, localSnapshot.items)) {
         await controller.markLocalOverwriteDone();
       } else if (!(await this._rebaseLocalOntoMerged(before, held.merged))) {
         throw new SyncException(SyncExceptionType.OTHER, 'Contacts kept changing during the sync; sync again');
@@ -333,7 +330,7 @@ export class SyncProcedure<T> {
   }
 
   private _computeSyncResult(data: SyncInitialData<T>): Promise<SyncResultData<T>> {
-    return new SyncDataMerger(data, this._controller.getItemsHandler(), this._cancelationHandler).computeSyncResult();
+    return new SyncDataMerger(data, this._local.items.handler, this._cancelationHandler).computeSyncResult();
   }
 
   private async _finalizeSync(result: SyncResultData<T>, context: RunContext<T>): Promise<SyncProcedureResult> {
@@ -407,7 +404,7 @@ export class SyncProcedure<T> {
     // Tested and started in one turn of the event loop: no edit can slip in between.
     if (
       result.hasRemoteChanges &&
-      (localChangedDuringRun() || !(await controller.overwriteLocalItems(result.mergedItems, initialData.localItems)))
+      (localChangedDuringRun() || !(await this._local.items.overwrite(result.mergedItems, initialData.localItems)))
     ) {
       return this._finishAroundLocalEdits(
         { localItems: initialData.localItems, mergedItems: result.mergedItems },
@@ -467,11 +464,11 @@ export class SyncProcedure<T> {
           hasRemoteDataFile: true,
           remoteFileETag: null,
         },
-        controller.getItemsHandler(),
+        this._local.items.handler,
         new SyncCancelationHandler(),
       ).computeSyncResult();
       if (!current.isUnchanged()) continue;
-      if (rebased.hasRemoteChanges && !(await controller.overwriteLocalItems(rebased.mergedItems, current.items))) {
+      if (rebased.hasRemoteChanges && !(await this._local.items.overwrite(rebased.mergedItems, current.items))) {
         continue;
       }
       await this._step('local_overwritten');
@@ -486,7 +483,7 @@ export class SyncProcedure<T> {
    * `MASS_DELETION_COUNT` items. A cloud file that lost its contacts must not empty every device.
    */
   private async _guardLocalDeletions(result: SyncResultData<T>): Promise<void> {
-    const handler = this._controller.getItemsHandler();
+    const handler = this._local.items.handler;
     const local = result.initialData.localItems;
     const kept = new Set(result.mergedItems.map((item) => handler.getItemId(item)));
     let deleted = 0;
