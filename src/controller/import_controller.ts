@@ -267,6 +267,7 @@ export class ImportController {
     let unreadableCards = 0;
     let encryptedFile = false;
     let noCards: NoCardsInFileError | undefined;
+    let fileChanged = false;
     // Pictures decoded from cards that never became contacts are removed again.
     const pictures = this._parts.pictures.startImportPictureFiles();
     const addedImagePaths = new Set<string>();
@@ -302,7 +303,12 @@ export class ImportController {
       await waitUntilLoaded(this._parts.mainModel);
       let cards: ContactBuilder[];
       if (resumed !== null) {
-        if (builders.length !== resumed.cardCount) throw new Error('The file of the interrupted import has changed');
+        if (builders.length !== resumed.cardCount) {
+          // Not the file the journal describes: it goes, so the next start offers only Undo.
+          journaled = false;
+          fileChanged = true;
+          throw new Error('The file of the interrupted import has changed');
+        }
         const inBook = new Set(this._parts.mainModel.contactsList.map((contact) => contact.uid));
         progress.stored = resumed.cards.length - journalProgress(resumed, inBook).missing.length;
         progress.total = resumed.cards.length;
@@ -355,8 +361,19 @@ export class ImportController {
       this.importInProgress = false;
       const storageFull = failure !== null && isStorageFullError(failure);
       // A file without cards is told in its own words, not as a failure of the import.
-      progressCallback?.reportAllTasksFinished(succeeded || canceled || storageFull || noCards !== undefined ? -1 : -2);
+      progressCallback?.reportAllTasksFinished(
+        succeeded || canceled || storageFull || fileChanged || noCards !== undefined ? -1 : -2,
+      );
       if (noCards !== undefined) void this._tellNoCards(noCards, progressCallback);
+      if (fileChanged) {
+        const dialogs = this._parts.dialogs;
+        void (progressCallback?.dialogClosed ?? Promise.resolve()).then(() =>
+          dialogs.showMessageDialog({
+            title: I18n.getString(I18n.string.import_interrupted_title),
+            message: I18n.getString(I18n.string.import_file_changed_message),
+          }),
+        );
+      }
       if (progress.stored > 0 && !succeeded) this._recordLocalChange();
       if (storageFull) await this._reportStorageFull(progressCallback, progress);
     }

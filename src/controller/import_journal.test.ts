@@ -113,6 +113,25 @@ describe('an import killed while adding', () => {
     expect(names(again)).toHaveLength(CARD_COUNT + 1);
   });
 
+  it('a file that changed meanwhile is not continued: it is said, and Undo is what is left', async () => {
+    const killed = await importKilledAtChunk(3);
+    const [inboxFile] = killed.device.fileSystem.listFiles(PlatformDirectories.inbox);
+    killed.device.fileSystem.writeFile(inboxFile, new TextEncoder().encode(cards(10)));
+    const tried = await restartAndAnswer(killed, 0);
+    expect(tried.ui.messages()).toEqual([
+      {
+        title: 'Import interrupted',
+        message:
+          'The file of the interrupted import has changed, so it cannot be continued. Undo removes the contacts it added.',
+      },
+    ]);
+    expect(names(tried)).toHaveLength(751);
+    const again = await restartAndAnswer(tried, 0);
+    expect(again.ui.requests.find((request) => request.kind === 'choice')).toMatchObject({ choices: ['Undo'] });
+    expect(names(again)).toEqual(['Already here']);
+    expect([await inboxFiles(again), journalExists(again)]).toEqual([0, false]);
+  });
+
   it('killed after the last chunk, before tidying up: the next start finishes quietly', async () => {
     const app = await startTestApp(PlatformType.LINUX);
     await putInInbox(app, cards(300));
