@@ -1,24 +1,20 @@
 import type { GoogleAuthDialogs } from '../sync/interface/google/oauth/google_oauth';
 import type { SyncInterfaceUIController } from '../sync/interface/sync_interface';
 import { I18n } from '../utils/i18n';
-import type { UiContext } from './ui_context';
-
-function isUiContext(context: unknown): context is UiContext {
-  return typeof context === 'object' && context !== null && typeof (context as UiContext).showDialog === 'function';
-}
+import type { SyncUiContext } from './nobrin_sync_interface_ui_controller';
 
 /**
  * The dialogs of the Google authorizations, opened on the UI context the sync's UI controller gives.
  * Without a context (no home page yet) they answer as Cancel, so no flow waits forever.
  */
-export class NobrinGoogleAuthDialogs implements GoogleAuthDialogs {
+export class NobrinGoogleAuthDialogs implements GoogleAuthDialogs<SyncUiContext> {
   async showCodeDialog(
-    context: unknown,
-    texts: SyncInterfaceUIController,
+    context: SyncUiContext,
+    texts: SyncInterfaceUIController<SyncUiContext>,
     userCode: string,
     onCopy: () => void,
   ): Promise<boolean> {
-    if (!isUiContext(context)) return false;
+    if (context === null) return false;
     const answer = await context.showDialog({
       kind: 'google_auth_code',
       title: texts.googleAuthDialogTitleText,
@@ -32,8 +28,11 @@ export class NobrinGoogleAuthDialogs implements GoogleAuthDialogs {
     return answer === true;
   }
 
-  async showContinuationDialog(context: unknown, texts: SyncInterfaceUIController): Promise<boolean | null> {
-    if (!isUiContext(context)) return null;
+  async showContinuationDialog(
+    context: SyncUiContext,
+    texts: SyncInterfaceUIController<SyncUiContext>,
+  ): Promise<boolean | null> {
+    if (context === null) return null;
     const answer = await context.showDialog({
       kind: 'google_auth_continue',
       title: texts.continueGoogleAuthDialogTitleText,
@@ -47,8 +46,8 @@ export class NobrinGoogleAuthDialogs implements GoogleAuthDialogs {
     return null;
   }
 
-  async showMessage(context: unknown, title: string, message: string): Promise<void> {
-    if (!isUiContext(context)) return;
+  async showMessage(context: SyncUiContext, title: string, message: string): Promise<void> {
+    if (context === null) return;
     await context.showDialog({ kind: 'message', title, message, okText: I18n.getString(I18n.string.ok) });
   }
 }

@@ -15,7 +15,7 @@ import { Log } from '../utils/log';
 import { Utils } from '../utils/utils';
 import { ContactsDataFileCodec } from './contacts_data_file_codec';
 import type { DialogChoice, Dialogs } from './dialogs';
-import { NobrinSyncPrompts } from './nobrin_sync_interface_ui_controller';
+import { NobrinSyncPrompts, type SyncUiContext } from './nobrin_sync_interface_ui_controller';
 import type { PictureStore } from './picture_store';
 import type { PlatformSpecificController } from './platform/platform_specific_controller';
 import type { SyncBridge } from './subsystem_bridges';
@@ -26,8 +26,8 @@ import { SyncFolderFiles } from './sync_folder_files';
 export type SyncInterfaceFactory = (
   type: SyncInterfaceType,
   config: SyncInterfaceConfig,
-  uiController: SyncInterfaceUIController,
-) => SyncInterface;
+  uiController: SyncInterfaceUIController<SyncUiContext>,
+) => SyncInterface<SyncUiContext>;
 
 /** The OAuth client values of the build (configuration, never constants in code). */
 export interface SyncOAuthConfiguration {
@@ -196,7 +196,7 @@ export class ContactsLocalItems implements LocalItems<Contact> {
 }
 
 /** The sync engine bound to the address book: contacts as items, vCard data files, the app's dialogs. */
-export class NobrinSyncController extends SyncController<Contact> implements SyncBridge {
+export class NobrinSyncController extends SyncController<Contact, SyncUiContext> implements SyncBridge {
   private readonly _createSyncInterface: SyncInterfaceFactory;
   private readonly _oauth: SyncOAuthConfiguration;
   private readonly _authorization: SyncAuthorizationState | null;
@@ -276,8 +276,8 @@ export class NobrinSyncController extends SyncController<Contact> implements Syn
   createSyncInterface(
     type: SyncInterfaceType,
     config: SyncInterfaceConfig,
-    uiController: SyncInterfaceUIController,
-  ): SyncInterface {
+    uiController: SyncInterfaceUIController<SyncUiContext>,
+  ): SyncInterface<SyncUiContext> {
     return this._createSyncInterface(type, config, uiController);
   }
 
@@ -360,6 +360,6 @@ async function _waitForLoad(model: MainModel): Promise<void> {
   }
 }
 
-function _noCloudStorage(): SyncInterface {
+function _noCloudStorage(): SyncInterface<SyncUiContext> {
   throw new SyncException(SyncExceptionType.OTHER, 'No cloud storage is available in this build');
 }

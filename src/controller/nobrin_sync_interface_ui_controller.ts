@@ -5,6 +5,9 @@ import type { DialogChoice, Dialogs } from './dialogs';
 import type { PlatformSpecificController } from './platform/platform_specific_controller';
 import type { UiContext } from './ui_context';
 
+/** The UI context the sync's authorization dialogs open on: the home page's, null before it is shown. */
+export type SyncUiContext = UiContext | null;
+
 /** The prompts and the clipboard that the sync prompts use. */
 export interface SyncPromptsHost {
   readonly dialogs: Pick<
@@ -19,7 +22,7 @@ export interface SyncPromptsHost {
 }
 
 /** The sync engine's prompts, shown with the application's dialogs. */
-export class NobrinSyncInterfaceUIController extends SyncInterfaceUIController {
+export class NobrinSyncInterfaceUIController extends SyncInterfaceUIController<SyncUiContext> {
   constructor(private readonly _host: SyncPromptsHost) {
     const s = I18n.string;
     super(
@@ -82,7 +85,7 @@ export class NobrinSyncInterfaceUIController extends SyncInterfaceUIController {
     return picked === undefined ? null : picked.id;
   }
 
-  getUIBuildContext(): UiContext | null {
+  getUIBuildContext(): SyncUiContext {
     return this._host.dialogs.uiContext;
   }
 
@@ -92,10 +95,10 @@ export class NobrinSyncInterfaceUIController extends SyncInterfaceUIController {
 }
 
 /** The sync engine's questions: those of its interface, and the one before a run deletes much. */
-export class NobrinSyncPrompts implements SyncPrompts {
+export class NobrinSyncPrompts implements SyncPrompts<SyncUiContext> {
   constructor(private readonly _host: SyncPromptsHost) {}
 
-  uiController(): SyncInterfaceUIController {
+  uiController(): SyncInterfaceUIController<SyncUiContext> {
     return new NobrinSyncInterfaceUIController(this._host);
   }
 

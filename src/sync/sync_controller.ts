@@ -59,7 +59,7 @@ export interface SyncControllerStorage {
  * the first-time set-up, the last failure, the persistent sync model and the local files of a run.
  * The application derives it for its item type.
  */
-export abstract class SyncController<T> implements SyncProcedureController<T> {
+export abstract class SyncController<T, C = unknown> implements SyncProcedureController<T> {
   private readonly _syncStateSV = new StreamableValue<SyncState>(SyncState.SYNC_IDLE);
   private _lastSyncError: SyncException | null = null;
   private readonly _serializer: SyncModelSerializer;
@@ -82,7 +82,7 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   constructor(
     storage: SyncControllerStorage,
     /** The application's side of a sync, handed in whole. */
-    readonly local: SyncLocalSide<T>,
+    readonly local: SyncLocalSide<T, C>,
   ) {
     this._serializer = new SyncModelSerializer(storage.preferences, storage.secureStorage);
     this._initSyncModelData().catch((error: unknown) => Log.warn('sync', 'The sync settings could not be read', error));
@@ -95,8 +95,8 @@ export abstract class SyncController<T> implements SyncProcedureController<T> {
   abstract createSyncInterface(
     type: SyncInterfaceType,
     config: SyncInterfaceConfig,
-    uiController: SyncInterfaceUIController,
-  ): SyncInterface;
+    uiController: SyncInterfaceUIController<C>,
+  ): SyncInterface<C>;
 
   async confirmLocalDeletions(count: number, total: number): Promise<LocalDeletionsAnswer> {
     if (!this._runIsDirect) {

@@ -50,12 +50,12 @@ export interface SyncRunFiles {
 export type LocalDeletionsAnswer = 'sync' | 'restore' | 'cancel';
 
 /** The questions the engine asks the user, shown with the application's dialogs. */
-export interface SyncPrompts {
+export interface SyncPrompts<C = unknown> {
   /**
    * The set-up's, password and history questions, and the texts of the authorization dialogs. Made
    * for each use, so that they speak the language of the moment.
    */
-  uiController(): SyncInterfaceUIController;
+  uiController(): SyncInterfaceUIController<C>;
   /**
    * Whether a run may delete `count` of the `total` local items: go on, go to the history instead,
    * or stop. Only asked in runs the user started.
@@ -63,10 +63,13 @@ export interface SyncPrompts {
   askToApplyLocalDeletions(count: number, total: number): Promise<LocalDeletionsAnswer>;
 }
 
-/** What the engine is handed at construction to reach the application's side of a sync. */
-export interface SyncLocalSide<T> {
+/**
+ * What the engine is handed at construction to reach the application's side of a sync. `C` is the
+ * application's UI context, which the engine passes through to the authorization dialogs.
+ */
+export interface SyncLocalSide<T, C = unknown> {
   readonly items: LocalItems<T>;
   readonly codec: DataFileCodec<T>;
   readonly files: SyncRunFiles;
-  readonly prompts: SyncPrompts;
+  readonly prompts: SyncPrompts<C>;
 }

@@ -151,13 +151,13 @@ export class InMemoryCloud {
 }
 
 /** A device's interface to an `InMemoryCloud`. */
-export class InMemorySyncInterface extends SyncInterface {
+export class InMemorySyncInterface<C = unknown> extends SyncInterface<C> {
   private _authorized = false;
 
   constructor(
     readonly cloud: InMemoryCloud,
     config: SyncInterfaceConfig,
-    uiController: SyncInterfaceUIController,
+    uiController: SyncInterfaceUIController<C>,
   ) {
     super(config, uiController);
   }

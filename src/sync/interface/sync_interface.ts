@@ -24,9 +24,10 @@ export class SyncInterfaceConfig {
 
 /**
  * The user-interface callbacks of the sync set-up and of the authorization flows. The texts are those
- * the authorization dialogs show.
+ * the authorization dialogs show. `C` is the application's UI context, which the engine only passes
+ * on to the authorization dialogs.
  */
-export abstract class SyncInterfaceUIController {
+export abstract class SyncInterfaceUIController<C = unknown> {
   constructor(
     readonly googleAuthCancelButtonText: string,
     readonly googleAuthDialogTitleText: string,
@@ -52,8 +53,8 @@ export abstract class SyncInterfaceUIController {
   abstract pickIndexFile(labels: readonly string[]): Promise<number | null>;
   /** The position of the picked name, or null. */
   abstract pickHistoryDataFile(names: readonly string[]): Promise<number | null>;
-  /** The UI context the authorization dialogs open on (opaque to the engine). */
-  abstract getUIBuildContext(): unknown;
+  /** The UI context the authorization dialogs open on (passed through by the engine). */
+  abstract getUIBuildContext(): C;
   abstract copyTextToClipBoard(text: string): Promise<void>;
 }
 
@@ -122,10 +123,10 @@ export interface CloudFileChecksum {
  * the root; in it one folder per index, named by its creation time; in each, the index file and the
  * data files, each named by its upload time.
  */
-export abstract class SyncInterface {
+export abstract class SyncInterface<C = unknown> {
   constructor(
     readonly config: SyncInterfaceConfig,
-    readonly uiController: SyncInterfaceUIController,
+    readonly uiController: SyncInterfaceUIController<C>,
   ) {}
 
   abstract authenticateImplicitly(): Promise<boolean>;

@@ -49,12 +49,12 @@ export const WRITE_GUARD_CHECK_MAX_AGE_MILLIS = 30 * 24 * 60 * 60 * 1000;
 export const WRITE_GUARD_PROBE_FILE_NAME = 'nobrin_write_check.json';
 
 /** What the Drive interface is made with besides its configuration and UI controller. */
-export interface GoogleDriveInterfaceParts {
+export interface GoogleDriveInterfaceParts<C = unknown> {
   readonly endpoints: GoogleEndpoints;
-  readonly oauth: GoogleOAuth;
+  readonly oauth: GoogleOAuth<C>;
   readonly guardStore: WriteGuardStore;
   /** Tells the user why a set-up stopped; without it the reason is only recorded. */
-  readonly dialogs?: Pick<GoogleAuthDialogs, 'showMessage'>;
+  readonly dialogs?: Pick<GoogleAuthDialogs<C>, 'showMessage'>;
   readonly fetchImpl?: typeof fetch;
   readonly now?: () => number;
 }
@@ -65,7 +65,7 @@ export interface GoogleDriveInterfaceParts {
  * proven, on a probe file, to refuse a stale ETag for this account. A new object is unauthenticated;
  * an expired token is not refreshed here: a 401 makes the authorization forget it.
  */
-export class SyncInterfaceForGoogleDrive extends SyncInterface {
+export class SyncInterfaceForGoogleDrive<C = unknown> extends SyncInterface<C> {
   /** The `Authorization` header value, null until an authentication succeeded. */
   private _authorization: string | null = null;
   private _guardedForm: GoogleDriveUploadForm | null = null;
@@ -74,8 +74,8 @@ export class SyncInterfaceForGoogleDrive extends SyncInterface {
 
   constructor(
     config: SyncInterfaceConfig,
-    uiController: SyncInterfaceUIController,
-    private readonly _parts: GoogleDriveInterfaceParts,
+    uiController: SyncInterfaceUIController<C>,
+    private readonly _parts: GoogleDriveInterfaceParts<C>,
   ) {
     super(config, uiController);
     this.endpoints = _parts.endpoints;

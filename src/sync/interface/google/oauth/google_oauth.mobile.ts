@@ -10,7 +10,7 @@ const SIGN_IN_FAILED = 'sign_in_failed';
 const NETWORK_ERROR = 'network_error';
 
 /** Authorization through the phone's sign-in service, falling back to the device-code flow when it fails. */
-export class GoogleOAuthMobile extends GoogleOAuth {
+export class GoogleOAuthMobile<C = unknown> extends GoogleOAuth<C> {
   constructor(
     private readonly _service: GoogleSignInService,
     private readonly _endpoints: GoogleEndpoints,
@@ -19,7 +19,7 @@ export class GoogleOAuthMobile extends GoogleOAuth {
     super();
   }
 
-  async obtainAccessToken(syncInterface: SyncInterface, explicit: boolean): Promise<string | null> {
+  async obtainAccessToken(syncInterface: SyncInterface<C>, explicit: boolean): Promise<string | null> {
     const configuration = this._createGoogleSignIn(syncInterface);
     try {
       const account = explicit
@@ -35,7 +35,7 @@ export class GoogleOAuthMobile extends GoogleOAuth {
     }
   }
 
-  async logout(syncInterface: SyncInterface): Promise<void> {
+  async logout(syncInterface: SyncInterface<C>): Promise<void> {
     try {
       // Not waited for: only a failure to start signing out matters here.
       this._service
@@ -52,7 +52,7 @@ export class GoogleOAuthMobile extends GoogleOAuth {
     await this._deviceCode.logout();
   }
 
-  private _createGoogleSignIn(syncInterface: SyncInterface): GoogleSignInConfiguration {
+  private _createGoogleSignIn(syncInterface: SyncInterface<C>): GoogleSignInConfiguration {
     return {
       scopes: ['email', this._endpoints.driveScope],
       signInOption: 'standard',

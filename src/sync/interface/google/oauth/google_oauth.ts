@@ -2,29 +2,29 @@ import type { SyncInterface, SyncInterfaceUIController } from '../../sync_interf
 import type { GoogleEndpoints } from '../google_endpoints';
 import type { GoogleSignInService } from './google_sign_in_service';
 
-/** The dialogs the authorization flows open, rendered by the application. */
-export interface GoogleAuthDialogs {
+/** The dialogs the authorization flows open, rendered by the application on its UI context `C`. */
+export interface GoogleAuthDialogs<C = unknown> {
   /** Code dialog. Resolves true for "Open browser", false for Cancel/back. `onCopy` runs on every
    *  "Copy code" press (the dialog stays open). */
   showCodeDialog(
-    context: unknown,
-    texts: SyncInterfaceUIController,
+    context: C,
+    texts: SyncInterfaceUIController<C>,
     userCode: string,
     onCopy: () => void,
   ): Promise<boolean>;
   /** Continuation dialog. Resolves true for Proceed, false for Retry, null for Cancel/back. */
-  showContinuationDialog(context: unknown, texts: SyncInterfaceUIController): Promise<boolean | null>;
+  showContinuationDialog(context: C, texts: SyncInterfaceUIController<C>): Promise<boolean | null>;
   /** A message with an OK button: why a sign-in or a set-up did not go on. Resolves when closed. */
-  showMessage(context: unknown, title: string, message: string): Promise<void>;
+  showMessage(context: C, title: string, message: string): Promise<void>;
 }
 
 /** What the device-code and mobile authorizations need from the application and the platform. */
-export interface GoogleOAuthEnvironment {
+export interface GoogleOAuthEnvironment<C = unknown> {
   endpoints: GoogleEndpoints;
   secureStorage: { getValue(key: string): Promise<string | null>; setValue(key: string, value: string): Promise<void> };
   /** Opens a web address in the system browser (only https:, or http: on a loopback host, is passed). */
   openUrlInBrowser(url: string): void;
-  dialogs: GoogleAuthDialogs;
+  dialogs: GoogleAuthDialogs<C>;
   fetchImpl?: typeof fetch;
   /** The platform's Google sign-in service; needed only by the 'mobile' platform. */
   signInService?: GoogleSignInService;
@@ -41,12 +41,12 @@ export type GoogleOAuthPlatform = 'browser' | 'device_code' | 'mobile';
  * Obtains the `Authorization` header value for the user's Google account and forgets the account on
  * logout. The application makes one for its platform family and hands it to every Drive interface.
  */
-export abstract class GoogleOAuth {
+export abstract class GoogleOAuth<C = unknown> {
   private readonly _listeners = new Set<() => void>();
 
   /** The `Authorization` header value, or null. With `explicit` false nothing is ever shown. */
-  abstract obtainAccessToken(syncInterface: SyncInterface, explicit: boolean): Promise<string | null>;
-  abstract logout(syncInterface: SyncInterface): Promise<void>;
+  abstract obtainAccessToken(syncInterface: SyncInterface<C>, explicit: boolean): Promise<string | null>;
+  abstract logout(syncInterface: SyncInterface<C>): Promise<void>;
 
   /**
    * True while a silent attempt cannot succeed and only the user's tap can sign in again (a browser

@@ -7,14 +7,14 @@ import { GoogleOAuthWithDeviceCode } from './google_oauth_with_device_code';
  * (a desktop shell), the platform's sign-in service with the device-code flow as its fallback on a
  * phone. A browser page uses `GoogleOAuthInBrowser` instead: it needs no secret.
  */
-export function createNativeGoogleOAuth(
-  environment: GoogleOAuthEnvironment,
+export function createNativeGoogleOAuth<C>(
+  environment: GoogleOAuthEnvironment<C>,
   platform: 'device_code' | 'mobile' = 'device_code',
-): GoogleOAuth {
-  const deviceCode = new GoogleOAuthWithDeviceCode(environment);
+): GoogleOAuth<C> {
+  const deviceCode = new GoogleOAuthWithDeviceCode<C>(environment);
   if (platform === 'device_code') return deviceCode;
   if (environment.signInService === undefined) {
     throw new Error('The mobile Google authorization needs the platform sign-in service');
   }
-  return new GoogleOAuthMobile(environment.signInService, environment.endpoints, deviceCode);
+  return new GoogleOAuthMobile<C>(environment.signInService, environment.endpoints, deviceCode);
 }

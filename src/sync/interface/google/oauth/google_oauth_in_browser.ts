@@ -44,14 +44,14 @@ export interface SignInHost {
   setTimer(callback: () => void, millis: number): () => void;
 }
 
-export interface GoogleOAuthInBrowserEnvironment {
+export interface GoogleOAuthInBrowserEnvironment<C = unknown> {
   endpoints: GoogleEndpoints;
   /** The OAuth client id of type "Web application". */
   clientId: string;
   /** The callback page of this app's own origin, registered with the client. */
   redirectUri: string;
   host: SignInHost;
-  dialogs: GoogleAuthDialogs;
+  dialogs: GoogleAuthDialogs<C>;
   /** The account this device synced with, to preselect it on Google's page; null when none is known. */
   loginHint(): string | null;
   fetchImpl?: typeof fetch;
@@ -70,11 +70,11 @@ type CallbackOutcome = { readonly kind: 'answer'; readonly params: URLSearchPara
  * (its `state` checked). The token lives in memory until shortly before it expires; there is no
  * refresh token and no secret. Without a token only the user's tap signs in again.
  */
-export class GoogleOAuthInBrowser extends GoogleOAuth {
+export class GoogleOAuthInBrowser<C = unknown> extends GoogleOAuth<C> {
   private _token: HeldToken | null = null;
   private _stopExpiryTimer: () => void = () => {};
 
-  constructor(private readonly _environment: GoogleOAuthInBrowserEnvironment) {
+  constructor(private readonly _environment: GoogleOAuthInBrowserEnvironment<C>) {
     super();
   }
 
@@ -82,7 +82,7 @@ export class GoogleOAuthInBrowser extends GoogleOAuth {
     return this._heldAuthorization() === null;
   }
 
-  async obtainAccessToken(syncInterface: SyncInterface, explicit: boolean): Promise<string | null> {
+  async obtainAccessToken(syncInterface: SyncInterface<C>, explicit: boolean): Promise<string | null> {
     const held = this._heldAuthorization();
     if (held !== null) return held;
     if (!explicit) return null;
@@ -90,7 +90,7 @@ export class GoogleOAuthInBrowser extends GoogleOAuth {
   }
 
   /** Forgets the token and revokes it at Google; the revocation's answer cannot be read (no CORS) and is not needed. */
-  async logout(_syncInterface: SyncInterface): Promise<void> {
+  async logout(_syncInterface: SyncInterface<C>): Promise<void> {
     const token = this._token;
     this._setToken(null);
     if (token !== null) this._revoke(token.authorization);
@@ -145,7 +145,7 @@ export class GoogleOAuthInBrowser extends GoogleOAuth {
    * grant stands the window only flashes. Otherwise, in the same window, Google's page. A blocked or
    * closed window, or a missing Drive permission, is said in a message and cancels the run.
    */
-  private async _signInWithPopup(syncInterface: SyncInterface): Promise<string> {
+  private async _signInWithPopup(syncInterface: SyncInterface<C>): Promise<string> {
     const { host } = this._environment;
     const hint = this._environment.loginHint();
     const interactiveState = host.randomState();
@@ -232,7 +232,7 @@ export class GoogleOAuthInBrowser extends GoogleOAuth {
     stopTimer = host.setTimer(stop, LATE_ANSWER_MILLIS);
   }
 
-  private async _acceptToken(syncInterface: SyncInterface, params: URLSearchParams): Promise<string> {
+  private async _acceptToken(syncInterface: SyncInterface<C>, params: URLSearchParams): Promise<string> {
     const { host, endpoints } = this._environment;
     const token = _bearerToken(params, host.now());
     if (token === null) {
@@ -281,7 +281,7 @@ export class GoogleOAuthInBrowser extends GoogleOAuth {
     });
   }
 
-  private async _stop(syncInterface: SyncInterface, messageKey: string, detail?: string): Promise<never> {
+  private async _stop(syncInterface: SyncInterface<C>, messageKey: string, detail?: string): Promise<never> {
     const ui = syncInterface.uiController;
     const message = detail === undefined ? I18n.getString(messageKey) : I18n.getString(messageKey, detail);
     await this._environment.dialogs

@@ -27,16 +27,16 @@ type JsonObject = Readonly<Record<string, unknown>>;
  * failure, a body that is not JSON or a wrong-typed field fails. No token or secret ever reaches an
  * error message.
  */
-export class GoogleOAuthWithDeviceCode extends GoogleOAuth {
-  constructor(private readonly _environment: GoogleOAuthEnvironment) {
+export class GoogleOAuthWithDeviceCode<C = unknown> extends GoogleOAuth<C> {
+  constructor(private readonly _environment: GoogleOAuthEnvironment<C>) {
     super();
   }
 
-  obtainAccessToken(syncInterface: SyncInterface, explicit: boolean): Promise<string | null> {
+  obtainAccessToken(syncInterface: SyncInterface<C>, explicit: boolean): Promise<string | null> {
     return this.authenticateWithCode(syncInterface, explicit);
   }
 
-  async authenticateWithCode(syncInterface: SyncInterface, explicit: boolean): Promise<string | null> {
+  async authenticateWithCode(syncInterface: SyncInterface<C>, explicit: boolean): Promise<string | null> {
     const refreshToken = await this._getRefreshToken();
     // The empty token (logged out) is sent too; the server refuses it.
     if (refreshToken !== null) {
@@ -66,7 +66,7 @@ export class GoogleOAuthWithDeviceCode extends GoogleOAuth {
    * server without waiting, so a disconnect really removes the application's access. A failed
    * revocation is ignored.
    */
-  async logout(_syncInterface?: SyncInterface): Promise<void> {
+  async logout(_syncInterface?: SyncInterface<C>): Promise<void> {
     const old = await this._getRefreshToken();
     await this._setRefreshToken('');
     if (old !== null && old !== '')
@@ -83,7 +83,10 @@ export class GoogleOAuthWithDeviceCode extends GoogleOAuth {
     await this._environment.secureStorage.setValue(GOOGLE_DRIVE_REFRESH_TOKEN_KEY, refreshToken);
   }
 
-  private async _getRefreshedAccessToken(syncInterface: SyncInterface, refreshToken: string): Promise<string | null> {
+  private async _getRefreshedAccessToken(
+    syncInterface: SyncInterface<C>,
+    refreshToken: string,
+  ): Promise<string | null> {
     const config = syncInterface.config;
     const answer = await this._post(GOOGLE_PATHS.token, [
       ['grant_type', 'refresh_token'],
@@ -95,7 +98,7 @@ export class GoogleOAuthWithDeviceCode extends GoogleOAuth {
     return `${_text(answer, 'token_type')} ${_text(answer, 'access_token')}`;
   }
 
-  private async _createNewOAuthCodeData(syncInterface: SyncInterface): Promise<_OAuthCodeData | null> {
+  private async _createNewOAuthCodeData(syncInterface: SyncInterface<C>): Promise<_OAuthCodeData | null> {
     const answer = await this._post(GOOGLE_PATHS.deviceCode, [
       ['scope', `email ${this._environment.endpoints.driveScope}`],
       ['client_id', syncInterface.config.deviceCodeClientId],
@@ -114,7 +117,7 @@ export class GoogleOAuthWithDeviceCode extends GoogleOAuth {
 
   /** The code dialog; true when the user chose to open the browser (which is then opened). */
   private async _openVerificationUrlIntoBrowser(
-    syncInterface: SyncInterface,
+    syncInterface: SyncInterface<C>,
     codeData: _OAuthCodeData,
   ): Promise<boolean> {
     const ui = syncInterface.uiController;
@@ -130,13 +133,13 @@ export class GoogleOAuthWithDeviceCode extends GoogleOAuth {
   }
 
   /** The continuation dialog: true to proceed, false to retry, null to cancel. */
-  private async _askForAuthContinuation(syncInterface: SyncInterface): Promise<boolean | null> {
+  private async _askForAuthContinuation(syncInterface: SyncInterface<C>): Promise<boolean | null> {
     const ui = syncInterface.uiController;
     return this._environment.dialogs.showContinuationDialog(ui.getUIBuildContext(), ui);
   }
 
   private async _createNewOAuthToken(
-    syncInterface: SyncInterface,
+    syncInterface: SyncInterface<C>,
     codeData: _OAuthCodeData,
   ): Promise<_OAuthCreateTokenData | null> {
     const config = syncInterface.config;
