@@ -280,12 +280,15 @@ class Simulation {
       while (!sealed && end > 1 && endsACard(end)) end--;
       this.cloud.writeContent(id, bytes.slice(0, end));
     } else this.cloud.writeContent(id, new TextEncoder().encode(content.slice(0, content.lastIndexOf('BEGIN:VCARD'))));
-    if (rewriteIndex) {
+    // A sealed file cut at a block boundary right after a card still opens (the format has no
+    // authentication); only the index's checksum tells, so the index keeps it for that damage.
+    const rewritten = rewriteIndex && !(sealed && kind === 'cut');
+    if (rewritten) {
       this.indexRewritten = true;
       this.cloud.writeContent(this.indexFileId(), new TextEncoder().encode(JSON.stringify({ name: 'x', fileId: id })));
     }
     this.damagedFiles.set(id, held);
-    this.trace.push(`cloud file ${id} damaged: ${kind}${rewriteIndex ? ', index rewritten' : ''}`);
+    this.trace.push(`cloud file ${id} damaged: ${kind}${rewritten ? ', index rewritten' : ''}`);
   }
 
   /**
