@@ -306,4 +306,19 @@ describe('Base64 decoding, strict and as other programs write it', () => {
     expect(Utils.base64ToBytes(standard)).toEqual(bytes);
     expect(Utils.base64ToBytes(standard.replaceAll('+', '-').replaceAll('/', '_'))).toEqual(bytes);
   });
+
+  it('reads plain Base64 of every length like the strict decoder, padded or not, in both alphabets', () => {
+    for (let length = 0; length <= 12; length++) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + 251) & 0xff);
+      const padded = Utils.bytesToBase64(bytes);
+      const unpadded = padded.replace(/=+$/, '');
+      for (const input of [padded, unpadded, unpadded.replaceAll('+', '-').replaceAll('/', '_'), `${unpadded}===`]) {
+        expect(Utils.base64ToBytesLoose(input)).toEqual(bytes);
+      }
+    }
+    // Letters beyond ASCII, stray characters and a length no Base64 has are no picture.
+    for (const input of ['TWFu\u00e9TWFu', 'TWF\u0130', 'TW.u', 'TWFuTWFuT']) {
+      expect(Utils.base64ToBytesLoose(input)).toBeNull();
+    }
+  });
 });

@@ -52,6 +52,58 @@ const BASE64_SLICE = 0x8000;
 const BASE64_STRICT = /^[A-Za-z0-9+/_-]*={0,2}$/;
 const BASE64_LOOSE = /^[A-Za-z0-9+/\-_=]*$/;
 
+/** The six-bit value of each Base64 letter (both alphabets) by character code below 128; -1 for others. */
+const BASE64_VALUES: Int8Array = (() => {
+  const values = new Int8Array(128).fill(-1);
+  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < letters.length; i++) values[letters.charCodeAt(i)] = i;
+  values[0x2d] = 62; // "-" of the URL-safe alphabet
+  values[0x5f] = 63; // "_"
+  return values;
+})();
+
+/**
+ * The bytes of text made only of Base64 letters (either alphabet) and padding at the end, decoded as
+ * `atob` decodes (bits left over at the end are dropped); undefined for any other text, which the
+ * careful path reads.
+ */
+function _decodePlainBase64(text: string): Uint8Array | undefined {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
+  if (end % 4 === 1) return undefined;
+  const bytes = new Uint8Array((end * 3) >> 2);
+  let at = 0;
+  let i = 0;
+  for (; i + 4 <= end; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) > 0x7f) return undefined;
+    const v0 = BASE64_VALUES[c0];
+    const v1 = BASE64_VALUES[c1];
+    const v2 = BASE64_VALUES[c2];
+    const v3 = BASE64_VALUES[c3];
+    if ((v0 | v1 | v2 | v3) < 0) return undefined;
+    bytes[at++] = (v0 << 2) | (v1 >> 4);
+    bytes[at++] = ((v1 & 15) << 4) | (v2 >> 2);
+    bytes[at++] = ((v2 & 3) << 6) | v3;
+  }
+  if (i < end) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = end - i === 3 ? text.charCodeAt(i + 2) : 0x41;
+    if ((c0 | c1 | c2) > 0x7f) return undefined;
+    const v0 = BASE64_VALUES[c0];
+    const v1 = BASE64_VALUES[c1];
+    const v2 = BASE64_VALUES[c2];
+    if ((v0 | v1 | v2) < 0) return undefined;
+    bytes[at++] = (v0 << 2) | (v1 >> 4);
+    if (end - i === 3) bytes[at++] = ((v1 & 15) << 4) | (v2 >> 2);
+  }
+  return bytes;
+}
+
 /** The eight bytes every PNG file starts with. */
 export const PNG_SIGNATURE: readonly number[] = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -192,6 +244,9 @@ export class Utils {
    * put together) are accepted; null when the text is not Base64. Each piece is decoded strictly.
    */
   static base64ToBytesLoose(text: string): Uint8Array | null {
+    // Nearly every picture is one run of Base64 letters: decoded in one pass, without copies.
+    const plain = _decodePlainBase64(text);
+    if (plain !== undefined) return plain;
     const compact = text.replace(/\s+/g, '').replace(/=+$/, '');
     if (!BASE64_LOOSE.test(compact)) return null;
     // Padding inside ends a piece: each piece is decoded on its own.
