@@ -20,6 +20,9 @@ export class VCFReadError extends Error {
  */
 const LINE_END = /\r?\r\n|\r|\n/;
 
+/** A line end in text that also holds CR LF: a CR without LF after it, or an LF without CR before it. */
+const STRAY_LINE_END = /\r(?!\n)|(?<!\r)\n/;
+
 /** Splits text at LF, CR LF, CR CR LF or a lone CR; a final line end adds no empty line. */
 export function splitVCFTextLines(text: string): string[] {
   const lines = _splitAtLineEnds(text);
@@ -34,11 +37,7 @@ export function splitVCFTextLines(text: string): string[] {
  */
 function _splitAtLineEnds(text: string): string[] {
   if (text.indexOf('\r') < 0) return text.split('\n');
-  const lines = text.split('\r\n');
-  for (const line of lines) {
-    if (line.indexOf('\r') >= 0 || line.indexOf('\n') >= 0) return text.split(LINE_END);
-  }
-  return lines;
+  return STRAY_LINE_END.test(text) ? text.split(LINE_END) : text.split('\r\n');
 }
 
 /**
