@@ -8,6 +8,9 @@ import { Utils } from '../utils/utils';
 export abstract class FileEntity {
   protected constructor(protected readonly _path: string) {}
 
+  /** Why the last `writeAsUint8List` of this handle failed (a full storage, say); null after a success. */
+  lastWriteError: unknown = null;
+
   getAbsolutePath(): string {
     return this._path;
   }

@@ -1,7 +1,7 @@
 import type { FileEntity } from '../file_entity';
 import { type FilesManager, PlatformDirectories } from '../files_manager';
 import type { FilesTransitManager, SharedFileOutcome } from '../files_transit_manager';
-import { StorageFullError } from '../storage_space';
+import { isStorageFullError, StorageFullError } from '../storage_space';
 
 /** Longest kept part of an incoming file's own name. */
 const MAX_KEPT_NAME_LENGTH = 80;
@@ -64,7 +64,11 @@ export abstract class FilesTransitManagerBase implements FilesTransitManager {
     if (!(await file.writeAsUint8ListCreatingFolders(bytes))) {
       await file.delete();
       const estimate = await this._filesManager.getStorageEstimate();
-      if (estimate !== null && estimate.quota - estimate.usage < bytes.length) {
+      // Refused for want of space, or too large for what is left (the browser may say either way).
+      if (
+        isStorageFullError(file.lastWriteError) ||
+        (estimate !== null && estimate.quota - estimate.usage < bytes.length)
+      ) {
         throw new StorageFullError(`There is no room for the incoming file of ${bytes.length} bytes`, bytes.length);
       }
       throw new Error('Cannot store the incoming file');

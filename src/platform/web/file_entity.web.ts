@@ -55,8 +55,10 @@ export class FileEntityWeb extends FileEntity {
   async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
     try {
       await opfsWriteFile(this._path, bytes);
+      this.lastWriteError = null;
       return true;
     } catch (error) {
+      this.lastWriteError = error;
       Log.warn('storage', 'A file could not be written', error);
       return false;
     }

@@ -67,8 +67,10 @@ export class FileEntityMemory extends FileEntity {
   async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
     try {
       await writeAtomically(this._fileSystem, this._path, bytes);
+      this.lastWriteError = null;
       return true;
     } catch (error) {
+      this.lastWriteError = error;
       Log.warn('storage', 'A file could not be written', error);
       return false;
     }
