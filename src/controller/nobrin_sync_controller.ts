@@ -197,8 +197,6 @@ export class ContactsLocalItems implements LocalItems<Contact> {
 
 /** The sync engine bound to the address book: contacts as items, vCard data files, the app's dialogs. */
 export class NobrinSyncController extends SyncController<Contact, SyncUiContext> implements SyncBridge {
-  private readonly _createSyncInterface: SyncInterfaceFactory;
-  private readonly _oauth: SyncOAuthConfiguration;
   private readonly _authorization: SyncAuthorizationState | null;
   readonly cloudSyncAvailable: boolean;
 
@@ -217,9 +215,11 @@ export class NobrinSyncController extends SyncController<Contact, SyncUiContext>
         prompts: new NobrinSyncPrompts(_parts),
         items: options.localItems ?? new ContactsLocalItems(_parts),
       },
+      {
+        config: () => _syncInterfaceConfig(options.oauth),
+        createInterface: options.createSyncInterface ?? _noCloudStorage,
+      },
     );
-    this._createSyncInterface = options.createSyncInterface ?? _noCloudStorage;
-    this._oauth = options.oauth ?? { signInClientId: '', deviceCodeClientId: '', deviceCodeClientSecret: '' };
     this.cloudSyncAvailable = options.cloudSyncAvailable ?? true;
     this._authorization = options.authorization ?? null;
     // The views show "Sign in to sync" as soon as the token is gone, not at the next run.
@@ -261,25 +261,6 @@ export class NobrinSyncController extends SyncController<Contact, SyncUiContext>
   }
 
   // ---- Interface ----
-
-  getSyncInterfaceConfig(): SyncInterfaceConfig {
-    return new SyncInterfaceConfig(
-      'nobrin',
-      'nobrin_index.json',
-      '.vcf',
-      this._oauth.signInClientId,
-      this._oauth.deviceCodeClientId,
-      this._oauth.deviceCodeClientSecret,
-    );
-  }
-
-  createSyncInterface(
-    type: SyncInterfaceType,
-    config: SyncInterfaceConfig,
-    uiController: SyncInterfaceUIController<SyncUiContext>,
-  ): SyncInterface<SyncUiContext> {
-    return this._createSyncInterface(type, config, uiController);
-  }
 
   // ---- Menus and questions ----
 
@@ -358,6 +339,20 @@ async function _waitForLoad(model: MainModel): Promise<void> {
   if (model.loadState.status === 'failed') {
     throw new SyncException(SyncExceptionType.OTHER, 'The contacts could not be loaded from storage');
   }
+}
+
+/** The cloud layout of the address book, with the build's OAuth client values. */
+function _syncInterfaceConfig(
+  oauth: SyncOAuthConfiguration = { signInClientId: '', deviceCodeClientId: '', deviceCodeClientSecret: '' },
+): SyncInterfaceConfig {
+  return new SyncInterfaceConfig(
+    'nobrin',
+    'nobrin_index.json',
+    '.vcf',
+    oauth.signInClientId,
+    oauth.deviceCodeClientId,
+    oauth.deviceCodeClientSecret,
+  );
 }
 
 function _noCloudStorage(): SyncInterface<SyncUiContext> {

@@ -10,10 +10,9 @@ import {
   type CloudFileChecksum,
   type IndexFileContent,
   parseIndexFileContent,
+  type SyncCloudAccess,
   type SyncInterface,
-  type SyncInterfaceConfig,
   SyncInterfaceType,
-  type SyncInterfaceUIController,
 } from './interface/sync_interface';
 import {
   type HeldMergedData,
@@ -57,9 +56,11 @@ export interface SyncControllerStorage {
 /**
  * The generic front of the cloud sync: the sync state the interface shows, starting and cancelling runs,
  * the first-time set-up, the last failure, the persistent sync model and the local files of a run.
- * The application derives it for its item type.
+ * The application hands in its side at construction (`SyncLocalSide`: its items, their data-file
+ * codec, the sync folder, the prompts) and the cloud storage (`SyncCloudAccess`); `C` is its UI
+ * context, passed through to the authorization dialogs.
  */
-export abstract class SyncController<T, C = unknown> implements SyncProcedureController<T> {
+export class SyncController<T, C = unknown> implements SyncProcedureController<T> {
   private readonly _syncStateSV = new StreamableValue<SyncState>(SyncState.SYNC_IDLE);
   private _lastSyncError: SyncException | null = null;
   private readonly _serializer: SyncModelSerializer;
@@ -83,20 +84,12 @@ export abstract class SyncController<T, C = unknown> implements SyncProcedureCon
     storage: SyncControllerStorage,
     /** The application's side of a sync, handed in whole. */
     readonly local: SyncLocalSide<T, C>,
+    /** The cloud storage the runs sync with. */
+    private readonly _cloud: SyncCloudAccess<C>,
   ) {
     this._serializer = new SyncModelSerializer(storage.preferences, storage.secureStorage);
     this._initSyncModelData().catch((error: unknown) => Log.warn('sync', 'The sync settings could not be read', error));
   }
-
-  // ---- Abstract operations, implemented by the application ----
-
-  abstract getSyncInterfaceConfig(): SyncInterfaceConfig;
-  /** A new, not yet authorized interface of the given kind. */
-  abstract createSyncInterface(
-    type: SyncInterfaceType,
-    config: SyncInterfaceConfig,
-    uiController: SyncInterfaceUIController<C>,
-  ): SyncInterface<C>;
 
   async confirmLocalDeletions(count: number, total: number): Promise<LocalDeletionsAnswer> {
     if (!this._runIsDirect) {
@@ -418,9 +411,9 @@ export abstract class SyncController<T, C = unknown> implements SyncProcedureCon
   private async _readSyncInterfaceFromModel(): Promise<SyncInterface | null> {
     const model = await this._getSyncModel();
     if (model.syncInterfaceType !== SyncInterfaceType.GOOGLE_DRIVE || model.cloudIndexFileId === null) return null;
-    return this.createSyncInterface(
+    return this._cloud.createInterface(
       model.syncInterfaceType,
-      this.getSyncInterfaceConfig(),
+      this._cloud.config(),
       this.local.prompts.uiController(),
     );
   }
@@ -446,9 +439,9 @@ export abstract class SyncController<T, C = unknown> implements SyncProcedureCon
   private async _initializeSyncInterface(): Promise<SyncInterface | null> {
     const model = await this._getSyncModel();
     const uiController = this.local.prompts.uiController();
-    const syncInterface = this.createSyncInterface(
+    const syncInterface = this._cloud.createInterface(
       SyncInterfaceType.GOOGLE_DRIVE,
-      this.getSyncInterfaceConfig(),
+      this._cloud.config(),
       uiController,
     );
     if (!(await syncInterface.authenticateExplicitly())) throw new SyncException(SyncExceptionType.AUTHENTICATION);

@@ -258,6 +258,18 @@ export abstract class SyncInterface<C = unknown> {
   }
 }
 
+/** How the engine reaches cloud storage: the application's configuration and a maker of interfaces. */
+export interface SyncCloudAccess<C = unknown> {
+  /** The configuration every interface is made with. */
+  config(): SyncInterfaceConfig;
+  /** A new, not yet authorized interface of the given kind. */
+  createInterface(
+    type: SyncInterfaceType,
+    config: SyncInterfaceConfig,
+    uiController: SyncInterfaceUIController<C>,
+  ): SyncInterface<C>;
+}
+
 /**
  * "name" and "fileId" first, as earlier installations write and read them; the details follow only
  * when known, so an index without them keeps the form those installations wrote.
