@@ -1,6 +1,6 @@
 import { Log } from '../utils/log';
 import { type ReadOnlyStreamableValue, StreamableValue } from '../utils/streamable_value';
-import { type JsonMap, Utils } from '../utils/utils';
+import { Utils } from '../utils/utils';
 import { itemsChangedByReplacement } from './data/items_changed_by_replacement';
 import type { RemoteFile } from './data/remote_file';
 import type { SyncFileEntity } from './data/sync_file_entity';
@@ -15,7 +15,6 @@ import {
   SyncInterfaceType,
 } from './interface/sync_interface';
 import {
-  type HeldMergedData,
   type LatestCloudFile,
   type LocalItemsSnapshot,
   RestoreRequestedException,
@@ -24,15 +23,14 @@ import {
   type SyncProcedureController,
   type SyncProcedureResult,
 } from './procedure/sync_procedure';
+import { SyncRunState } from './procedure/sync_run_state';
 import { DamagedDataFileException, isSyncExceptionOfType, SyncException, SyncExceptionType } from './sync_exception';
 import {
   DOWNLOADED_FILE_PREFIX,
   DOWNLOADED_TEMP_FILE_NAME,
   SYNC_FILE_LOCAL_BEFORE_OVERWRITE,
   SYNC_FILE_POST_SYNC,
-  SYNC_FILE_POST_UPLOAD,
   SYNC_FILE_PRE_OVERWRITE,
-  SYNC_FILE_PRE_OVERWRITE_STATE,
   SYNC_FILE_PRE_UPLOAD,
 } from './sync_file_names';
 import type { LocalDeletionsAnswer, SyncLocalSide } from './sync_local_side';
@@ -55,7 +53,8 @@ export interface SyncControllerStorage {
 
 /**
  * The generic front of the cloud sync: the sync state the interface shows, starting and cancelling runs,
- * the first-time set-up, the last failure, the persistent sync model and the local files of a run.
+ * the first-time set-up, the last failure and the persistent sync model; a run's files are kept by
+ * `SyncRunState`.
  * The application hands in its side at construction (`SyncLocalSide`: its items, their data-file
  * codec, the sync folder, the prompts) and the cloud storage (`SyncCloudAccess`); `C` is its UI
  * context, passed through to the authorization dialogs.
@@ -64,6 +63,8 @@ export class SyncController<T, C = unknown> implements SyncProcedureController<T
   private readonly _syncStateSV = new StreamableValue<SyncState>(SyncState.SYNC_IDLE);
   private _lastSyncError: SyncException | null = null;
   private readonly _serializer: SyncModelSerializer;
+  /** The run's files in the sync folder: candidate, base, held merged data. */
+  private readonly _runState: SyncRunState<T>;
   private _currentProcedure: SyncProcedure<T> | null = null;
   /** Wakes a waiting `cancelSync` when a procedure is created or a run ends. */
   private _runProgressWaiters: (() => void)[] = [];
@@ -87,6 +88,7 @@ export class SyncController<T, C = unknown> implements SyncProcedureController<T
     /** The cloud storage the runs sync with. */
     private readonly _cloud: SyncCloudAccess<C>,
   ) {
+    this._runState = new SyncRunState(local.files, local.codec);
     this._serializer = new SyncModelSerializer(storage.preferences, storage.secureStorage);
     this._initSyncModelData().catch((error: unknown) => Log.warn('sync', 'The sync settings could not be read', error));
   }
@@ -124,7 +126,7 @@ export class SyncController<T, C = unknown> implements SyncProcedureController<T
     const before = await this.local.files.byName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
     if (!(await pending.exists()) || !(await before.exists())) return;
     // The local items are replaced only once the cloud holds the merged data.
-    if ((await this._readHeldState())?.inCloud !== true) return;
+    if ((await this._runState.readHeldState())?.inCloud !== true) return;
     const key = await model.getEncryptionKey();
     // Without the key (not remembered) the next run decides, once it was given.
     if (key === null && ((await this.local.codec.isSealed(pending)) || (await this.local.codec.isSealed(before)))) {
@@ -135,7 +137,7 @@ export class SyncController<T, C = unknown> implements SyncProcedureController<T
     const current = await this.getLocalItemsSnapshot();
     if (!_holdsMergedVersions(this.local.items.handler, merged, read, current.items)) return;
     if (!current.isUnchanged()) return;
-    await this.markLocalOverwriteDone();
+    await this._runState.markLocalOverwriteDone();
   }
 
   // ---- Getters ----
@@ -209,16 +211,8 @@ export class SyncController<T, C = unknown> implements SyncProcedureController<T
     if (syncInterface === null) throw new SyncException(SyncExceptionType.OTHER, 'The sync is not configured');
     await syncInterface.logout();
     await this._serializer.clearData();
-    await this._deleteRunFiles();
+    await this._runState.deleteRunFiles();
     this._syncStateSV.notifyDataChanged();
-  }
-
-  /** The files of a run and the base; downloaded copies stay. */
-  private async _deleteRunFiles(): Promise<void> {
-    await this.deleteFileWithName(SYNC_FILE_PRE_UPLOAD);
-    await this.deleteFileWithName(SYNC_FILE_POST_UPLOAD);
-    await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
-    await this.discardHeldMergedData();
   }
 
   /** Marks local changes; the application calls it after every local save or deletion. */
@@ -336,6 +330,7 @@ export class SyncController<T, C = unknown> implements SyncProcedureController<T
     const procedure = new SyncProcedure<T>(
       this,
       this.local,
+      this._runState,
       model,
       syncInterface,
       restoreDataFileId,
@@ -504,7 +499,7 @@ export class SyncController<T, C = unknown> implements SyncProcedureController<T
 
     // Run files found now belong to no configured index (a set-up that was lost): as a base against
     // this index they would read every contact missing there as deleted.
-    await this._deleteRunFiles();
+    await this._runState.deleteRunFiles();
     const chosenEncryption = encryption as { key: string; remember: boolean } | null;
     await model.setAccountName(accountName);
     if (chosenEncryption !== null) await model.setEncryptionKey(chosenEncryption.key, chosenEncryption.remember);
@@ -512,8 +507,11 @@ export class SyncController<T, C = unknown> implements SyncProcedureController<T
     if (firstDataFile !== null) {
       // The first data file holds the local book as it was read: it is the base of the first run, and
       // the kept copy of the cloud file, so that run neither downloads it nor takes it for news.
-      await this.overwriteFile(DOWNLOADED_FILE_PREFIX + Utils.stringToMD5(firstDataFile.id), firstDataFile.bytes);
-      await this.overwriteFile(SYNC_FILE_POST_SYNC, firstDataFile.bytes);
+      await this._runState.overwriteFile(
+        DOWNLOADED_FILE_PREFIX + Utils.stringToMD5(firstDataFile.id),
+        firstDataFile.bytes,
+      );
+      await this._runState.overwriteFile(SYNC_FILE_POST_SYNC, firstDataFile.bytes);
       await model.setLastSyncDataFileId(firstDataFile.id);
     }
     await model.setCloudIndexFileId(selected.id);
@@ -530,7 +528,7 @@ export class SyncController<T, C = unknown> implements SyncProcedureController<T
     const scratch = await this.local.files.byName(SYNC_FILE_PRE_UPLOAD);
     await this.local.codec.write(items, scratch, encryption?.key ?? null);
     const bytes = await scratch.readAsBinaryData();
-    await this.deleteFileWithName(SYNC_FILE_PRE_UPLOAD);
+    await this._runState.deleteFileWithName(SYNC_FILE_PRE_UPLOAD);
     const created = await syncInterface.createNewIndexFileWithData(bytes, {
       sealed: encryption !== null,
       itemCount: items.length,
@@ -644,7 +642,7 @@ export class SyncController<T, C = unknown> implements SyncProcedureController<T
     if (id === null) return null;
     const cachedName = DOWNLOADED_FILE_PREFIX + Utils.stringToMD5(id);
     const checksum = await syncInterface.getFileChecksum(id);
-    if (await this.fileWithNameExists(cachedName)) {
+    if (await this._runState.fileWithNameExists(cachedName)) {
       const cached = await this.local.files.byName(cachedName);
       const bytes = await cached.readAsBinaryData();
       const digest = new LazyDigest(bytes);
@@ -654,11 +652,11 @@ export class SyncController<T, C = unknown> implements SyncProcedureController<T
         return { fileId: id, file: cached };
       }
       Log.warn('sync', 'the kept copy of the cloud data file does not match the cloud; downloading it again');
-      await this.deleteFileWithName(cachedName);
+      await this._runState.deleteFileWithName(cachedName);
     }
     for (const file of await this.local.files.list()) {
       const name = Utils.getFileName(file.getAbsolutePath());
-      if (name.startsWith(DOWNLOADED_FILE_PREFIX) && name !== cachedName) await this.deleteFileWithName(name);
+      if (name.startsWith(DOWNLOADED_FILE_PREFIX) && name !== cachedName) await this._runState.deleteFileWithName(name);
     }
     const bytes = await syncInterface.downloadCloudFile(id);
     // A named data file that is gone must not read as an empty cloud: that would delete everything.
@@ -669,8 +667,8 @@ export class SyncController<T, C = unknown> implements SyncProcedureController<T
       throw new SyncException(SyncExceptionType.SERVER, DOWNLOAD_MISMATCH_TEXT);
     }
     _checkAgainstIndex(bytes, digest, index);
-    await this.overwriteFile(DOWNLOADED_TEMP_FILE_NAME, bytes);
-    await this.moveFileByName(DOWNLOADED_TEMP_FILE_NAME, cachedName);
+    await this._runState.overwriteFile(DOWNLOADED_TEMP_FILE_NAME, bytes);
+    await this._runState.moveFileByName(DOWNLOADED_TEMP_FILE_NAME, cachedName);
     Log.debug('sync', `downloaded the cloud data file (${bytes.length} bytes)`);
     return { fileId: id, file: await this.local.files.byName(cachedName) };
   }
@@ -696,146 +694,6 @@ export class SyncController<T, C = unknown> implements SyncProcedureController<T
     };
     this._lastLocalSnapshot = snapshot;
     return snapshot;
-  }
-
-  // ---- Local files ----
-
-  async fileWithNameExists(name: string): Promise<boolean> {
-    return (await this.local.files.byName(name)).exists();
-  }
-
-  async deleteFileWithName(name: string): Promise<void> {
-    const file = await this.local.files.byName(name);
-    if (await file.exists()) await file.delete();
-  }
-
-  async moveFileByName(from: string, to: string): Promise<void> {
-    const source = await this.local.files.byName(from);
-    await source.move(await this.local.files.byName(to));
-  }
-
-  async overwriteFile(name: string, bytes: Uint8Array): Promise<void> {
-    const file = await this.local.files.byName(name);
-    // The write replaces the file whole (old or new, never empty). Only when it failed for want of the
-    // folder is the folder made, through `create`, whose empty file goes again before the write.
-    if (await file.writeAsUint8List(bytes)) return;
-    if (!(await file.exists())) {
-      await file.create();
-      await file.delete();
-      if (await file.writeAsUint8List(bytes)) return;
-    }
-    throw new Error(`Writing the sync file ${name} failed`);
-  }
-
-  /** A fresh candidate file; an uploaded file left by an interrupted run becomes the last synced one. */
-  async prepareCandidateUploadFileForSync(): Promise<SyncFileEntity> {
-    await this.deleteFileWithName(SYNC_FILE_PRE_UPLOAD);
-    if (await this.fileWithNameExists(SYNC_FILE_POST_UPLOAD)) {
-      await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
-      await this.moveFileByName(SYNC_FILE_POST_UPLOAD, SYNC_FILE_POST_SYNC);
-    }
-    return this.local.files.byName(SYNC_FILE_PRE_UPLOAD);
-  }
-
-  async markCandidateUploadFileAsSyncSucceeded(): Promise<void> {
-    if (!(await this.fileWithNameExists(SYNC_FILE_PRE_UPLOAD))) return;
-    await this.deleteFileWithName(SYNC_FILE_POST_UPLOAD);
-    await this.moveFileByName(SYNC_FILE_PRE_UPLOAD, SYNC_FILE_POST_UPLOAD);
-  }
-
-  async markSyncSucceededFileAsSyncFinalized(): Promise<void> {
-    if (!(await this.fileWithNameExists(SYNC_FILE_POST_UPLOAD))) return;
-    await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
-    await this.moveFileByName(SYNC_FILE_POST_UPLOAD, SYNC_FILE_POST_SYNC);
-  }
-
-  /**
-   * Holds the candidate as "pre_overwrite" until the local items hold it, with the id of the data file
-   * uploaded for it, so that a run interrupted from here on can be completed by the next one.
-   */
-  async holdMergedData(uploadedDataFileId: string | null): Promise<void> {
-    await this._writeHeldState(uploadedDataFileId ?? '', uploadedDataFileId === null);
-    await this.deleteFileWithName(SYNC_FILE_PRE_OVERWRITE);
-    await this.moveFileByName(SYNC_FILE_PRE_UPLOAD, SYNC_FILE_PRE_OVERWRITE);
-  }
-
-  /** The cloud index now names the data file uploaded for the held merged data. */
-  async markHeldMergedDataInCloud(uploadedDataFileId: string): Promise<void> {
-    await this._writeHeldState(uploadedDataFileId, true);
-  }
-
-  private async _writeHeldState(uploadedDataFileId: string, inCloud: boolean): Promise<void> {
-    const state = JSON.stringify({ uploaded_data_file_id: uploadedDataFileId, in_cloud: inCloud });
-    await this.overwriteFile(SYNC_FILE_PRE_OVERWRITE_STATE, new TextEncoder().encode(state));
-  }
-
-  /** Once the local items hold the merged data: it becomes the base of the next merge. */
-  async markLocalOverwriteDone(): Promise<void> {
-    await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
-    await this.moveFileByName(SYNC_FILE_PRE_OVERWRITE, SYNC_FILE_POST_SYNC);
-    await this.deleteFileWithName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
-    await this.deleteFileWithName(SYNC_FILE_PRE_OVERWRITE_STATE);
-  }
-
-  /** Drops held merged data the cloud never took (the old base stays). */
-  async discardHeldMergedData(): Promise<void> {
-    await this.deleteFileWithName(SYNC_FILE_PRE_OVERWRITE);
-    await this.deleteFileWithName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
-    await this.deleteFileWithName(SYNC_FILE_PRE_OVERWRITE_STATE);
-  }
-
-  /**
-   * What a run that ended while holding merged data left: the merged data, the local items it read
-   * (none when it replaced nothing) and the id of its upload (empty for none); null when there is none.
-   */
-  async readHeldMergedData(encryptionKey: string | null): Promise<HeldMergedData<T> | null> {
-    const pending = await this.local.files.byName(SYNC_FILE_PRE_OVERWRITE);
-    const state = (await pending.exists()) ? await this._readHeldState() : null;
-    if (state === null) {
-      await this.discardHeldMergedData();
-      return null;
-    }
-    const { uploadedDataFileId, inCloud } = state;
-    const before = await this.local.files.byName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
-    try {
-      return {
-        merged: await this.local.codec.read(pending, encryptionKey),
-        before: (await before.exists()) ? await this.local.codec.read(before, encryptionKey) : null,
-        uploadedDataFileId,
-        inCloud,
-      };
-    } catch (error) {
-      // Unreadable held data is dropped: the old base stays, which loses nothing.
-      Log.warn('sync', 'The merged data held by an interrupted run could not be read; it is dropped', error);
-      await this.discardHeldMergedData();
-      return null;
-    }
-  }
-
-  /** The held data's state file, or null when it is missing or damaged. */
-  private async _readHeldState(): Promise<{ uploadedDataFileId: string; inCloud: boolean } | null> {
-    const stateFile = await this.local.files.byName(SYNC_FILE_PRE_OVERWRITE_STATE);
-    let state: JsonMap | null = null;
-    try {
-      if (await stateFile.exists()) {
-        state = JSON.parse(new TextDecoder().decode(await stateFile.readAsBinaryData())) as JsonMap;
-      }
-    } catch (error) {
-      Log.warn('sync', 'The state of an interrupted run could not be read', error);
-      state = null;
-    }
-    const uploadedDataFileId = Utils.getJSONMapString(state, 'uploaded_data_file_id');
-    const inCloud = Utils.getJSONMapBool(state, 'in_cloud');
-    return uploadedDataFileId === null || inCloud === null ? null : { uploadedDataFileId, inCloud };
-  }
-
-  /** The base of the next merge, or null on the first sync with this index. */
-  async getLastSyncedFile(): Promise<SyncFileEntity | null> {
-    for (const name of [SYNC_FILE_POST_UPLOAD, SYNC_FILE_POST_SYNC]) {
-      const file = await this.local.files.byName(name);
-      if (await file.exists()) return file;
-    }
-    return null;
   }
 }
 

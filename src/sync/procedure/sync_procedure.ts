@@ -24,7 +24,9 @@ import type { LocalDeletionsAnswer, SyncLocalSide } from '../sync_local_side';
 import type { SyncModel } from '../sync_model';
 import { SyncCancelationHandler } from './sync_cancelation_handler';
 import { SyncDataMerger } from './sync_data_merger';
+import type { HeldMergedData, SyncRunState } from './sync_run_state';
 
+export type { HeldMergedData };
 export { SyncCancelationHandler };
 
 /** The local items a run read, and a test of whether they changed since. */
@@ -40,20 +42,8 @@ export interface LatestCloudFile {
   readonly file: SyncFileEntity;
 }
 
-/** What a run left when it ended while holding merged data for the local replacement. */
-export interface HeldMergedData<T> {
-  readonly merged: T[];
-  /** The local items the run read; null when it was not to replace them. */
-  readonly before: T[] | null;
-  /** The data file it uploaded, empty when it uploaded none. */
-  readonly uploadedDataFileId: string;
-  /** True when nothing was to upload, or the cloud index was seen to name the upload. */
-  readonly inCloud: boolean;
-}
-
 /** What a run needs from its controller. */
 export interface SyncProcedureController<T> {
-  prepareCandidateUploadFileForSync(): Promise<SyncFileEntity>;
   getLocalItemsSnapshot(): Promise<LocalItemsSnapshot<T>>;
   readCloudIndex(syncInterface: SyncInterface): Promise<IndexFileContent | null>;
   getCloudDataFile(syncInterface: SyncInterface, index: IndexFileContent): Promise<LatestCloudFile | null>;
@@ -63,14 +53,6 @@ export interface SyncProcedureController<T> {
    * history instead, or stop. Automatic runs stop without asking.
    */
   confirmLocalDeletions(count: number, total: number): Promise<LocalDeletionsAnswer>;
-  getLastSyncedFile(): Promise<SyncFileEntity | null>;
-  markCandidateUploadFileAsSyncSucceeded(): Promise<void>;
-  markSyncSucceededFileAsSyncFinalized(): Promise<void>;
-  holdMergedData(uploadedDataFileId: string | null): Promise<void>;
-  markHeldMergedDataInCloud(uploadedDataFileId: string): Promise<void>;
-  markLocalOverwriteDone(): Promise<void>;
-  discardHeldMergedData(): Promise<void>;
-  readHeldMergedData(encryptionKey: string | null): Promise<HeldMergedData<T> | null>;
 }
 
 export type { LocalDeletionsAnswer };
@@ -150,6 +132,7 @@ export class SyncProcedure<T> {
   constructor(
     private readonly _controller: SyncProcedureController<T>,
     private readonly _local: SyncLocalSide<T>,
+    private readonly _runState: SyncRunState<T>,
     private readonly _syncModel: SyncModel,
     private readonly _syncInterface: SyncInterface,
     private readonly _restoreDataFileId: string | null,
@@ -210,7 +193,7 @@ export class SyncProcedure<T> {
 
   private async _initializeSync(): Promise<RunContext<T>> {
     const controller = this._controller;
-    const candidate = await controller.prepareCandidateUploadFileForSync();
+    const candidate = await this._runState.prepareCandidateUploadFileForSync();
     await this._step('prepared');
     await this._check();
     let localSnapshot = await controller.getLocalItemsSnapshot();
@@ -238,7 +221,7 @@ export class SyncProcedure<T> {
     // this run compares against what the local contacts descend from. Held data counts only when the
     // cloud took it: nothing was to upload, the index was seen to name the upload, or it still does.
     // Otherwise (the upload lost a race, or the answer never came) the old base stays: no loss either way.
-    const held = await controller.readHeldMergedData(key);
+    const held = await this._runState.readHeldMergedData(key);
     if (held !== null) {
       // The index keeps the data files it named before: a held upload among them was taken, even
       // when other devices moved the index on since.
@@ -249,15 +232,15 @@ export class SyncProcedure<T> {
       Log.info('sync', `Completing an interrupted run (the cloud ${cloudTookIt ? 'took' : 'did not take'} its data)`);
       const before = held.before ?? held.merged;
       if (!cloudTookIt) {
-        await controller.discardHeldMergedData();
+        await this._runState.discardHeldMergedData();
       } else if (_replacementHappened(this._local.items.handler, held.merged, before, localSnapshot.items)) {
-        await controller.markLocalOverwriteDone();
+        await this._runState.markLocalOverwriteDone();
       } else if (!(await this._rebaseLocalOntoMerged(before, held.merged))) {
         throw new SyncException(SyncExceptionType.OTHER, 'Contacts kept changing during the sync; sync again');
       }
       localSnapshot = await controller.getLocalItemsSnapshot();
     }
-    let lastFile = await controller.getLastSyncedFile();
+    let lastFile = await this._runState.getLastSyncedFile();
     await this._step('base_found', lastFile === null ? 'no base: first sync' : 'base of the last sync');
     await this._check();
     let lastSynced: T[] = [];
@@ -334,7 +317,6 @@ export class SyncProcedure<T> {
   }
 
   private async _finalizeSync(result: SyncResultData<T>, context: RunContext<T>): Promise<SyncProcedureResult> {
-    const controller = this._controller;
     const initialData = result.initialData;
     if (result.hasRemoteChanges && this._restoreDataFileId === null) await this._guardLocalDeletions(result);
     const key = await this._syncModel.getEncryptionKey();
@@ -353,9 +335,9 @@ export class SyncProcedure<T> {
     const needsUpload = result.hasLocalChanges || !initialData.hasRemoteDataFile;
     if (!needsUpload && !result.hasRemoteChanges) {
       // Nothing to upload or replace: the merged data is what both sides hold.
-      await controller.markCandidateUploadFileAsSyncSucceeded();
+      await this._runState.markCandidateUploadFileAsSyncSucceeded();
       await this._step('candidate_confirmed');
-      await controller.markSyncSucceededFileAsSyncFinalized();
+      await this._runState.markSyncSucceededFileAsSyncFinalized();
       await this._step('finalized');
       return new SyncProcedureResult(null, context.cloudDataFileId);
     }
@@ -378,7 +360,7 @@ export class SyncProcedure<T> {
       await this._step('data_file_uploaded', `${bytes.length} bytes`);
     }
     // Held before the index update: whatever happens from here on, the next run can complete this one.
-    await controller.holdMergedData(uploadedId);
+    await this._runState.holdMergedData(uploadedId);
     await this._step('candidate_confirmed');
     if (uploadedId !== null) {
       try {
@@ -396,7 +378,7 @@ export class SyncProcedure<T> {
         if (!(await this._indexNames(indexId, uploadedId))) throw error;
         Log.warn('sync', 'The index update answer was lost, but the index names the upload', error);
       }
-      await controller.markHeldMergedDataInCloud(uploadedId);
+      await this._runState.markHeldMergedDataInCloud(uploadedId);
       await this._step('index_updated');
     }
     const syncedId = uploadedId ?? context.cloudDataFileId;
@@ -413,7 +395,7 @@ export class SyncProcedure<T> {
       );
     }
     if (result.hasRemoteChanges) await this._step('local_overwritten');
-    await controller.markLocalOverwriteDone();
+    await this._runState.markLocalOverwriteDone();
     await this._step('finalized');
     return new SyncProcedureResult(uploadedId, syncedId);
   }
@@ -472,7 +454,7 @@ export class SyncProcedure<T> {
         continue;
       }
       await this._step('local_overwritten');
-      await controller.markLocalOverwriteDone();
+      await this._runState.markLocalOverwriteDone();
       return true;
     }
     return false;
