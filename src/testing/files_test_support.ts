@@ -144,9 +144,18 @@ export async function startTestApp(
   ui.answer(...startAnswers);
   controller.registerUiContext(ui);
   await controller.startInitialization();
-  await vi.waitFor(() => {
-    if (!controller.mainModel.loaded) throw new Error('not loaded yet');
-  });
+  // The book loads in the background, taking as long as the machine needs: wait for its load state.
+  const loadState = controller.mainModel.loadStateSV;
+  if (loadState.currentValue.status === 'loading') {
+    await new Promise<void>((resolve) => {
+      const stop = loadState.valueStream.listen((state) => {
+        if (state.status === 'loading') return;
+        stop();
+        resolve();
+      });
+    });
+  }
+  if (!controller.mainModel.loaded) throw new Error('The test app could not load its book');
   return {
     controller,
     ui,
