@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page, test } from '@playwright/test';
 import { card } from '../e2e/files_helpers';
 import {
-  cloudFiles,
   currentDataFile,
   fileText,
   indexFiles,
@@ -192,7 +191,7 @@ function step(text: string): void {
   process.stdout.write(`[crash] ${new Date().toISOString().slice(11, 19)} ${text}\n`);
 }
 
-test('kills during sync pulls and imports, each followed by a reopen and a sync', async () => {
+test('kills during sync pulls, each followed by a reopen and a sync', async () => {
   const email = uniqueEmail(test.info());
   const a = new Device('A');
   const b = new Device('B');
@@ -258,24 +257,42 @@ test('kills during sync pulls and imports, each followed by a reopen and a sync'
       // A takes B's run too: nothing it uploaded may take anything from A.
       await a.sync(email);
     }
+  } finally {
+    writeReport();
+    await a.close();
+    await b.close();
+  }
+  const bad = reports.filter((report) => report.verdict === 'BAD');
+  if (bad.length > 0) throw new Error(`${bad.length} of ${reports.length} runs went wrong: ${JSON.stringify(bad)}`);
+});
 
-    // ---- Kills during imports: B imports a large file and is killed; the reopened app settles it. ----
-    const importWindow = new KillWindow(2000);
-    for (let run = 1; run <= IMPORT_RUNS; run++) {
+/**
+ * Each run is a new device with a book of its own (so the book does not grow from run to run): it
+ * imports the large file, is killed, reopens, answers what the app asks, and syncs to a new account.
+ */
+test('kills during imports, each followed by a reopen and a sync', async () => {
+  const importWindow = new KillWindow(2000);
+  for (let run = 1; run <= IMPORT_RUNS; run++) {
+    const email = uniqueEmail(test.info()).replace('@', `-import${run}@`);
+    const b = new Device(`import device ${run}`);
+    try {
+      await b.launch();
+      await b.open();
+      const bookBefore = [`Own ${run}`];
+      await importFile(b.page, 'own.vcf', card(`Own ${run}`));
+      await b.page.getByTestId('dialog-loading').waitFor({ state: 'detached' });
       const names = Array.from({ length: IMPORT_SIZE }, (_, i) => `Import ${run} ${String(i).padStart(5, '0')}`);
       const content = names.map((name) => card(name, ['EMAIL;HOME:someone@example.com'])).join('');
       const kill = KILL_METHODS[run % KILL_METHODS.length];
-      const bookBefore = await b.book();
-      // Undo on every other interrupted import keeps the book from growing without end.
+      // Undo on every other interrupted import, Continue on the others.
       const undo = run % 2 === 0;
-      const started = Date.now();
       await importFile(b.page, `import${run}.vcf`, content);
       const killAfterMs = importWindow.next();
       await b.page.waitForTimeout(killAfterMs);
       const interrupted = await b.page.getByTestId('dialog-loading').isVisible();
       importWindow.learn(interrupted);
+      step(`import run ${run}: killed (${kill}) ${killAfterMs} ms after the import began`);
       await b.kill(kill);
-      const reopened = Date.now();
       await b.open();
       let said = '';
       let onReopen = -1;
@@ -308,7 +325,7 @@ test('kills during sync pulls and imports, each followed by a reopen and a sync'
         if (onReopen !== wanted.length) said += ' (SILENTLY PARTIAL)';
       }
       await b.page.getByTestId('dialog-loading').waitFor({ state: 'detached' });
-      await b.sync(email);
+      await setUpSync(b.page, { email });
       const after = await b.book();
       const cloud = await cloudBook(email);
       const good = sameBook(after, wanted) && sameBook(cloud, wanted) && !said.includes('SILENTLY');
@@ -327,16 +344,14 @@ test('kills during sync pulls and imports, each followed by a reopen and a sync'
         verdict: good ? 'ok' : 'BAD',
         note: good ? '' : `B ${after.length}, cloud ${cloud.length}, expected ${wanted.length}`,
       });
-      console.log(JSON.stringify(reports[reports.length - 1]), `(import ${reopened - started} ms before kill)`);
-      await a.sync(email);
+      console.log(JSON.stringify(reports[reports.length - 1]));
+    } finally {
+      await b.close();
     }
-  } finally {
-    writeReport();
-    await a.close();
-    await b.close();
   }
-  const bad = reports.filter((report) => report.verdict === 'BAD');
-  if (bad.length > 0) throw new Error(`${bad.length} of ${reports.length} runs went wrong: ${JSON.stringify(bad)}`);
+  writeReport();
+  const bad = reports.filter((report) => report.kind === 'import' && report.verdict === 'BAD');
+  if (bad.length > 0) throw new Error(`${bad.length} import runs went wrong: ${JSON.stringify(bad)}`);
 });
 
 function writeReport(): void {
