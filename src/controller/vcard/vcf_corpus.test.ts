@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import type { Contact } from '../../model/data/contact';
 import { type PersonView, personView } from './corpus_view';
 import { MemoryFileInflater, readContacts, writeContacts } from './vcf_test_support';
-import { FileReader } from './writer/file_reader';
 
 // Real exports of other programs, from the test fixtures of public vCard libraries (sources and the
 // table of what a person expects to see for each are in fixtures/corpus/README.md).
