@@ -131,7 +131,8 @@ async function throttleCpu(context: BrowserContext, page: Page, rate: number): P
 
 /**
  * Opens the app and waits for the list; gives the page, the start-up time (navigation start to the first
- * row) and, with `wholeBook`, the time until the list holds every stored contact.
+ * row) and, with `wholeBook`, the time until the list holds every stored contact. Figures that work on
+ * the book (search, scrolling, heap, export) pass it: the first screen arrives before the rest.
  */
 async function openAppWithList(
   context: BrowserContext,
@@ -298,7 +299,7 @@ async function measureExport(
   runs: number,
   floor?: Floor,
 ): Promise<FigureResult> {
-  const { page } = await openAppWithList(context, preview);
+  const { page } = await openAppWithList(context, preview, { wholeBook: size });
   try {
     const samples: number[] = [];
     let bytes = 0;
@@ -313,6 +314,9 @@ async function measureExport(
       if (sealed) {
         await page.locator('[data-testid="dialog-encrypt"]').click();
         await page.locator('[data-testid="dialog-input"]').fill(BENCH_PASSWORD);
+        // A password that seals a file is typed twice.
+        const again = page.locator('[data-testid="dialog-input-again"]');
+        if (await again.count()) await again.fill(BENCH_PASSWORD);
         await page.locator('[data-testid="dialog-ok"]').waitFor();
         start = performance.now();
         await page.evaluate(() => (document.querySelector('[data-testid="dialog-ok"]') as HTMLElement).click());
@@ -411,7 +415,7 @@ async function measureSearch(
 async function measureScroll(preview: Preview, size: number): Promise<FigureResult> {
   const context = await seededProfile(preview, size, { extraArgs: UNTHROTTLED_FRAMES_ARGS, reuse: true });
   try {
-    const { page } = await openAppWithList(context, preview);
+    const { page } = await openAppWithList(context, preview, { wholeBook: size });
     await page.waitForTimeout(500);
     const frames = await page.evaluate(
       (stepPx) =>
@@ -443,7 +447,7 @@ async function measureScroll(preview: Preview, size: number): Promise<FigureResu
 }
 
 async function measureHeap(context: BrowserContext, preview: Preview, size: number): Promise<FigureResult> {
-  const { page } = await openAppWithList(context, preview);
+  const { page } = await openAppWithList(context, preview, { wholeBook: size });
   try {
     await page.waitForTimeout(1000);
     const session = await context.newCDPSession(page);
@@ -463,7 +467,7 @@ async function measureDetailsOpen(
   runs: number,
   cpuRate?: number,
 ): Promise<FigureResult> {
-  const { page } = await openAppWithList(context, preview, { cpuRate });
+  const { page } = await openAppWithList(context, preview, { cpuRate, wholeBook: size });
   try {
     const samples: number[] = [];
     for (let i = 0; i <= runs; i++) {
@@ -625,7 +629,7 @@ function browserGroups(options: BenchOptions, preview: Preview): FigureGroup[] {
         ids: ['startup_1k', 'search_1k', 'export_1k_plain'],
         run: withSeeded(1_000, async (context) => {
           const results = await measureStartupIn(context, preview, 1_000, runs);
-          const { page } = await openAppWithList(context, preview);
+          const { page } = await openAppWithList(context, preview, { wholeBook: 1_000 });
           for (const [id, result] of await measureSearch(page, context, 1_000, runs))
             if (id === 'search_1k') results.set(id, result);
           await closePage(page);
@@ -638,7 +642,7 @@ function browserGroups(options: BenchOptions, preview: Preview): FigureGroup[] {
   }
   const heavyRuns = Math.max(2, Math.ceil(runs / 2));
   const openAndSearch = async (context: BrowserContext, size: number, options: { cpuRate?: number; floor?: Floor }) => {
-    const { page } = await openAppWithList(context, preview);
+    const { page } = await openAppWithList(context, preview, { wholeBook: size });
     try {
       return await measureSearch(page, context, size, runs, options);
     } finally {
