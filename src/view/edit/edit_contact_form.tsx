@@ -14,6 +14,45 @@ import { EditDatesForm } from './edit_dates_form';
 import { builderFromContact, editedContactPrint, fullNameFromParts } from './edit_field_rules';
 import { FormTextField, type FormTextFieldProps } from './form_text_field';
 
+/** The parts of the name, in the order the form shows them; each edit also refills a new contact's full name. */
+const NAME_PART_FIELDS = [
+  {
+    part: 'prefix',
+    text: 'namePrefix',
+    labelKey: 'name_prefix',
+    testId: 'name-prefix-field',
+    store: (b: ContactBuilder, v: string) => b.setNamePrefix(v),
+  },
+  {
+    part: 'first',
+    text: 'firstName',
+    labelKey: 'first_name',
+    testId: 'first-name-field',
+    store: (b: ContactBuilder, v: string) => b.setFirstName(v),
+  },
+  {
+    part: 'middle',
+    text: 'middleName',
+    labelKey: 'middle_name',
+    testId: 'middle-name-field',
+    store: (b: ContactBuilder, v: string) => b.setMiddleName(v),
+  },
+  {
+    part: 'last',
+    text: 'lastName',
+    labelKey: 'last_name',
+    testId: 'last-name-field',
+    store: (b: ContactBuilder, v: string) => b.setLastName(v),
+  },
+  {
+    part: 'suffix',
+    text: 'nameSuffix',
+    labelKey: 'name_suffix',
+    testId: 'name-suffix-field',
+    store: (b: ContactBuilder, v: string) => b.setNameSuffix(v),
+  },
+] as const;
+
 /** The edit form as its page sees it. */
 export interface EditContactFormController {
   /** Validates every field; when all are valid hands the collected contact to the save receiver. */
@@ -193,66 +232,21 @@ export function EditContactForm(props: EditContactFormProps): ReactElement {
           </div>
         )}
       </div>
-      <FormTextField
-        label={I18n.getString('name_prefix')}
-        value={texts.namePrefix}
-        capitalization="words"
-        testId="name-prefix-field"
-        onChange={(text) => {
-          setText('namePrefix', text);
-          names.current.prefix = text.trim();
-          builder.setNamePrefix(names.current.prefix);
-          autoFillFullName();
-        }}
-      />
-      <FormTextField
-        label={I18n.getString('first_name')}
-        value={texts.firstName}
-        capitalization="words"
-        testId="first-name-field"
-        onChange={(text) => {
-          setText('firstName', text);
-          names.current.first = text.trim();
-          builder.setFirstName(names.current.first);
-          autoFillFullName();
-        }}
-      />
-      <FormTextField
-        label={I18n.getString('middle_name')}
-        value={texts.middleName}
-        capitalization="words"
-        testId="middle-name-field"
-        onChange={(text) => {
-          setText('middleName', text);
-          names.current.middle = text.trim();
-          builder.setMiddleName(names.current.middle);
-          autoFillFullName();
-        }}
-      />
-      <FormTextField
-        label={I18n.getString('last_name')}
-        value={texts.lastName}
-        capitalization="words"
-        testId="last-name-field"
-        onChange={(text) => {
-          setText('lastName', text);
-          names.current.last = text.trim();
-          builder.setLastName(names.current.last);
-          autoFillFullName();
-        }}
-      />
-      <FormTextField
-        label={I18n.getString('name_suffix')}
-        value={texts.nameSuffix}
-        capitalization="words"
-        testId="name-suffix-field"
-        onChange={(text) => {
-          setText('nameSuffix', text);
-          names.current.suffix = text.trim();
-          builder.setNameSuffix(names.current.suffix);
-          autoFillFullName();
-        }}
-      />
+      {NAME_PART_FIELDS.map((field) => (
+        <FormTextField
+          key={field.part}
+          label={I18n.getString(field.labelKey)}
+          value={texts[field.text]}
+          capitalization="words"
+          testId={field.testId}
+          onChange={(text) => {
+            setText(field.text, text);
+            names.current[field.part] = text.trim();
+            field.store(builder, names.current[field.part]);
+            autoFillFullName();
+          }}
+        />
+      ))}
       <FormTextField
         label={I18n.getString('full_name')}
         value={texts.fullName}
