@@ -2,9 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
-import type { Route } from '@playwright/test';
+import type { BrowserContext, Route } from '@playwright/test';
 import { expect, test } from './support/test';
-import { DESKTOP, type Device, PHONE } from './ui_helpers';
+import { addContact, DESKTOP, type Device, PHONE } from './ui_helpers';
 
 for (const device of [PHONE, DESKTOP] satisfies Device[]) {
   test.describe(`the first visit on a ${device.name}`, () => {
@@ -115,5 +115,67 @@ test('the service worker installs from what the page has loaded: no build file i
   } finally {
     await context.close();
     await new Promise((resolve) => server.close(() => resolve(undefined)));
+  }
+});
+
+/** Holds every request for the database engine's WebAssembly until `release` is called. */
+async function holdDatabaseEngine(context: BrowserContext): Promise<{ requested: () => number; release: () => void }> {
+  let count = 0;
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await context.route('**/assets/*.wasm', async (route) => {
+    count++;
+    await released;
+    await route.continue();
+  });
+  return { requested: () => count, release };
+}
+
+const EMPTY_LIST_TEXT = /Your list of contacts is currently empty/;
+
+test('on a new device the empty list shows before the database engine has arrived; a contact added meanwhile is kept', async ({
+  browser,
+}) => {
+  // No service worker: every request of the page and its workers goes through the routes.
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    const engine = await holdDatabaseEngine(context);
+    const page = await context.newPage();
+    await page.goto('/?platform=linux');
+    await expect(page.getByTestId('list-placeholder')).toHaveText(EMPTY_LIST_TEXT);
+    // Asked for once the page's program has arrived, and still held.
+    await expect.poll(engine.requested).toBeGreaterThan(0);
+    await addContact(page, { first: 'Ada', last: 'Early' }, false);
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('contact-row')).toHaveCount(0);
+    engine.release();
+    await expect(page.getByTestId('row-name').filter({ hasText: 'Ada Early' })).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId('row-name').filter({ hasText: 'Ada Early' })).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});
+
+test('a device with stored contacts never shows the empty list while the database engine loads', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.goto('/?platform=linux');
+    await expect(page.getByTestId('list-placeholder')).toHaveText(EMPTY_LIST_TEXT);
+    await addContact(page, { first: 'Stored', last: 'Before' });
+    const engine = await holdDatabaseEngine(context);
+    await page.reload();
+    await expect.poll(engine.requested).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('list-placeholder')).toHaveText('Loading...');
+    engine.release();
+    await expect(page.getByTestId('row-name').filter({ hasText: 'Stored Before' })).toBeVisible();
+  } finally {
+    await context.close();
   }
 });

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { Log } from '../../utils/log';
 import { StorageLockedError } from '../contacts_storage_manager';
 import { PlatformDirectories } from '../files_manager';
@@ -46,25 +47,66 @@ const queue: StorageRequest[] = [];
 const SELECT_ALL_ROWS = 'SELECT id, json FROM contacts';
 let database: Database | null = null;
 let openError: Error | null = null;
+/**
+ * Set while this worker holds the lock on a device where no database was ever made: the book is
+ * empty, so the reads of start-up are answered at once instead of waiting for SQLite to arrive.
+ */
+let noDatabaseYet = false;
+let pageHasAsked: () => void = () => undefined;
+/** Resolves at the page's first request: its program has arrived and no longer needs the link. */
+const firstRequest = new Promise<void>((resolve) => {
+  pageHasAsked = resolve;
+});
 
 scope.onmessage = (event: MessageEvent<StorageRequest>) => {
   queue.push(event.data);
+  pageHasAsked();
   drain();
 };
 
 function drain(): void {
-  if (database === null && openError === null) return;
+  if (database === null && openError === null) {
+    if (noDatabaseYet) answerWithoutDatabase();
+    return;
+  }
+  while (queue.length > 0) send(answer(queue.shift()!));
+}
+
+function send(response: StorageResponse): void {
+  const result = response.ok ? response.result : undefined;
+  // The packed rows' arrays are handed over, not copied.
+  if (result instanceof Object && 'lengths' in result) {
+    const packed = result as PackedContactRows;
+    scope.postMessage(response, [packed.ids.buffer, packed.lengths.buffer]);
+  } else {
+    scope.postMessage(response);
+  }
+}
+
+/**
+ * Answers the requests at the head of the queue that an empty book answers by itself. It stops at
+ * the first one that needs the database, so every later request still waits, in order, behind it.
+ */
+function answerWithoutDatabase(): void {
   while (queue.length > 0) {
-    const request = queue.shift()!;
-    const response = answer(request);
-    const result = response.ok ? response.result : undefined;
-    // The packed rows' arrays are handed over, not copied.
-    if (result instanceof Object && 'lengths' in result) {
-      const packed = result as PackedContactRows;
-      scope.postMessage(response, [packed.ids.buffer, packed.lengths.buffer]);
-    } else {
-      scope.postMessage(response);
+    const request = queue[0];
+    let result: unknown;
+    switch (request.operation) {
+      case 'readAllContacts':
+      case 'readFirstContacts':
+        result = { ids: new Float64Array(0), lengths: new Int32Array(0), text: '' } satisfies PackedContactRows;
+        break;
+      case 'readRecentlyDeleted':
+        result = [];
+        break;
+      case 'deleteRecentlyDeletedBefore':
+        result = 0;
+        break;
+      default:
+        return;
     }
+    queue.shift();
+    send({ id: request.id, ok: true, result });
   }
 }
 
@@ -279,9 +321,54 @@ function tuneConnection(db: Database): void {
   db.exec('PRAGMA cache_size = -32000');
 }
 
-// Loaded only when called, so this module never has a pending top-level await while messages come in.
+/**
+ * Loaded only when called, so this module never has a pending top-level await while messages come in.
+ * The WebAssembly is fetched and compiled as it streams in, at the same time as the JavaScript that
+ * drives it, rather than after it; compiling needs the server (and the offline cache) to give it the
+ * type application/wasm.
+ */
 async function loadSqlite() {
-  return (await import('@sqlite.org/sqlite-wasm')).default();
+  const compiling = WebAssembly.compileStreaming(fetch(sqliteWasmUrl, { credentials: 'same-origin' }));
+  compiling.catch(() => {}); // awaited below, where a failure is handled
+  const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
+  let wasmModule: WebAssembly.Module;
+  try {
+    wasmModule = await compiling;
+  } catch (error) {
+    // A server that gives the file another type refuses streaming: the engine's own loader reads it whole.
+    Log.warn('storage', 'The database engine could not be compiled as it arrived', error);
+    return sqlite3InitModule();
+  }
+  let failed: (error: unknown) => void = () => undefined;
+  const failure = new Promise<never>((_resolve, reject) => {
+    failed = reject;
+  });
+  // The loader's documented hook for bringing one's own instance; its types leave the option out.
+  const initWith = sqlite3InitModule as unknown as (options: {
+    instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object;
+  }) => ReturnType<typeof sqlite3InitModule>;
+  const starting = initWith({
+    instantiateWasm(imports, done) {
+      WebAssembly.instantiate(wasmModule, imports).then(done, failed);
+      return {};
+    },
+  });
+  // The loader waits for `done` only; a failed instantiation must end the wait too.
+  return Promise.race([starting, failure]);
+}
+
+/**
+ * Whether a database may exist on this device: only a pool folder that is certainly absent says no.
+ * The pool makes its folder when it first opens, before any row can be stored.
+ */
+async function databaseMayExist(): Promise<boolean> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    await root.getDirectoryHandle(SQLITE_POOL_DIRECTORY);
+    return true;
+  } catch (error) {
+    return !(error instanceof DOMException && error.name === 'NotFoundError');
+  }
 }
 
 /**
@@ -320,9 +407,27 @@ async function openDatabase(): Promise<Database> {
     watchForQuotaFailures(FileSystemSyncAccessHandle.prototype as unknown as SyncAccessHandleLike);
   }
   // SQLite loads while the lock is being asked for; the database itself is touched only with the lock.
-  const loading = loadSqlite();
-  loading.catch(() => {}); // the failure is awaited and reported below, once the lock is held
-  await acquireLock();
+  // On a device that never had a database (a first visit), it waits until the page's own program has
+  // arrived: the book is empty meanwhile, and the engine's download would only slow the program's.
+  const mayExist = databaseMayExist();
+  let loading: ReturnType<typeof loadSqlite> | null = null;
+  const startLoading = () => {
+    if (loading === null) {
+      loading = loadSqlite();
+      loading.catch(() => {}); // the failure is awaited and reported below, once the lock is held
+    }
+    return loading;
+  };
+  const locked = acquireLock();
+  locked.catch(() => {}); // awaited just below
+  if (await mayExist) startLoading();
+  await locked;
+  // Asked again with the lock held: now no other tab can be making the database.
+  if (loading === null && !(await databaseMayExist())) {
+    noDatabaseYet = true;
+    drain();
+    await firstRequest;
+  }
   // Holding the lock, this tab is the only writer: what crashed writes left can go.
   opfsRemovePartialFiles(Object.values(PlatformDirectories), performance.timeOrigin).then(
     (removed) => {
@@ -330,7 +435,7 @@ async function openDatabase(): Promise<Database> {
     },
     (error: unknown) => Log.warn('storage', 'Looking for temporary files left by a crash failed', error),
   );
-  const sqlite3 = await loading;
+  const sqlite3 = await startLoading();
   columnAccess = sqlite3.wasm as unknown as WasmColumnAccess;
   let pool: SAHPoolUtil | null = null;
   let lastError: unknown = null;
@@ -361,6 +466,7 @@ async function openDatabase(): Promise<Database> {
 openDatabase().then(
   (db) => {
     database = db;
+    noDatabaseYet = false;
     // The program's own worker is asked for the first screen, then for every row; when those requests
     // have not come yet, the rows are read now, while the page is still busy starting: the first screen
     // at once, the whole book in slices, so a request that comes meanwhile is answered between them.
