@@ -309,17 +309,18 @@ describe('concurrency and failures during a run', () => {
     }
   });
 
+  // A run with nothing to write anywhere writes no candidate either: its edit comes at the next step.
   it.each([
-    ['an upload', true],
-    ['nothing to upload', false],
-  ])(
+    ['an upload', true, 'candidate_written'],
+    ['nothing to upload', false, 'candidate_confirmed'],
+  ] as const)(
     'keeps the local-changes mark for an edit saved during a run with %s and nothing to bring in',
-    async (_, upload) => {
+    async (_, upload, step) => {
       const { cloud, a, b } = await twoDevices();
       if (upload) await edit(a, 'Alice', 'from A');
       let edited = false;
       a.onGate = async (event) => {
-        if (event !== 'candidate_written' || edited) return;
+        if (event !== step || edited) return;
         edited = true;
         await edit(a, 'Bob', 'saved during the sync');
       };

@@ -146,6 +146,10 @@ export class ContactIdProvider implements SyncItemsHandler<Contact> {
 export class ContactsLocalItems implements LocalItems<Contact> {
   /** The main model's change count when the local items were last read for a run. */
   private _localChangeCountAtRead: number | null = null;
+  /** How the pictures of the latest read compared (see `_pictureStateOf`). */
+  private _pictureStateAtLastRead = '';
+  /** For each list `read` handed out: the change count and the pictures' state at that read. */
+  private readonly _stateAtRead = new WeakMap<readonly Contact[], { changeCount: number; pictures: string }>();
 
   constructor(private readonly _parts: Pick<NobrinSyncControllerParts, 'mainModel' | 'pictures'>) {}
 
@@ -165,15 +169,36 @@ export class ContactsLocalItems implements LocalItems<Contact> {
     const model = this._mainModel;
     await _waitForLoad(model);
     await model.waitForPendingWrites();
-    this._localChangeCountAtRead = model.localChangeCount;
+    const changeCount = model.localChangeCount;
+    this._localChangeCountAtRead = changeCount;
     const contacts = await asDataFileReadsThem(model.contactsList);
     await this._pictures.notePresence(contacts);
     await this._pictures.learnDigests(contacts);
+    this._pictureStateAtLastRead = this._pictureStateOf(contacts);
+    this._stateAtRead.set(contacts, { changeCount, pictures: this._pictureStateAtLastRead });
     return contacts;
   }
 
-  unchangedSince(_items: readonly Contact[]): boolean {
-    return this._localChangeCountAtRead === this._mainModel.localChangeCount;
+  /**
+   * False once an add, edit or deletion was issued after `items` was read, or when the latest read
+   * found their pictures compare otherwise (a picture file gone, a digest learnt): the same contacts
+   * would then compare differently with their synced copies.
+   */
+  unchangedSince(items: readonly Contact[]): boolean {
+    const atRead = this._stateAtRead.get(items);
+    if (atRead === undefined) return false;
+    return atRead.changeCount === this._mainModel.localChangeCount && atRead.pictures === this._pictureStateAtLastRead;
+  }
+
+  /** One letter per contact with a picture: its file gone, its digest known, or compared by path. */
+  private _pictureStateOf(contacts: readonly Contact[]): string {
+    const letters: string[] = [];
+    for (const contact of contacts) {
+      const path = contact.image;
+      if (!path) continue;
+      letters.push(this._pictures.isMissing(path) ? 'm' : this._pictures.digestOf(path) !== null ? 'd' : 'p');
+    }
+    return letters.join('');
   }
 
   async overwrite(contacts: Contact[], _readItems: readonly Contact[]): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { InMemoryCloud, InMemorySyncInterface } from '../testing/in_memory_sync_interface';
 import { MemoryPlatformDevice } from '../testing/platform/memory_platform_device';
 import { PSHelperMemory } from '../testing/platform/ps_helper.memory';
@@ -145,6 +145,25 @@ describe('the sync engine over its injected local side', () => {
     expect(await syncNow(b.controller)).toBeNull();
     expect(b.asked).toEqual([3]);
     expect(b.local.items.sort()).toEqual(['1=one', '2=two', '3=three']);
+  });
+
+  it('reads no data file while nothing changed, and still sees a changed item that nobody reported', async () => {
+    const cloud = new InMemoryCloud();
+    const a = engine(cloud, ['1=one', '2=two'], -1);
+    expect(await syncNow(a.controller)).toBeNull();
+    const b = engine(cloud, [], 0);
+    expect(await syncNow(b.controller)).toBeNull();
+    const reads = vi.spyOn(lineCodec, 'read');
+    expect(await syncNow(a.controller)).toBeNull();
+    expect(await syncNow(a.controller)).toBeNull();
+    expect(reads).not.toHaveBeenCalled();
+    // Neither `recordLocalDataChanged` nor `unchangedSince` tells of this change: the items themselves do.
+    a.local.items = ['1=one', '2=changed'];
+    expect(await syncNow(a.controller)).toBeNull();
+    expect(reads).toHaveBeenCalled();
+    expect(await syncNow(b.controller)).toBeNull();
+    expect(b.local.items.sort()).toEqual(['1=one', '2=changed']);
+    reads.mockRestore();
   });
 
   it("fails the run with the codec's parsing error when the cloud file does not read", async () => {

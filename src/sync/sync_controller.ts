@@ -649,7 +649,7 @@ export class SyncController<T, C = unknown> implements SyncProcedureController<T
       if (_matchesChecksum(bytes, digest, checksum)) {
         _checkAgainstIndex(bytes, digest, index);
         Log.debug('sync', 'using the kept copy of the cloud data file');
-        return { fileId: id, file: cached };
+        return { fileId: id, file: cached, bytes, md5: () => digest.md5 };
       }
       Log.warn('sync', 'the kept copy of the cloud data file does not match the cloud; downloading it again');
       await this._runState.deleteFileWithName(cachedName);
@@ -670,7 +670,7 @@ export class SyncController<T, C = unknown> implements SyncProcedureController<T
     await this._runState.overwriteFile(DOWNLOADED_TEMP_FILE_NAME, bytes);
     await this._runState.moveFileByName(DOWNLOADED_TEMP_FILE_NAME, cachedName);
     Log.debug('sync', `downloaded the cloud data file (${bytes.length} bytes)`);
-    return { fileId: id, file: await this.local.files.byName(cachedName) };
+    return { fileId: id, file: await this.local.files.byName(cachedName), bytes, md5: () => digest.md5 };
   }
 
   /** Asks for the password when the cloud data is encrypted and no key is known; refusal cancels. */

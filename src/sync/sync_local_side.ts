@@ -2,7 +2,11 @@ import type { SyncFileEntity } from './data/sync_file_entity';
 import type { SyncItemsHandler } from './data/sync_items_handler';
 import type { SyncInterfaceUIController } from './interface/sync_interface';
 
-/** The application's items on this device, which the engine reads and replaces whole. */
+/**
+ * The application's items on this device, which the engine reads and replaces whole. Items are never
+ * changed in place: a changed item is a new item, so two reads that hand out the very same items (in
+ * the same order) read the same book.
+ */
 export interface LocalItems<T> {
   /** A copy of every local item, once they can be read (never an empty list for a book not loaded). */
   read(): Promise<T[]>;

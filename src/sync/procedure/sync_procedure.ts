@@ -24,7 +24,7 @@ import type { LocalDeletionsAnswer, SyncLocalSide } from '../sync_local_side';
 import type { SyncModel } from '../sync_model';
 import { SyncCancelationHandler } from './sync_cancelation_handler';
 import { SyncDataMerger } from './sync_data_merger';
-import type { HeldMergedData, SyncRunState } from './sync_run_state';
+import type { HeldMergedData, SettledRun, SyncRunState } from './sync_run_state';
 
 export type { HeldMergedData };
 export { SyncCancelationHandler };
@@ -40,6 +40,10 @@ export interface LocalItemsSnapshot<T> {
 export interface LatestCloudFile {
   readonly fileId: string;
   readonly file: SyncFileEntity;
+  /** The copy's bytes as they were read and checked against the cloud. */
+  readonly bytes: Uint8Array;
+  /** The MD5 of `bytes`, worked out once. */
+  md5(): string;
 }
 
 /** What a run needs from its controller. */
@@ -111,6 +115,13 @@ interface RunContext<T> {
   readonly cloudDataFileId: string | null;
   /** The index as the run read it (null only when it could not be read as ours). */
   readonly index: IndexFileContent | null;
+  readonly cloudFile: LatestCloudFile | null;
+  /** The password the run read the files with. */
+  readonly encryptionKey: string | null;
+  /** The base held the cloud file's very bytes: the merge compared the local items with that file. */
+  readonly baseIsCloudFile: boolean;
+  /** Nothing changed since the last run that found nothing to do: there is nothing to merge. */
+  readonly settled: boolean;
 }
 
 /**
@@ -179,8 +190,10 @@ export class SyncProcedure<T> {
     await this._check();
     const context = await this._initializeSync();
     await this._check();
-    const result = await this._computeSyncResult(context.initialData);
-    await this._step('merged', mergeSummary(result));
+    const result = context.settled
+      ? settledResult(context.initialData)
+      : await this._computeSyncResult(context.initialData);
+    await this._step('merged', context.settled ? NOTHING_CHANGED_SINCE_LAST_RUN : mergeSummary(result));
     await this._check();
     return this._finalizeSync(result, context);
   }
@@ -193,6 +206,9 @@ export class SyncProcedure<T> {
 
   private async _initializeSync(): Promise<RunContext<T>> {
     const controller = this._controller;
+    // Taken for this run only: it is kept again when this run also finds nothing to do.
+    const lastSettled = this._runState.settledRun;
+    this._runState.settledRun = null;
     const candidate = await this._runState.prepareCandidateUploadFileForSync();
     await this._step('prepared');
     await this._check();
@@ -214,6 +230,33 @@ export class SyncProcedure<T> {
     const key = await this._syncModel.getEncryptionKey();
     await this._step('key_read');
     await this._check();
+    if (await this._sameAsSettledRun(lastSettled, localSnapshot, cloudFile, key)) {
+      // The steps are passed all the same, so that a run ends at the same points whichever way it went.
+      await this._step('remote_parsed', NOTHING_CHANGED_SINCE_LAST_RUN);
+      await this._check();
+      await this._step('base_found', 'base of the last sync');
+      await this._check();
+      await this._step('base_parsed');
+      await this._check();
+      const items = localSnapshot.items;
+      return {
+        initialData: {
+          candidateSyncFile: candidate,
+          localItems: items,
+          lastSyncedItems: items,
+          remoteItems: items,
+          hasRemoteDataFile: true,
+          remoteFileETag: eTag,
+        },
+        localSnapshot,
+        cloudDataFileId: cloudFile?.fileId ?? null,
+        index,
+        cloudFile,
+        encryptionKey: key,
+        baseIsCloudFile: true,
+        settled: true,
+      };
+    }
     const remoteRead = await this._readCloudItems(cloudFile, key);
     await this._step('remote_parsed', `${remoteRead.length} items in the cloud`);
     await this._check();
@@ -244,12 +287,12 @@ export class SyncProcedure<T> {
     await this._step('base_found', lastFile === null ? 'no base: first sync' : 'base of the last sync');
     await this._check();
     let lastSynced: T[] = [];
+    let baseIsCloudFile = false;
     try {
       // After a run that changed nothing anywhere, the base is the cloud's file itself: its items
       // are read once, not twice (reading is most of such a run).
-      lastSynced = (await sameBytes(lastFile, cloudFile?.file ?? null))
-        ? [...remoteRead]
-        : await this._local.codec.read(lastFile, key);
+      baseIsCloudFile = await sameBytes(lastFile, cloudFile?.bytes ?? null);
+      lastSynced = baseIsCloudFile ? [...remoteRead] : await this._local.codec.read(lastFile, key);
     } catch (error) {
       // A damaged base only costs the deletions since the last run: without it, every item on either
       // side is kept. The cloud file opened with this key, so the key is not what is wrong.
@@ -274,7 +317,32 @@ export class SyncProcedure<T> {
       localSnapshot,
       cloudDataFileId: cloudFile?.fileId ?? null,
       index,
+      cloudFile,
+      encryptionKey: key,
+      baseIsCloudFile: baseIsCloudFile && lastFile !== null,
+      settled: false,
     };
+  }
+
+  /**
+   * Whether this run sees exactly what the last run that found nothing to do saw: the very same local
+   * items, nothing changed locally since, the same password, no held data of an interrupted run, and
+   * the same bytes in the cloud's data file and in the base. Merging those inputs again could only
+   * find nothing to do again.
+   */
+  private async _sameAsSettledRun(
+    settled: SettledRun<T> | null,
+    localSnapshot: LocalItemsSnapshot<T>,
+    cloudFile: LatestCloudFile | null,
+    key: string | null,
+  ): Promise<boolean> {
+    if (settled === null || cloudFile === null || settled.encryptionKey !== key) return false;
+    if (!sameItems(settled.localSnapshot.items, localSnapshot.items) || !settled.localSnapshot.isUnchanged()) {
+      return false;
+    }
+    if (cloudFile.bytes.length !== settled.dataFileSize || cloudFile.md5() !== settled.dataFileMd5) return false;
+    if (await this._runState.holdsMergedData()) return false;
+    return sameBytes(await this._runState.getLastSyncedFile(), cloudFile.bytes);
   }
 
   /**
@@ -320,6 +388,20 @@ export class SyncProcedure<T> {
     const initialData = result.initialData;
     if (result.hasRemoteChanges && this._restoreDataFileId === null) await this._guardLocalDeletions(result);
     const key = await this._syncModel.getEncryptionKey();
+    const needsUpload = result.hasLocalChanges || !initialData.hasRemoteDataFile;
+    if (!needsUpload && !result.hasRemoteChanges && context.baseIsCloudFile && context.cloudFile !== null) {
+      // Local items, base and cloud file alike, and the base holds the cloud file's bytes already:
+      // there is nothing to write, and the next run that finds the same need not merge again.
+      this._runState.settledRun = {
+        localSnapshot: context.localSnapshot,
+        dataFileSize: context.cloudFile.bytes.length,
+        dataFileMd5: context.cloudFile.md5(),
+        encryptionKey: context.encryptionKey,
+      };
+      await this._step('candidate_confirmed');
+      await this._step('finalized');
+      return new SyncProcedureResult(null, context.cloudDataFileId);
+    }
     await this._local.codec.write(result.mergedItems, initialData.candidateSyncFile, key);
     await this._step('candidate_written');
     await this._check();
@@ -332,7 +414,6 @@ export class SyncProcedure<T> {
       Log.info('sync', 'Contacts changed during the run before the upload; the next run merges them');
       return new SyncProcedureResult(null, null, true, true);
     }
-    const needsUpload = result.hasLocalChanges || !initialData.hasRemoteDataFile;
     if (!needsUpload && !result.hasRemoteChanges) {
       // Nothing to upload or replace: the merged data is what both sides hold.
       await this._runState.markCandidateUploadFileAsSyncSucceeded();
@@ -603,19 +684,46 @@ function _replacementHappened<T>(
   return firmFor !== firmAgainst ? firmFor > firmAgainst : missingFor > missingAgainst;
 }
 
-/** True when both files exist and hold the same bytes. */
-async function sameBytes(a: SyncFileEntity | null, b: SyncFileEntity | null): Promise<boolean> {
-  if (a === null || b === null) return false;
-  let bytesA: Uint8Array;
-  let bytesB: Uint8Array;
+/** True when the file exists and holds these bytes. */
+async function sameBytes(file: SyncFileEntity | null, bytes: Uint8Array | null): Promise<boolean> {
+  if (file === null || bytes === null) return false;
+  let content: Uint8Array;
   try {
-    [bytesA, bytesB] = await Promise.all([a.readAsBinaryData(), b.readAsBinaryData()]);
+    content = await file.readAsBinaryData();
   } catch (error) {
     // The base is then read on its own, which reports its own failure.
     Log.debug('sync', 'the base could not be compared with the cloud file', error);
     return false;
   }
-  if (bytesA.length !== bytesB.length) return false;
-  for (let i = 0; i < bytesA.length; i++) if (bytesA[i] !== bytesB[i]) return false;
+  return bytesEqual(content, bytes);
+}
+
+/** Byte-wise equality, compared four bytes at a time where both arrays allow it. */
+export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let start = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >>> 2;
+    const wordsA = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wordsB = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let i = 0; i < words; i++) if (wordsA[i] !== wordsB[i]) return false;
+    start = words * 4;
+  }
+  for (let i = start; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
+
+/** The same items, one by one and in the same order (items are never changed in place). */
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** A run's result when nothing changed anywhere since the last run that found nothing to do. */
+function settledResult<T>(initialData: SyncInitialData<T>): SyncResultData<T> {
+  return { initialData, mergedItems: [...initialData.localItems], hasRemoteChanges: false, hasLocalChanges: false };
+}
+
+const NOTHING_CHANGED_SINCE_LAST_RUN =
+  'nothing changed here or in the cloud since the last run, which found nothing to do: not read again';

@@ -23,12 +23,32 @@ export interface HeldMergedData<T> {
 }
 
 /**
+ * What a run that found the local items, the base and the cloud's data file all alike saw. Kept in
+ * memory only: a later run that finds the same local items (unchanged since) and the same bytes in
+ * the base and the cloud would merge the same inputs to the same "nothing to do", so it need not read
+ * the file. Nothing is stored, so a new process, or anything that could tell against it, simply runs
+ * the whole merge again.
+ */
+export interface SettledRun<T> {
+  /** The local items that run read, and whether anything changed since. */
+  readonly localSnapshot: { readonly items: readonly T[]; isUnchanged(): boolean };
+  /** Size and MD5 of the data file's bytes, which the base held too. */
+  readonly dataFileSize: number;
+  readonly dataFileMd5: string;
+  /** The password the file was read with (a different one must read it again). */
+  readonly encryptionKey: string | null;
+}
+
+/**
  * The files a run keeps in the sync folder and the steps that move them: the candidate ("pre_upload"),
  * the uploaded candidate ("post_upload"), the base of the next merge ("post_sync") and the merged data
  * held until the local items hold it ("pre_overwrite", with its state and the items read before).
  * Each step leaves every file old or whole, so that a run interrupted anywhere can be completed.
  */
 export class SyncRunState<T> {
+  /** The last run that found nothing to do, or null; see `SettledRun`. */
+  settledRun: SettledRun<T> | null = null;
+
   constructor(
     private readonly _files: SyncRunFiles,
     private readonly _codec: DataFileCodec<T>,
@@ -36,6 +56,7 @@ export class SyncRunState<T> {
 
   /** The files of a run and the base; downloaded copies stay. */
   async deleteRunFiles(): Promise<void> {
+    this.settledRun = null;
     await this.deleteFileWithName(SYNC_FILE_PRE_UPLOAD);
     await this.deleteFileWithName(SYNC_FILE_POST_UPLOAD);
     await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
@@ -117,6 +138,11 @@ export class SyncRunState<T> {
     await this.moveFileByName(SYNC_FILE_PRE_OVERWRITE, SYNC_FILE_POST_SYNC);
     await this.deleteFileWithName(SYNC_FILE_LOCAL_BEFORE_OVERWRITE);
     await this.deleteFileWithName(SYNC_FILE_PRE_OVERWRITE_STATE);
+  }
+
+  /** Whether an interrupted run left merged data to complete (whether or not it still reads). */
+  async holdsMergedData(): Promise<boolean> {
+    return this.fileWithNameExists(SYNC_FILE_PRE_OVERWRITE);
   }
 
   /** Drops held merged data the cloud never took (the old base stays). */
