@@ -59,22 +59,28 @@ export async function measureSealing(size: number, runs: number): Promise<Map<st
   const data = vCardBytes(size);
   const megabytes = size / 1024 / 1024;
 
-  const sealSamples = await sampleRuns(
-    runs,
-    async () => (await timed(() => EncryptionUtils.encryptData(data, PASSWORD))).ms,
-  );
-  const sealed = await EncryptionUtils.encryptData(data, PASSWORD);
-  // The floor under our code: one bare WebCrypto AES-CBC call over the same bytes.
+  // The floor under our code: one bare WebCrypto AES-CBC call over the same bytes. The two are run
+  // in turns, run by run (after one warm-up each), so they share the machine's state: the heap, the
+  // garbage collector's debts and the system's load.
   const bareKey = await crypto.subtle.importKey('raw', new Uint8Array(32), { name: 'AES-CBC' }, false, ['encrypt']);
-  const bareSamples = await sampleRuns(
-    runs,
-    async () =>
+  const sides = {
+    seal: async () => (await timed(() => EncryptionUtils.encryptData(data, PASSWORD))).ms,
+    bare: async () =>
       (
         await timed(() =>
           crypto.subtle.encrypt({ name: 'AES-CBC', iv: new Uint8Array(16) }, bareKey, data as Uint8Array<ArrayBuffer>),
         )
       ).ms,
-  );
+  };
+  const sealSamples: number[] = [];
+  const bareSamples: number[] = [];
+  await sides.seal();
+  await sides.bare();
+  for (let i = 0; i < runs; i++) {
+    sealSamples.push(await sides.seal());
+    bareSamples.push(await sides.bare());
+  }
+  const sealed = await EncryptionUtils.encryptData(data, PASSWORD);
   const openSamples = await sampleRuns(runs, async () => {
     const { ms, result } = await timed(() => EncryptionUtils.decryptData(sealed, PASSWORD));
     if (result.length !== data.length) throw new Error('opening gave a different length than was sealed');
