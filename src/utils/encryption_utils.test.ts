@@ -2,7 +2,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ENCRYPTED_FILE_HEADER, ENCRYPTED_FILE_HEADER_BYTES, EncryptionUtils } from './encryption_utils';
 import { TASKS_FINISHED_CODE, TaskSetProgressCallback } from './tasks_set_progress_callback';
@@ -29,6 +30,15 @@ describe('EncryptionUtils sealed sizes', () => {
     expect(sealed.length).toBe(16 + 64 + cipher);
     const opened = await EncryptionUtils.decryptData(sealed, 'pässword');
     expect(Buffer.from(opened).equals(Buffer.from(data))).toBe(true);
+  });
+
+  it('puts a file header in front of the sealed bytes when given one', async () => {
+    const data = utf8('BEGIN:VCARD\r\nFN:Ann\r\nEND:VCARD\r\n\r\n');
+    const file = await EncryptionUtils.encryptData(data, 'pw', null, ENCRYPTED_FILE_HEADER_BYTES);
+    expect(file.length).toBe(29 + 80 + 48);
+    expect(EncryptionUtils.hasEncryptedFileHeader(file)).toBe(true);
+    const opened = await EncryptionUtils.decryptData(file.subarray(29), 'pw');
+    expect(hex(opened)).toBe(hex(data));
   });
 
   it('draws a new IV and salt for every sealing', async () => {
@@ -102,28 +112,101 @@ describe('EncryptionUtils stored format, byte for byte', () => {
     );
   });
 
-  it.each([0, 1, 15, 16, 4095, 1024 * 1024 - 16, 1024 * 1024 - 1, 1024 * 1024, 2_500_017])(
-    '%i bytes seal exactly as Node’s AES does, and Node’s sealing opens again',
-    async (length) => {
-      const data = new Uint8Array(randomBytes(length));
-      if (length > 0) data[length - 1] = 0x0a;
-      fixRandomDraws(IV, SALT);
-      const sealed = await EncryptionUtils.encryptData(data, 'pw');
-      const expected = sealWithNode(data, 'pw', IV, SALT);
-      expect(sealed.length).toBe(expected.length);
-      expect(Buffer.from(sealed).equals(expected)).toBe(true);
+  const PIECE = 16 * 1024 * 1024;
+  it.each([
+    0,
+    1,
+    15,
+    16,
+    17,
+    4095,
+    1024 * 1024 - 16,
+    1024 * 1024 - 1,
+    1024 * 1024,
+    2_500_017,
+    PIECE,
+    PIECE + 16,
+    2 * PIECE + 5,
+  ])('%i bytes seal exactly as Node’s AES does, and Node’s sealing opens again', async (length) => {
+    const data = new Uint8Array(randomBytes(length));
+    if (length > 0) data[length - 1] = 0x0a;
+    fixRandomDraws(IV, SALT);
+    const sealed = await EncryptionUtils.encryptData(data, 'pw');
+    const expected = sealWithNode(data, 'pw', IV, SALT);
+    expect(sealed.length).toBe(expected.length);
+    expect(Buffer.from(sealed).equals(expected)).toBe(true);
 
-      const otherIv = new Uint8Array(randomBytes(16));
-      const otherSalt = new Uint8Array(randomBytes(64));
-      const byNode = sealWithNode(data, 'pw', otherIv, otherSalt);
-      const opened = await EncryptionUtils.decryptData(new Uint8Array(byNode), 'pw');
-      expect(Buffer.from(opened).equals(Buffer.from(data))).toBe(true);
-      const key = createHash('sha256').update('pw').update(otherSalt).digest();
-      const decipher = createDecipheriv('aes-256-cbc', key, otherIv).setAutoPadding(false);
-      const plain = Buffer.concat([decipher.update(byNode.subarray(80)), decipher.final()]);
-      expect(plain.subarray(length).equals(Buffer.alloc(plain.length - length, 0x30))).toBe(true);
-    },
-  );
+    const otherIv = new Uint8Array(randomBytes(16));
+    const otherSalt = new Uint8Array(randomBytes(64));
+    const byNode = sealWithNode(data, 'pw', otherIv, otherSalt);
+    const opened = await EncryptionUtils.decryptData(new Uint8Array(byNode), 'pw');
+    expect(Buffer.from(opened).equals(Buffer.from(data))).toBe(true);
+    const key = createHash('sha256').update('pw').update(otherSalt).digest();
+    const decipher = createDecipheriv('aes-256-cbc', key, otherIv).setAutoPadding(false);
+    const plain = Buffer.concat([decipher.update(byNode.subarray(80)), decipher.final()]);
+    expect(plain.subarray(length).equals(Buffer.alloc(plain.length - length, 0x30))).toBe(true);
+  });
+});
+
+describe('EncryptionUtils and files sealed by earlier versions', () => {
+  const fixtures = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
+
+  /** Deterministic bytes (xorshift), ending in a line feed as the program's texts do. */
+  function bytesOf(length: number, seed: number): Uint8Array {
+    const out = new Uint8Array(length);
+    let x = seed >>> 0 || 1;
+    for (let i = 0; i < length; i++) {
+      x ^= x << 13;
+      x >>>= 0;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      x >>>= 0;
+      out[i] = x & 0xff;
+    }
+    if (length > 0) out[length - 1] = 0x0a;
+    return out;
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('opens a file an earlier version sealed, and seals its text again to the same bytes', async () => {
+    const file = new Uint8Array(readFileSync(join(fixtures, 'sealed_two_cards.vcf')));
+    const text = readFileSync(join(fixtures, 'sealed_two_cards.plain.vcf'));
+    const password = 'Zoë’s pässword 1';
+    expect(EncryptionUtils.hasEncryptedFileHeader(file)).toBe(true);
+    const sealed = file.subarray(ENCRYPTED_FILE_HEADER_BYTES.length);
+    const opened = await EncryptionUtils.decryptData(sealed, password);
+    expect(Buffer.from(opened).equals(text)).toBe(true);
+
+    const draws = [sealed.slice(0, 16), sealed.slice(16, 80)];
+    vi.spyOn(EncryptionUtils, 'generateRandomBytesArray').mockImplementation(() => draws.shift() as Uint8Array);
+    expect(hex(await EncryptionUtils.encryptData(new Uint8Array(text), password))).toBe(hex(sealed));
+  });
+
+  // SHA-256 of what an earlier version sealed from `bytesOf(length, length + 1)` with the IV and salt
+  // below: lengths around the cipher's block and the sizes it ciphers in one step.
+  it.each([
+    [0, '306c7ca7fef547857b9b4fdf7be497a2d653db29d0f46fef772ae995fab70ad4'],
+    [1, '99d1addbdea05262665af010b2264dcbd6d20673a6254a27e2f4d0269011fd0d'],
+    [16, '13b9981bf9052709f5092cb6e7bac0f8888b7416eb9dcdfd376e360341605c0b'],
+    [1000, '3b0e562d7c06de6118c99e4f133d63c70958e28037b4205f6c466a99aeea80e6'],
+    [1048575, '8c4561d44c7901417f95af3797614a0e7077a572a1528df2640d62bc898b79fa'],
+    [1048576, 'd9ecb7d40df9c88e1516056a7aafdbd919b478b9454c527ada9a140d96905764'],
+    [1048593, '01d7665988f40ef079b2a2b0a9b10191c63b911a116d39705edc17aea8526c45'],
+    [3145733, '5cf49df6a8fffce47087a07ddb6050aa2415c2b15360f6ec2a6cc176de57d9c4'],
+    [10485763, '10291ab4ec7573632b012aaca08444322f131c681e63a135760d1d720f979787'],
+  ])('%i bytes seal to the bytes an earlier version sealed, and open again', async (length, digest) => {
+    const iv = Uint8Array.from({ length: 16 }, (_, i) => 200 - i);
+    const salt = Uint8Array.from({ length: 64 }, (_, i) => (i * 7 + 3) & 0xff);
+    const draws = [iv, salt];
+    vi.spyOn(EncryptionUtils, 'generateRandomBytesArray').mockImplementation(() => draws.shift() as Uint8Array);
+    const data = bytesOf(length, length + 1);
+    const sealed = await EncryptionUtils.encryptData(data, 'fingerprint');
+    expect(createHash('sha256').update(sealed).digest('hex')).toBe(digest);
+    expect(Buffer.from(await EncryptionUtils.decryptData(sealed, 'fingerprint')).equals(Buffer.from(data))).toBe(true);
+  });
 });
 
 describe('EncryptionUtils failures', () => {

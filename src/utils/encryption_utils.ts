@@ -1,3 +1,5 @@
+import { cbc } from '@noble/ciphers/aes.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { MainQueueYielder } from './main_queue_yielder';
 import type { TaskSetProgressCallback } from './tasks_set_progress_callback';
@@ -12,8 +14,14 @@ const IV_LENGTH = 16;
 const SALT_LENGTH = 64;
 const KEY_DERIVATION_ROUNDS = 100_000;
 const PADDING_BYTE = 0x30;
-/** Bytes ciphered per WebCrypto call; progress is reported and the queue may run after each. */
+/** Bytes opened per WebCrypto call; progress is reported and the queue may run after each. */
 const CIPHER_CHUNK_SIZE = 1024 * 1024;
+/**
+ * The most bytes sealed in one WebCrypto call. Each call costs a round trip to the thread that runs
+ * it, so a usual book goes in one; the bound keeps the memory a call holds (its own copy of the input
+ * and its output) in check for large ones, and progress moving.
+ */
+const SEAL_PIECE_MAX = 16 * 1024 * 1024;
 
 /**
  * Seals bytes with a password in the stored format: IV (16) ‖ salt (64) ‖ AES-256-CBC ciphertext of
@@ -31,23 +39,27 @@ export class EncryptionUtils {
     return true;
   }
 
-  /** Seals the data: completes with IV ‖ salt ‖ ciphertext. */
+  /**
+   * Seals the data: completes with IV ‖ salt ‖ ciphertext, after `header` when one is given (a file's
+   * header goes in the same bytes, so a large file is not copied once more to put it in front).
+   */
   static async encryptData(
     data: Uint8Array,
     password: string,
     progressCallback?: TaskSetProgressCallback | null,
+    header: Uint8Array = new Uint8Array(0),
   ): Promise<Uint8Array> {
     const iv = EncryptionUtils._generateRandomIV();
     const salt = EncryptionUtils._generateSalt();
-    const key = await EncryptionUtils._deriveKey(password, salt, progressCallback);
-    if (progressCallback) await progressCallback.reportOneTaskCompleted();
-    await MainQueueYielder.check();
-    const paddedLength = data.length + AES_BLOCK_SIZE - (data.length % AES_BLOCK_SIZE);
-    const sealed = new Uint8Array(IV_LENGTH + SALT_LENGTH + paddedLength);
-    sealed.set(iv, 0);
-    sealed.set(salt, IV_LENGTH);
-    await EncryptionUtils._aesCbcEncrypt(key, iv, data, progressCallback, sealed.subarray(IV_LENGTH + SALT_LENGTH));
-    return sealed;
+    const keyBytes = await EncryptionUtils._deriveKeyBytes(password, salt, progressCallback);
+    try {
+      const key = await EncryptionUtils._importKey(keyBytes);
+      if (progressCallback) await progressCallback.reportOneTaskCompleted();
+      // No turn is asked for here or between the cipher's pieces: each wait for WebCrypto is one.
+      return await EncryptionUtils._aesCbcEncrypt(key, keyBytes, iv, data, progressCallback, [header, iv, salt]);
+    } finally {
+      keyBytes.fill(0);
+    }
   }
 
   /** Opens sealed data (IV ‖ salt ‖ ciphertext). A wrong password is not detected here. */
@@ -65,7 +77,8 @@ export class EncryptionUtils {
     }
     const iv = data.subarray(0, IV_LENGTH);
     const salt = data.subarray(IV_LENGTH, IV_LENGTH + SALT_LENGTH);
-    const key = await EncryptionUtils._deriveKey(password, salt, progressCallback);
+    const keyBytes = await EncryptionUtils._deriveKeyBytes(password, salt, progressCallback);
+    const key = await EncryptionUtils._importKey(keyBytes).finally(() => keyBytes.fill(0));
     if (progressCallback) await progressCallback.reportOneTaskCompleted();
     await MainQueueYielder.check();
     const plain = await EncryptionUtils._aesCbcDecrypt(
@@ -81,16 +94,19 @@ export class EncryptionUtils {
    * The key is the SHA-256 digest of password and salt. The format's rounds each hash that same
    * input, so every round gives this one digest: it is computed once, and progress is still reported.
    */
-  private static async _deriveKey(
+  private static async _deriveKeyBytes(
     password: string,
     salt: Uint8Array,
     progressCallback?: TaskSetProgressCallback | null,
-  ): Promise<CryptoKey> {
+  ): Promise<Uint8Array> {
     if (progressCallback) await progressCallback.broadcastProgress(0);
     const digest = await EncryptionUtils.deriveKeyBytes(password, salt);
     if (progressCallback) await progressCallback.broadcastProgress((KEY_DERIVATION_ROUNDS - 1) / KEY_DERIVATION_ROUNDS);
-    await MainQueueYielder.check();
-    return globalThis.crypto.subtle.importKey('raw', _buffer(digest), { name: 'AES-CBC' }, false, [
+    return digest;
+  }
+
+  private static _importKey(keyBytes: Uint8Array): Promise<CryptoKey> {
+    return globalThis.crypto.subtle.importKey('raw', _buffer(keyBytes), { name: 'AES-CBC' }, false, [
       'encrypt',
       'decrypt',
     ]);
@@ -98,11 +114,8 @@ export class EncryptionUtils {
 
   /** The raw 32-byte key for a password and a salt: SHA-256(UTF-8 password ‖ salt). */
   static async deriveKeyBytes(password: string, salt: Uint8Array): Promise<Uint8Array> {
-    const passwordBytes = new TextEncoder().encode(password);
-    const input = new Uint8Array(passwordBytes.length + salt.length);
-    input.set(passwordBytes, 0);
-    input.set(salt, passwordBytes.length);
-    return EncryptionUtils.sha256(input);
+    // A hundred bytes: hashed here at once, not after a round trip to WebCrypto's thread.
+    return sha256.create().update(new TextEncoder().encode(password)).update(salt).digest();
   }
 
   /** The SHA-256 digest of the bytes. */
@@ -116,31 +129,69 @@ export class EncryptionUtils {
   }
 
   /**
-   * AES-256-CBC of the data padded with "0" bytes, without a PKCS#7 block: WebCrypto always appends
-   * one, and it is dropped. The data is ciphered in chunks chained through their last cipher block;
-   * only the last chunk is copied to add the padding. Completes with `out` (the padded length).
+   * AES-256-CBC of the data padded with "0" bytes, without a PKCS#7 block. The data's whole blocks
+   * are ciphered by WebCrypto straight from the caller's bytes, in as few calls as `SEAL_PIECE_MAX`
+   * allows, chained through their last cipher block; WebCrypto's PKCS#7 block after each is dropped.
+   * The last block (the data's rest and the "0" padding) is ciphered here from the raw key: a second
+   * WebCrypto call for sixteen bytes would cost a round trip to its thread. Completes with the
+   * `prefix` parts followed by the cipher.
+   *
+   * What else is done runs while WebCrypto works: the output is made, its pages are touched (so
+   * that copying the cipher in does not wait for the system to map them) and the previous piece is
+   * copied in.
    */
   private static async _aesCbcEncrypt(
     key: CryptoKey,
+    keyBytes: Uint8Array,
     iv: Uint8Array,
     data: Uint8Array,
-    progressCallback?: TaskSetProgressCallback | null,
-    out: Uint8Array = new Uint8Array(data.length + AES_BLOCK_SIZE - (data.length % AES_BLOCK_SIZE)),
+    progressCallback: TaskSetProgressCallback | null | undefined,
+    prefix: readonly Uint8Array[],
   ): Promise<Uint8Array> {
-    const paddedLength = out.length;
-    let chainIv: Uint8Array = iv;
-    for (let offset = 0; offset < paddedLength; offset += CIPHER_CHUNK_SIZE) {
-      const end = Math.min(offset + CIPHER_CHUNK_SIZE, paddedLength);
-      const chunk = end <= data.length ? data.subarray(offset, end) : _paddedTail(data, offset, end);
-      const cipher = new Uint8Array(
-        await globalThis.crypto.subtle.encrypt({ name: 'AES-CBC', iv: _buffer(chainIv) }, key, _buffer(chunk)),
-      );
-      out.set(cipher.subarray(0, chunk.length), offset);
-      chainIv = cipher.slice(chunk.length - AES_BLOCK_SIZE, chunk.length);
-      if (progressCallback) await progressCallback.broadcastProgress(end / paddedLength);
-      await MainQueueYielder.check();
+    const paddedLength = data.length + AES_BLOCK_SIZE - (data.length % AES_BLOCK_SIZE);
+    const wholeBlocks = paddedLength - AES_BLOCK_SIZE;
+    const encryptPiece = (start: number, chainIv: Uint8Array): Promise<ArrayBuffer> | null =>
+      start < wholeBlocks
+        ? globalThis.crypto.subtle.encrypt(
+            { name: 'AES-CBC', iv: _buffer(chainIv) },
+            key,
+            _buffer(data.subarray(start, Math.min(start + SEAL_PIECE_MAX, wholeBlocks))),
+          )
+        : null;
+    let chainIv = iv;
+    let start = 0;
+    let pending = encryptPiece(0, iv);
+    let previous: { cipher: Uint8Array; start: number } | null = null;
+    let output: Uint8Array;
+    let out: Uint8Array;
+    try {
+      let prefixLength = 0;
+      for (const part of prefix) prefixLength += part.length;
+      output = new Uint8Array(prefixLength + paddedLength);
+      for (let offset = 0, i = 0; i < prefix.length; offset += prefix[i++].length) output.set(prefix[i], offset);
+      out = output.subarray(prefixLength);
+      while (pending !== null) {
+        const end = Math.min(start + SEAL_PIECE_MAX, wholeBlocks);
+        // Zeros over zeros: only the pages' first touch matters.
+        out.fill(0, start, end);
+        if (previous !== null) out.set(previous.cipher, previous.start);
+        const cipher = new Uint8Array(await pending).subarray(0, end - start);
+        chainIv = cipher.subarray(cipher.length - AES_BLOCK_SIZE);
+        pending = encryptPiece(end, chainIv);
+        previous = { cipher, start };
+        start = end;
+        if (progressCallback) await progressCallback.broadcastProgress(end / paddedLength);
+      }
+    } catch (error) {
+      // The piece already started fails or completes unseen; the first failure is the one passed on.
+      pending?.catch(() => undefined);
+      throw error;
     }
-    return out;
+    if (previous !== null) out.set(previous.cipher, previous.start);
+    const last = cbc(keyBytes, chainIv, { disablePadding: true }).encrypt(_paddedTail(data, wholeBlocks, paddedLength));
+    out.set(last, wholeBlocks);
+    if (progressCallback) await progressCallback.broadcastProgress(1);
+    return output;
   }
 
   /**

@@ -38,10 +38,12 @@ export class VCFFileWriter extends VCFWriter {
     const bytes = await encodeInSlices(this._outputBuffer);
     let content = bytes;
     if (this.encryptionKey !== null && this.encryptionKey !== '') {
-      const sealed = await EncryptionUtils.encryptData(bytes, this.encryptionKey, progressCallback);
-      content = new Uint8Array(ENCRYPTED_FILE_HEADER_BYTES.length + sealed.length);
-      content.set(ENCRYPTED_FILE_HEADER_BYTES, 0);
-      content.set(sealed, ENCRYPTED_FILE_HEADER_BYTES.length);
+      content = await EncryptionUtils.encryptData(
+        bytes,
+        this.encryptionKey,
+        progressCallback,
+        ENCRYPTED_FILE_HEADER_BYTES,
+      );
       if (progressCallback) await progressCallback.reportOneTaskCompleted();
       await MainQueueYielder.check();
     }
