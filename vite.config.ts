@@ -1,11 +1,57 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { nobrinSecurityHeaders } from './src/security/security_headers_plugin.mjs';
 import { nobrinServiceWorker } from './src/service_worker/service_worker_plugin.mjs';
 
+/**
+ * The page's first script is tiny and imports the program itself only once it has started the storage
+ * worker. Found only then, the program would cost the page one more round trip; named in the page, it
+ * downloads beside the first script. The program's own later imports (the pages the first screen does
+ * not show) are left to be fetched when idle.
+ */
+function preloadProgram(): Plugin {
+  return {
+    name: 'nobrin-preload-program',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const entry = context.chunk;
+        const bundle = context.bundle;
+        if (entry === undefined || bundle === undefined) return [];
+        // What the page names already is not named twice.
+        const scripts = new Set<string>([entry.fileName]);
+        const styles = new Set<string>();
+        const linked = entry.viteMetadata?.importedCss ?? new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (chunk?.type !== 'chunk' || scripts.has(fileName)) return;
+          scripts.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) if (!linked.has(css)) styles.add(css);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        for (const program of entry.dynamicImports) visit(program);
+        const base = context.server?.config.base ?? '/';
+        return [
+          ...[...scripts].slice(1).map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), nobrinServiceWorker(), nobrinSecurityHeaders()],
+  plugins: [react(), preloadProgram(), nobrinServiceWorker(), nobrinSecurityHeaders()],
   // The app is built with the browser family only; Vitest points the same name at the memory family.
   resolve: {
     alias: { 'nobrin:platform-family': fileURLToPath(new URL('./src/platform/web/ps_helper.web.ts', import.meta.url)) },

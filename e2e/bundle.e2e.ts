@@ -49,3 +49,24 @@ test('the web build holds no client secret and no device-code flow settings', ()
   const bundle = files.filter((file) => file.endsWith('.js')).map((file) => readFileSync(file, 'utf8'));
   expect(bundle.some((text) => text.includes('nobrin-e2e-web-client'))).toBe(true);
 });
+
+test('the page names the program beside its first script; the pages the first screen does not show are chunks of their own, stored for offline use', () => {
+  const html = readFileSync(join(buildFolder, 'index.html'), 'utf8');
+  const entry = /<script type="module" crossorigin src="\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+  expect(entry).toBeDefined();
+  const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\/(assets\/[^"]+\.js)"/g)].map(
+    (match) => match[1],
+  );
+  // The program: what the first script imports once it has started the storage worker.
+  expect(preloaded.length).toBeGreaterThan(0);
+  const entryText = readFileSync(join(buildFolder, entry!), 'utf8');
+  for (const file of preloaded) expect(entryText).toContain(file.replace(/^assets\//, ''));
+  const assets = readdirSync(join(buildFolder, 'assets'));
+  const serviceWorker = readFileSync(join(buildFolder, 'sw.js'), 'utf8');
+  for (const page of ['view_contact_page', 'edit_contact_page', 'settings_page', 'dialog_host']) {
+    const chunk = assets.find((name) => name.startsWith(`${page}-`) && name.endsWith('.js'));
+    expect(chunk, page).toBeDefined();
+    expect(preloaded).not.toContain(`assets/${chunk}`);
+    expect(serviceWorker).toContain(`"/assets/${chunk}"`);
+  }
+});

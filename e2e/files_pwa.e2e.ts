@@ -64,6 +64,30 @@ test('the app starts offline after a first visit', async ({ page, context }) => 
   await context.setOffline(false);
 });
 
+test('pages whose code is fetched apart from the first screen open offline after a first visit', async ({
+  page,
+  context,
+}) => {
+  await openApp(page, 'android');
+  await page.getByTestId('add-contact').click();
+  await page.getByTestId('first-name-field').locator('input').fill('Lazy Lena');
+  await page.getByTestId('edit-save').click();
+  await expect(page.getByTestId('row-name')).toHaveText(['Lazy Lena']);
+  await waitForServiceWorker(page);
+  await context.setOffline(true);
+  // After the reload nothing of the app is in the page's memory: each page's code comes from the offline copy.
+  await page.reload();
+  const offline = page;
+  await offline.getByTestId('contact-row').first().click();
+  await expect(offline.getByTestId('details-name')).toHaveText('Lazy Lena');
+  await offline.goBack();
+  await offline.getByTestId('drawer-button').click();
+  await offline.getByTestId('drawer-settings').click();
+  await expect(offline.getByTestId('settings-page').getByTestId('page-title')).toHaveText('Settings');
+  await expect(offline.getByTestId('part-load-failed')).toHaveCount(0);
+  await context.setOffline(false);
+});
+
 test('a file shared to the app through the share target is imported after the question', async ({ page }) => {
   await openApp(page, 'android');
   await waitForServiceWorker(page);

@@ -179,3 +179,28 @@ test('a device with stored contacts never shows the empty list while the databas
     await context.close();
   }
 });
+
+test('a page whose code cannot be fetched says so, and opens once the network is back', async ({ browser }) => {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    let refuse = true;
+    await context.route('**/assets/settings_page-*.js', (route) => (refuse ? route.abort() : route.continue()));
+    const page = await context.newPage();
+    await page.goto('/?platform=android');
+    await expect(page.getByTestId('list-placeholder')).toHaveText(EMPTY_LIST_TEXT);
+    await page.getByTestId('drawer-button').click();
+    await page.getByTestId('drawer-settings').click();
+    await expect(page.getByTestId('part-load-failed')).toContainText('This page could not be opened');
+    // The rest of the app goes on working.
+    await page.goBack();
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    refuse = false;
+    // The back action closed the page; the drawer it was opened from may still be open.
+    if (!(await page.getByTestId('drawer-settings').isVisible())) await page.getByTestId('drawer-button').click();
+    await page.getByTestId('drawer-settings').click();
+    await expect(page.getByTestId('settings-page').getByTestId('page-title')).toHaveText('Settings');
+    await expect(page.getByTestId('part-load-failed')).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
+});

@@ -1,43 +1,83 @@
 import { personCircleOutline } from 'ionicons/icons';
-import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactElement, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { APP_RESUMED, type AppServices } from '../controller/app_services';
 import { I18n } from '../utils/i18n';
-import { ViewContactPage } from './details/view_contact_page';
-import { EditContactPage } from './edit/edit_contact_page';
 import { HomePage } from './home/home_page';
 import { APP_ICON_URL } from './home/home_page_drawer';
+import {
+  LazyDialogHost,
+  LazyEditContactPage,
+  LazyMergeDuplicatesPage,
+  LazyRecentlyDeletedPage,
+  LazySettingsPage,
+  LazyViewContactPage,
+  preloadLazyPages,
+} from './lazy_pages';
 import { useAppServices } from './misc/app_services_context';
 import { BackActionHistory } from './misc/back_action_history';
-import { DialogHost } from './misc/dialog_host';
 import { Icon } from './misc/icon';
 import { handleShortcut } from './misc/keyboard_shortcuts';
+import { LoadFailureBoundary } from './misc/lazy_view';
 import { SearchPage } from './misc/search_page';
 import { useStreamed } from './misc/streamed_widget';
 import { PageKeyContext, takeBackStep, UiShellContext, useUiShell } from './misc/ui_shell_context';
 import { type StackEntry, UiShellStore } from './misc/ui_shell_store';
 import { useTwoPanes } from './misc/use_two_panes';
 import { unreadableContactsMessage, VIEW_TEXTS } from './misc/view_texts';
-import { MergeDuplicatesPage } from './recovery/merge_duplicates_page';
-import { RecentlyDeletedPage } from './recovery/recently_deleted_page';
 import { Snackbar } from './recovery/snackbar';
-import { SettingsPage } from './settings/settings_page';
 
 function renderPage(entry: StackEntry, hidden: boolean): ReactElement {
   const page = entry.page;
   switch (page.kind) {
     case 'view_contact':
-      return <ViewContactPage contactId={page.contactId} />;
+      return <LazyViewContactPage.View contactId={page.contactId} />;
     case 'edit_contact':
-      return <EditContactPage contactId={page.contactId} />;
+      return <LazyEditContactPage.View contactId={page.contactId} />;
     case 'settings':
-      return <SettingsPage />;
+      return <LazySettingsPage.View />;
     case 'search':
       return <SearchPage initialQuery={page.query} hidden={hidden} />;
     case 'recently_deleted':
-      return <RecentlyDeletedPage />;
+      return <LazyRecentlyDeletedPage.View />;
     case 'merge_duplicates':
-      return <MergeDuplicatesPage />;
+      return <LazyMergeDuplicatesPage.View />;
   }
+}
+
+/** What a page shows while its code is still on the way (only before the app has fetched it ahead). */
+function PageLoading(): ReactElement {
+  return (
+    <div className="nobrin-center-message" role="status" data-testid="page-loading">
+      <span>{I18n.getString('loading')}</span>
+    </div>
+  );
+}
+
+/** The dialogs' code is fetched with the first dialog (or ahead, when the app is idle). */
+function Dialogs(): ReactElement | null {
+  const store = useUiShell();
+  if (store.dialogs.length === 0) return null;
+  return (
+    <LoadFailureBoundary>
+      <Suspense fallback={null}>
+        <LazyDialogHost.View />
+      </Suspense>
+    </LoadFailureBoundary>
+  );
+}
+
+/** Once the first screen is up, the other pages are fetched while the app is idle. */
+function usePreloadWhenIdle(ready: boolean): void {
+  useEffect(() => {
+    if (!ready) return;
+    const preload = () => void preloadLazyPages();
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(preload, { timeout: 2000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(preload, 200);
+    return () => clearTimeout(handle);
+  }, [ready]);
 }
 
 const PAGE_TEST_IDS: Record<StackEntry['page']['kind'], string> = {
@@ -117,7 +157,11 @@ function PageStack(): ReactElement {
             data-page-key={entry.key}
             data-testid={PAGE_TEST_IDS[entry.page.kind]}
           >
-            <PageKeyContext.Provider value={entry.key}>{renderPage(entry, hidden)}</PageKeyContext.Provider>
+            <PageKeyContext.Provider value={entry.key}>
+              <LoadFailureBoundary>
+                <Suspense fallback={<PageLoading />}>{renderPage(entry, hidden)}</Suspense>
+              </LoadFailureBoundary>
+            </PageKeyContext.Provider>
           </div>
         );
       })}
@@ -141,6 +185,7 @@ function Shell(props: { store: UiShellStore }): ReactElement {
   const { store } = props;
   const loadState = useStreamed(app.mainModel.loadStateSV).value;
   const reportedUnreadable = useRef(false);
+  usePreloadWhenIdle(loadState.status !== 'loading');
 
   useEffect(() => {
     if (loadState.status !== 'loaded' || loadState.unreadableRowCount === 0 || reportedUnreadable.current) return;
@@ -164,7 +209,7 @@ function Shell(props: { store: UiShellStore }): ReactElement {
     <>
       <PageStack />
       <Snackbar />
-      <DialogHost />
+      <Dialogs />
     </>
   );
 }

@@ -1,5 +1,6 @@
 import type { AppServices } from '../../controller/app_services';
 import { Log } from '../../utils/log';
+import { lazyPagesPreloaded } from '../lazy_pages';
 import { mayBeVCardFile } from './vcard_file_filter';
 
 /** The part of the File Handling API's launch queue used here (Chromium desktop, installed app). */
@@ -17,7 +18,10 @@ interface LaunchQueueLike {
 export function installAppFilesHookups(app: AppServices): void {
   installLaunchQueueConsumer(app);
   installDropTarget(app);
-  registerServiceWorker(app);
+  // The offline copy is made once the first screen is up and the other pages have been fetched: it
+  // then takes every file from the browser's cache instead of competing with the first screen for
+  // the network, and no file is downloaded twice.
+  registerServiceWorker(app, lazyPagesPreloaded());
 }
 
 /** Places the files in the inbox in their order, then offers the first one for import. */
@@ -85,7 +89,7 @@ function isBusy(app: AppServices): boolean {
 /** How often a waiting new build checks whether the page has become free to reload. */
 const UPDATE_RETRY_MILLISECONDS = 1000;
 
-function registerServiceWorker(app: AppServices): void {
+function registerServiceWorker(app: AppServices, when: Promise<void>): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const container = navigator.serviceWorker;
   container.addEventListener('message', (event: MessageEvent) => {
@@ -112,8 +116,8 @@ function registerServiceWorker(app: AppServices): void {
     }
     worker.postMessage({ type: 'nobrin_skip_waiting' });
   };
-  void container
-    .register('/sw.js', { scope: '/' })
+  void when
+    .then(() => container.register('/sw.js', { scope: '/' }))
     .then((registration) => {
       if (registration.waiting && container.controller) promoteWhenFree(registration.waiting);
       registration.addEventListener('updatefound', () => {

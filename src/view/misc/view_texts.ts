@@ -28,6 +28,8 @@ export const VIEW_TEXTS = {
   discardMessage: 'The changes you made to this contact have not been saved.',
   discard: 'Discard',
   keepEditing: 'Keep editing',
+  partLoadFailedTitle: 'This page could not be opened',
+  partLoadFailedHint: 'Nobrin could not fetch it. Check your connection, go back and try again.',
 } as const;
 
 /** The message telling how many stored contacts could not be read (and were kept untouched). */
