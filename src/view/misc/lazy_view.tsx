@@ -52,6 +52,7 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     deferredFailed = false;
     deferred = makeDeferred();
   });
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per part, at module level (lazy_pages), never during a render
   function View(props: P): ReactElement {
     const [Shown] = useState<ComponentType<P>>(() => loaded ?? deferred);
     return <Shown {...props} />;
