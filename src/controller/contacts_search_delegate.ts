@@ -1,5 +1,7 @@
-import type { Contact } from '../model/data/contact';
+import { type Contact, SEARCH_FIELD_SEPARATOR } from '../model/data/contact';
+import type { ReadOnlyStreamableValue } from '../utils/streamable_value';
 import { Utils } from '../utils/utils';
+import { SearchTextsWarmer } from './search_texts_warmer';
 import type { UiContext } from './ui_context';
 
 /** The field text to show under a contact's name, with the search text to highlight in it. */
@@ -36,21 +38,6 @@ export interface HighlightParts {
   rest: string;
 }
 
-// Cannot be typed into the query, so a match never spans two fields of the joined text.
-const FIELD_SEPARATOR = '\u0001';
-
-/** Every searchable text of a contact, in matching order: compared forms joined, and as stored. */
-interface SearchableTexts {
-  joined: string;
-  /** Where each field starts in `joined`. */
-  starts: number[];
-  stored: string[];
-  /** Each phone number's digits alone, joined like `joined`, and the numbers as stored. */
-  phoneDigits: string;
-  phoneDigitStarts: number[];
-  phones: string[];
-}
-
 // People type a number as they read it, with or without the separators it is written with.
 const DIGIT_QUERY = /^[\d\s+().\-/]+$/;
 const MIN_QUERY_DIGITS = 3;
@@ -79,81 +66,34 @@ function digitPositions(text: string): { digits: string; positions: number[] } {
   return { digits, positions };
 }
 
-function firstStartAtOrBefore(starts: readonly number[], position: number): number {
-  let low = 0;
-  let high = starts.length - 1;
-  while (low < high) {
-    const middle = (low + high + 1) >> 1;
-    if (starts[middle] <= position) low = middle;
-    else high = middle - 1;
-  }
-  return low;
-}
-
-// Contacts are immutable, so each one's searchable texts are built once and kept with it.
-const searchableTextsCache = new WeakMap<Contact, SearchableTexts>();
-
-function searchableTexts(contact: Contact): SearchableTexts {
-  const cached = searchableTextsCache.get(contact);
-  if (cached !== undefined) return cached;
-  const compared: string[] = [];
-  const stored: string[] = [];
-  const add = (comparedForm: string, storedForm: string) => {
-    compared.push(comparedForm);
-    stored.push(storedForm);
-  };
-  add(contact.nFullName.normalized, contact.fullName);
-  add(contact.nFirstName.normalized, contact.firstName);
-  add(contact.nLastName.normalized, contact.lastName);
-  add(contact.nNickName.normalized, contact.nickName);
+/**
+ * Each searched field of the contact in matching order: the form compared and the text as stored.
+ * Only the rows on screen ask for it, so nothing of it is kept.
+ */
+function* searchedFields(contact: Contact): Generator<[compared: string, stored: string]> {
+  yield [contact.nFullName.normalized, contact.fullName];
+  yield [contact.nFirstName.normalized, contact.firstName];
+  yield [contact.nLastName.normalized, contact.lastName];
+  yield [contact.nNickName.normalized, contact.nickName];
   // Phone numbers are compared as stored.
-  const phones: string[] = [];
-  for (const phone of contact.phoneInfos) {
-    add(phone.fieldValue, phone.fieldValue);
-    phones.push(phone.fieldValue);
-  }
+  for (const phone of contact.phoneInfos) yield [phone.fieldValue, phone.fieldValue];
   // E-mail addresses are compared without regard to case, like every other text.
-  for (const email of contact.emailInfos) add(email.nFieldValue.normalized, email.fieldValue);
+  for (const email of contact.emailInfos) yield [email.nFieldValue.normalized, email.fieldValue];
   for (const address of contact.addressInfos) {
     const info = address.fieldValue;
-    add(info.nPostOfficeBox.normalized, info.postOfficeBox);
-    add(info.nExtendedAddress.normalized, info.extendedAddress);
-    add(info.nStreetAddress.normalized, info.streetAddress);
-    add(info.nLocality.normalized, info.locality);
-    add(info.nRegion.normalized, info.region);
-    add(info.nPostalCode.normalized, info.postalCode);
-    add(info.nCountry.normalized, info.country);
+    yield [info.nPostOfficeBox.normalized, info.postOfficeBox];
+    yield [info.nExtendedAddress.normalized, info.extendedAddress];
+    yield [info.nStreetAddress.normalized, info.streetAddress];
+    yield [info.nLocality.normalized, info.locality];
+    yield [info.nRegion.normalized, info.region];
+    yield [info.nPostalCode.normalized, info.postalCode];
+    yield [info.nCountry.normalized, info.country];
   }
-  add(contact.nOrganizationName.normalized, contact.organizationName);
-  add(contact.nOrganizationDivision.normalized, contact.organizationDivision);
-  add(contact.nOrganizationTitle.normalized, contact.organizationTitle);
-  add(contact.nWebsite.normalized, contact.website);
-  add(contact.nNotes.normalized, contact.notes);
-  const starts: number[] = [];
-  let offset = 0;
-  for (const text of compared) {
-    starts.push(offset);
-    offset += text.length + FIELD_SEPARATOR.length;
-  }
-  const phoneDigitStarts: number[] = [];
-  const digitsOfPhones: string[] = [];
-  offset = 0;
-  for (const phone of phones) {
-    const digits = digitPositions(phone).digits;
-    phoneDigitStarts.push(offset);
-    digitsOfPhones.push(digits);
-    offset += digits.length + FIELD_SEPARATOR.length;
-  }
-  const texts: SearchableTexts = {
-    joined: compared.join(FIELD_SEPARATOR),
-    starts,
-    stored,
-    phoneDigits: digitsOfPhones.join(FIELD_SEPARATOR),
-    phoneDigitStarts,
-    phones,
-  };
-  searchableTextsCache.set(contact, texts);
-  return texts;
+  yield [contact.nOrganizationName.normalized, contact.organizationName];
+  yield [contact.nOrganizationDivision.normalized, contact.organizationDivision];
+  yield [contact.nOrganizationTitle.normalized, contact.organizationTitle];
+  yield [contact.nWebsite.normalized, contact.website];
+  yield [contact.nNotes.normalized, contact.notes];
 }
 
 /**
@@ -168,6 +108,18 @@ export class ContactsSearchDelegate {
     | { list: readonly Contact[]; version: number; length: number; results: Map<string, Contact[]> }
     | undefined;
 
+  private _warmer: SearchTextsWarmer | undefined;
+
+  /**
+   * From now on the search texts of the listed contacts are built in idle time as the list fills and
+   * changes, so a keystroke only compares. The main controller calls it once, before the book loads.
+   */
+  warmSearchTexts(contacts: ReadOnlyStreamableValue<readonly Contact[]>): void {
+    if (this._warmer !== undefined) return;
+    this._warmer = new SearchTextsWarmer(contacts);
+    this._warmer.start();
+  }
+
   /** True while the search page shows results. */
   get isOpen(): boolean {
     return this._isOpen;
@@ -178,23 +130,14 @@ export class ContactsSearchDelegate {
    * text, or undefined. Fields are tried in a fixed order; the first match decides.
    */
   static matchesNormalizedSearchText(contact: Contact, searchText: string): string | undefined {
-    const texts = searchableTexts(contact);
-    if (searchText.includes(FIELD_SEPARATOR)) return undefined;
-    // The fields are joined in matching order, so the first occurrence lies in the first matching field.
-    const position = texts.joined.indexOf(searchText);
-    if (position >= 0) return texts.stored[firstStartAtOrBefore(texts.starts, position)];
+    if (searchText.includes(SEARCH_FIELD_SEPARATOR)) return undefined;
+    if (contact.searchText.includes(searchText)) {
+      for (const [compared, stored] of searchedFields(contact)) if (compared.includes(searchText)) return stored;
+    }
     // A number typed without the separators it is stored with is found by its digits.
     const digits = phoneDigitsQuery(searchText);
-    if (digits === undefined) return undefined;
-    const digitPosition = texts.phoneDigits.indexOf(digits);
-    if (digitPosition < 0) return undefined;
-    return texts.phones[firstStartAtOrBefore(texts.phoneDigitStarts, digitPosition)];
-  }
-
-  /** True when some field of the contact contains the search text, or a phone its digits. */
-  private static _matches(contact: Contact, searchText: string, digits: string | undefined): boolean {
-    const texts = searchableTexts(contact);
-    return texts.joined.includes(searchText) || (digits !== undefined && texts.phoneDigits.includes(digits));
+    if (digits === undefined || !contact.phoneDigits.includes(digits)) return undefined;
+    return contact.phoneInfos.find((phone) => phone.fieldValue.replace(/\D+/g, '').includes(digits))?.fieldValue;
   }
 
   /**
@@ -220,24 +163,9 @@ export class ContactsSearchDelegate {
     return { contacts: listed, highlights, placeholderKey: 'search_list_empty_placeholder_text' };
   }
 
-  /**
-   * Computes and caches the searchable texts of the contacts from `start` on, for at most `budgetMs`;
-   * returns where it stopped. Run in idle time when the search opens, so no keystroke pays for it.
-   */
-  static warmUpNormalizedTexts(contacts: readonly Contact[], start: number, budgetMs: number): number {
-    const until = performance.now() + budgetMs;
-    let index = start;
-    while (index < contacts.length) {
-      searchableTexts(contacts[index]);
-      index += 1;
-      if (index % 256 === 0 && performance.now() >= until) break;
-    }
-    return index;
-  }
-
   private _listMatches(contacts: readonly Contact[], searchText: string, listVersion: number | undefined): Contact[] {
     if (searchText === '') return contacts.slice(); // The empty text is contained in every full name.
-    if (searchText.includes(FIELD_SEPARATOR)) return [];
+    if (searchText.includes(SEARCH_FIELD_SEPARATOR)) return [];
     const cache = this._resultsFor(contacts, listVersion);
     const cached = cache?.get(searchText);
     if (cached !== undefined) return cached.slice();
@@ -259,8 +187,12 @@ export class ContactsSearchDelegate {
     }
     // Listing needs only whether some field matches; which one is worked out for the rows shown.
     const listed: Contact[] = [];
-    for (const contact of candidates) {
-      if (ContactsSearchDelegate._matches(contact, searchText, digits)) listed.push(contact);
+    if (digits === undefined) {
+      for (const contact of candidates) if (contact.searchText.includes(searchText)) listed.push(contact);
+    } else {
+      for (const contact of candidates) {
+        if (contact.searchText.includes(searchText) || contact.phoneDigits.includes(digits)) listed.push(contact);
+      }
     }
     if (cache !== undefined) {
       if (cache.size >= MAX_CACHED_SEARCHES) cache.delete(cache.keys().next().value as string);

@@ -164,6 +164,7 @@ export class MainController implements AppServices {
     };
     this._mainModel = new MainModel(preferences, platform);
     this._searchDelegate = new ContactsSearchDelegate();
+    this._searchDelegate.warmSearchTexts(this._mainModel.contactsListSV);
     this._psController = new PlatformSpecificController(parts.psHelper);
     platformReady(this._psController);
     this._dialogs = new Dialogs(this._uiContexts);

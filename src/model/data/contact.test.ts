@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { Utils } from '../../utils/utils';
 import { AddressInfo } from './address_info';
-import { Contact, ContactBuilder, ContactDate, ContactFormatError } from './contact';
+import { Contact, ContactBuilder, ContactDate, ContactFormatError, SEARCH_FIELD_SEPARATOR } from './contact';
 import { AddressLabeledField, LabeledFieldLabelType, StringLabeledField } from './labeled_field';
 
 const { CUSTOM, WORK, HOME, CELL, FAX, PAGER } = LabeledFieldLabelType;
@@ -472,5 +473,68 @@ describe('ContactDate', () => {
     expect(ContactDate.fromParts({ year: null, month: 2, day: 29 })?.date).toBe('--02-29');
     expect(ContactDate.fromParts({ year: 2001, month: 2, day: 29 })).toBeNull();
     expect(ContactDate.fromParts({ year: null, month: null, day: 3 })).toBeNull();
+  });
+});
+
+describe('Contact.searchText', () => {
+  /** The searched fields one by one, as the search compares them: normalized, the phones as stored. */
+  function fieldByField(contact: Contact): string {
+    const n = Utils.normalizeString;
+    return [
+      n(contact.fullName),
+      n(contact.firstName),
+      n(contact.lastName),
+      n(contact.nickName),
+      ...contact.phoneInfos.map((p) => p.fieldValue),
+      ...contact.emailInfos.map((e) => n(e.fieldValue)),
+      ...contact.addressInfos.flatMap((a) => {
+        const i = a.fieldValue;
+        return [i.postOfficeBox, i.extendedAddress, i.streetAddress, i.locality, i.region, i.postalCode, i.country].map(
+          n,
+        );
+      }),
+      n(contact.organizationName),
+      n(contact.organizationDivision),
+      n(contact.organizationTitle),
+      n(contact.website),
+      n(contact.notes),
+    ].join(SEARCH_FIELD_SEPARATOR);
+  }
+
+  it.each([
+    ['accents, capitals and ligatures', 'ÆSOP Œuvre', 'Ǆemal', 'Straße'],
+    // Lower-casing depends on neighbours for a final sigma; a field boundary must act like the text's end.
+    ['Greek final sigma at each field end', 'ΟΔΥΣΣΕΥΣ', 'ΟΔΟΣ', 'ΣΟΦΙΑ'],
+    ['a dotted capital I, which lower-cases to two units', 'İSTANBUL', 'Iİi', 'ı'],
+    ['empty fields', '', '', ''],
+    ['scripts without case', '山田 太郎', 'محمد', 'राम'],
+  ])('is the fields normalized one by one and joined (%s)', (_, fullName, lastName, notes) => {
+    const contact = ContactBuilder.build(
+      1,
+      new ContactBuilder()
+        .setFullName(fullName)
+        .setLastName(lastName)
+        .setNotes(notes)
+        .setPhoneInfos([phone(CELL, '1-800-FLOWERS'), phone(HOME, '+33 (0)1 42')])
+        .setEmailInfos([phone(WORK, 'Ëve@Example.COM')])
+        .setAddressInfos([
+          new AddressLabeledField(HOME, null, new AddressInfo({ locality: 'ΑΘΗΝΑΣ', country: 'Ελλάς' })),
+        ]),
+    );
+    expect(contact.searchText).toBe(fieldByField(contact));
+    // Phones are kept in label order: the home number comes first.
+    expect(contact.phoneDigits).toBe(`330142${SEARCH_FIELD_SEPARATOR}1800`);
+  });
+
+  it('is built once, and a contact holding it still equals one that does not', () => {
+    const a = ContactBuilder.build(1, fullBuilder());
+    const b = ContactBuilder.build(1, fullBuilder());
+    // Every listed contact has its sort key, which the search text starts with.
+    b.sortKey;
+    expect(a.hasSearchTexts).toBe(false);
+    expect(a.searchText).toBe(a.searchText);
+    expect(a.phoneDigits).toBe(`555${SEARCH_FIELD_SEPARATOR}46701234567`);
+    expect(a.hasSearchTexts).toBe(true);
+    expect(a).toEqual(b);
   });
 });

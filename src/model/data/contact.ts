@@ -95,6 +95,69 @@ function _toJsonString(data: ContactData): string {
   });
 }
 
+/**
+ * Stands between two fields of `Contact.searchText`. The search never looks for a text holding it, so a
+ * match never spans two fields.
+ */
+export const SEARCH_FIELD_SEPARATOR = '\u0001';
+
+/**
+ * Every searched field in matching order, as the search compares them: the names, e-mails, addresses,
+ * organization, website and notes normalized, the phone numbers as stored. Each part is normalized in
+ * one pass: normalizing maps each character on its own, and the separator is neither a letter nor
+ * ignored by letter-case rules, so the joined form is the fields' normalized forms joined.
+ */
+function _searchTextOf(contact: Contact): string {
+  const names = `${contact.firstName}${SEARCH_FIELD_SEPARATOR}${contact.lastName}${SEARCH_FIELD_SEPARATOR}${contact.nickName}`;
+  const phones = contact.phoneInfos.map((phone) => phone.fieldValue).join(SEARCH_FIELD_SEPARATOR);
+  const rest: string[] = [];
+  for (const email of contact.emailInfos) rest.push(email.fieldValue);
+  for (const address of contact.addressInfos) {
+    const info = address.fieldValue;
+    rest.push(
+      info.postOfficeBox,
+      info.extendedAddress,
+      info.streetAddress,
+      info.locality,
+      info.region,
+      info.postalCode,
+      info.country,
+    );
+  }
+  rest.push(
+    contact.organizationName,
+    contact.organizationDivision,
+    contact.organizationTitle,
+    contact.website,
+    contact.notes,
+  );
+  // The full name's normalized form is the sort key, which every listed contact has already. Joined
+  // (not concatenated), so the text is one flat string that a scan reads without copying it first.
+  return [
+    contact.sortKey,
+    Utils.normalizeString(names),
+    phones,
+    Utils.normalizeString(rest.join(SEARCH_FIELD_SEPARATOR)),
+  ].join(SEARCH_FIELD_SEPARATOR);
+}
+
+/** Each phone number's digits alone, joined by `SEARCH_FIELD_SEPARATOR`. */
+function _phoneDigitsOf(contact: Contact): string {
+  const phones = contact.phoneInfos;
+  if (phones.length === 0) return '';
+  const digits: string[] = [];
+  for (const phone of phones) {
+    const value = phone.fieldValue;
+    let only = '';
+    for (let index = 0; index < value.length; index++) {
+      const unit = value.charCodeAt(index);
+      if (unit >= 48 && unit <= 57) only += value[index];
+    }
+    digits.push(only);
+  }
+  return digits.join(SEARCH_FIELD_SEPARATOR);
+}
+
 function _byLabelType<F extends LabeledField<unknown>>(fields: F[]): F[] {
   // Array.prototype.sort is stable: fields of one type keep their relative order.
   return fields.sort((a, b) => a.labelType - b.labelType);
@@ -138,6 +201,9 @@ export class Contact implements ContactData {
   private _nOrganizationTitle: NormalizedString | null = null;
   private _nWebsite: NormalizedString | null = null;
   private _nNotes: NormalizedString | null = null;
+  // Private to the class, so comparing two contacts field by field never sees whether these were built.
+  #searchText: string | undefined = undefined;
+  #phoneDigits: string | undefined = undefined;
 
   /** Use `ContactBuilder.build`, which sanitizes the values first. */
   constructor(fields: ContactFields) {
@@ -210,6 +276,26 @@ export class Contact implements ContactData {
   get nNotes(): NormalizedString {
     if (this._nNotes === null) this._nNotes = new NormalizedString(this.notes);
     return this._nNotes;
+  }
+
+  /**
+   * Every searched field, normalized where the search compares it normalized, joined in matching order
+   * by `SEARCH_FIELD_SEPARATOR`; built on first request and kept (the contact never changes).
+   */
+  get searchText(): string {
+    if (this.#searchText === undefined) this.#searchText = _searchTextOf(this);
+    return this.#searchText;
+  }
+
+  /** The digits of each phone number without its punctuation and spaces, joined like `searchText`. */
+  get phoneDigits(): string {
+    if (this.#phoneDigits === undefined) this.#phoneDigits = _phoneDigitsOf(this);
+    return this.#phoneDigits;
+  }
+
+  /** True once both search texts are built. */
+  get hasSearchTexts(): boolean {
+    return this.#searchText !== undefined && this.#phoneDigits !== undefined;
   }
 
   /** The list's sort key: the normalized full name, computed once. Compare keys with `Utils.stringCompare`. */

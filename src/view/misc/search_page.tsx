@@ -1,6 +1,5 @@
 import { arrowBack, close } from 'ionicons/icons';
-import { type ReactElement, useEffect, useMemo, useState } from 'react';
-import { ContactsSearchDelegate } from '../../controller/contacts_search_delegate';
+import { type ReactElement, useMemo, useState } from 'react';
 import { useAppServices } from './app_services_context';
 import { ContactsList } from './contacts_list';
 import { IconButton } from './icon_button';
@@ -21,25 +20,12 @@ export function SearchPage(props: { initialQuery: string; hidden: boolean }): Re
   const twoPanes = useTwoPanes();
   const Body = twoPanes ? 'nav' : 'main';
 
-  // Keystrokes read the normalized texts cached on each contact; nothing is normalized per contact here.
+  // Keystrokes read the search texts kept on each contact (built in idle time as the book loads).
   // The list changes in place; its version tells when.
   const suggestions = useMemo(
     () => delegate.buildSuggestions(contacts.value, query, contacts.version),
     [delegate, contacts.value, contacts.version, query],
   );
-
-  // Normalizes every contact's texts in small idle slices while the user starts typing.
-  useEffect(() => {
-    let next = 0;
-    let timer = 0;
-    const step = () => {
-      const list = model.contactsList;
-      next = ContactsSearchDelegate.warmUpNormalizedTexts(list, next, 6);
-      if (next < list.length) timer = window.setTimeout(step, 0);
-    };
-    timer = window.setTimeout(step, 0);
-    return () => window.clearTimeout(timer);
-  }, [model]);
 
   return (
     <>
