@@ -5,6 +5,7 @@ import type { Contact } from '../../model/data/contact';
 import { I18n } from '../../utils/i18n';
 import { ContactsRow, type RowSelectionGestures } from '../home/contact_row';
 import { useAppServices } from './app_services_context';
+import { type FixedRows, type RowsWindow, useFixedRowsWindow } from './fixed_rows_window';
 import { letterSections, SectionedItems } from './letter_sections';
 import { useStreamed } from './streamed_widget';
 import { useUiShell } from './ui_shell_context';
@@ -16,8 +17,12 @@ export const ROW_HEIGHT = 50.5;
 const BOTTOM_SPACE = 88;
 const MIN_THUMB = 48;
 
-function estimateSize(): number {
-  return ROW_HEIGHT;
+const PLAIN_ROWS: FixedRows = { rowHeight: ROW_HEIGHT, paddingEnd: BOTTOM_SPACE, overscan: 4 };
+
+function plainItems(window: RowsWindow): { index: number; start: number }[] {
+  const items: { index: number; start: number }[] = [];
+  for (let index = window.start; index < window.end; index++) items.push({ index, start: index * ROW_HEIGHT });
+  return items;
 }
 
 export interface ContactsListProps {
@@ -83,11 +88,19 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
   const itemCount = count + (sectioned?.headerCount ?? 0);
 
   // Rows are keyed by their position: a new result list updates the rows on screen in place
-  // instead of building new ones, and all rows have the same height.
+  // instead of building new ones, and all rows have the same height. A list without headers (the
+  // search results, which change on every keystroke) works its window out from the scroll position
+  // alone; the one with headers has items of two heights.
+  const plainWindow = useFixedRowsWindow(
+    scrollRef,
+    sectioned === undefined ? count : 0,
+    PLAIN_ROWS,
+    sectioned === undefined,
+  );
   const virtualizer = useVirtualizer({
-    count: itemCount,
+    count: sectioned === undefined ? 0 : itemCount,
     getScrollElement: () => scrollRef.current,
-    estimateSize: sectioned === undefined ? estimateSize : (item) => sectioned.sizeOf(item),
+    estimateSize: (item) => sectioned?.sizeOf(item) ?? ROW_HEIGHT,
     overscan: 4,
     paddingEnd: BOTTOM_SPACE,
   });
@@ -143,7 +156,9 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
     [sectioned],
   );
 
-  const items = virtualizer.getVirtualItems();
+  const items: readonly { index: number; start: number }[] =
+    sectioned === undefined ? plainItems(plainWindow) : virtualizer.getVirtualItems();
+  const totalSize = sectioned === undefined ? count * ROW_HEIGHT + BOTTOM_SPACE : virtualizer.getTotalSize();
   return (
     <div className="nobrin-list-frame">
       {sectioned !== undefined && sectioned.headerCount > 0 && (
@@ -162,7 +177,7 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
         data-scrollbar={props.draggable ? 'draggable' : 'ordinary'}
         data-rows={count}
       >
-        <ul className="nobrin-list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        <ul className="nobrin-list" style={{ height: totalSize, position: 'relative' }}>
           {items.map((item) => {
             const at = sectioned === undefined ? { row: item.index } : sectioned.itemAt(item.index);
             if ('header' in at) {
