@@ -1,6 +1,6 @@
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { useAppServices } from './app_services_context';
-import { acquirePictureUrl, releasePictureUrl } from './picture_urls';
+import { acquirePictureUrl, readyPictureUrl, releasePictureUrl } from './picture_urls';
 import { ProfilePlaceholder } from './profile_placeholder';
 
 export interface ContactPictureProps {
@@ -19,6 +19,8 @@ export function ContactPicture(props: ContactPictureProps): ReactElement {
   const height = props.imageHeight ?? 96;
   const image = props.image ?? '';
   const [shown, setShown] = useState<{ path: string; url: string } | undefined>(undefined);
+  // A picture read before (a row back on screen) shows at once, without a frame of initials.
+  const ready = image === '' ? undefined : readyPictureUrl(image);
   const filesManager = app.psController.filesManager;
 
   useEffect(() => {
@@ -26,7 +28,9 @@ export function ContactPicture(props: ContactPictureProps): ReactElement {
     // A completion for earlier arguments, or for a view that is gone, is dropped.
     let current = true;
     acquirePictureUrl(image, filesManager).then((url) => {
-      if (current && url !== undefined) setShown({ path: image, url });
+      if (current && url !== undefined) {
+        setShown((previous) => (previous?.path === image && previous.url === url ? previous : { path: image, url }));
+      }
     });
     return () => {
       current = false;
@@ -34,7 +38,7 @@ export function ContactPicture(props: ContactPictureProps): ReactElement {
     };
   }, [image, filesManager]);
 
-  const url = shown !== undefined && shown.path === image ? shown.url : undefined;
+  const url = shown !== undefined && shown.path === image ? shown.url : ready;
   return (
     <div
       className="nobrin-picture"
