@@ -87,10 +87,10 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
   );
   const itemCount = count + (sectioned?.headerCount ?? 0);
 
-  // Rows are keyed by their position: a new result list updates the rows on screen in place
-  // instead of building new ones, and all rows have the same height. A list without headers (the
-  // search results, which change on every keystroke) works its window out from the scroll position
-  // alone; the one with headers has items of two heights.
+  // Rows are keyed by their contact: a contact that stays on screen when the list changes (a search
+  // narrowed by one more letter, a contact added above) keeps its row, its picture and its focus, and
+  // is only moved. A list without headers (the search results, which change on every keystroke) works
+  // its window out from the scroll position alone; the one with headers has items of two heights.
   const plainWindow = useFixedRowsWindow(
     scrollRef,
     sectioned === undefined ? count : 0,
@@ -183,7 +183,7 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
             if ('header' in at) {
               return (
                 <li
-                  key={item.index}
+                  key={`header-${at.header}`}
                   className="nobrin-letter-header"
                   style={{ transform: `translateY(${item.start}px)` }}
                   data-testid="letter-header"
@@ -197,7 +197,7 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
             const highlight = props.highlights?.get(contact);
             return (
               <ContactsRow
-                key={item.index}
+                key={contact.id}
                 contact={contact}
                 index={at.row}
                 top={item.start}
