@@ -157,6 +157,28 @@ for (const device of [PHONE, DESKTOP] satisfies Device[]) {
       await expect(page.getByTestId('home-page').getByTestId('row-name')).toHaveCount(2);
     });
 
+    test('an open search finds an edited contact by its new name, no longer by its old one', async ({ page }) => {
+      await openApp(page, device);
+      await addContact(page, { full: 'Émile Zola' });
+      await addContact(page, { full: 'Annabel Lee' });
+      await page.getByTestId('search-button').click();
+      const search = topPage(page, 'search-page');
+      const query = search.getByTestId('search-input');
+      await query.fill('zola');
+      await expect(search.getByTestId('row-name')).toHaveText(['Émile Zola']);
+      await row(page, 'Émile Zola', 'search-page').click();
+      await topPage(page, 'details-page').getByTestId('details-edit').click();
+      await input(topPage(page, 'edit-page').getByTestId('full-name-field')).fill('Émile Germinal');
+      await topPage(page, 'edit-page').getByTestId('edit-save').click();
+      await expect(topPage(page, 'details-page').getByTestId('details-name')).toHaveText('Émile Germinal');
+      await page.goBack();
+      await expect(search.getByTestId('list-placeholder')).toHaveText('No search results');
+      await query.fill('germ');
+      await expect(search.getByTestId('row-name')).toHaveText(['Émile Germinal']);
+      await query.fill('zol');
+      await expect(search.getByTestId('list-placeholder')).toHaveText('No search results');
+    });
+
     test('deleting from an open search lists the search again without the contact', async ({ page }) => {
       await openApp(page, device);
       await addContact(page, { full: 'Ann One' });
