@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { nobrinPrecompressedAssets } from './src/build/precompressed_assets_plugin.mjs';
 import { nobrinSecurityHeaders } from './src/security/security_headers_plugin.mjs';
 import { nobrinServiceWorker } from './src/service_worker/service_worker_plugin.mjs';
 
@@ -51,7 +52,8 @@ function preloadProgram(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadProgram(), nobrinServiceWorker(), nobrinSecurityHeaders()],
+  // The security headers come before the precompressed files: the preview sets them on every answer.
+  plugins: [react(), preloadProgram(), nobrinServiceWorker(), nobrinSecurityHeaders(), nobrinPrecompressedAssets()],
   // The app is built with the browser family only; Vitest points the same name at the memory family.
   resolve: {
     alias: { 'nobrin:platform-family': fileURLToPath(new URL('./src/platform/web/ps_helper.web.ts', import.meta.url)) },

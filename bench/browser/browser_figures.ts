@@ -3,7 +3,7 @@
 // everything measured afterwards goes through the app as a user would drive it.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import {
   BENCH_PASSWORD,
   bookContacts,
@@ -524,17 +524,28 @@ async function measureVisits(preview: Preview, runs: number): Promise<Map<string
         const session = await throttleCpu(context, page, 4);
         await session.send('Network.enable');
         await session.send('Network.emulateNetworkConditions', SLOW_4G);
-        let transferred = 0;
+        // Counted over the whole profile: the page's own requests, and those of its workers and its
+        // service worker (the database engine comes through a worker), each as it went over the link.
+        const sizes: Promise<number>[] = [];
         let counting = true;
-        session.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
-          if (counting) transferred += event.encodedDataLength;
-        });
+        const count = (request: Request) => {
+          if (counting)
+            sizes.push(
+              request.sizes().then(
+                (size) => size.responseHeadersSize + size.responseBodySize,
+                () => 0,
+              ),
+            );
+        };
+        context.on('requestfinished', count);
         await page.goto(`${preview.url}${APP_PATH}`);
         const handle = await page.waitForFunction(() => window.__benchListReadyAt, undefined, {
           timeout: LONG_TIMEOUT,
           polling: 50,
         });
         counting = false;
+        context.off('requestfinished', count);
+        const transferred = (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
         const ms = (await handle.jsonValue()) as number;
         if (kind === 'cold') {
           cold.push(ms);
@@ -568,7 +579,7 @@ async function measureVisits(preview: Preview, runs: number): Promise<Map<string
         id: 'first_visit_bytes',
         value: round(median(bytes), 0),
         samples: bytes.map((s) => round(s, 0)),
-        detail: 'encoded bytes of every response finished before the list showed',
+        detail: 'encoded bytes of every response (page, workers, service worker) finished before the list showed',
       },
     ],
     [
