@@ -20,6 +20,12 @@ const NO_PARAMS: readonly VCFFieldParam[] = Object.freeze([]);
 /** How many distinct parameter texts are kept parsed; more starts the cache afresh. */
 const PARAMS_CACHE_LIMIT = 1024;
 const _PARAMS_BY_TEXT = new Map<string, readonly VCFFieldParam[]>();
+/** Slots of the table of plain parameter texts (a power of two); a text takes the slot of its hash. */
+const PLAIN_PARAMS_SLOTS = 256;
+/** Parameter texts without escapes or quotes (from the name's end to the colon) met last, by hash. */
+const _PLAIN_PARAMS: ({ readonly text: string; readonly params: readonly VCFFieldParam[] } | undefined)[] = new Array(
+  PLAIN_PARAMS_SLOTS,
+);
 
 /** Marks a parameter list known not to be quoted-printable (null is a quoted-printable value without charset). */
 const NOT_QUOTED_PRINTABLE = Symbol('not quoted-printable');
@@ -37,6 +43,12 @@ export interface VCFFieldParamsAndValueStart {
   readonly valueStart: number;
 }
 
+/** `VCFFieldParamsAndValueStart` that a reader fills line after line. */
+export interface MutableParamsAndValueStart {
+  params: readonly VCFFieldParam[];
+  valueStart: number;
+}
+
 /**
  * The parsed parameters of one property. `fieldParams` maps each name to its unescaped value (the
  * empty text for a bare parameter; a later parameter of the same name replaces the earlier value);
@@ -49,18 +61,45 @@ export class VCFField {
 
   constructor(paramList: readonly VCFFieldParam[]) {
     this.paramList = paramList;
-    // Most lines have no parameters; the encoding is looked up once per parameter list, not per line
-    // (lists read from text are shared by every line that writes the same parameters).
-    if (paramList.length === 0) {
-      this._quotedPrintableCharset = undefined;
-    } else {
-      let charset = _QUOTED_PRINTABLE_CHARSETS.get(paramList);
-      if (charset === undefined) {
-        charset = this._hasQuotedPrintableParam() ? this.getParamIgnoringCase('CHARSET') : NOT_QUOTED_PRINTABLE;
-        _QUOTED_PRINTABLE_CHARSETS.set(paramList, charset);
-      }
-      this._quotedPrintableCharset = charset === NOT_QUOTED_PRINTABLE ? undefined : charset;
+    this._quotedPrintableCharset = VCFField.quotedPrintableCharsetOf(paramList);
+  }
+
+  /**
+   * For quoted-printable parameters the charset they name (null for none); undefined when the value
+   * is not quoted-printable. Most lines have no parameters; for the others it is worked out once per
+   * parameter list, not per line (lists read from text are shared by every line that writes the same
+   * parameters).
+   */
+  static quotedPrintableCharsetOf(paramList: readonly VCFFieldParam[]): string | null | undefined {
+    if (paramList.length === 0) return undefined;
+    let charset = _QUOTED_PRINTABLE_CHARSETS.get(paramList);
+    if (charset === undefined) {
+      charset = _hasQuotedPrintableParam(paramList) ? _paramIgnoringCase(paramList, 'CHARSET') : NOT_QUOTED_PRINTABLE;
+      _QUOTED_PRINTABLE_CHARSETS.set(paramList, charset);
     }
+    return charset === NOT_QUOTED_PRINTABLE ? undefined : charset;
+  }
+
+  /**
+   * A value unescaped as parameters with this quoted-printable charset say (`quotedPrintableCharsetOf`):
+   * quoted-printable, or backslash escapes. A line break inside the value, CR LF or CR (Outlook's
+   * quoted-printable notes), is one line feed.
+   */
+  static valueText(text: string, quotedPrintableCharset: string | null | undefined): string {
+    const value =
+      quotedPrintableCharset !== undefined
+        ? decodeQuotedPrintable(text, quotedPrintableCharset)
+        : VCFField.unEscapeVCFString(text);
+    return value.indexOf('\r') < 0 ? value : value.replace(/\r\n?/g, '\n');
+  }
+
+  /** The `;`-separated components of a raw value, each unescaped as `valueText` does (never empty). */
+  static valueTexts(rawValue: string, quotedPrintableCharset: string | null | undefined): string[] {
+    const components = VCFField.splitUnescaped(rawValue, SEMICOLON);
+    for (let i = 0; i < components.length; i++) {
+      if (components[i] !== '') components[i] = VCFField.valueText(components[i], quotedPrintableCharset);
+    }
+    return components;
   }
 
   /** Each parameter name with its unescaped value (empty for a bare one); a later one replaces an earlier. */
@@ -76,19 +115,12 @@ export class VCFField {
 
   /** The unescaped value of the first parameter with this name, compared without regard to case. */
   getParamIgnoringCase(name: string): string | null {
-    const wanted = name.toLowerCase();
-    for (const param of this.paramList) {
-      if (param.name.toLowerCase() === wanted) {
-        return param.rawValue === null ? '' : VCFField.paramValueText(param.rawValue);
-      }
-    }
-    return null;
+    return _paramIgnoringCase(this.paramList, name);
   }
 
   /** True when a bare parameter (no "=") has this name, compared without regard to case. */
   hasBareParamIgnoringCase(name: string): boolean {
-    const wanted = name.toLowerCase();
-    return this.paramList.some((param) => param.rawValue === null && param.name.toLowerCase() === wanted);
+    return _hasBareParamIgnoringCase(this.paramList, name);
   }
 
   /**
@@ -119,12 +151,6 @@ export class VCFField {
   /** True when the value is quoted-printable (`ENCODING=QUOTED-PRINTABLE`, or the bare vCard 2.1 form). */
   get isQuotedPrintable(): boolean {
     return this._quotedPrintableCharset !== undefined;
-  }
-
-  private _hasQuotedPrintableParam(): boolean {
-    const encoding = this.getParamIgnoringCase('ENCODING');
-    if (encoding !== null && encoding.toUpperCase() === 'QUOTED-PRINTABLE') return true;
-    return this.hasBareParamIgnoringCase('QUOTED-PRINTABLE');
   }
 
   /** The unescaped value text of a raw parameter value; a value quoted as a whole loses its quotes. */
@@ -171,11 +197,59 @@ export class VCFField {
    * parameter value. A line without such a colon has no parameters; its value follows the name.
    */
   static readFieldParamsFromLine(line: string, nameLength: number): VCFFieldParamsAndValueStart {
+    const found = VCFField.readFieldParamsInto(line, nameLength, { params: NO_PARAMS, valueStart: 0 });
+    return { params: found.params, valueStart: found.valueStart };
+  }
+
+  /**
+   * `readFieldParamsFromLine` into `into`, which is given back: readers that parse line after line
+   * fill one object instead of making one per line.
+   */
+  static readFieldParamsInto(
+    line: string,
+    nameLength: number,
+    into: MutableParamsAndValueStart,
+  ): MutableParamsAndValueStart {
+    if (line.charCodeAt(nameLength) === COLON) {
+      into.params = NO_PARAMS;
+      into.valueStart = nameLength + 1;
+      return into;
+    }
+    // Most lines repeat one of a few parameter texts with neither escapes nor quotes, which end at
+    // the first colon: such a text is found by a hash of its characters and compared in place, with
+    // no copy of it cut out.
+    let hash = 0;
+    let plainEnd = -1;
+    for (let i = nameLength; i < line.length; i++) {
+      const c = line.charCodeAt(i);
+      if (c === COLON) {
+        plainEnd = i;
+        break;
+      }
+      if (c === BACKSLASH || c === QUOTE) break;
+      hash = (Math.imul(hash, 31) + c) | 0;
+    }
+    const slot = hash & (PLAIN_PARAMS_SLOTS - 1);
+    if (plainEnd >= 0) {
+      const known = _PLAIN_PARAMS[slot];
+      if (
+        known !== undefined &&
+        known.text.length === plainEnd - nameLength &&
+        line.startsWith(known.text, nameLength)
+      ) {
+        into.params = known.params;
+        into.valueStart = plainEnd + 1;
+        return into;
+      }
+    }
     let colon = _nextSeparator(line, nameLength, COLON, true);
     // An unbalanced quote (possible in labels written by older versions) must not hide the colon.
     if (colon < 0) colon = _nextSeparator(line, nameLength, COLON, false);
-    if (colon < 0) return { params: NO_PARAMS, valueStart: nameLength };
-    if (colon === nameLength) return { params: NO_PARAMS, valueStart: colon + 1 };
+    if (colon < 0) {
+      into.params = NO_PARAMS;
+      into.valueStart = nameLength;
+      return into;
+    }
     // A file repeats a few dozen parameter texts thousands of times: each is parsed once. The lists
     // are frozen, as every line that writes the same text shares its list.
     const text = line.slice(nameLength, colon);
@@ -193,7 +267,10 @@ export class VCFField {
       if (_PARAMS_BY_TEXT.size >= PARAMS_CACHE_LIMIT) _PARAMS_BY_TEXT.clear();
       _PARAMS_BY_TEXT.set(text, params);
     }
-    return { params, valueStart: colon + 1 };
+    if (plainEnd >= 0) _PLAIN_PARAMS[slot] = { text, params };
+    into.params = params;
+    into.valueStart = colon + 1;
+    return into;
   }
 
   /**
@@ -221,11 +298,7 @@ export class VCFField {
    * inside the value, CR LF or CR (Outlook's quoted-printable notes), is one line feed.
    */
   unEscapeValue(text: string): string {
-    const value =
-      this._quotedPrintableCharset !== undefined
-        ? decodeQuotedPrintable(text, this._quotedPrintableCharset)
-        : VCFField.unEscapeVCFString(text);
-    return value.indexOf('\r') < 0 ? value : value.replace(/\r\n?/g, '\n');
+    return VCFField.valueText(text, this._quotedPrintableCharset);
   }
 }
 
@@ -258,9 +331,7 @@ export class MultiValueField extends VCFField {
 
   constructor(paramList: readonly VCFFieldParam[], rawValue: string) {
     super(paramList);
-    this.fieldValues = VCFField.splitUnescaped(rawValue, SEMICOLON).map((component) =>
-      component === '' ? '' : this.unEscapeValue(component),
-    );
+    this.fieldValues = VCFField.valueTexts(rawValue, VCFField.quotedPrintableCharsetOf(paramList));
   }
 
   /**
@@ -301,6 +372,29 @@ export function decodeQuotedPrintable(text: string, charset: string | null): str
     }
   }
   return _decodeBytes(Uint8Array.from(bytes), charset);
+}
+
+/** The unescaped value of the first parameter with this name, compared without regard to case. */
+function _paramIgnoringCase(params: readonly VCFFieldParam[], name: string): string | null {
+  const wanted = name.toLowerCase();
+  for (const param of params) {
+    if (param.name.toLowerCase() === wanted) {
+      return param.rawValue === null ? '' : VCFField.paramValueText(param.rawValue);
+    }
+  }
+  return null;
+}
+
+function _hasBareParamIgnoringCase(params: readonly VCFFieldParam[], name: string): boolean {
+  const wanted = name.toLowerCase();
+  return params.some((param) => param.rawValue === null && param.name.toLowerCase() === wanted);
+}
+
+/** `ENCODING=QUOTED-PRINTABLE`, or the bare vCard 2.1 form. */
+function _hasQuotedPrintableParam(params: readonly VCFFieldParam[]): boolean {
+  const encoding = _paramIgnoringCase(params, 'ENCODING');
+  if (encoding !== null && encoding.toUpperCase() === 'QUOTED-PRINTABLE') return true;
+  return _hasBareParamIgnoringCase(params, 'QUOTED-PRINTABLE');
 }
 
 function _isLatin1Label(charset: string | null): boolean {

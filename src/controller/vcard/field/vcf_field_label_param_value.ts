@@ -74,8 +74,12 @@ export class VCFFieldLabelParamValue {
    * neither a type nor a qualifier (or a bare `X-<label>`) is the custom label; otherwise WORK.
    */
   static fromField(field: VCFField): VCFFieldLabelParamValue {
+    return VCFFieldLabelParamValue.fromParams(field.paramList);
+  }
+
+  /** `fromField` for a property's parameter list. */
+  static fromParams(params: readonly VCFFieldParam[]): VCFFieldLabelParamValue {
     // Lines with the same parameter text share one frozen list: its label is worked out once.
-    const params = field.paramList;
     if (params.length === 0) return DEFAULT_LABEL;
     const known = _LABELS_BY_PARAMS.get(params);
     if (known !== undefined) return known;

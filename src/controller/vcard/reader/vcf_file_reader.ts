@@ -279,4 +279,8 @@ export class VCFTextReader extends VCFReader {
   protected override async loadLines(): Promise<readonly string[]> {
     return splitVCFTextLines(this._text);
   }
+
+  protected override loadText(): string {
+    return this._text;
+  }
 }

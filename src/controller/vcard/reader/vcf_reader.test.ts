@@ -23,7 +23,7 @@ import {
   VCFReadError,
   VCFTextReader,
 } from './vcf_file_reader';
-import { VCFReader } from './vcf_reader';
+import { VCFReader, VCFTextLines } from './vcf_reader';
 
 const { CUSTOM, WORK, HOME, CELL, FAX, PAGER } = LabeledFieldLabelType;
 
@@ -503,6 +503,43 @@ describe('VCFFileReader', () => {
   it('reads an empty sealed address book as no contacts', async () => {
     const { inflater, file } = await sealedFile(new Uint8Array(0), '');
     expect(await VCFSerializer.readFromVCF(new VCFFileReader(file, '', inflater))).toEqual([]);
+  });
+});
+
+describe('VCFTextLines', () => {
+  const linesOf = (text: string) => {
+    const cut = new VCFTextLines(text);
+    const lines: string[] = [];
+    for (let line = cut.next(); line !== null; line = cut.next()) lines.push(line);
+    return lines;
+  };
+  const withoutMark = (lines: string[]) =>
+    lines.length > 0 && lines[0].startsWith('\uFEFF') ? [lines[0].slice(1), ...lines.slice(1)] : lines;
+
+  it.each([
+    ['', []],
+    ['A', ['A']],
+    ['A\r\n', ['A']],
+    ['A\r\n\r\n', ['A', '']],
+    ['A\r\r\nB', ['A', 'B']],
+    ['A\r\r\r\nB', ['A', '', 'B']],
+    ['A\rB\nC\r\nD', ['A', 'B', 'C', 'D']],
+    ['\n\nA', ['', '', 'A']],
+    ['\uFEFFBEGIN:VCARD\r\n', ['BEGIN:VCARD']],
+  ])('cuts %j where a split of the whole text cuts it', (text, lines) => {
+    expect(linesOf(text)).toEqual(lines);
+    expect(linesOf(text)).toEqual(withoutMark(splitVCFTextLines(text)));
+  });
+
+  it('cuts any mix of line ends as the split does', () => {
+    const piece = fc.constantFrom('a', 'é', '\r', '\n', '\r\n', '\r\r\n', ' ', 'END:VCARD');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
+        const text = pieces.join('');
+        expect(linesOf(text)).toEqual(splitVCFTextLines(text));
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

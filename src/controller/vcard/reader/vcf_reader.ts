@@ -3,7 +3,7 @@ import { ContactBuilder, ContactDate } from '../../../model/data/contact';
 import { AddressLabeledField, LabeledFieldLabelType, StringLabeledField } from '../../../model/data/labeled_field';
 import { MainQueueYielder } from '../../../utils/main_queue_yielder';
 import type { TaskSetProgressCallback } from '../../../utils/tasks_set_progress_callback';
-import { MultiValueField, SingleValueField, VCFField } from '../field/vcf_field';
+import { MultiValueField, type MutableParamsAndValueStart, SingleValueField, VCFField } from '../field/vcf_field';
 import { VCFFieldLabelParamValue } from '../field/vcf_field_label_param_value';
 import type { FileInflater } from './file_inflater';
 import { type DecodedVCFPhoto, decodeVCFPhoto } from './vcf_photo';
@@ -41,6 +41,8 @@ export abstract class VCFReader {
   pendingLine: string | null = null;
   private _lines: readonly string[] | null = null;
   private _lineIndex = 0;
+  /** Or the whole text, cut into lines as they are read (`loadText`). */
+  private _textLines: VCFTextLines | null = null;
   /** A BEGIN line met inside a card that had no END: it starts the next card. */
   private _pendingBegin = false;
   private _unreadableCardCount = 0;
@@ -58,11 +60,26 @@ export abstract class VCFReader {
   /** Loads every physical line of the input (called once, before the first line is read). */
   protected abstract loadLines(): Promise<readonly string[]>;
 
+  /**
+   * The whole input as one text, for readers that hold it so: its lines (as `splitVCFTextLines` cuts
+   * them) are then cut one at a time as they are read, and `loadLines` is not called. Null: lines.
+   */
+  protected loadText(): string | null {
+    return null;
+  }
+
   /** The next physical line, or null at the end of input. */
   readLineImpl(): string | null {
+    if (this._textLines !== null) return this._textLines.next();
     const lines = this._lines;
     if (lines === null || this._lineIndex >= lines.length) return null;
     return lines[this._lineIndex++];
+  }
+
+  /** How much of the input was read, from 0 to 1. */
+  private _fractionRead(): number {
+    if (this._textLines !== null) return this._textLines.fractionRead();
+    return this._lineIndex / Math.max(1, this._lines?.length ?? 0);
   }
 
   /**
@@ -70,9 +87,16 @@ export abstract class VCFReader {
    * Cards without property lines are skipped; the cards after them are still read.
    */
   async readContact(): Promise<ContactBuilder | null> {
-    if (this._lines === null) {
-      const lines = await this.loadLines();
-      this._lines = lines.length > 0 && lines[0].startsWith('\uFEFF') ? [lines[0].slice(1), ...lines.slice(1)] : lines;
+    if (this._lines === null && this._textLines === null) {
+      const text = this.loadText();
+      if (text !== null) {
+        this._textLines = new VCFTextLines(text);
+        this._lines = [];
+      } else {
+        const lines = await this.loadLines();
+        this._lines =
+          lines.length > 0 && lines[0].startsWith('\uFEFF') ? [lines[0].slice(1), ...lines.slice(1)] : lines;
+      }
     }
     for (;;) {
       const cardLines = this._readContactFieldLines();
@@ -81,14 +105,14 @@ export abstract class VCFReader {
         if (this.progressCallback) await this.progressCallback.broadcastProgress(1);
         return null;
       }
-      if (!cardLines.some((line) => line.trim() !== '')) {
+      if (!_hasText(cardLines)) {
         this._unreadableCardCount++;
         continue;
       }
       const card = this._parseCard(cardLines);
       if (card.photo !== null) await this._storePhoto(card);
       if (this.progressCallback) {
-        await this.progressCallback.broadcastProgress(this._lineIndex / Math.max(1, this._lines.length));
+        await this.progressCallback.broadcastProgress(this._fractionRead());
       } else {
         await MainQueueYielder.check();
       }
@@ -226,30 +250,53 @@ export abstract class VCFReader {
       return;
     }
     const { property, group, prefixLength } = name;
-    switch (property) {
-      case 'VERSION':
+    if (property === P_UNKNOWN) {
+      builder.addUnknownVCFFieldLine(_withoutLeadingBlank(line));
+      return;
+    }
+    if (property === P_VERSION) return;
+    if (property === P_PHOTO) {
+      // Without a place to store pictures the line stays as it is, in its place among the others.
+      const decoded = this.fileInflater ? decodeVCFPhoto(SingleValueField.parse(line, prefixLength)) : null;
+      if (decoded === null) builder.addUnknownVCFFieldLine(line);
+      else card.photo = { decoded, line };
+      return;
+    }
+    if (property === P_X_ABLABEL) {
+      if (!state.isLabelConsumed(group, line)) builder.addUnknownVCFFieldLine(line);
+      return;
+    }
+    if (property >= P_ANNIVERSARY) {
+      this._processAnniversary(builder, state, line, group, prefixLength);
+      return;
+    }
+    // A property the record holds once: a later line is kept as it is. An export writes it after
+    // the first, so the next read again takes the first.
+    if (property <= P_LAST_SINGLE) {
+      const bit = 1 << property;
+      if ((state.seen & bit) !== 0) {
+        builder.addUnknownVCFFieldLine(line);
         return;
-      case 'UID': {
-        const value = SingleValueField.parse(line, prefixLength).fieldValue;
+      }
+      state.seen |= bit;
+    }
+    const found = VCFField.readFieldParamsInto(line, prefixLength, _PARAMS);
+    const params = found.params;
+    const raw = line.slice(found.valueStart);
+    const charset = params.length === 0 ? undefined : VCFField.quotedPrintableCharsetOf(params);
+    switch (property) {
+      case P_UID: {
+        const value = VCFField.valueText(raw, charset);
         const uid = _hasAsciiPrefix(value, UID_PREFIX) ? value.slice(UID_PREFIX.length) : value;
         // A blank UID would make unrelated contacts one for the sync: keep the new identifier.
         if (uid.trim() !== '') builder.setUID(uid);
         return;
       }
-      case 'PHOTO': {
-        // Without a place to store pictures the line stays as it is, in its place among the others.
-        const decoded = this.fileInflater ? decodeVCFPhoto(SingleValueField.parse(line, prefixLength)) : null;
-        if (decoded === null) builder.addUnknownVCFFieldLine(line);
-        else card.photo = { decoded, line };
+      case P_FN:
+        builder.setFullName(VCFField.valueText(raw, charset));
         return;
-      }
-      case 'FN':
-        if (state.firstOf(property, builder, line))
-          builder.setFullName(SingleValueField.parse(line, prefixLength).fieldValue);
-        return;
-      case 'N': {
-        if (!state.firstOf(property, builder, line)) return;
-        const values = MultiValueField.parse(line, prefixLength).fieldValues;
+      case P_N: {
+        const values = VCFField.valueTexts(raw, charset);
         builder.setLastName(values[0]);
         if (values.length > 1) builder.setFirstName(values[1]);
         if (values.length > 2) builder.setMiddleName(values[2]);
@@ -257,14 +304,31 @@ export abstract class VCFReader {
         if (values.length > 4) builder.setNameSuffix(values[4]);
         return;
       }
-      case 'NICKNAME':
-        if (state.firstOf(property, builder, line))
-          builder.setNickName(SingleValueField.parse(line, prefixLength).fieldValue);
+      case P_NICKNAME:
+        builder.setNickName(VCFField.valueText(raw, charset));
         return;
-      case 'ADR': {
-        const field = MultiValueField.parse(line, prefixLength);
-        const v = field.fieldValues;
-        const label = state.labelOf(group) ?? VCFFieldLabelParamValue.fromField(field);
+      case P_ORG: {
+        const values = VCFField.valueTexts(raw, charset);
+        builder.setOrganizationName(values[0]);
+        if (values.length > 1) builder.setOrganizationDivision(values[1]);
+        if (values.length > 2) builder.setOrganizationUnits(values.slice(2));
+        return;
+      }
+      case P_TITLE:
+        builder.setOrganizationTitle(VCFField.valueText(raw, charset));
+        return;
+      case P_URL:
+        builder.setWebsite(VCFField.valueText(raw, charset));
+        return;
+      case P_NOTE:
+        builder.setNotes(VCFField.valueText(raw, charset));
+        return;
+      case P_BDAY:
+        builder.setBirthday(_readDate(new SingleValueField(params, raw), ''));
+        return;
+      case P_ADR: {
+        const v = VCFField.valueTexts(raw, charset);
+        const label = state.labelOf(group) ?? VCFFieldLabelParamValue.fromParams(params);
         const address = new AddressInfo({
           postOfficeBox: v[0] ?? '',
           extendedAddress: v[1] ?? '',
@@ -277,64 +341,41 @@ export abstract class VCFReader {
         state.addresses.push(new AddressLabeledField(label.labelType, label.labelValue, address));
         return;
       }
-      case 'TEL':
-      case 'EMAIL': {
-        const field = SingleValueField.parse(line, prefixLength);
-        const label = state.labelOf(group) ?? VCFFieldLabelParamValue.fromField(field);
-        const isPhone = property === 'TEL';
-        const value = isPhone ? _phoneFromUri(field) : _emailFromUri(field);
-        (isPhone ? state.phones : state.emails).push(new StringLabeledField(label.labelType, label.labelValue, value));
-        return;
-      }
-      case 'ORG': {
-        if (!state.firstOf(property, builder, line)) return;
-        const values = MultiValueField.parse(line, prefixLength).fieldValues;
-        builder.setOrganizationName(values[0]);
-        if (values.length > 1) builder.setOrganizationDivision(values[1]);
-        if (values.length > 2) builder.setOrganizationUnits(values.slice(2));
-        return;
-      }
-      case 'TITLE':
-        if (state.firstOf(property, builder, line))
-          builder.setOrganizationTitle(SingleValueField.parse(line, prefixLength).fieldValue);
-        return;
-      case 'URL':
-        if (state.firstOf(property, builder, line))
-          builder.setWebsite(SingleValueField.parse(line, prefixLength).fieldValue);
-        return;
-      case 'NOTE':
-        if (state.firstOf(property, builder, line))
-          builder.setNotes(SingleValueField.parse(line, prefixLength).fieldValue);
-        return;
-      case 'BDAY':
-        if (state.firstOf(property, builder, line))
-          builder.setBirthday(_readDate(SingleValueField.parse(line, prefixLength), ''));
-        return;
-      case 'X-ABLABEL':
-        if (!state.isLabelConsumed(group, line)) builder.addUnknownVCFFieldLine(line);
-        return;
       default: {
-        if (ANNIVERSARY_PROPERTIES.has(property)) {
-          const field = SingleValueField.parse(line, prefixLength);
-          const groupLabel = state.labelOf(group);
-          const label =
-            groupLabel === null
-              ? _dateLabelFromTypes(field)
-              : groupLabel.labelType === LabeledFieldLabelType.CUSTOM && !_isAnniversaryLabel(groupLabel.labelValue)
-                ? groupLabel.labelValue
-                : '';
-          const date = _readDate(field, label);
-          // Programs that write one date twice (ANNIVERSARY and their own X- form) show it once.
-          if (date.date.trim() === '' || state.anniversaries?.some((other) => ContactDate.areEqual(other, date))) {
-            builder.addUnknownVCFFieldLine(line);
-          } else {
-            state.anniversaries ??= [];
-            state.anniversaries.push(date);
-          }
-          return;
+        // TEL and EMAIL.
+        const value = VCFField.valueText(raw, charset);
+        const label = state.labelOf(group) ?? VCFFieldLabelParamValue.fromParams(params);
+        if (property === P_TEL) {
+          state.phones.push(new StringLabeledField(label.labelType, label.labelValue, _phoneFromUri(raw, value)));
+        } else {
+          state.emails.push(new StringLabeledField(label.labelType, label.labelValue, _emailFromUri(raw, value)));
         }
-        builder.addUnknownVCFFieldLine(_withoutLeadingBlank(line));
       }
+    }
+  }
+
+  private _processAnniversary(
+    builder: ContactBuilder,
+    state: CardState,
+    line: string,
+    group: string | null,
+    prefixLength: number,
+  ): void {
+    const field = SingleValueField.parse(line, prefixLength);
+    const groupLabel = state.labelOf(group);
+    const label =
+      groupLabel === null
+        ? _dateLabelFromTypes(field)
+        : groupLabel.labelType === LabeledFieldLabelType.CUSTOM && !_isAnniversaryLabel(groupLabel.labelValue)
+          ? groupLabel.labelValue
+          : '';
+    const date = _readDate(field, label);
+    // Programs that write one date twice (ANNIVERSARY and their own X- form) show it once.
+    if (date.date.trim() === '' || state.anniversaries?.some((other) => ContactDate.areEqual(other, date))) {
+      builder.addUnknownVCFFieldLine(line);
+    } else {
+      state.anniversaries ??= [];
+      state.anniversaries.push(date);
     }
   }
 
@@ -359,9 +400,119 @@ export abstract class VCFReader {
   }
 }
 
-/** A property line's name in upper case, its group (or null) and the length of `group.NAME`. */
+/**
+ * The lines of a text, cut one at a time where `splitVCFTextLines` cuts them: at LF, CR LF, CR CR LF
+ * (one line end) and a lone CR, with no empty line after a final line end and without a byte-order
+ * mark in front. Each line is a slice of the text: no array of every line is made, and a line read
+ * is garbage once parsed.
+ */
+export class VCFTextLines {
+  private _position: number;
+  /** The next LF and CR at or after the position (the text's length for none), found once each. */
+  private _nextLF = -1;
+  private _nextCR = -1;
+
+  constructor(private readonly _text: string) {
+    this._position = _text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  }
+
+  next(): string | null {
+    const text = this._text;
+    const start = this._position;
+    if (start >= text.length) return null;
+    if (this._nextLF < start) this._nextLF = _indexOrEnd(text, '\n', start);
+    if (this._nextCR < start) this._nextCR = _indexOrEnd(text, '\r', start);
+    const lf = this._nextLF;
+    const cr = this._nextCR;
+    if (cr >= lf) {
+      this._position = lf + 1;
+      return text.slice(start, lf);
+    }
+    // A CR before the LF ends the line: CR LF, CR CR LF, or a CR alone.
+    const crlf = lf < text.length && (cr + 1 === lf || (cr + 2 === lf && text.charCodeAt(cr + 1) === 0x0d));
+    this._position = crlf ? lf + 1 : cr + 1;
+    return text.slice(start, cr);
+  }
+
+  fractionRead(): number {
+    return Math.min(1, this._position / Math.max(1, this._text.length));
+  }
+}
+
+function _indexOrEnd(text: string, character: string, start: number): number {
+  const index = text.indexOf(character, start);
+  return index < 0 ? text.length : index;
+}
+
+/*
+ * The properties the reader knows, by number: a line's name is matched in place, with no copy of it.
+ * Properties the record holds once come first (their numbers are bits of `CardState.seen`); the
+ * anniversary properties last.
+ */
+const P_UNKNOWN = -1;
+const P_FN = 0;
+const P_N = 1;
+const P_NICKNAME = 2;
+const P_ORG = 3;
+const P_TITLE = 4;
+const P_URL = 5;
+const P_NOTE = 6;
+const P_BDAY = 7;
+const P_LAST_SINGLE = P_BDAY;
+const P_UID = 8;
+const P_VERSION = 9;
+const P_PHOTO = 10;
+const P_ADR = 11;
+const P_TEL = 12;
+const P_EMAIL = 13;
+const P_X_ABLABEL = 14;
+const P_ANNIVERSARY = 15;
+
+/** Every known name in upper case with its number; the anniversary properties as vCard 4.0, Apple, Evolution, KAddressBook and Outlook write them. */
+const PROPERTY_NAMES: readonly (readonly [string, number])[] = [
+  ['FN', P_FN],
+  ['N', P_N],
+  ['NICKNAME', P_NICKNAME],
+  ['ORG', P_ORG],
+  ['TITLE', P_TITLE],
+  ['URL', P_URL],
+  ['NOTE', P_NOTE],
+  ['BDAY', P_BDAY],
+  ['UID', P_UID],
+  ['VERSION', P_VERSION],
+  ['PHOTO', P_PHOTO],
+  ['ADR', P_ADR],
+  ['TEL', P_TEL],
+  ['EMAIL', P_EMAIL],
+  ['X-ABLABEL', P_X_ABLABEL],
+  ['ANNIVERSARY', P_ANNIVERSARY],
+  ['X-ANNIVERSARY', P_ANNIVERSARY],
+  ['X-ABDATE', P_ANNIVERSARY],
+  ['X-EVOLUTION-ANNIVERSARY', P_ANNIVERSARY],
+  ['X-KADDRESSBOOK-X-ANNIVERSARY', P_ANNIVERSARY],
+  ['X-MS-ANNIVERSARY', P_ANNIVERSARY],
+];
+
+/** The known names by length, for matching in place. */
+const NAMES_BY_LENGTH: readonly (readonly (readonly [string, number])[])[] = (() => {
+  const byLength: [string, number][][] = [];
+  for (const [name, property] of PROPERTY_NAMES) {
+    byLength[name.length] ??= [];
+    byLength[name.length].push([name, property]);
+  }
+  return byLength;
+})();
+
+const NUMBERS_BY_NAME: ReadonlyMap<string, number> = new Map(PROPERTY_NAMES);
+
+/** Properties whose group label becomes the label of the field they give. */
+function _isLabelledProperty(property: number): boolean {
+  return property === P_TEL || property === P_EMAIL || property === P_ADR || property >= P_ANNIVERSARY;
+}
+
+/** A property line's name as a number (`P_UNKNOWN` for others), its group (or null) and the length of `group.NAME`. */
 interface LineName {
-  property: string;
+  property: number;
   group: string | null;
   prefixLength: number;
 }
@@ -370,31 +521,63 @@ interface LineName {
  * The one place names are parsed into: lines are parsed one at a time, synchronously, and a new object
  * per line of a large file would only keep the garbage collector busy.
  */
-const _LINE_NAME: LineName = { property: '', group: null, prefixLength: 0 };
+const _LINE_NAME: LineName = { property: P_UNKNOWN, group: null, prefixLength: 0 };
+/** Where the card state's look at grouped lines parses names, apart from the line being processed. */
+const _GROUP_LINE_NAME: LineName = { property: P_UNKNOWN, group: null, prefixLength: 0 };
+/** The one place a line's parameters are read into, for the same reason. */
+const _PARAMS: MutableParamsAndValueStart = { params: [], valueStart: 0 };
 
 /**
  * The name of a line, into `into`: the text before the first ":" or ";", without its group; false
- * without either.
+ * without either. Letters compare without regard to case, as the name in upper case would.
  */
 function _splitName(line: string, into: LineName): boolean {
   let dot = -1;
   let lower = false;
+  let ascii = true;
   for (let i = 0; i < line.length; i++) {
     const c = line.charCodeAt(i);
     if (c === 0x2e) {
       dot = i;
       lower = false;
+      ascii = true;
     } else if (c >= 0x61 && c <= 0x7a) {
       lower = true;
     } else if (c === 0x3a || c === 0x3b) {
-      const name = line.slice(dot + 1, i);
-      into.property = lower ? name.toUpperCase() : name;
+      into.property = ascii ? _propertyInPlace(line, dot + 1, i) : _propertyOfText(line.slice(dot + 1, i), lower);
       into.group = dot < 0 ? null : line.slice(0, dot).toLowerCase();
       into.prefixLength = i;
       return true;
+    } else if (c >= 0x80) {
+      ascii = false;
     }
   }
   return false;
+}
+
+/** The number of the ASCII name from `start` to `end`, letters in either case. */
+function _propertyInPlace(line: string, start: number, end: number): number {
+  const candidates = NAMES_BY_LENGTH[end - start];
+  if (candidates === undefined) return P_UNKNOWN;
+  for (const [name, property] of candidates) {
+    let i = 0;
+    for (; i < name.length; i++) {
+      let c = line.charCodeAt(start + i);
+      if (c >= 0x61 && c <= 0x7a) c -= 0x20;
+      if (c !== name.charCodeAt(i)) break;
+    }
+    if (i === name.length) return property;
+  }
+  return P_UNKNOWN;
+}
+
+/**
+ * The number of a name with other than ASCII characters. A name with a lower-case ASCII letter is
+ * upper-cased as a whole, which maps a few other letters to ASCII ones ("ı" to "I"); one without is
+ * taken as it is.
+ */
+function _propertyOfText(name: string, lower: boolean): number {
+  return NUMBERS_BY_NAME.get(lower ? name.toUpperCase() : name) ?? P_UNKNOWN;
 }
 
 /** True when a dot comes before the line's first ":" or ";" (a grouped line). */
@@ -406,19 +589,6 @@ function _hasGroup(line: string): boolean {
   }
   return false;
 }
-
-/** Properties that hold an anniversary, as vCard 4.0, Apple, Evolution, KAddressBook and Outlook write it. */
-const ANNIVERSARY_PROPERTIES: ReadonlySet<string> = new Set([
-  'ANNIVERSARY',
-  'X-ANNIVERSARY',
-  'X-ABDATE',
-  'X-EVOLUTION-ANNIVERSARY',
-  'X-KADDRESSBOOK-X-ANNIVERSARY',
-  'X-MS-ANNIVERSARY',
-]);
-
-/** Properties whose group label becomes the label of the field they give. */
-const LABELLED_PROPERTIES: ReadonlySet<string> = new Set(['TEL', 'EMAIL', 'ADR', ...ANNIVERSARY_PROPERTIES]);
 
 /** Parameters that say how a value is written, not what it is: a value read is stored decoded. */
 const ENCODING_PARAMS: ReadonlySet<string> = new Set(['type', 'encoding', 'charset']);
@@ -433,58 +603,53 @@ class CardState {
   readonly addresses: AddressLabeledField[] = [];
   /** Made at the first anniversary: most cards have none. */
   anniversaries: ContactDate[] | null = null;
-  /** Properties the record holds once that were met already. */
-  private _seen: Set<string> | null = null;
-  /** The first X-ABLabel line of each group whose field takes the label, and that label. */
-  private _labels: Map<string, { line: string; label: VCFFieldLabelParamValue }> | null = null;
-
-  constructor(lines: readonly string[]) {
-    let labelled: Set<string> | null = null;
-    let labels: Map<string, string> | null = null;
-    for (const line of lines) {
-      // Only grouped lines matter here; most lines have no dot before their first separator.
-      const name = _LINE_NAME;
-      if (!_hasGroup(line) || !_splitName(line, name) || name.group === null) continue;
-      if (name.property === 'X-ABLABEL') {
-        labels ??= new Map();
-        if (!labels.has(name.group)) labels.set(name.group, line);
-      } else if (LABELLED_PROPERTIES.has(name.property)) {
-        labelled ??= new Set();
-        labelled.add(name.group);
-      }
-    }
-    if (labels === null || labelled === null) return;
-    for (const [group, line] of labels) {
-      if (!labelled.has(group)) continue;
-      _splitName(line, _LINE_NAME);
-      const text = SingleValueField.parse(line, _LINE_NAME.prefixLength).fieldValue;
-      this._labels ??= new Map();
-      this._labels.set(group, { line, label: VCFFieldLabelParamValue.fromABLabel(text) });
-    }
-  }
-
+  /** The properties the record holds once that were met already, one bit each. */
+  seen = 0;
   /**
-   * True for the first line of a property the record holds once. A later one is kept as a line: an
-   * export writes it after the first, so the next read again takes the first.
+   * The first X-ABLabel line of each group whose field takes the label, and that label; worked out
+   * when the first grouped line asks (most cards have none), undefined until then.
    */
-  firstOf(property: string, builder: ContactBuilder, line: string): boolean {
-    this._seen ??= new Set();
-    if (this._seen.has(property)) {
-      builder.addUnknownVCFFieldLine(line);
-      return false;
-    }
-    this._seen.add(property);
-    return true;
-  }
+  private _labels: Map<string, { line: string; label: VCFFieldLabelParamValue }> | null | undefined = undefined;
+
+  constructor(private readonly _lines: readonly string[]) {}
 
   /** The label the group's X-ABLabel gives its field, or null. */
   labelOf(group: string | null): VCFFieldLabelParamValue | null {
-    return group === null || this._labels === null ? null : (this._labels.get(group)?.label ?? null);
+    if (group === null) return null;
+    return this._groupLabels()?.get(group)?.label ?? null;
   }
 
   /** True when this X-ABLabel line became the label of its group's field (and is not kept as a line). */
   isLabelConsumed(group: string | null, line: string): boolean {
-    return group !== null && this._labels?.get(group)?.line === line;
+    return group !== null && this._groupLabels()?.get(group)?.line === line;
+  }
+
+  private _groupLabels(): Map<string, { line: string; label: VCFFieldLabelParamValue }> | null {
+    if (this._labels !== undefined) return this._labels;
+    this._labels = null;
+    let labelled: Set<string> | null = null;
+    let labels: Map<string, string> | null = null;
+    const name = _GROUP_LINE_NAME;
+    for (const line of this._lines) {
+      // Only grouped lines matter here; most lines have no dot before their first separator.
+      if (!_hasGroup(line) || !_splitName(line, name) || name.group === null) continue;
+      if (name.property === P_X_ABLABEL) {
+        labels ??= new Map();
+        if (!labels.has(name.group)) labels.set(name.group, line);
+      } else if (_isLabelledProperty(name.property)) {
+        labelled ??= new Set();
+        labelled.add(name.group);
+      }
+    }
+    if (labels === null || labelled === null) return null;
+    for (const [group, line] of labels) {
+      if (!labelled.has(group)) continue;
+      _splitName(line, name);
+      const text = SingleValueField.parse(line, name.prefixLength).fieldValue;
+      this._labels ??= new Map();
+      this._labels.set(group, { line, label: VCFFieldLabelParamValue.fromABLabel(text) });
+    }
+    return this._labels;
   }
 }
 
@@ -514,10 +679,10 @@ function _isAnniversaryLabel(label: string | null): boolean {
  * The number of a `tel:` URI (the vCard 4.0 form): without the scheme, its extension written as
  * people write it ("+1-418-656-9254 ext. 102"). Other values stay as they are.
  */
-function _phoneFromUri(field: SingleValueField): string {
+function _phoneFromUri(rawValue: string, value: string): string {
   // An escaped colon ("tel\:") is text, not the URI form.
-  if (!_hasAsciiPrefix(field.rawValue, 'TEL:')) return field.fieldValue;
-  const [number, ...params] = field.fieldValue.slice(4).split(';');
+  if (!_hasAsciiPrefix(rawValue, 'TEL:')) return value;
+  const [number, ...params] = value.slice(4).split(';');
   let text = number;
   for (const param of params) {
     if (param.slice(0, 4).toLowerCase() === 'ext=') text += ` ext. ${param.slice(4)}`;
@@ -526,8 +691,8 @@ function _phoneFromUri(field: SingleValueField): string {
 }
 
 /** The address of a `mailto:` URI; other values stay as they are. */
-function _emailFromUri(field: SingleValueField): string {
-  return _hasAsciiPrefix(field.rawValue, 'MAILTO:') ? field.fieldValue.slice(7) : field.fieldValue;
+function _emailFromUri(rawValue: string, value: string): string {
+  return _hasAsciiPrefix(rawValue, 'MAILTO:') ? value.slice(7) : value;
 }
 
 /**
@@ -556,9 +721,25 @@ function _hasAsciiPrefix(text: string, prefix: string): boolean {
 /** True when the text starts with the prefix, letters compared without regard to case. */
 function _startsWithIgnoringCase(text: string, prefix: string): boolean {
   if (text.startsWith(prefix)) return true;
-  // Most lines differ in their first letter: no copy is made for them.
-  if ((text.charCodeAt(0) | 0x20) !== (prefix.charCodeAt(0) | 0x20)) return false;
-  return text.slice(0, prefix.length).toUpperCase() === prefix;
+  // ASCII is compared in place, with no copy; upper-casing maps a few other letters to ASCII ones
+  // ("ı" to "I"), so text with such a character is upper-cased as before.
+  for (let i = 0; i < prefix.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 0x80) return text.slice(0, prefix.length).toUpperCase() === prefix;
+    if (c >= 0x61 && c <= 0x7a) c -= 0x20;
+    if (c !== prefix.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/** True when a line holds more than white space. */
+function _hasText(lines: readonly string[]): boolean {
+  for (const line of lines) {
+    const c = line.charCodeAt(0);
+    // A line that starts with a letter needs no trimming to tell.
+    if ((c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || line.trim() !== '') return true;
+  }
+  return false;
 }
 
 function _isCardBoundary(line: string): boolean {
