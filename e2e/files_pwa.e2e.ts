@@ -85,6 +85,16 @@ test('pages whose code is fetched apart from the first screen open offline after
   await offline.getByTestId('drawer-settings').click();
   await expect(offline.getByTestId('settings-page').getByTestId('page-title')).toHaveText('Settings');
   await expect(offline.getByTestId('part-load-failed')).toHaveCount(0);
+  // The offline copy of the database engine keeps the type that lets it compile while it streams in.
+  const engine = await offline.evaluate(async () => {
+    const [name] = await caches.keys();
+    const stored = (await (await caches.open(name)).keys()).map((request) => request.url);
+    const url = stored.find((address) => address.endsWith('.wasm'));
+    if (url === undefined) throw new Error('the database engine is not in the offline copy');
+    const compiled = await WebAssembly.compileStreaming(fetch(url));
+    return WebAssembly.Module.exports(compiled).length;
+  });
+  expect(engine).toBeGreaterThan(100);
   await context.setOffline(false);
 });
 
@@ -231,6 +241,14 @@ test('a new build takes over once installed, and the open page reloads onto it',
     await page.waitForFunction(() => !(window as unknown as { marker?: boolean }).marker, null, { timeout: 20_000 });
     await expect(page.getByTestId('home-page')).toBeVisible();
     expect(await page.evaluate(() => caches.keys())).toEqual([`${firstCache}next`]);
+    // The new cache holds every file of the new build, the chunks of the pages opened later included.
+    const build = JSON.parse(/"files":(\[[^\]]*\])/.exec(script)?.[1] ?? '[]') as string[];
+    const stored = await page.evaluate(async (name) => {
+      const cache = await caches.open(name);
+      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+    }, `${firstCache}next`);
+    expect(stored.sort()).toEqual([...build].sort());
+    expect(build.some((file) => /\/assets\/settings_page-.+\.js$/.test(file))).toBe(true);
   } finally {
     await deployment.close();
   }
@@ -267,6 +285,14 @@ test('a new build waits while a page is open over the home page, then takes over
     await page.waitForFunction(() => !(window as unknown as { marker?: boolean }).marker, null, { timeout: 20_000 });
     await expect(page.getByTestId('home-page')).toBeVisible();
     expect(await page.evaluate(() => caches.keys())).toEqual([`${firstCache}next`]);
+    // The new cache holds every file of the new build, the chunks of the pages opened later included.
+    const build = JSON.parse(/"files":(\[[^\]]*\])/.exec(script)?.[1] ?? '[]') as string[];
+    const stored = await page.evaluate(async (name) => {
+      const cache = await caches.open(name);
+      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+    }, `${firstCache}next`);
+    expect(stored.sort()).toEqual([...build].sort());
+    expect(build.some((file) => /\/assets\/settings_page-.+\.js$/.test(file))).toBe(true);
   } finally {
     await deployment.close();
   }
