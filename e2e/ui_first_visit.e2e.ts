@@ -204,3 +204,29 @@ test('a page whose code cannot be fetched says so, and opens once the network is
     await context.close();
   }
 });
+
+test('a dialog whose code cannot be fetched says so, closes, and opens once the network is back', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ serviceWorkers: 'block', viewport: PHONE.viewport, isMobile: true });
+  try {
+    let refuse = true;
+    await context.route('**/assets/dialog_host-*.js', (route) => (refuse ? route.abort() : route.continue()));
+    const page = await context.newPage();
+    await page.goto('/?platform=android');
+    await expect(page.getByTestId('list-placeholder')).toHaveText(EMPTY_LIST_TEXT);
+    await page.getByTestId('drawer-button').click();
+    await page.getByTestId('drawer-export').click();
+    const failure = page.getByRole('alertdialog');
+    await expect(failure).toContainText('This could not be shown');
+    await failure.getByTestId('dialog-ok').click();
+    await expect(page.getByTestId('part-load-failed')).toHaveCount(0);
+    refuse = false;
+    if (!(await page.getByTestId('drawer-export').isVisible())) await page.getByTestId('drawer-button').click();
+    await page.getByTestId('drawer-export').click();
+    await expect(page.locator('.nobrin-dialog')).toBeVisible();
+    await expect(page.getByTestId('part-load-failed')).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
+});

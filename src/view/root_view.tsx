@@ -17,7 +17,7 @@ import { useAppServices } from './misc/app_services_context';
 import { BackActionHistory } from './misc/back_action_history';
 import { Icon } from './misc/icon';
 import { handleShortcut } from './misc/keyboard_shortcuts';
-import { LoadFailureBoundary } from './misc/lazy_view';
+import { DialogLoadFailed, LoadFailureBoundary, PageLoadFailed, PageLoading } from './misc/lazy_view';
 import { SearchPage } from './misc/search_page';
 import { useStreamed } from './misc/streamed_widget';
 import { PageKeyContext, takeBackStep, UiShellContext, useUiShell } from './misc/ui_shell_context';
@@ -44,21 +44,12 @@ function renderPage(entry: StackEntry, hidden: boolean): ReactElement {
   }
 }
 
-/** What a page shows while its code is still on the way (only before the app has fetched it ahead). */
-function PageLoading(): ReactElement {
-  return (
-    <div className="nobrin-center-message" role="status" data-testid="page-loading">
-      <span>{I18n.getString('loading')}</span>
-    </div>
-  );
-}
-
 /** The dialogs' code is fetched with the first dialog (or ahead, when the app is idle). */
 function Dialogs(): ReactElement | null {
   const store = useUiShell();
   if (store.dialogs.length === 0) return null;
   return (
-    <LoadFailureBoundary>
+    <LoadFailureBoundary failure={<DialogLoadFailed />}>
       <Suspense fallback={null}>
         <LazyDialogHost.View />
       </Suspense>
@@ -158,7 +149,7 @@ function PageStack(): ReactElement {
             data-testid={PAGE_TEST_IDS[entry.page.kind]}
           >
             <PageKeyContext.Provider value={entry.key}>
-              <LoadFailureBoundary>
+              <LoadFailureBoundary failure={<PageLoadFailed />}>
                 <Suspense fallback={<PageLoading />}>{renderPage(entry, hidden)}</Suspense>
               </LoadFailureBoundary>
             </PageKeyContext.Provider>

@@ -1,5 +1,9 @@
 import { Component, type ComponentType, lazy, type ReactElement, type ReactNode, useState } from 'react';
+import { I18n } from '../../utils/i18n';
 import { Log } from '../../utils/log';
+import { NobrinButton } from '../baseuicomponents/nobrin_button';
+import { AppBar } from './app_bar';
+import { takeBackStep, useUiShellStatic } from './ui_shell_context';
 import { VIEW_TEXTS } from './view_texts';
 
 /** A part of the view whose code is fetched when it is first shown, or earlier with `preload`. */
@@ -75,7 +79,10 @@ interface LoadFailureBoundaryState {
  * Shown in place of a view part whose code could not be fetched (offline before the app was stored,
  * or a build replaced on the server): says so, instead of taking the whole app down with it.
  */
-export class LoadFailureBoundary extends Component<{ children: ReactNode }, LoadFailureBoundaryState> {
+export class LoadFailureBoundary extends Component<
+  { children: ReactNode; failure: ReactNode },
+  LoadFailureBoundaryState
+> {
   override state: LoadFailureBoundaryState = { failed: false };
 
   static getDerivedStateFromError(): LoadFailureBoundaryState {
@@ -88,12 +95,58 @@ export class LoadFailureBoundary extends Component<{ children: ReactNode }, Load
   }
 
   override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <div className="nobrin-center-message" role="alert" data-testid="part-load-failed">
-        <strong>{VIEW_TEXTS.partLoadFailedTitle}</strong>
-        <span>{VIEW_TEXTS.partLoadFailedHint}</span>
-      </div>
-    );
+    return this.state.failed ? this.props.failure : this.props.children;
   }
+}
+
+function FailureText(props: { title: string; hint: string }): ReactElement {
+  return (
+    <>
+      <strong>{props.title}</strong>
+      <span>{props.hint}</span>
+    </>
+  );
+}
+
+/** A page whose code could not be fetched: its bar with the way back, and why it is empty. */
+export function PageLoadFailed(): ReactElement {
+  const store = useUiShellStatic();
+  return (
+    <>
+      <AppBar onBack={() => takeBackStep(store)} />
+      <div className="nobrin-page-message" role="alert" data-testid="part-load-failed">
+        <FailureText title={VIEW_TEXTS.partLoadFailedTitle} hint={VIEW_TEXTS.partLoadFailedHint} />
+      </div>
+    </>
+  );
+}
+
+/** A page whose code is still on the way (only before the app has fetched it ahead). */
+export function PageLoading(): ReactElement {
+  const store = useUiShellStatic();
+  return (
+    <>
+      <AppBar onBack={() => takeBackStep(store)} />
+      <div className="nobrin-page-message" role="status" data-testid="page-loading">
+        <span>{I18n.getString('loading')}</span>
+      </div>
+    </>
+  );
+}
+
+/** A dialog whose code could not be fetched: says so in a dialog of its own, closed as any other. */
+export function DialogLoadFailed(): ReactElement {
+  const store = useUiShellStatic();
+  return (
+    <div className="nobrin-scrim" data-testid="dialog-scrim">
+      <div className="nobrin-dialog" role="alertdialog" data-testid="part-load-failed">
+        <div className="nobrin-page-message">
+          <FailureText title={VIEW_TEXTS.dialogLoadFailedTitle} hint={VIEW_TEXTS.dialogLoadFailedHint} />
+        </div>
+        <div className="nobrin-dialog-buttons">
+          <NobrinButton textKey="ok" action={() => takeBackStep(store)} autoFocus testId="dialog-ok" />
+        </div>
+      </div>
+    </div>
+  );
 }

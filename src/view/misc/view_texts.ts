@@ -30,6 +30,8 @@ export const VIEW_TEXTS = {
   keepEditing: 'Keep editing',
   partLoadFailedTitle: 'This page could not be opened',
   partLoadFailedHint: 'Nobrin could not fetch it. Check your connection, go back and try again.',
+  dialogLoadFailedTitle: 'This could not be shown',
+  dialogLoadFailedHint: 'Nobrin could not fetch it. Check your connection, then try again.',
 } as const;
 
 /** The message telling how many stored contacts could not be read (and were kept untouched). */
