@@ -82,3 +82,51 @@ test.describe('stored row texts', () => {
     }
   });
 });
+
+test.describe('the whole book in slices', () => {
+  test('comes in slices of rows, every text exact; a write issued meanwhile is answered between two slices and seen by the later ones', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const result = await page.evaluate(async (texts) => {
+      const storage = new window.platformHarness.ContactsStorageManagerWeb();
+      const created = await storage.createContacts(
+        Array.from({ length: 4500 }, (_, i) => ({ json: texts[i % texts.length] })),
+      );
+      const lastId = created[created.length - 1].id;
+      const events: string[] = [];
+      const rows: { id: number; json: string }[] = [];
+      const writes: Promise<unknown>[] = [];
+      await storage.readAllContactsInSlices((slice, last) => {
+        events.push(`slice ${slice.length}${last ? ' last' : ''}`);
+        rows.push(...slice);
+        if (events.length === 1) {
+          // A row still to come goes, and a new one comes after every other.
+          writes.push(storage.deleteContact(lastId).then(() => events.push('deleted')));
+          writes.push(storage.createContact({ json: 'added meanwhile' }).then(() => events.push('added')));
+        }
+      });
+      await Promise.all(writes);
+      return { events, rows, ids: created.map((row) => row.id) };
+    }, AWKWARD_TEXTS);
+    // The writes do not wait for the end of the read: both are answered before the last slice.
+    expect(result.events.filter((event) => event.startsWith('slice'))).toEqual([
+      'slice 2000',
+      'slice 2000',
+      'slice 500 last',
+    ]);
+    expect(result.events.indexOf('deleted')).toBeLessThan(result.events.indexOf('slice 500 last'));
+    expect(result.events.indexOf('added')).toBeLessThan(result.events.indexOf('slice 500 last'));
+    const expected = [
+      ...result.ids.slice(0, -1).map((id, i) => ({ id, json: STORED_TEXTS[i % STORED_TEXTS.length] })),
+      { id: result.ids[result.ids.length - 1] + 1, json: 'added meanwhile' },
+    ];
+    const wrong = result.rows
+      .map((row, i) =>
+        row.id === expected[i]?.id && row.json === expected[i]?.json ? null : `row ${i} (id ${row.id})`,
+      )
+      .filter((line) => line !== null);
+    expect(wrong.slice(0, 5)).toEqual([]);
+    expect(result.rows).toHaveLength(expected.length);
+  });
+});

@@ -59,6 +59,11 @@ class Device {
             log.push('readFirstContacts');
             return storage.readFirstContacts(limit);
           },
+          // The whole-book read of start-up, as it comes in slices.
+          readAllContactsInSlices: (onSlice) => {
+            log.push('readAllContacts');
+            return storage.readAllContactsInSlices(onSlice);
+          },
           createContact: (entry) => storage.createContact(entry),
           createContacts: (entries) => storage.createContacts(entries),
           updateContact: (id, entry) => storage.updateContact(id, entry),

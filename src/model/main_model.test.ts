@@ -3,11 +3,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { PSHelper } from '../controller/platform/ps_helper';
 import {
   type ContactChanges,
+  type ContactRowsSliceHandler,
   type ContactStorageEntry,
   type ContactStorageEntryWithId,
   type ContactsMergeEntry,
   type ContactsStorageManager,
   FIRST_SCREEN_ROW_COUNT,
+  ROWS_PER_SLICE,
   StorageLockedError,
 } from '../platform/contacts_storage_manager';
 import { Utils } from '../utils/utils';
@@ -29,6 +31,8 @@ class StorageProbe implements ContactsStorageManager {
   readonly calls: string[] = [];
   failReadWith: Error | null = null;
   failReplaceWith: Error | null = null;
+  /** Called after each slice of the whole-book read has been handed over (its number, from 0). */
+  afterSlice: ((index: number) => void) | null = null;
 
   constructor(readonly inner: ContactsStorageManager = PSHelper.getInstanceImpl().createContactStorageManager()) {}
 
@@ -36,6 +40,16 @@ class StorageProbe implements ContactsStorageManager {
     this.calls.push('readAllContacts');
     if (this.failReadWith) return Promise.reject(this.failReadWith);
     return this.inner.readAllContacts();
+  }
+  // The whole-book read of start-up, as it comes in slices.
+  readAllContactsInSlices(onSlice: ContactRowsSliceHandler): Promise<void> {
+    this.calls.push('readAllContacts');
+    if (this.failReadWith) return Promise.reject(this.failReadWith);
+    let index = 0;
+    return this.inner.readAllContactsInSlices((rows, last) => {
+      onSlice(rows, last);
+      this.afterSlice?.(index++);
+    });
   }
   // Not counted: the first screen is read ahead of the whole book, and the tests count whole-book reads.
   readFirstContacts(limit: number): Promise<ContactStorageEntryWithId[]> {
@@ -253,6 +267,89 @@ describe('MainModel loading', () => {
     expect(screens[1]).toEqual(stored);
     expect(model.contactsList[0]).toBe(firstOfFirstScreen);
     expect(model.loadState).toEqual({ status: 'loaded', unreadableRowCount: 0 });
+  });
+
+  /** A book of several slices, stored in an order unlike the list's, so each slice is spread over the list. */
+  async function storeManySlices(storage: StorageProbe, count: number): Promise<string[]> {
+    const stored = Array.from({ length: count }, (_, i) => `Person ${String((i * 7919) % count).padStart(5, '0')}`);
+    await storage.inner.createContacts(stored.map((name) => ({ json: person(name).toJsonString() })));
+    return [...stored].sort();
+  }
+
+  it('streams a book of several slices into the list in order, each contact once', async () => {
+    const storage = new StorageProbe();
+    const count = 2 * ROWS_PER_SLICE + 77;
+    const sorted = await storeManySlices(storage, count);
+    await storage.inner.createContact({ json: 'not json at all' });
+    const model = newModel();
+    let firstOfFirstScreen: Contact | undefined;
+    const unlisten = model.contactsListSV.valueStream.listen((list) => {
+      firstOfFirstScreen ??= (list as Contact[])[0];
+    });
+    const duringLoad: { length: number; sorted: boolean }[] = [];
+    storage.afterSlice = () => {
+      const list = model.contactsList;
+      duringLoad.push({
+        length: list.length,
+        sorted: list.every((c, i) => i === 0 || list[i - 1].sortKey <= c.sortKey),
+      });
+    };
+    await model.initializeMainModel(storage);
+    unlisten();
+    expect(names(model)).toEqual(sorted);
+    expect(new Set(model.contactsList.map((c) => c.id)).size).toBe(count);
+    expect(model.contactsList[0]).toBe(firstOfFirstScreen);
+    expect(model.loadState).toEqual({ status: 'loaded', unreadableRowCount: 1 });
+    // Three slices (the first screen listed before them); the list grows with each and is in order after each.
+    const lengths = duringLoad.map((seen) => seen.length);
+    expect(lengths).toHaveLength(3);
+    expect(lengths[0]).toBeGreaterThanOrEqual(ROWS_PER_SLICE);
+    expect(lengths[0]).toBeLessThan(lengths[1]);
+    expect(lengths[1]).toBeLessThan(lengths[2]);
+    expect(lengths[2]).toBe(count);
+    expect(duringLoad.every((seen) => seen.sorted)).toBe(true);
+    expect(storage.calls.filter((call) => call === 'readAllContacts')).toHaveLength(1);
+  });
+
+  it('keeps the adds, edits, deletions and ticks made while the book streams in', async () => {
+    const storage = new StorageProbe();
+    await storeManySlices(storage, 2 * ROWS_PER_SLICE + 10);
+    const rows = await storage.inner.readAllContacts();
+    const model = newModel();
+    const work: Promise<unknown>[] = [];
+    let edited = 0;
+    let deleted = 0;
+    let tickedIds: number[] = [];
+    storage.afterSlice = (index) => {
+      const listed = model.contactsList;
+      if (index === 0) {
+        // After the first slice: one contact listed already and one still to come are edited, a listed
+        // one is deleted and a new one is added.
+        const notYet = rows.find((row) => model.getContactById(row.id) === undefined)!;
+        edited = notYet.id;
+        deleted = listed[5].id;
+        work.push(model.overwriteContact(listed[3].id, person('AAA edited listed')));
+        work.push(model.overwriteContact(notYet.id, person('AAA edited later')));
+        work.push(model.deleteContact(deleted));
+        work.push(model.addContact(person('AAA added')));
+      } else if (index === 1) {
+        // After the second (the deletion, which empties the selection, is done): two contacts are ticked.
+        tickedIds = [listed[10].id, listed[listed.length - 1].id];
+        for (const id of tickedIds) void model.selectContact(id);
+      }
+    };
+    await model.initializeMainModel(storage);
+    await Promise.all(work);
+    await settle();
+    const stored = await storage.inner.readAllContacts();
+    expect(model.contactsList).toHaveLength(stored.length);
+    expect(new Set(model.contactsList.map((c) => c.id))).toEqual(new Set(stored.map((row) => row.id)));
+    expectSorted(model.contactsList);
+    expect(names(model).slice(0, 3)).toEqual(['AAA added', 'AAA edited later', 'AAA edited listed']);
+    expect(model.getContactById(edited)?.fullName).toBe('AAA edited later');
+    expect(model.getContactById(deleted)).toBeUndefined();
+    expect([...model.selectedContactIds]).toEqual(tickedIds);
+    for (const id of tickedIds) expect(model.getContactById(id)).toBeDefined();
   });
 
   it('lists every stored contact, sets the loaded flag and notifies once', async () => {

@@ -46,6 +46,9 @@ export interface OverwriteAllOptions {
   onlyIfLocalChangeCountIs?: number;
 }
 
+/** While the book streams in, views are told of the growing list at most this often. */
+const LOAD_NOTIFY_INTERVAL_MILLISECONDS = 200;
+
 // Up to this many contacts are inserted or removed one by one; more are handled in one pass over the list.
 const MAX_SINGLE_INSERTS = 16;
 
@@ -66,6 +69,12 @@ export class MainModel {
   private readonly _recentlyDeleted = new StreamableValue<RecentlyDeletedContact[]>([]);
   private _recentlyDeletedFullyRead = false;
   private readonly _contactsById = new Map<number, Contact>();
+  /**
+   * Contacts of the book read while it streams in and not in the list yet, in sorted runs (one per
+   * slice). They are known by id already; everything that reads or changes the list first merges them
+   * in (`_listLoadedContacts`), so the list and the ids always agree where it matters.
+   */
+  private _loadedNotListed: Contact[] = [];
   private _localChangeCount = 0;
   private _pendingWrites = 0;
   private _pendingWritesSettled: Array<() => void> = [];
@@ -94,6 +103,7 @@ export class MainModel {
 
   /** The list itself: the same object for the model's life, changed in place. Do not change it. */
   get contactsList(): readonly Contact[] {
+    this._listLoadedContactsAndTell();
     return this._contacts.currentValue;
   }
 
@@ -161,16 +171,19 @@ export class MainModel {
         MainModel.sortContactsList(list);
         this._contacts.notifyDataChanged();
       }
-      const { contacts, unreadableRowCount } = firstScreen.complete
-        ? firstScreen
-        : await this._storage.readAllContacts();
-      for (const contact of contacts) {
-        // A contact of the first screen, or one added or edited while the load was running, is listed already.
-        if (this._contactsById.has(contact.id)) continue;
-        list.push(contact);
-        this._contactsById.set(contact.id, contact);
+      let unreadableRowCount: number;
+      if (firstScreen.complete) {
+        for (const contact of firstScreen.contacts) {
+          // A contact added or edited while the load was running is listed already.
+          if (this._contactsById.has(contact.id)) continue;
+          list.push(contact);
+          this._contactsById.set(contact.id, contact);
+        }
+        MainModel.sortContactsList(list);
+        unreadableRowCount = firstScreen.unreadableRowCount;
+      } else {
+        unreadableRowCount = (await this._loadRestOfBook()).unreadableRowCount;
       }
-      MainModel.sortContactsList(list);
       this._loaded = true;
       this._loadState.currentValue = { status: 'loaded', unreadableRowCount };
       this._contacts.notifyDataChanged();
@@ -183,6 +196,57 @@ export class MainModel {
       throw error;
     }
     await this._expireAndLoadRecentlyDeleted();
+  }
+
+  /**
+   * Lists the rest of the book as its slices arrive. A slice is sorted when it comes and kept aside;
+   * the list takes in what came now and then, when it would at least double, and the views are told
+   * then. Each merge and each notification go over the whole list, so this way all of them together
+   * cost about as much as the last one, where merging every slice would cost the list's length each.
+   */
+  private async _loadRestOfBook(): Promise<{ unreadableRowCount: number }> {
+    const list = this._contacts.currentValue;
+    let notifiedAt = performance.now();
+    try {
+      return await this._storage.readAllContactsInSlices((contacts, last) => {
+        // A contact of the first screen, or one added or edited while the load was running, is known already.
+        const fresh = contacts.filter((contact) => !this._contactsById.has(contact.id));
+        MainModel.sortContactsList(fresh);
+        for (const contact of fresh) {
+          this._contactsById.set(contact.id, contact);
+          this._loadedNotListed.push(contact);
+        }
+        if (last) return; // the end of the load lists the rest and notifies
+        const now = performance.now();
+        if (now - notifiedAt >= LOAD_NOTIFY_INTERVAL_MILLISECONDS && this._loadedNotListed.length >= list.length) {
+          notifiedAt = now;
+          this._listLoadedContacts();
+          this._contacts.notifyDataChanged();
+        }
+      });
+    } finally {
+      // Also after a failed read: what was read is listed, so the list and the ids agree.
+      this._listLoadedContacts();
+    }
+  }
+
+  /**
+   * Merges the contacts read while the book streams in into the list, in one pass from its end; true
+   * when there were any. The caller tells the views (every change of the list does).
+   */
+  private _listLoadedContacts(): boolean {
+    if (this._loadedNotListed.length === 0) return false;
+    const incoming = this._loadedNotListed;
+    this._loadedNotListed = [];
+    // Sorted runs, one per slice: the stable sort merges them rather than sorting afresh.
+    MainModel.sortContactsList(incoming);
+    this._mergeIntoList(incoming);
+    return true;
+  }
+
+  /** As `_listLoadedContacts`, for a caller that changes nothing else: the views are told right after. */
+  private _listLoadedContactsAndTell(): void {
+    if (this._listLoadedContacts()) queueMicrotask(() => this._contacts.notifyDataChanged());
   }
 
   /**
@@ -303,6 +367,7 @@ export class MainModel {
   async overwriteAllContacts(dataList: readonly ContactData[], options: OverwriteAllOptions = {}): Promise<boolean> {
     const expected = options.onlyIfLocalChangeCountIs;
     if (expected !== undefined && (expected !== this._localChangeCount || this._pendingWrites > 0)) return false;
+    this._listLoadedContactsAndTell();
     // A contact whose uid the new book lacks was deleted (on another device, or by a restore from the
     // history): it goes to Recently deleted, so a wrong deletion elsewhere can be undone here.
     const keptUids = new Set<string>();
@@ -330,6 +395,8 @@ export class MainModel {
       trashedIds.length > 0 ? { ids: trashedIds, deletedAt: Date.now() } : undefined,
     );
     const list = this._contacts.currentValue;
+    // Rows read before the replacement are gone with it.
+    this._loadedNotListed = [];
     list.length = 0;
     this._contactsById.clear();
     for (const contact of contacts) {
@@ -500,6 +567,7 @@ export class MainModel {
   }
 
   async selectAllContact(): Promise<void> {
+    this._listLoadedContactsAndTell();
     const selection = this._selection.currentValue;
     for (const contact of this._contacts.currentValue) selection.add(contact.id);
     this._selection.notifyDataChanged();
@@ -557,6 +625,7 @@ export class MainModel {
   }
 
   private _insertSorted(contact: Contact): void {
+    this._listLoadedContacts();
     // The first load may have listed a contact whose creation answered after the load's read.
     const listed = this._contactsById.get(contact.id);
     if (listed) this._removeListed(listed);
@@ -574,6 +643,7 @@ export class MainModel {
 
   /** Sorts the newcomers, then merges them into the list from its end, in one pass. */
   private _insertAllSorted(contacts: readonly Contact[]): void {
+    this._listLoadedContacts();
     if (contacts.length <= MAX_SINGLE_INSERTS) {
       for (const contact of contacts) this._insertSorted(contact);
       return;
@@ -584,14 +654,17 @@ export class MainModel {
       const listed = this._contactsById.get(contact.id);
       if (listed) this._removeListed(listed);
     }
+    for (const contact of incoming) this._contactsById.set(contact.id, contact);
+    this._mergeIntoList(incoming);
+  }
+
+  /** Merges sorted contacts that are not listed into the list, in one pass from its end. */
+  private _mergeIntoList(incoming: readonly Contact[]): void {
     const list = this._contacts.currentValue;
     let listIndex = list.length - 1;
     let incomingIndex = incoming.length - 1;
     let target = list.length + incoming.length - 1;
-    for (const contact of incoming) {
-      list.push(contact);
-      this._contactsById.set(contact.id, contact);
-    }
+    for (const contact of incoming) list.push(contact);
     while (incomingIndex >= 0) {
       if (listIndex >= 0 && MainModel.compareContacts(list[listIndex], incoming[incomingIndex]) > 0) {
         list[target--] = list[listIndex--];
@@ -603,6 +676,7 @@ export class MainModel {
 
   /** Removes the listed contacts with these ids; many at once in one pass over the list. */
   private _removeListedIds(ids: readonly number[]): void {
+    this._listLoadedContacts();
     if (ids.length <= MAX_SINGLE_INSERTS) {
       for (const id of ids) {
         const contact = this._contactsById.get(id);
@@ -622,6 +696,7 @@ export class MainModel {
 
   /** Removes a listed contact, found by binary search among the contacts with its key. */
   private _removeListed(contact: Contact): void {
+    this._listLoadedContacts();
     const list = this._contacts.currentValue;
     let low = 0;
     let high = list.length;

@@ -1,6 +1,15 @@
 /** Rows read first at start-up (`readFirstContacts`): more than a tall desktop window shows. */
 export const FIRST_SCREEN_ROW_COUNT = 120;
 
+/** Rows per slice of `readAllContactsInSlices`: small enough that each slice is a short task to take in. */
+export const ROWS_PER_SLICE = 2000;
+
+/**
+ * Takes one slice of the whole book as it is read; `last` is set on the final slice (which may be
+ * empty). Called in row order, synchronously with the slice's arrival.
+ */
+export type ContactRowsSliceHandler = (rows: ContactStorageEntryWithId[], last: boolean) => void;
+
 /** A contact's JSON form on its way into storage. */
 export interface ContactStorageEntry {
   json: string;
@@ -55,6 +64,14 @@ export interface ContactsStorageManager {
    * rest: the first screen of the list while the whole book is still on its way.
    */
   readFirstContacts(limit: number): Promise<ContactStorageEntryWithId[]>;
+  /**
+   * Every row, in ascending id, handed to `onSlice` a slice at a time (`ROWS_PER_SLICE` rows) as it is
+   * read, so the rows can be taken in while the rest is still being read; completes after the last
+   * slice. Operations issued meanwhile are not held up until the end: each runs between two slices,
+   * and the slices after it show what it did (a row it adds or changes comes in a later slice only when
+   * its id is above every id handed over before it).
+   */
+  readAllContactsInSlices(onSlice: ContactRowsSliceHandler): Promise<void>;
   /** Inserts one row; the result carries the id the database assigned. */
   createContact(entry: ContactStorageEntry): Promise<ContactStorageEntryWithId>;
   /** Inserts every entry in one transaction; results in the order of the entries. All or nothing. */

@@ -204,6 +204,7 @@ export class Contact implements ContactData {
   // Private to the class, so comparing two contacts field by field never sees whether these were built.
   #searchText: string | undefined = undefined;
   #phoneDigits: string | undefined = undefined;
+  #sortKey: string | undefined = undefined;
 
   /** Use `ContactBuilder.build`, which sanitizes the values first. */
   constructor(fields: ContactFields) {
@@ -300,7 +301,9 @@ export class Contact implements ContactData {
 
   /** The list's sort key: the normalized full name, computed once. Compare keys with `Utils.stringCompare`. */
   get sortKey(): string {
-    return this.nFullName.normalized;
+    // Kept in a field of its own: sorting and merging a large book read it millions of times.
+    if (this.#sortKey === undefined) this.#sortKey = this.nFullName.normalized;
+    return this.#sortKey;
   }
 
   toJsonString(): string {

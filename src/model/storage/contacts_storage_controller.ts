@@ -96,6 +96,24 @@ export class ContactsStorageController {
     return { contacts, unreadableRowCount: complete ? unreadable.length : 0, complete };
   }
 
+  /**
+   * Every readable contact, in row order, handed to `onContacts` a slice at a time as the rows arrive
+   * (`last` on the final slice); completes with the count of rows that could not be read, after the
+   * last slice. Unreadable rows are skipped and counted as `readAllContacts` does.
+   */
+  async readAllContactsInSlices(
+    onContacts: (contacts: Contact[], last: boolean) => void,
+  ): Promise<{ unreadableRowCount: number }> {
+    const unreadable: number[] = [];
+    await (await this._getContactsStorage()).readAllContactsInSlices((entries, last) => {
+      const slice = ContactsStorageController._contactsFromEntries(entries);
+      for (const id of slice.unreadable) unreadable.push(id);
+      onContacts(slice.contacts, last);
+    });
+    this._unreadableRowIds = unreadable;
+    return { unreadableRowCount: unreadable.length };
+  }
+
   /** The stored text is the data's JSON at the time of the call; the result is built from the data. */
   async createContact(data: ContactData): Promise<Contact> {
     const entry = entryOf(data);

@@ -29,6 +29,12 @@ const SORT_KEY_COLUMN_STATEMENTS = [
 
 const SELECT_ALL = 'SELECT id, json FROM contacts';
 export const SELECT_FIRST_IN_LIST_ORDER = 'SELECT id, json FROM contacts ORDER BY sort_key, id LIMIT ?';
+/**
+ * One slice of the whole book in row order: the rows after a row id. Each slice is a query of its own,
+ * so a write between two slices is simply seen by the next one, and the table is walked in its own
+ * order (by sort key it would be a lookup per row).
+ */
+export const SELECT_SLICE_AFTER_ID = 'SELECT id, json FROM contacts WHERE id > ? ORDER BY id LIMIT ?';
 const INSERT = 'INSERT INTO contacts (json, sort_key) VALUES (?, ?)';
 const LAST_INSERT_ROWID = 'SELECT last_insert_rowid()';
 const UPDATE = 'UPDATE contacts SET json = ?, sort_key = ? WHERE id = ?';
@@ -110,16 +116,21 @@ export function readFirstContactRows(db: Database, limit: number): ContactStorag
   return readRows(db, SELECT_FIRST_IN_LIST_ORDER, checkedLimit(limit));
 }
 
+/** At most `limit` rows whose id is above `afterId`, in ascending id: one slice of the whole book. */
+export function readContactRowsAfter(db: Database, afterId: number, limit: number): ContactStorageEntryWithId[] {
+  return readRows(db, SELECT_SLICE_AFTER_ID, afterId, checkedLimit(limit));
+}
+
 function checkedLimit(limit: number): number {
   if (!Number.isSafeInteger(limit) || limit < 0) throw new TypeError(`Invalid row count: ${String(limit)}`);
   return limit;
 }
 
-function readRows(db: Database, sql: string, limit?: number): ContactStorageEntryWithId[] {
+function readRows(db: Database, sql: string, ...bindings: number[]): ContactStorageEntryWithId[] {
   const rows: ContactStorageEntryWithId[] = [];
   const stmt = db.prepare(sql);
-  if (limit !== undefined) stmt.bind([limit]);
   try {
+    if (bindings.length > 0) stmt.bind(bindings);
     const idColumn = stmt.getColumnNames().indexOf('id');
     const jsonColumn = stmt.getColumnNames().indexOf('json');
     while (stmt.step()) {

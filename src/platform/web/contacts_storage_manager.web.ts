@@ -1,6 +1,7 @@
 import { Log } from '../../utils/log';
 import {
   type ContactChanges,
+  type ContactRowsSliceHandler,
   type ContactStorageEntry,
   type ContactStorageEntryWithId,
   type ContactsMergeEntry,
@@ -25,6 +26,8 @@ type RequestBody = DistributiveOmit<StorageRequest, 'id'>;
 interface PendingRequest {
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
+  /** Takes each part of an answer given in parts, before the last one. */
+  part?: (result: unknown) => void;
 }
 
 const LOCKED_ERROR_NAME = new StorageLockedError().name;
@@ -68,6 +71,13 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
   readFirstContacts(limit: number): Promise<ContactStorageEntryWithId[]> {
     const packed = this._request({ operation: 'readFirstContacts', limit }) as Promise<PackedContactRows>;
     return packed.then(unpackContactRows);
+  }
+
+  async readAllContactsInSlices(onSlice: ContactRowsSliceHandler): Promise<void> {
+    const last = (await this._request({ operation: 'readAllContactsInSlices' }, (part) =>
+      onSlice(unpackContactRows(part as PackedContactRows), false),
+    )) as PackedContactRows;
+    onSlice(unpackContactRows(last), true);
   }
 
   createContact(entry: ContactStorageEntry): Promise<ContactStorageEntryWithId> {
@@ -161,12 +171,12 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
     }) as Promise<ContactStorageEntryWithId[]>;
   }
 
-  private async _request(body: RequestBody): Promise<unknown> {
+  private async _request(body: RequestBody, part?: (result: unknown) => void): Promise<unknown> {
     const worker = await this._worker;
     if (this._workerFailure !== null) throw this._workerFailure;
     const id = this._nextRequestId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      this._pending.set(id, { resolve, reject, part });
       try {
         worker.postMessage({ ...body, id } as StorageRequest);
       } catch (error) {
@@ -188,6 +198,16 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
       }
       const pending = this._pending.get(response.id);
       if (pending === undefined) return;
+      if (response.ok && response.more) {
+        try {
+          pending.part?.(response.result);
+        } catch (error) {
+          // The taker failed: the request fails with its error, and the parts still to come are dropped.
+          this._pending.delete(response.id);
+          pending.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+        return;
+      }
       this._pending.delete(response.id);
       if (response.ok) pending.resolve(response.result);
       else pending.reject(errorFromDescription(response.error));

@@ -19,6 +19,7 @@ import {
   replaceAllContactRows,
   restoreRecentlyDeletedRows,
   SELECT_FIRST_IN_LIST_ORDER,
+  SELECT_SLICE_AFTER_ID,
   trashContactRows,
   updateContactRow,
 } from '../shared/contacts_database';
@@ -31,6 +32,7 @@ import {
   LOCKED_NOTICE_ID,
   type PackedContactRows,
   READ_AHEAD_WORKER_NAME,
+  ROWS_PER_SLICE,
   type StorageRequest,
   type StorageResponse,
 } from './storage_worker_protocol';
@@ -69,7 +71,55 @@ function drain(): void {
     if (noDatabaseYet) answerWithoutDatabase();
     return;
   }
-  while (queue.length > 0) send(answer(queue.shift()!));
+  while (queue.length > 0) {
+    const request = queue.shift()!;
+    if (request.operation === 'readAllContactsInSlices' && openError === null) {
+      slicedReads.push({ requestId: request.id, afterId: Number.MIN_SAFE_INTEGER });
+      continue;
+    }
+    send(answer(request));
+  }
+  if (slicedReads.length > 0) scheduleSlice();
+}
+
+/**
+ * Whole-book reads under way, the oldest first: each sends its next slice in a task of its own, so
+ * the requests that come meanwhile are answered between two slices instead of after the last one.
+ */
+const slicedReads: { requestId: number; afterId: number }[] = [];
+// A message to oneself: unlike a chain of zero timeouts it is not slowed to one every 4 ms.
+const sliceChannel = new MessageChannel();
+let sliceScheduled = false;
+sliceChannel.port1.onmessage = () => {
+  sliceScheduled = false;
+  sendNextSlice();
+  if (slicedReads.length > 0) scheduleSlice();
+};
+
+function scheduleSlice(): void {
+  if (sliceScheduled) return;
+  sliceScheduled = true;
+  sliceChannel.port2.postMessage(null);
+}
+
+function sendNextSlice(): void {
+  const read = slicedReads[0];
+  if (read === undefined || database === null) return;
+  quotaExceeded = false;
+  let response: StorageResponse;
+  try {
+    const packed = readPackedRows(database, SELECT_SLICE_AFTER_ID, [read.afterId, ROWS_PER_SLICE]);
+    const last = packed.ids.length < ROWS_PER_SLICE;
+    if (last) slicedReads.shift();
+    else read.afterId = packed.ids[packed.ids.length - 1];
+    response = last
+      ? { id: read.requestId, ok: true, result: packed }
+      : { id: read.requestId, ok: true, result: packed, more: true };
+  } catch (error) {
+    slicedReads.shift();
+    response = failure(read.requestId, error);
+  }
+  send(response);
 }
 
 function send(response: StorageResponse): void {
@@ -94,6 +144,7 @@ function answerWithoutDatabase(): void {
     switch (request.operation) {
       case 'readAllContacts':
       case 'readFirstContacts':
+      case 'readAllContactsInSlices':
         result = { ids: new Float64Array(0), lengths: new Int32Array(0), text: '' } satisfies PackedContactRows;
         break;
       case 'readRecentlyDeleted':
@@ -125,101 +176,47 @@ let columnAccess: WasmColumnAccess | null = null;
 const SQLITE_NULL = 5;
 // Kept exactly as stored: a default decoder would drop a text's leading U+FEFF.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-/** Rows read per task while the whole book is read ahead, so requests are answered in between. */
-const ROWS_PER_READ_AHEAD_SLICE = 4000;
-
 /**
  * Rows of one query, packed for one cheap hand-over: a few large values cross to the page much faster
  * than ten thousands of small objects. Texts are read by length from SQLite's memory, without the
- * generic accessor's copy and terminator scan. Reads in slices (`readSome`), so a long read can give
- * way to requests between them.
+ * generic accessor's copy and terminator scan.
  */
-class PackedRowsReader {
-  private readonly ids: number[] = [];
-  private readonly lengths: number[] = [];
-  private readonly texts: string[] = [];
-  private stmt: ReturnType<Database['prepare']> | null;
-  done = false;
-
-  constructor(db: Database, sql: string, limit?: number) {
-    this.stmt = db.prepare(sql);
-    if (limit !== undefined) this.stmt.bind([limit]);
-  }
-
-  /** Reads at most `count` more rows; true once every row is read. */
-  readSome(count: number): boolean {
-    if (this.done || this.stmt === null) return true;
+function readPackedRows(db: Database, sql: string, bindings: readonly number[] = []): PackedContactRows {
+  const ids: number[] = [];
+  const lengths: number[] = [];
+  const texts: string[] = [];
+  const stmt = db.prepare(sql);
+  try {
+    if (bindings.length > 0) stmt.bind([...bindings]);
     const access = columnAccess!;
-    const pointer = this.stmt.pointer as unknown as number;
+    const pointer = stmt.pointer as unknown as number;
     const raw = access.exports;
-    try {
-      for (let n = 0; n < count; n++) {
-        if (!this.stmt.step()) {
-          this.finish();
-          return true;
-        }
-        this.ids.push(Number(raw.sqlite3_column_int64(pointer, 0)));
-        if (raw.sqlite3_column_type(pointer, 1) === SQLITE_NULL) {
-          this.lengths.push(-1);
-          continue;
-        }
-        const start = raw.sqlite3_column_text(pointer, 1);
-        const byteCount = raw.sqlite3_column_bytes(pointer, 1);
-        const text = byteCount === 0 ? '' : utf8.decode(access.heap8u().subarray(start, start + byteCount));
-        this.texts.push(text);
-        this.lengths.push(text.length);
+    while (stmt.step()) {
+      ids.push(Number(raw.sqlite3_column_int64(pointer, 0)));
+      if (raw.sqlite3_column_type(pointer, 1) === SQLITE_NULL) {
+        lengths.push(-1);
+        continue;
       }
-    } catch (error) {
-      this.abort();
-      throw error;
+      const start = raw.sqlite3_column_text(pointer, 1);
+      const byteCount = raw.sqlite3_column_bytes(pointer, 1);
+      const text = byteCount === 0 ? '' : utf8.decode(access.heap8u().subarray(start, start + byteCount));
+      texts.push(text);
+      lengths.push(text.length);
     }
-    return false;
+  } finally {
+    stmt.finalize();
   }
-
-  readAll(): PackedContactRows {
-    while (!this.readSome(Number.MAX_SAFE_INTEGER)) {
-      // every row is read in one go
-    }
-    return this.result();
-  }
-
-  result(): PackedContactRows {
-    return { ids: Float64Array.from(this.ids), lengths: Int32Array.from(this.lengths), text: this.texts.join('') };
-  }
-
-  /** Ends the read early; a write is about to change the rows. */
-  abort(): void {
-    this.finish();
-  }
-
-  private finish(): void {
-    this.done = true;
-    this.stmt?.finalize();
-    this.stmt = null;
-  }
+  return { ids: Float64Array.from(ids), lengths: Int32Array.from(lengths), text: texts.join('') };
 }
 
 /**
- * What the read-ahead worker read before it was asked: the first screen's rows at once, then the whole
- * book in slices. Any write makes both stale, and they are dropped.
+ * The first screen's rows as the read-ahead worker read them before it was asked. Any write makes
+ * them stale, and they are dropped.
  */
 let firstRowsAhead: PackedContactRows | null = null;
-let allRowsAhead: PackedRowsReader | null = null;
 
 function dropReadAhead(): void {
   firstRowsAhead = null;
-  allRowsAhead?.abort();
-  allRowsAhead = null;
-}
-
-function continueReadingAhead(): void {
-  const reader = allRowsAhead;
-  if (reader === null || reader.done) return;
-  try {
-    if (!reader.readSome(ROWS_PER_READ_AHEAD_SLICE)) setTimeout(continueReadingAhead, 0);
-  } catch {
-    allRowsAhead = null; // the request itself will read again and report the failure
-  }
 }
 
 function answer(request: StorageRequest): StorageResponse {
@@ -228,15 +225,19 @@ function answer(request: StorageRequest): StorageResponse {
     if (openError !== null) throw openError;
     return { id: request.id, ok: true, result: run(database!, request) };
   } catch (error) {
-    // SQLite reports a refused write as a plain I/O error; the handle saw why.
-    const described =
-      quotaExceeded || isStorageFullError(error)
-        ? new StorageFullError()
-        : error instanceof Error
-          ? error
-          : new Error(String(error));
-    return { id: request.id, ok: false, error: { name: described.name, message: described.message } };
+    return failure(request.id, error);
   }
+}
+
+function failure(id: number, error: unknown): StorageResponse {
+  // SQLite reports a refused write as a plain I/O error; the handle saw why.
+  const described =
+    quotaExceeded || isStorageFullError(error)
+      ? new StorageFullError()
+      : error instanceof Error
+        ? error
+        : new Error(String(error));
+  return { id, ok: false, error: { name: described.name, message: described.message } };
 }
 
 /** Set when a file access of the current request was refused for want of space. */
@@ -262,17 +263,14 @@ function watchForQuotaFailures(prototype: SyncAccessHandleLike): void {
 
 function run(db: Database, request: StorageRequest): unknown {
   switch (request.operation) {
-    case 'readAllContacts': {
-      // Rows read ahead are current: every write drops them before it runs.
-      const reader = allRowsAhead ?? new PackedRowsReader(db, SELECT_ALL_ROWS);
-      allRowsAhead = null;
-      return reader.readAll();
-    }
+    case 'readAllContacts':
+      return readPackedRows(db, SELECT_ALL_ROWS);
     case 'readFirstContacts': {
+      // Rows read ahead are current: every write drops them before it runs.
       const ahead = firstRowsAhead;
       firstRowsAhead = null;
       if (ahead !== null && request.limit === FIRST_SCREEN_ROW_COUNT) return ahead;
-      return new PackedRowsReader(db, SELECT_FIRST_IN_LIST_ORDER, request.limit).readAll();
+      return readPackedRows(db, SELECT_FIRST_IN_LIST_ORDER, [request.limit]);
     }
   }
   dropReadAhead();
@@ -467,14 +465,11 @@ openDatabase().then(
   (db) => {
     database = db;
     noDatabaseYet = false;
-    // The program's own worker is asked for the first screen, then for every row; when those requests
-    // have not come yet, the rows are read now, while the page is still busy starting: the first screen
-    // at once, the whole book in slices, so a request that comes meanwhile is answered between them.
+    // The program's own worker is asked for the first screen first thing; when that request has not
+    // come yet, those rows are read now, while the page is still busy starting.
     if (scope.name === READ_AHEAD_WORKER_NAME && queue.length === 0) {
       try {
-        firstRowsAhead = new PackedRowsReader(db, SELECT_FIRST_IN_LIST_ORDER, FIRST_SCREEN_ROW_COUNT).readAll();
-        allRowsAhead = new PackedRowsReader(db, SELECT_ALL_ROWS);
-        setTimeout(continueReadingAhead, 0);
+        firstRowsAhead = readPackedRows(db, SELECT_FIRST_IN_LIST_ORDER, [FIRST_SCREEN_ROW_COUNT]);
       } catch {
         dropReadAhead(); // the requests themselves will read again and report the failure
       }

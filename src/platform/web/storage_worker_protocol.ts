@@ -5,7 +5,7 @@ import type {
   ContactsMergeEntry,
 } from '../contacts_storage_manager';
 
-export { FIRST_SCREEN_ROW_COUNT } from '../contacts_storage_manager';
+export { FIRST_SCREEN_ROW_COUNT, ROWS_PER_SLICE } from '../contacts_storage_manager';
 
 /** Held by the storage worker for the life of the tab that owns the database. */
 export const CONTACTS_DATABASE_LOCK_NAME = 'nobrin_contacts_database';
@@ -23,6 +23,8 @@ export const LOCKED_NOTICE_ID = 0;
 export type StorageRequest =
   | { id: number; operation: 'readAllContacts' }
   | { id: number; operation: 'readFirstContacts'; limit: number }
+  /** Answered with several messages: one per slice of rows (`PackedContactRows`), `more` on all but the last. */
+  | { id: number; operation: 'readAllContactsInSlices' }
   | { id: number; operation: 'createContact'; entry: ContactStorageEntry }
   | { id: number; operation: 'createContacts'; entries: readonly ContactStorageEntry[] }
   | { id: number; operation: 'updateContact'; contactId: number; entry: ContactStorageEntry }
@@ -75,5 +77,6 @@ export interface StorageErrorDescription {
   message: string;
 }
 
+/** `more`: a part of the answer, more parts follow (only `readAllContactsInSlices` answers in parts). */
 export type StorageResponse =
-  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: StorageErrorDescription };
+  { id: number; ok: true; result: unknown; more?: true } | { id: number; ok: false; error: StorageErrorDescription };

@@ -1,12 +1,14 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import type {
-  ContactChanges,
-  ContactStorageEntry,
-  ContactStorageEntryWithId,
-  ContactsMergeEntry,
-  ContactsStorageManager,
-  RecentlyDeletedEntry,
-  RestoredContactEntry,
+import {
+  type ContactChanges,
+  type ContactRowsSliceHandler,
+  type ContactStorageEntry,
+  type ContactStorageEntryWithId,
+  type ContactsMergeEntry,
+  type ContactsStorageManager,
+  type RecentlyDeletedEntry,
+  type RestoredContactEntry,
+  ROWS_PER_SLICE,
 } from '../../platform/contacts_storage_manager';
 import {
   applyContactRowChanges,
@@ -18,6 +20,7 @@ import {
   insertContactRows,
   mergeContactRows,
   readAllContactRows,
+  readContactRowsAfter,
   readFirstContactRows,
   readRecentlyDeletedRows,
   replaceAllContactRows,
@@ -47,6 +50,20 @@ export class ContactsStorageManagerMemory implements ContactsStorageManager {
 
   async readFirstContacts(limit: number): Promise<ContactStorageEntryWithId[]> {
     return readFirstContactRows(await this._database, limit);
+  }
+
+  /** As on a device, the operations issued while the slices are read run between two slices. */
+  async readAllContactsInSlices(onSlice: ContactRowsSliceHandler): Promise<void> {
+    const database = await this._database;
+    let afterId = 0;
+    for (;;) {
+      const rows = readContactRowsAfter(database, afterId, ROWS_PER_SLICE);
+      const last = rows.length < ROWS_PER_SLICE;
+      onSlice(rows, last);
+      if (last) return;
+      afterId = rows[rows.length - 1].id;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   }
 
   async createContact(entry: ContactStorageEntry): Promise<ContactStorageEntryWithId> {
