@@ -393,6 +393,23 @@ function acquireLock(): Promise<void> {
 
 const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
+/** Set once this worker holds the lock for good. */
+let lockHeld = false;
+
+/**
+ * Holding the lock, this tab is the only writer: what crashed writes left can go. Only once the
+ * database is open and the first rows are on their way: the search goes through every folder, and its
+ * file system calls would queue before the pool's own while the first screen waits for them.
+ */
+function removeFilesOfInterruptedWrites(): void {
+  opfsRemovePartialFiles(Object.values(PlatformDirectories), performance.timeOrigin).then(
+    (removed) => {
+      if (removed > 0) Log.info('storage', `Removed ${removed} temporary files left by an interrupted write`);
+    },
+    (error: unknown) => Log.warn('storage', 'Looking for temporary files left by a crash failed', error),
+  );
+}
+
 /**
  * Right after a reload the previous page's worker may still hold the pool's access handles, so the
  * pool is retried for a short while. A failed attempt must leave the pool's files alone
@@ -426,13 +443,7 @@ async function openDatabase(): Promise<Database> {
     drain();
     await firstRequest;
   }
-  // Holding the lock, this tab is the only writer: what crashed writes left can go.
-  opfsRemovePartialFiles(Object.values(PlatformDirectories), performance.timeOrigin).then(
-    (removed) => {
-      if (removed > 0) Log.info('storage', `Removed ${removed} temporary files left by an interrupted write`);
-    },
-    (error: unknown) => Log.warn('storage', 'Looking for temporary files left by a crash failed', error),
-  );
+  lockHeld = true;
   const sqlite3 = await startLoading();
   columnAccess = sqlite3.wasm as unknown as WasmColumnAccess;
   let pool: SAHPoolUtil | null = null;
@@ -475,9 +486,11 @@ openDatabase().then(
       }
     }
     drain();
+    removeFilesOfInterruptedWrites();
   },
   (error: unknown) => {
     openError = error instanceof Error ? error : new Error(String(error));
+    if (lockHeld) removeFilesOfInterruptedWrites();
     if (error instanceof StorageLockedError) {
       // Another tab owns the database: say so once and go away; the page then fails every request itself.
       scope.postMessage({
