@@ -87,10 +87,11 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
     }) as Promise<ContactStorageEntryWithId>;
   }
 
-  createContacts(entries: readonly ContactStorageEntry[]): Promise<ContactStorageEntryWithId[]> {
-    return this._request({ operation: 'createContacts', entries: entries.map(plainEntry) }) as Promise<
-      ContactStorageEntryWithId[]
-    >;
+  async createContacts(entries: readonly ContactStorageEntry[]): Promise<ContactStorageEntryWithId[]> {
+    const sent = entries.map(plainEntry);
+    // The worker answers with the new rows' ids, in the order of the entries.
+    const ids = (await this._request({ operation: 'createContacts', entries: sent })) as number[];
+    return ids.map((id, index) => ({ json: sent[index].json, id }));
   }
 
   updateContact(id: number, entry: ContactStorageEntry): Promise<ContactStorageEntryWithId> {

@@ -278,7 +278,8 @@ function run(db: Database, request: StorageRequest): unknown {
     case 'createContact':
       return insertContactRow(db, request.entry);
     case 'createContacts':
-      return insertContactRows(db, request.entries);
+      // The page holds the texts it sent: only the ids travel back, not a second copy of every row.
+      return insertContactRows(db, request.entries).map((row) => row.id);
     case 'updateContact':
       return updateContactRow(db, request.contactId, request.entry);
     case 'deleteContact':
