@@ -1,8 +1,9 @@
-import { classifyImportCards } from '../model/contact_duplicates';
+import { ImportCardClassifier, type ImportClassification } from '../model/contact_duplicates';
 import type { Contact, ContactBuilder } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
 import { I18n } from '../utils/i18n';
 import { Log } from '../utils/log';
+import { MainQueueYielder } from '../utils/main_queue_yielder';
 import { countText, offerUndo } from './recently_deleted_commands';
 import type { UiContext } from './ui_context';
 
@@ -29,8 +30,9 @@ export async function chooseCardsToImport(
   cards: readonly ContactBuilder[],
   book: readonly Contact[],
 ): Promise<ImportSelection> {
-  const classified = classifyImportCards(cards, book);
-  const { newCards, existingCards, probableDuplicateCards } = classified;
+  // Against an empty book every card is new: nothing to compare.
+  if (book.length === 0) return { cards: [...cards] };
+  const { newCards, existingCards, probableDuplicateCards } = await classifyGivingWay(cards, book);
   const pick = (indexes: readonly number[]) => indexes.map((index) => cards[index]);
   if (existingCards.length === 0 && probableDuplicateCards.length === 0) return { cards: [...cards] };
   if (uiContext === null) return { cards: pick(newCards) };
@@ -49,6 +51,26 @@ export async function chooseCardsToImport(
   if (answer === 0) return { cards: pick(newCards) };
   if (answer === 1) return { cards: pick([...newCards, ...probableDuplicateCards].sort((a, b) => a - b)) };
   return null;
+}
+
+/** Main-thread time spent sorting cards before the interface gets a turn. */
+const CLASSIFY_SLICE_MILLISECONDS = 8;
+
+/** `classifyImportCards`, a few milliseconds of cards at a time, giving way between them. */
+async function classifyGivingWay(
+  cards: readonly ContactBuilder[],
+  book: readonly Contact[],
+): Promise<ImportClassification> {
+  const classifier = new ImportCardClassifier(book);
+  let sliceStart = performance.now();
+  for (let index = 0; index < cards.length; index++) {
+    classifier.add(cards[index], index);
+    if (index % 64 === 63 && performance.now() - sliceStart > CLASSIFY_SLICE_MILLISECONDS) {
+      await MainQueueYielder.giveWay();
+      sliceStart = performance.now();
+    }
+  }
+  return classifier.result;
 }
 
 export interface ImportUndoParts {

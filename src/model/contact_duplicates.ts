@@ -131,31 +131,48 @@ export interface ImportClassification {
  * book stays one pass over each.
  */
 export function classifyImportCards(cards: readonly ContactData[], book: readonly Contact[]): ImportClassification {
-  const byFullName = new Map<string, Contact[]>();
-  const byNameKey = new Map<string, Contact[]>();
-  const uids = new Set<string>();
-  for (const contact of book) {
-    pushTo(byFullName, contact.fullName, contact);
-    const key = nameKeyOfContact(contact);
-    if (key !== '') pushTo(byNameKey, key, contact);
-    uids.add(contact.uid);
-  }
-  const result: ImportClassification = { newCards: [], existingCards: [], probableDuplicateCards: [] };
+  const classifier = new ImportCardClassifier(book);
   cards.forEach((card, index) => {
+    classifier.add(card, index);
+  });
+  return classifier.result;
+}
+
+/**
+ * `classifyImportCards` one card at a time, for a caller that gives way between cards: the book is
+ * looked through once, when this is made.
+ */
+export class ImportCardClassifier {
+  readonly result: ImportClassification = { newCards: [], existingCards: [], probableDuplicateCards: [] };
+  private readonly _byFullName = new Map<string, Contact[]>();
+  private readonly _byNameKey = new Map<string, Contact[]>();
+  private readonly _uids = new Set<string>();
+
+  constructor(book: readonly Contact[]) {
+    for (const contact of book) {
+      pushTo(this._byFullName, contact.fullName, contact);
+      const key = nameKeyOfContact(contact);
+      if (key !== '') pushTo(this._byNameKey, key, contact);
+      this._uids.add(contact.uid);
+    }
+  }
+
+  /** Sorts the card at this position of the file into the result. */
+  add(card: ContactData, index: number): void {
+    const result = this.result;
     const built = ContactBuilder.build(0, card);
-    if ((byFullName.get(built.fullName) ?? []).some((contact) => contact.equalExceptId(built))) {
+    if ((this._byFullName.get(built.fullName) ?? []).some((contact) => contact.equalExceptId(built))) {
       result.existingCards.push(index);
       return;
     }
     const key = duplicateNameKey(built);
-    const sameName = key === '' ? [] : (byNameKey.get(key) ?? []);
-    if (uids.has(built.uid) || sameName.some((contact) => shareAPhoneOrEmail(contact, built))) {
+    const sameName = key === '' ? [] : (this._byNameKey.get(key) ?? []);
+    if (this._uids.has(built.uid) || sameName.some((contact) => shareAPhoneOrEmail(contact, built))) {
       result.probableDuplicateCards.push(index);
       return;
     }
     result.newCards.push(index);
-  });
-  return result;
+  }
 }
 
 function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
