@@ -178,6 +178,47 @@ test.describe('OPFS files', () => {
     expect(after).toEqual({ names: ['kept.vcf'], kept: [1] });
   });
 
+  test('new files are written many at once through the worker, each whole; one without its folder fails', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const result = await page.evaluate(async () => {
+      const { FilesManagerWeb } = window.platformHarness;
+      const files = new FilesManagerWeb();
+      // The folder must be there: a new file's write does not make it.
+      await files.createFileEntityAbsPath('/documents/first.txt').create();
+      const count = 300;
+      const written = await Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          files
+            .createFileEntityParentAndName('/documents', `${1000 + i}.png`)
+            .writeAsNewFile(new TextEncoder().encode(`picture ${i}`)),
+        ),
+      );
+      const contents = await Promise.all(
+        Array.from({ length: count }, async (_, i) =>
+          new TextDecoder().decode(
+            await files.createFileEntityParentAndName('/documents', `${1000 + i}.png`).readAsBinaryData(),
+          ),
+        ),
+      );
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for await (const name of (
+        (await root.getDirectoryHandle('documents')) as unknown as { keys(): AsyncIterable<string> }
+      ).keys())
+        names.push(name);
+      return {
+        allWritten: written.every((ok) => ok),
+        wrongContents: contents.filter((text, i) => text !== `picture ${i}`).length,
+        names: names.length,
+        temporaryFiles: names.filter((name) => name.endsWith('.nobrin-partial')).length,
+        withoutFolder: await files.createFileEntityAbsPath('/nowhere/1.png').writeAsNewFile(new Uint8Array([1])),
+      };
+    });
+    expect(result).toEqual({ allWritten: true, wrongContents: 0, names: 301, temporaryFiles: 0, withoutFolder: false });
+  });
+
   test('a listing holds the files directly inside, not folders', async ({ page }) => {
     await openHarness(page);
     const listing = await page.evaluate(async () => {

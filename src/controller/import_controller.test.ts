@@ -409,6 +409,36 @@ describe('ImportController pictures', () => {
     expect(await contentOf(app, `/documents/${NOW + 1}.png`)).toBe('not ours');
   });
 
+  it('stores the first chunk while a photo of a later chunk is still being written, and no card before its photo', async () => {
+    const app = await startTestApp(PlatformType.LINUX);
+    vi.spyOn(Utils, 'currentTimeMillis').mockReturnValue(NOW);
+    const count = FIRST_IMPORT_CHUNK_SIZE + 10;
+    // The photo of the last card (in the second chunk) is held between its write steps.
+    const held = `/documents/${NOW + count - 1}.png`;
+    let release: () => void = () => undefined;
+    const fileSystem = app.device.fileSystem;
+    fileSystem.betweenWriteSteps = (finalPath) =>
+      finalPath === held ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+    const text = Array.from({ length: count }, (_, i) =>
+      photoCard(`Person ${String(i).padStart(3, '0')}`, `photo ${i}`),
+    );
+    await putInInbox(app, text.join(''));
+    app.ui.answer(true);
+    await app.importController.startImportIfNeeded();
+    const model = app.controller.mainModel;
+    for (let i = 0; i < 500 && model.contactsList.length < FIRST_IMPORT_CHUNK_SIZE; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    expect(model.contactsList).toHaveLength(FIRST_IMPORT_CHUNK_SIZE);
+    for (const contact of model.contactsList) expect(fileSystem.isFile(contact.image as string)).toBe(true);
+    expect(fileSystem.isFile(held)).toBe(false);
+    release();
+    await settle(app);
+    expect(model.contactsList).toHaveLength(count);
+    expect(await contentOf(app, held)).toBe(`photo ${count - 1}`);
+    expect(model.contactsList.find((contact) => contact.image === held)?.fullName).toBe(`Person ${count - 1}`);
+  });
+
   it('keeps a card whose photo cannot be written, without a picture', async () => {
     const app = await startTestApp(PlatformType.LINUX);
     vi.spyOn(Utils, 'currentTimeMillis').mockReturnValue(NOW);

@@ -1,6 +1,6 @@
 import type { Contact, ContactBuilder } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
-import type { FileEntity } from '../platform/file_entity';
+import { FileEntity } from '../platform/file_entity';
 import { isStorageFullError, StorageFullError } from '../platform/storage_space';
 import { EncryptionUtils } from '../utils/encryption_utils';
 import { I18n } from '../utils/i18n';
@@ -18,7 +18,7 @@ import {
   journalProgress,
   storageUsageText,
 } from './import_journal';
-import type { PictureStore } from './picture_store';
+import type { ImportPictureFiles, PictureStore } from './picture_store';
 import type { PlatformSpecificController } from './platform/platform_specific_controller';
 import type { LocalChangesListener } from './subsystem_bridges';
 import { NobrinTask, NobrinTaskSetProgressCallback } from './tasks/nobrin_tasks_set_progress_callback';
@@ -273,7 +273,8 @@ export class ImportController {
     const addedImagePaths = new Set<string>();
     try {
       const path = await platform.fileTransitManager.getCopiedInboxFilePath(fileId);
-      const file = platform.filesManager.createFileEntityAbsPath(path);
+      // Read once: the header check and the reader share the bytes.
+      const file = new FileReadOnceForTwo(platform.filesManager.createFileEntityAbsPath(path));
       const encrypted = await ImportController.isFileEncrypted(file);
       encryptedFile = encrypted;
       let password: string | null = null;
@@ -296,7 +297,7 @@ export class ImportController {
       progressCallback = NobrinTaskSetProgressCallback.displayLoadingDialog(tasks, dialogs);
       const reader = new VCFFileReader(file, password, pictures, progressCallback);
       const builders = await VCFSerializer.readFromVCF(reader);
-      await pictures.settle(builders);
+      // The photos are still being written: each chunk waits for its own before it is stored.
       unreadableCards = reader.unreadableCardCount;
       if (builders.length === 0) throw new NoCardsInFileError(reader.unreadableCardCount);
       // The UIDs and contents in the book are known only once it has loaded (a file can arrive at start-up).
@@ -331,7 +332,7 @@ export class ImportController {
       }
       await progressCallback.reportOneTaskCompleted();
       await MainQueueYielder.check();
-      const added = await this._addContacts(cards, progressCallback, addedImagePaths, progress);
+      const added = await this._addContacts(cards, pictures, progressCallback, addedImagePaths, progress);
       await progressCallback.displayCompletion();
       await this._finishJournal(fileId);
       journaled = false;
@@ -413,30 +414,50 @@ export class ImportController {
 
   /**
    * Adds every card as a new contact, in file order, one storage transaction per chunk; progress is
-   * reported per contact. A failure keeps the chunks already stored (`progress.stored` counts them).
+   * reported per chunk. A chunk is stored once its photos are written. While one chunk is being
+   * stored, the next is made ready and sent, so the storage never waits for the page between two
+   * chunks; at most two are under way. A failure keeps the chunks already stored
+   * (`progress.stored` counts them) and passes on once no chunk is under way any more.
    */
   private async _addContacts(
     builders: ContactBuilder[],
+    pictures: Pick<ImportPictureFiles, 'settleCards'>,
     progressCallback: NobrinTaskSetProgressCallback,
     addedImagePaths: Set<string>,
     progress: { stored: number; total: number },
   ): Promise<Contact[]> {
     const model = this._parts.mainModel;
     const total = builders.length;
-    const addedContacts: Contact[] = [];
+    const ranges = importChunkRanges(total);
+    const storedChunks: Contact[][] = ranges.map(() => []);
     let added = 0;
-    for (const [start, end] of importChunkRanges(total)) {
+    const underWay: Promise<void>[] = [];
+    let failure: { error: unknown } | null = null;
+    const store = (chunk: ContactBuilder[], index: number) =>
+      model.addContacts(chunk).then(
+        (contacts) => {
+          storedChunks[index] = contacts;
+          progress.stored += chunk.length;
+          for (const builder of chunk) if (builder.image) addedImagePaths.add(builder.image);
+          added += chunk.length;
+          progressCallback.currentTaskProgress = added / total;
+        },
+        (error: unknown) => {
+          failure ??= { error };
+        },
+      );
+    for (const [index, [start, end]] of ranges.entries()) {
       const chunk = builders.slice(start, end);
-      addedContacts.push(...(await model.addContacts(chunk)));
-      progress.stored += chunk.length;
-      for (const builder of chunk) {
-        if (builder.image) addedImagePaths.add(builder.image);
-        added++;
-        await progressCallback.broadcastProgress(added / total);
-      }
+      await pictures.settleCards(chunk);
+      if (failure !== null) break;
+      underWay.push(store(chunk, index));
+      if (underWay.length >= 2) await underWay.shift();
+      if (failure !== null) break;
       await MainQueueYielder.check();
     }
-    return addedContacts;
+    await Promise.all(underWay);
+    if (failure !== null) throw (failure as { error: unknown }).error;
+    return storedChunks.flat();
   }
 
   private async _deleteOrphanImages(createdImagePaths: readonly string[], addedImagePaths: ReadonlySet<string>) {
@@ -466,5 +487,46 @@ function giveFreshUidsWhereTaken(cards: readonly ContactBuilder[], book: readonl
   for (const card of cards) {
     if (usedUids.has(card.uid)) card.setUID(Utils.generateUUID());
     usedUids.add(card.uid);
+  }
+}
+
+/**
+ * A file whose content is read from the disk once for two reads in a row (the check of its header,
+ * then the reader), and again for any later read; every other operation goes to the file itself.
+ */
+class FileReadOnceForTwo extends FileEntity {
+  private _kept: Promise<Uint8Array> | null = null;
+  private _reads = 0;
+
+  constructor(private readonly _file: FileEntity) {
+    super(_file.getAbsolutePath());
+  }
+
+  exists(): Promise<boolean> {
+    return this._file.exists();
+  }
+
+  create(): Promise<FileEntity> {
+    return this._file.create();
+  }
+
+  delete(): Promise<boolean> {
+    return this._file.delete();
+  }
+
+  copy(target: FileEntity): Promise<FileEntity> {
+    return this._file.copy(target);
+  }
+
+  writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
+    this._kept = null;
+    return this._file.writeAsUint8List(bytes);
+  }
+
+  protected _readBytes(): Promise<Uint8Array> {
+    const bytes = this._kept ?? this._file.readAsBinaryData();
+    // The second read takes the kept bytes away, so they are not held for the rest of the import.
+    this._kept = this._reads++ === 0 ? bytes : null;
+    return bytes;
   }
 }

@@ -32,7 +32,10 @@ function names(app: TestApp): string[] {
   return app.controller.mainModel.contactsList.map((contact) => contact.fullName);
 }
 
-/** The import of the big file, with the process ending for good when the given chunk is being stored. */
+/**
+ * The import of the big file, with the process ending for good when the given chunk is being stored.
+ * The storage answers in order, so a chunk sent after the one cut short is never stored either.
+ */
 async function importKilledAtChunk(chunk: number): Promise<TestApp> {
   const app = await startTestApp(PlatformType.LINUX);
   await app.controller.mainModel.addContact(new ContactBuilder().setFullName('Already here'));
@@ -40,10 +43,10 @@ async function importKilledAtChunk(chunk: number): Promise<TestApp> {
   const model = app.controller.mainModel;
   const addContacts = model.addContacts.bind(model);
   let calls = 0;
-  model.addContacts = (list) => (++calls === chunk ? new Promise(() => undefined) : addContacts(list));
+  model.addContacts = (list) => (++calls >= chunk ? new Promise(() => undefined) : addContacts(list));
   app.ui.answer(true);
   await app.importController.startImportIfNeeded();
-  await waitUntil(() => calls === chunk);
+  await waitUntil(() => calls >= chunk);
   return app;
 }
 

@@ -466,13 +466,18 @@ class BackgroundWrittenImageFile extends FileEntity {
  * trips that would cost more than reading its card when done one after the other, so the name is
  * given at once and the file is written in the background, several at a time, while reading goes on.
  * A name found taken on disk moves the photo to the next free name; `settle` points each card at
- * the file its photo went to (none when the write failed). The files already there are listed once:
- * names given later in this process never repeat, so only those can be in the way.
+ * the file its photo went to (none when the write failed), and `settleCards` does so for some cards
+ * as soon as their own photos are written, so the first cards can be stored while later photos are
+ * still being written. The files already there are listed once: names given later in this process
+ * never repeat, so only those can be in the way. A file is written in place, not atomically: no card
+ * refers to it before its write has completed, and a file a crash cut short is swept as unreferenced.
  */
 export class ImportPictureFiles implements FileInflater {
   /** Every picture file this import wrote, under its final path. */
   readonly createdPaths: string[] = [];
   private readonly _finalPaths = new Map<string, string | null>();
+  /** Completes once the photo given this (first) path is written or has failed, by that path. */
+  private readonly _written = new Map<string, Promise<void>>();
   private readonly _waiting: (() => Promise<void>)[] = [];
   private _nextWaiting = 0;
   private _running = 0;
@@ -498,11 +503,28 @@ export class ImportPictureFiles implements FileInflater {
     if (name === null) return null;
     const file = filesManager.createFileEntityParentAndName(directory, name);
     const path = file.getAbsolutePath();
-    return new BackgroundWrittenImageFile(file, (bytes) =>
-      this._enqueue(async () => {
-        this._finalPaths.set(path, await this._writeToFreeFile(file, directory, extension, bytes));
-      }),
-    );
+    return new BackgroundWrittenImageFile(file, (bytes) => {
+      this._written.set(
+        path,
+        this._enqueue(async () => {
+          this._finalPaths.set(path, await this._writeToFreeFile(file, directory, extension, bytes));
+        }),
+      );
+    });
+  }
+
+  /**
+   * Waits for the photos of these cards only, then points each of them at the file its photo went
+   * to, or at none.
+   */
+  async settleCards(builders: readonly ContactBuilder[]): Promise<void> {
+    const writes: Promise<void>[] = [];
+    for (const builder of builders) {
+      const write = builder.image === null ? undefined : this._written.get(builder.image);
+      if (write !== undefined) writes.push(write);
+    }
+    await Promise.all(writes);
+    this._pointAtFinalPaths(builders);
   }
 
   /**
@@ -513,6 +535,10 @@ export class ImportPictureFiles implements FileInflater {
     if (this._running > 0 || this._nextWaiting < this._waiting.length) {
       await new Promise<void>((resolve) => this._whenIdle.push(resolve));
     }
+    this._pointAtFinalPaths(builders);
+  }
+
+  private _pointAtFinalPaths(builders: readonly ContactBuilder[]): void {
     for (const builder of builders) {
       if (builder.image !== null && this._finalPaths.has(builder.image)) {
         builder.setImage(this._finalPaths.get(builder.image));
@@ -537,7 +563,7 @@ export class ImportPictureFiles implements FileInflater {
         file = filesManager.createFileEntityParentAndName(directory, this._names.newImageFileName(extension) as string);
       }
       this.createdPaths.push(file.getAbsolutePath());
-      if (await file.writeAsUint8List(bytes)) return file.getAbsolutePath();
+      if (await file.writeAsNewFile(bytes)) return file.getAbsolutePath();
       await file.delete();
     } catch (error) {
       Log.warn('import', 'A picture could not be stored; the card is kept without it', error);
@@ -545,9 +571,12 @@ export class ImportPictureFiles implements FileInflater {
     return null;
   }
 
-  private _enqueue(task: () => Promise<void>): void {
-    this._waiting.push(task);
-    this._pump();
+  /** Completes when the task has run (its failure is logged, not passed on). */
+  private _enqueue(task: () => Promise<void>): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this._waiting.push(() => task().finally(resolve));
+      this._pump();
+    });
   }
 
   private _pump(): void {

@@ -35,6 +35,16 @@ export abstract class FileEntity {
   abstract writeAsUint8List(bytes: Uint8Array): Promise<boolean>;
 
   /**
+   * Writes a file that nothing refers to yet (a fresh name), for many small files at once: false when
+   * writing failed. Not atomic: a crash during the write may leave the file empty, so the caller
+   * refers to it only once this has completed with true, and an unreferenced file is swept later.
+   * Families whose atomic write costs extra steps write such files in place, off the main thread.
+   */
+  writeAsNewFile(bytes: Uint8Array): Promise<boolean> {
+    return this.writeAsUint8List(bytes);
+  }
+
+  /**
    * As `writeAsUint8List`, and when that failed for want of the folder, makes the folders and writes
    * again. Making them goes through `create` (then the empty file is removed before the write), so
    * only a file whose folder did not exist yet can be seen empty, and only by a crash right there.

@@ -7,6 +7,7 @@ import {
   opfsMoveFile,
   opfsReadFile,
   opfsWriteFile,
+  opfsWriteNewFile,
 } from './opfs_paths';
 
 /** A file of the origin-private file system, addressed by an absolute path of the program's file space. */
@@ -60,6 +61,19 @@ export class FileEntityWeb extends FileEntity {
     } catch (error) {
       this.lastWriteError = error;
       Log.warn('storage', 'A file could not be written', error);
+      return false;
+    }
+  }
+
+  /** In place, through the file write worker: the page's thread only hands the bytes over. */
+  override async writeAsNewFile(bytes: Uint8Array): Promise<boolean> {
+    try {
+      await opfsWriteNewFile(this._path, bytes);
+      this.lastWriteError = null;
+      return true;
+    } catch (error) {
+      this.lastWriteError = error;
+      Log.warn('storage', 'A new file could not be written', error);
       return false;
     }
   }

@@ -9,6 +9,11 @@ export interface FileWriteRequest {
   /** False when the page turned renaming off (tests of the path for browsers without it). */
   useRename: boolean;
   bytes: Uint8Array<ArrayBuffer>;
+  /**
+   * A new file nothing refers to yet: written under its own name, without the temporary file and
+   * the rename (`temporaryName` unused), and not after the writes before it.
+   */
+  inPlace?: boolean;
 }
 
 export type FileWriteResponse = { id: number; ok: true } | { id: number; ok: false; error: StorageErrorDescription };

@@ -2,19 +2,28 @@
 import type { FileWriteRequest, FileWriteResponse } from './file_write_protocol';
 
 /**
- * Writes OPFS files through sync access handles, for browsers whose pages cannot open a writable
- * stream on an OPFS file (Safari before 26). Writes run one at a time: an access handle is exclusive.
+ * Writes OPFS files off the page's thread: for browsers whose pages cannot open a writable stream on
+ * an OPFS file (Safari before 26), every write, through sync access handles, one at a time (an
+ * access handle is exclusive); and in every browser the new files of an import (its pictures), many
+ * at once, each under its own name.
  */
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let previous: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<FileWriteRequest>) => {
   const request = event.data;
-  previous = previous.then(() => write(request));
+  // New files are distinct files nobody else opens: they need not wait for the writes before them.
+  if (request.inPlace) void answer(request);
+  else previous = previous.then(() => answer(request));
 };
 
 interface MovableFileHandle {
   move?: (destination: FileSystemDirectoryHandle, newName: string) => Promise<void>;
+}
+
+/** `createWritable`, which workers of every browser with OPFS streams have (and the DOM types may not name). */
+interface WritableFileHandle {
+  createWritable?: () => Promise<FileSystemWritableFileStream>;
 }
 
 function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
@@ -30,24 +39,73 @@ function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array<ArrayBuffer>
   });
 }
 
+/** A writable stream where there is one (its content appears whole on close), else an access handle. */
+async function writeNew(handle: FileSystemFileHandle, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
+  const createWritable = (handle as WritableFileHandle).createWritable;
+  if (typeof createWritable !== 'function') return writeWhole(handle, bytes);
+  const writable = await createWritable.call(handle);
+  try {
+    await writable.write(bytes);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => {}); // the write's own failure is passed on; a failed abort adds nothing
+    throw error;
+  }
+}
+
+/**
+ * Folder handles found before, by their names joined with "/": an import writes hundreds of files
+ * into one folder, and walking to it from the root costs a round trip per level each time. A folder
+ * can vanish meanwhile (site data cleared), so a write that fails on a remembered handle is tried once
+ * more on handles found afresh.
+ */
+const knownDirectories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function directoryAt(names: readonly string[], fresh: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = names.join('/');
+  const known = fresh ? undefined : knownDirectories.get(key);
+  if (known !== undefined) return known;
+  const found = (async () => {
+    let directory = await navigator.storage.getDirectory();
+    for (const name of names) directory = await directory.getDirectoryHandle(name);
+    return directory;
+  })();
+  knownDirectories.set(key, found);
+  found.catch(() => {
+    if (knownDirectories.get(key) === found) knownDirectories.delete(key);
+  });
+  return found;
+}
+
 /**
  * The bytes go to the temporary file (made empty by the page), which is then renamed onto the final
  * name, so a crash leaves the old or the new file there. Without a rename the final file is written
- * in place and the temporary one removed.
+ * in place and the temporary one removed. A new file is written in place.
  */
-async function write(request: FileWriteRequest): Promise<void> {
+async function write(request: FileWriteRequest, directory: FileSystemDirectoryHandle): Promise<void> {
+  if (request.inPlace) {
+    await writeNew(await directory.getFileHandle(request.fileName, { create: true }), request.bytes);
+    return;
+  }
+  const temporary = await directory.getFileHandle(request.temporaryName, { create: true });
+  const move = (temporary as MovableFileHandle).move;
+  if (request.useRename && typeof move === 'function') {
+    await writeWhole(temporary, request.bytes);
+    await move.call(temporary, directory, request.fileName);
+  } else {
+    await writeWhole(await directory.getFileHandle(request.fileName, { create: true }), request.bytes);
+    await directory.removeEntry(request.temporaryName);
+  }
+}
+
+async function answer(request: FileWriteRequest): Promise<void> {
   let response: FileWriteResponse;
   try {
-    let directory = await navigator.storage.getDirectory();
-    for (const name of request.parentNames) directory = await directory.getDirectoryHandle(name);
-    const temporary = await directory.getFileHandle(request.temporaryName, { create: true });
-    const move = (temporary as MovableFileHandle).move;
-    if (request.useRename && typeof move === 'function') {
-      await writeWhole(temporary, request.bytes);
-      await move.call(temporary, directory, request.fileName);
-    } else {
-      await writeWhole(await directory.getFileHandle(request.fileName, { create: true }), request.bytes);
-      await directory.removeEntry(request.temporaryName);
+    try {
+      await write(request, await directoryAt(request.parentNames, false));
+    } catch {
+      // A remembered folder may be stale: found afresh, a real failure is passed on.
+      await write(request, await directoryAt(request.parentNames, true));
     }
     response = { id: request.id, ok: true };
   } catch (error) {

@@ -142,6 +142,20 @@ async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Prom
 }
 
 /**
+ * From this size on a file is written through the worker: a stream on the page's thread copies the
+ * bytes there in one task long enough to stall the interface (an imported book, an export).
+ */
+const LARGE_FILE_BYTES = 1024 * 1024;
+
+/**
+ * Whether a worker can write the file. Every browser with an origin-private file system gives its
+ * workers sync access handles (pages cannot see them, so there is nothing to test here but workers).
+ */
+function workerWritesFiles(): boolean {
+  return typeof Worker === 'function';
+}
+
+/**
  * Replaces the file's content, creating the file (not its folder). The bytes go to a file
  * under a temporary name, which is then renamed onto the final one: a crash leaves the old file or
  * the new one under the final name, never an empty or a partial one. Browsers without a rename get
@@ -157,7 +171,11 @@ export async function opfsWriteFile(path: string, bytes: Uint8Array): Promise<vo
   const temporaryName = partialFileName(name);
   const temporary = await folder.getFileHandle(temporaryName, { create: true });
   try {
-    if (!opfsWriteOptions.useWritableStream || typeof temporary.createWritable !== 'function') {
+    if (
+      !opfsWriteOptions.useWritableStream ||
+      typeof temporary.createWritable !== 'function' ||
+      (bytes.length >= LARGE_FILE_BYTES && workerWritesFiles())
+    ) {
       await writeThroughWorker(parentNames, name, temporaryName, bytes);
       return;
     }
@@ -177,6 +195,17 @@ export async function opfsWriteFile(path: string, bytes: Uint8Array): Promise<vo
       );
     throw error;
   }
+}
+
+/**
+ * Writes a file that nothing refers to yet under its own name, through the file write worker: no
+ * temporary file and no rename (a crash may leave it empty; its caller refers to it only after
+ * this), and the page's thread only hands the bytes over. Its folder must exist.
+ */
+export async function opfsWriteNewFile(path: string, bytes: Uint8Array): Promise<void> {
+  const names = opfsNames(path);
+  if (names.length === 0) throw new Error('The root is not a file');
+  await writeThroughWorker(names.slice(0, -1), names[names.length - 1], '', bytes, true);
 }
 
 /**
@@ -236,6 +265,7 @@ function writeThroughWorker(
   fileName: string,
   temporaryName: string,
   bytes: Uint8Array,
+  inPlace = false,
 ): Promise<void> {
   if (fileWriteWorker === null) {
     const worker = new Worker(new URL('./file_write_worker.ts', import.meta.url), { type: 'module' });
@@ -272,6 +302,7 @@ function writeThroughWorker(
       temporaryName,
       useRename: opfsWriteOptions.useRename,
       bytes: bytes.slice(),
+      inPlace,
     };
     worker.postMessage(request, [request.bytes.buffer]);
   });
