@@ -276,6 +276,41 @@ describe('buildFromJson', () => {
     expect(() => ContactBuilder.buildFromJson(1, json)).toThrow(ContactFormatError);
   });
 
+  it('makes the contact that build makes of a builder holding the stored values', () => {
+    // Lists out of label order, blank and empty entries, trailing empty units, blank dates: the read
+    // must sanitize exactly as build does.
+    const stored = new ContactBuilder()
+      .setUID(UID)
+      .setFullName('Ann Example')
+      .setPhoneInfos([
+        new StringLabeledField(LabeledFieldLabelType.FAX, null, '3'),
+        new StringLabeledField(LabeledFieldLabelType.CELL, null, ' '),
+        new StringLabeledField(LabeledFieldLabelType.CUSTOM, 'Boat', '1'),
+        new StringLabeledField(LabeledFieldLabelType.FAX, null, '2'),
+      ])
+      .setEmailInfos([
+        new StringLabeledField(LabeledFieldLabelType.WORK, null, 'a@example.com'),
+        new StringLabeledField(LabeledFieldLabelType.HOME, null, 'b@example.com'),
+      ])
+      .setAddressInfos([
+        new AddressLabeledField(LabeledFieldLabelType.HOME, null, new AddressInfo({ locality: 'Oslo' })),
+        new AddressLabeledField(LabeledFieldLabelType.WORK, null, new AddressInfo({})),
+        new AddressLabeledField(LabeledFieldLabelType.CUSTOM, 'Cabin', new AddressInfo({ country: 'NO' })),
+      ])
+      .setOrganizationUnits(['Unit', '', 'Lab', '', ''])
+      .setBirthday(new ContactDate('  '))
+      .setAnniversaries([new ContactDate(''), new ContactDate('2001-02-03', 'Wedding'), new ContactDate(' ')]);
+    stored.addUnknownVCFFieldLine('X-A:1');
+    const json = stored.toJsonString();
+    const expected = ContactBuilder.build(7, stored);
+    const read = ContactBuilder.buildFromJson(7, json);
+    expect(read).toEqual(expected);
+    expect(read.phoneInfos.map((field) => field.fieldValue)).toEqual(['1', '3', '2']);
+    expect(read.organizationUnits).toEqual(['Unit', '', 'Lab']);
+    expect(read.birthday).toBeNull();
+    expect(read.anniversaries.map((date) => date.date)).toEqual(['2001-02-03']);
+  });
+
   it('names the faulty member in its message', () => {
     expect(() => ContactBuilder.buildFromJson(1, '{"full_name":5,"unknown_vcf_fields":[]}')).toThrow(
       'The member "full_name" of the stored contact is a number, not a text.',

@@ -1,7 +1,7 @@
 import { NormalizedString, Utils } from '../../utils/utils';
 import { ContactDate } from './contact_date';
 import { ContactFormatError } from './contact_format_error';
-import { AddressLabeledField, LabeledField, StringLabeledField } from './labeled_field';
+import { AddressLabeledField, type CreateFieldFunction, LabeledField, StringLabeledField } from './labeled_field';
 
 export { ContactDate, type ContactDateParts } from './contact_date';
 export { ContactFormatError } from './contact_format_error';
@@ -391,6 +391,32 @@ function _readTextList(map: Readonly<Record<string, unknown>>, key: string): str
   });
 }
 
+const _isFilledText = (field: StringLabeledField) => field.fieldValue.trim() !== '';
+const _isFilledAddress = (field: AddressLabeledField) => field.fieldValue !== null && !field.fieldValue.isEmpty;
+
+/**
+ * The fields of a stored list as `build` keeps them: each element read as `LabeledField.fromMapList`
+ * reads it (its errors thrown in the same order), the unfilled ones left out, the rest ordered by label
+ * type. A stored list is in that order already, so the sort runs only when it is not.
+ */
+function _storedFields<F extends LabeledField<unknown>>(
+  array: readonly unknown[] | null,
+  createField: CreateFieldFunction<F>,
+  isFilled: (field: F) => boolean,
+): F[] {
+  if (array === null || array.length === 0) return [];
+  const fields = LabeledField.fromMapList<F>([], array, createField);
+  let kept = 0;
+  let ordered = true;
+  for (const field of fields) {
+    if (!isFilled(field)) continue;
+    if (kept > 0 && fields[kept - 1].labelType > field.labelType) ordered = false;
+    fields[kept++] = field;
+  }
+  fields.length = kept;
+  return ordered ? fields : _byLabelType(fields);
+}
+
 function _withoutTrailingEmpty(list: readonly string[]): readonly string[] {
   let end = list.length;
   while (end > 0 && list[end - 1] === '') end--;
@@ -610,47 +636,79 @@ export class ContactBuilder implements ContactData {
    * when the text is not JSON or a member has the wrong shape; nothing partial is returned.
    */
   static buildFromJson(id: number, json: string): Contact {
+    // Built straight from the decoded members, without a builder and the copies that sanitizing a
+    // builder's lists makes: a large book is read this way row by row at every start. The members are
+    // read, checked and sanitized as `build` does with a builder filled from them, in the same order.
     const map = _decodeContactJson(json);
-    const builder = new ContactBuilder()
-      .setUID(_readText(map, 'uid'))
-      .setImage(_readText(map, 'image'))
-      .setFirstName(_readText(map, 'first_name'))
-      .setLastName(_readText(map, 'last_name'))
-      .setNickName(_readText(map, 'nick_name'))
-      .setFullName(_readText(map, 'full_name'))
-      .setPhoneInfos(
-        LabeledField.fromMapList([], _readFieldList(map, 'phone_infos'), StringLabeledField.createFieldFunc),
-      )
-      .setEmailInfos(
-        LabeledField.fromMapList([], _readFieldList(map, 'email_infos'), StringLabeledField.createFieldFunc),
-      )
-      .setAddressInfos(
-        LabeledField.fromMapList([], _readFieldList(map, 'address_infos'), AddressLabeledField.createFieldFunc),
-      )
-      .setOrganizationName(_readText(map, 'organization_name'))
-      .setOrganizationDivision(_readText(map, 'organization_division'))
-      .setOrganizationTitle(_readText(map, 'organization_title'))
-      .setWebsite(_readText(map, 'website'))
-      .setNotes(_readText(map, 'notes'));
+    const uid = _readText(map, 'uid');
+    const image = _readText(map, 'image');
+    const firstName = _readText(map, 'first_name') ?? '';
+    const lastName = _readText(map, 'last_name') ?? '';
+    const nickName = _readText(map, 'nick_name') ?? '';
+    const fullName = _readText(map, 'full_name') ?? '';
+    const phoneInfos = _storedFields(
+      _readFieldList(map, 'phone_infos'),
+      StringLabeledField.createFieldFunc,
+      _isFilledText,
+    );
+    const emailInfos = _storedFields(
+      _readFieldList(map, 'email_infos'),
+      StringLabeledField.createFieldFunc,
+      _isFilledText,
+    );
+    const addressInfos = _storedFields(
+      _readFieldList(map, 'address_infos'),
+      AddressLabeledField.createFieldFunc,
+      _isFilledAddress,
+    );
+    const organizationName = _readText(map, 'organization_name') ?? '';
+    const organizationDivision = _readText(map, 'organization_division') ?? '';
+    const organizationTitle = _readText(map, 'organization_title') ?? '';
+    const website = _readText(map, 'website') ?? '';
+    const notes = _readText(map, 'notes') ?? '';
     const unknownLines = map.unknown_vcf_fields;
     if (!Array.isArray(unknownLines)) {
       const found = unknownLines === undefined ? 'missing' : _describe(unknownLines);
       throw new ContactFormatError(`The member "unknown_vcf_fields" of the stored contact is ${found}, not an array.`);
     }
+    const unknownVcfFields: string[] = [];
     for (const line of unknownLines) {
-      if (typeof line === 'string') builder.unknownVcfFields.push(line);
+      if (typeof line === 'string') unknownVcfFields.push(line);
     }
-    builder
-      .setMiddleName(_readText(map, 'middle_name'))
-      .setNamePrefix(_readText(map, 'name_prefix'))
-      .setNameSuffix(_readText(map, 'name_suffix'))
-      .setOrganizationUnits(_readTextList(map, 'organization_units'))
-      .setBirthday(ContactDate.fromMap(map.birthday, 'birthday'))
-      .setAnniversaries(
-        (_readFieldList(map, 'anniversaries') ?? [])
-          .map((d) => ContactDate.fromMap(d, 'anniversary') as ContactDate)
-          .filter((d) => d !== null),
-      );
-    return ContactBuilder.build(id, builder);
+    const middleName = _readText(map, 'middle_name') ?? '';
+    const namePrefix = _readText(map, 'name_prefix') ?? '';
+    const nameSuffix = _readText(map, 'name_suffix') ?? '';
+    const organizationUnits = _withoutTrailingEmpty(_readTextList(map, 'organization_units') ?? []);
+    const birthday = ContactDate.fromMap(map.birthday, 'birthday');
+    const anniversaries: ContactDate[] = [];
+    for (const value of _readFieldList(map, 'anniversaries') ?? []) {
+      const date = ContactDate.fromMap(value, 'anniversary');
+      if (date !== null && date.date.trim() !== '') anniversaries.push(date);
+    }
+    return new Contact({
+      id,
+      // A row without one gets a fresh uid, as a new builder has.
+      uid: uid ?? Utils.generateUUID(),
+      image,
+      firstName,
+      lastName,
+      nickName,
+      fullName,
+      phoneInfos,
+      emailInfos,
+      addressInfos,
+      organizationName,
+      organizationDivision,
+      organizationTitle,
+      website,
+      notes,
+      unknownVcfFields,
+      middleName,
+      namePrefix,
+      nameSuffix,
+      organizationUnits,
+      birthday: birthday?.date.trim() ? birthday : null,
+      anniversaries,
+    });
   }
 }

@@ -126,7 +126,8 @@ export abstract class LabeledField<T> {
 
   /** The type whose text form equals `text` without regard to case, else `defaultType`. */
   static stringToLabeledFieldLabelType(text: string, defaultType: LabeledFieldLabelType): LabeledFieldLabelType {
-    return LABEL_TYPE_BY_TEXT_FORM.get(text.toLowerCase()) ?? defaultType;
+    // Stored fields name their type in lower case already; only other texts need lowering first.
+    return LABEL_TYPE_BY_TEXT_FORM.get(text) ?? LABEL_TYPE_BY_TEXT_FORM.get(text.toLowerCase()) ?? defaultType;
   }
 
   /** The type's text form ("custom", "work", ...); anything else gives "work". */
