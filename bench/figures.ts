@@ -95,6 +95,7 @@ export const FULL_FIGURES: FigureDefinition[] = [
   },
   ms('merge_10k', 'merge 10k contacts', 'node', 100),
   ms('sync_nochange_10k', 'no-change sync 10k (in-memory cloud)', 'node', 300),
+  ms('sync_nochange_10k_first', 'no-change sync 10k, first after a start (in-memory cloud)', 'node'),
   ms('duplicates_10k', 'grouping duplicates, 10k contacts', 'node', 200),
   {
     id: 'parse_vs_icaljs',
@@ -145,6 +146,7 @@ export const QUICK_FIGURES: FigureDefinition[] = [
   ms('search_1k', 'search keystroke, 1k contacts', 'chromium'),
   ms('merge_1k', 'merge 1k contacts', 'node'),
   ms('sync_nochange_1k', 'no-change sync 1k (in-memory cloud)', 'node'),
+  ms('sync_nochange_1k_first', 'no-change sync 1k, first after a start (in-memory cloud)', 'node'),
   ms('duplicates_1k', 'grouping duplicates, 1k contacts', 'node'),
   {
     id: 'parse_vs_icaljs',

@@ -77,7 +77,7 @@ function nodeGroups(options: BenchOptions): FigureGroup[] {
     },
     { ids: full(['insert_vs_sqlite', 'insert_10k']), run: () => measureInsert(size, runs) },
     { ids: [`merge_${k}`], run: () => measureMerge(size, runs) },
-    { ids: [`sync_nochange_${k}`], run: () => measureNoChangeSync(size, runs) },
+    { ids: [`sync_nochange_${k}`, `sync_nochange_${k}_first`], run: () => measureNoChangeSync(size, runs) },
     { ids: [`duplicates_${k}`], run: () => measureDuplicates(size, runs) },
   ];
 }

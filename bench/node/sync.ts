@@ -174,8 +174,17 @@ export async function measureNoChangeSync(size: number, runs: number): Promise<M
     if (result) throw new Error(`a no-change sync failed: ${result.message ?? String(result.type)}`);
     return ms;
   });
+  // A new process over the same storage knows nothing of earlier runs: its first sync reads the
+  // cloud's file and merges, which is what a user pays once per start.
+  const afterStart = await sampleRuns(runs, async () => {
+    await device.start();
+    const { ms, result } = await timed(() => device.syncNow());
+    if (result) throw new Error(`a no-change sync after a start failed: ${result.message ?? String(result.type)}`);
+    return ms;
+  });
   if (cloud.countOf('createNewFile') !== uploads) throw new Error('a no-change sync uploaded a file');
   const id = `sync_nochange_${size / 1000}k`;
+  const pictures = bookContacts(size).filter((c) => c.photoPng).length;
   return new Map([
     [
       id,
@@ -183,7 +192,16 @@ export async function measureNoChangeSync(size: number, runs: number): Promise<M
         id,
         value: round(median(samples), 1),
         samples: samples.map((s) => round(s, 1)),
-        detail: `${size} contacts (${bookContacts(size).filter((c) => c.photoPng).length} with a picture), unprotected data file; nothing uploaded`,
+        detail: `${size} contacts (${pictures} with a picture), unprotected data file; nothing uploaded; runs after one that found nothing to do`,
+      },
+    ],
+    [
+      `${id}_first`,
+      {
+        id: `${id}_first`,
+        value: round(median(afterStart), 1),
+        samples: afterStart.map((s) => round(s, 1)),
+        detail: `the first sync of a new process over the same ${size} stored contacts and cloud: reads the cloud's file and merges`,
       },
     ],
   ]);
