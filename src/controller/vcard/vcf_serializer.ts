@@ -18,13 +18,8 @@ export const PICTURE_READS_AHEAD = 32;
 // biome-ignore lint/complexity/noStaticOnlyClass: callers reach these operations through the class name
 export class VCFSerializer {
   /** Every card of the reader with at least one property line, as builders in file order. */
-  static async readFromVCF(reader: VCFReader): Promise<ContactBuilder[]> {
-    const builders: ContactBuilder[] = [];
-    for (;;) {
-      const builder = await reader.readContact();
-      if (builder === null) return builders;
-      builders.push(builder);
-    }
+  static readFromVCF(reader: VCFReader): Promise<ContactBuilder[]> {
+    return reader.readAllContacts();
   }
 
   /** Writes the contacts in list order; a missing list writes nothing. */

@@ -95,11 +95,25 @@ export class VCFField {
 
   /** The `;`-separated components of a raw value, each unescaped as `valueText` does (never empty). */
   static valueTexts(rawValue: string, quotedPrintableCharset: string | null | undefined): string[] {
-    const components = VCFField.splitUnescaped(rawValue, SEMICOLON);
-    for (let i = 0; i < components.length; i++) {
-      if (components[i] !== '') components[i] = VCFField.valueText(components[i], quotedPrintableCharset);
+    const values: string[] = [];
+    VCFField.valueTextsInto(rawValue, quotedPrintableCharset, values);
+    return values;
+  }
+
+  /**
+   * `valueTexts` written over the start of `into`; gives how many. Readers that parse line after
+   * line fill one array instead of growing a new one per line (what lies past the count is left).
+   */
+  static valueTextsInto(rawValue: string, quotedPrintableCharset: string | null | undefined, into: string[]): number {
+    let count = 0;
+    let start = 0;
+    for (;;) {
+      const index = _nextSeparator(rawValue, start, SEMICOLON, false);
+      const component = rawValue.slice(start, index < 0 ? rawValue.length : index);
+      into[count++] = component === '' ? '' : VCFField.valueText(component, quotedPrintableCharset);
+      if (index < 0) return count;
+      start = index + 1;
     }
-    return components;
   }
 
   /** Each parameter name with its unescaped value (empty for a bare one); a later one replaces an earlier. */

@@ -9,6 +9,8 @@ import type { FileInflater } from './file_inflater';
 import { type DecodedVCFPhoto, decodeVCFPhoto } from './vcf_photo';
 
 const BEGIN_CARD = 'BEGIN:VCARD';
+/** About how many lines a reader parses between two offers of a turn to the main queue. */
+const LINES_PER_STEP = 64;
 const END_CARD = 'END:VCARD';
 /** Upper case, as `_hasAsciiPrefix` wants its prefix. */
 const UID_PREFIX = 'URN:UUID:';
@@ -43,6 +45,9 @@ export abstract class VCFReader {
   private _lineIndex = 0;
   /** Or the whole text, cut into lines as they are read (`loadText`). */
   private _textLines: VCFTextLines | null = null;
+  /** The unfolded lines of the card being read, and what its lines gave. */
+  private readonly _cardLines = new ScratchList<string>();
+  private readonly _cardState = new CardState();
   /** A BEGIN line met inside a card that had no END: it starts the next card. */
   private _pendingBegin = false;
   private _unreadableCardCount = 0;
@@ -87,36 +92,76 @@ export abstract class VCFReader {
    * Cards without property lines are skipped; the cards after them are still read.
    */
   async readContact(): Promise<ContactBuilder | null> {
-    if (this._lines === null && this._textLines === null) {
-      const text = this.loadText();
-      if (text !== null) {
-        this._textLines = new VCFTextLines(text);
-        this._lines = [];
-      } else {
-        const lines = await this.loadLines();
-        this._lines =
-          lines.length > 0 && lines[0].startsWith('\uFEFF') ? [lines[0].slice(1), ...lines.slice(1)] : lines;
-      }
+    await this._load();
+    const card = this._nextCard();
+    if (card === null) {
+      // The last card may end before the last physical line (blank lines, text after it).
+      if (this.progressCallback) await this.progressCallback.broadcastProgress(1);
+      return null;
     }
+    await this._finishCard(card);
+    return card.builder;
+  }
+
+  /**
+   * The builders of every further card that has property lines, as `readContact` gives them one by
+   * one. Cards that need nothing waited for (no photo to store, no progress to report) are read one
+   * after the other without a wait. The main queue is offered its turn once per step of about
+   * `LINES_PER_STEP` lines rather than per card: cards run from three lines to hundreds, and a step
+   * of a few small cards is still well under a frame's time.
+   */
+  async readAllContacts(): Promise<ContactBuilder[]> {
+    await this._load();
+    const builders: ContactBuilder[] = [];
+    let linesInStep = 0;
     for (;;) {
-      const cardLines = this._readContactFieldLines();
-      if (cardLines === null) {
-        // The last card may end before the last physical line (blank lines, text after it).
-        if (this.progressCallback) await this.progressCallback.broadcastProgress(1);
-        return null;
-      }
-      if (!_hasText(cardLines)) {
-        this._unreadableCardCount++;
-        continue;
-      }
-      const card = this._parseCard(cardLines);
+      const card = this._nextCard();
+      if (card === null) break;
       if (card.photo !== null) await this._storePhoto(card);
       if (this.progressCallback) {
         await this.progressCallback.broadcastProgress(this._fractionRead());
       } else {
-        await MainQueueYielder.check();
+        linesInStep += this._cardLines.count;
+        if (linesInStep >= LINES_PER_STEP) {
+          linesInStep = 0;
+          await MainQueueYielder.check();
+        }
       }
-      return card.builder;
+      builders.push(card.builder);
+    }
+    if (this.progressCallback) await this.progressCallback.broadcastProgress(1);
+    return builders;
+  }
+
+  private async _load(): Promise<void> {
+    if (this._lines !== null || this._textLines !== null) return;
+    const text = this.loadText();
+    if (text !== null) {
+      this._textLines = new VCFTextLines(text);
+      this._lines = [];
+    } else {
+      const lines = await this.loadLines();
+      this._lines = lines.length > 0 && lines[0].startsWith('\uFEFF') ? [lines[0].slice(1), ...lines.slice(1)] : lines;
+    }
+  }
+
+  /** The next card that has property lines, parsed, or null; cards without any are counted and skipped. */
+  private _nextCard(): ParsedCard | null {
+    for (;;) {
+      const cardLines = this._readContactFieldLines();
+      if (cardLines === null) return null;
+      if (_hasText(cardLines)) return this._parseCard(cardLines);
+      this._unreadableCardCount++;
+    }
+  }
+
+  /** Stores the card's photo, then reports progress or gives the main queue its turn when due. */
+  private async _finishCard(card: ParsedCard): Promise<void> {
+    if (card.photo !== null) await this._storePhoto(card);
+    if (this.progressCallback) {
+      await this.progressCallback.broadcastProgress(this._fractionRead());
+    } else {
+      await MainQueueYielder.check();
     }
   }
 
@@ -132,11 +177,15 @@ export abstract class VCFReader {
     line: string,
   ): Promise<void> {
     const card: ParsedCard = { builder, photo: null };
-    const state = new CardState([line]);
+    const state = new CardState();
+    const lines = new ScratchList<string>();
+    lines.add(line);
+    state.reset(lines);
     this._processLine(card, state, line);
-    phones.push(...state.phones);
-    emails.push(...state.emails);
-    addresses.push(...state.addresses);
+    for (const unknown of state.unknown.copy()) builder.addUnknownVCFFieldLine(unknown);
+    phones.push(...state.phones.copy());
+    emails.push(...state.emails.copy());
+    addresses.push(...state.addresses.copy());
     if (state.anniversaries !== null) {
       builder.setAnniversaries([...(builder.anniversaries ?? []), ...state.anniversaries]);
     }
@@ -208,7 +257,7 @@ export abstract class VCFReader {
    * holds no further card. A card without END ends at the input's end or at the next BEGIN line, so
    * a cut card never swallows the card after it.
    */
-  private _readContactFieldLines(): string[] | null {
+  private _readContactFieldLines(): ScratchList<string> | null {
     if (this._pendingBegin) {
       this._pendingBegin = false;
     } else {
@@ -218,7 +267,9 @@ export abstract class VCFReader {
         if (_startsWithIgnoringCase(line, BEGIN_CARD)) break;
       }
     }
-    const lines: string[] = [];
+    // One array serves every card: a card's lines are parsed before the next card is read.
+    const lines = this._cardLines;
+    lines.clear();
     for (;;) {
       const line = this._readFieldLine();
       if (line === null || _startsWithIgnoringCase(line, END_CARD)) return lines;
@@ -226,19 +277,23 @@ export abstract class VCFReader {
         this._pendingBegin = true;
         return lines;
       }
-      lines.push(line);
+      lines.add(line);
     }
   }
 
-  private _parseCard(lines: readonly string[]): ParsedCard {
+  private _parseCard(lines: ScratchList<string>): ParsedCard {
     const card: ParsedCard = { builder: new ContactBuilder(), photo: null };
-    const state = new CardState(lines);
-    for (const line of lines) this._processLine(card, state, line);
+    const state = this._cardState;
+    state.reset(lines);
+    for (let i = 0; i < lines.count; i++) this._processLine(card, state, lines.items[i]);
+    // The lists are collected in arrays kept from card to card and copied out at their length: an
+    // array grown one push at a time would hold room for sixteen.
     card.builder
-      .setPhoneInfos(state.phones)
-      .setEmailInfos(state.emails)
-      .setAddressInfos(state.addresses)
+      .setPhoneInfos(state.phones.copy())
+      .setEmailInfos(state.emails.copy())
+      .setAddressInfos(state.addresses.copy())
       .setAnniversaries(state.anniversaries);
+    if (state.unknown.count > 0) card.builder.unknownVcfFields = state.unknown.copy();
     return card;
   }
 
@@ -246,28 +301,28 @@ export abstract class VCFReader {
     const builder = card.builder;
     const name = _LINE_NAME;
     if (!_splitName(line, name)) {
-      builder.addUnknownVCFFieldLine(_withoutLeadingBlank(line));
+      state.addUnknown(_withoutLeadingBlank(line));
       return;
     }
     const { property, group, prefixLength } = name;
     if (property === P_UNKNOWN) {
-      builder.addUnknownVCFFieldLine(_withoutLeadingBlank(line));
+      state.addUnknown(_withoutLeadingBlank(line));
       return;
     }
     if (property === P_VERSION) return;
     if (property === P_PHOTO) {
       // Without a place to store pictures the line stays as it is, in its place among the others.
       const decoded = this.fileInflater ? decodeVCFPhoto(SingleValueField.parse(line, prefixLength)) : null;
-      if (decoded === null) builder.addUnknownVCFFieldLine(line);
+      if (decoded === null) state.addUnknown(line);
       else card.photo = { decoded, line };
       return;
     }
     if (property === P_X_ABLABEL) {
-      if (!state.isLabelConsumed(group, line)) builder.addUnknownVCFFieldLine(line);
+      if (!state.isLabelConsumed(group, line)) state.addUnknown(line);
       return;
     }
     if (property >= P_ANNIVERSARY) {
-      this._processAnniversary(builder, state, line, group, prefixLength);
+      this._processAnniversary(state, line, group, prefixLength);
       return;
     }
     // A property the record holds once: a later line is kept as it is. An export writes it after
@@ -275,7 +330,7 @@ export abstract class VCFReader {
     if (property <= P_LAST_SINGLE) {
       const bit = 1 << property;
       if ((state.seen & bit) !== 0) {
-        builder.addUnknownVCFFieldLine(line);
+        state.addUnknown(line);
         return;
       }
       state.seen |= bit;
@@ -296,22 +351,24 @@ export abstract class VCFReader {
         builder.setFullName(VCFField.valueText(raw, charset));
         return;
       case P_N: {
-        const values = VCFField.valueTexts(raw, charset);
+        const values = _COMPONENTS;
+        const count = VCFField.valueTextsInto(raw, charset, values);
         builder.setLastName(values[0]);
-        if (values.length > 1) builder.setFirstName(values[1]);
-        if (values.length > 2) builder.setMiddleName(values[2]);
-        if (values.length > 3) builder.setNamePrefix(values[3]);
-        if (values.length > 4) builder.setNameSuffix(values[4]);
+        if (count > 1) builder.setFirstName(values[1]);
+        if (count > 2) builder.setMiddleName(values[2]);
+        if (count > 3) builder.setNamePrefix(values[3]);
+        if (count > 4) builder.setNameSuffix(values[4]);
         return;
       }
       case P_NICKNAME:
         builder.setNickName(VCFField.valueText(raw, charset));
         return;
       case P_ORG: {
-        const values = VCFField.valueTexts(raw, charset);
+        const values = _COMPONENTS;
+        const count = VCFField.valueTextsInto(raw, charset, values);
         builder.setOrganizationName(values[0]);
-        if (values.length > 1) builder.setOrganizationDivision(values[1]);
-        if (values.length > 2) builder.setOrganizationUnits(values.slice(2));
+        if (count > 1) builder.setOrganizationDivision(values[1]);
+        if (count > 2) builder.setOrganizationUnits(values.slice(2, count));
         return;
       }
       case P_TITLE:
@@ -327,18 +384,19 @@ export abstract class VCFReader {
         builder.setBirthday(_readDate(new SingleValueField(params, raw), ''));
         return;
       case P_ADR: {
-        const v = VCFField.valueTexts(raw, charset);
+        const v = _COMPONENTS;
+        const count = VCFField.valueTextsInto(raw, charset, v);
         const label = state.labelOf(group) ?? VCFFieldLabelParamValue.fromParams(params);
         const address = new AddressInfo({
-          postOfficeBox: v[0] ?? '',
-          extendedAddress: v[1] ?? '',
-          streetAddress: v[2] ?? '',
-          locality: v[3] ?? '',
-          region: v[4] ?? '',
-          postalCode: v[5] ?? '',
-          country: v[6] ?? '',
+          postOfficeBox: v[0],
+          extendedAddress: count > 1 ? v[1] : '',
+          streetAddress: count > 2 ? v[2] : '',
+          locality: count > 3 ? v[3] : '',
+          region: count > 4 ? v[4] : '',
+          postalCode: count > 5 ? v[5] : '',
+          country: count > 6 ? v[6] : '',
         });
-        state.addresses.push(new AddressLabeledField(label.labelType, label.labelValue, address));
+        state.addresses.add(new AddressLabeledField(label.labelType, label.labelValue, address));
         return;
       }
       default: {
@@ -346,21 +404,15 @@ export abstract class VCFReader {
         const value = VCFField.valueText(raw, charset);
         const label = state.labelOf(group) ?? VCFFieldLabelParamValue.fromParams(params);
         if (property === P_TEL) {
-          state.phones.push(new StringLabeledField(label.labelType, label.labelValue, _phoneFromUri(raw, value)));
+          state.phones.add(new StringLabeledField(label.labelType, label.labelValue, _phoneFromUri(raw, value)));
         } else {
-          state.emails.push(new StringLabeledField(label.labelType, label.labelValue, _emailFromUri(raw, value)));
+          state.emails.add(new StringLabeledField(label.labelType, label.labelValue, _emailFromUri(raw, value)));
         }
       }
     }
   }
 
-  private _processAnniversary(
-    builder: ContactBuilder,
-    state: CardState,
-    line: string,
-    group: string | null,
-    prefixLength: number,
-  ): void {
+  private _processAnniversary(state: CardState, line: string, group: string | null, prefixLength: number): void {
     const field = SingleValueField.parse(line, prefixLength);
     const groupLabel = state.labelOf(group);
     const label =
@@ -372,7 +424,7 @@ export abstract class VCFReader {
     const date = _readDate(field, label);
     // Programs that write one date twice (ANNIVERSARY and their own X- form) show it once.
     if (date.date.trim() === '' || state.anniversaries?.some((other) => ContactDate.areEqual(other, date))) {
-      builder.addUnknownVCFFieldLine(line);
+      state.addUnknown(line);
     } else {
       state.anniversaries ??= [];
       state.anniversaries.push(date);
@@ -397,6 +449,28 @@ export abstract class VCFReader {
     } else {
       await file.delete();
     }
+  }
+}
+
+/**
+ * A list kept from card to card and emptied by its count: `length = 0` would give its room back, and
+ * each card would grow it again one push at a time.
+ */
+class ScratchList<T> {
+  readonly items: T[] = [];
+  count = 0;
+
+  add(item: T): void {
+    this.items[this.count++] = item;
+  }
+
+  clear(): void {
+    this.count = 0;
+  }
+
+  /** The items as a new array of their own length. */
+  copy(): T[] {
+    return this.items.slice(0, this.count);
   }
 }
 
@@ -524,6 +598,8 @@ interface LineName {
 const _LINE_NAME: LineName = { property: P_UNKNOWN, group: null, prefixLength: 0 };
 /** Where the card state's look at grouped lines parses names, apart from the line being processed. */
 const _GROUP_LINE_NAME: LineName = { property: P_UNKNOWN, group: null, prefixLength: 0 };
+/** The one array a line's components are read into (each is used before the next line), for the same reason. */
+const _COMPONENTS: string[] = [];
 /** The one place a line's parameters are read into, for the same reason. */
 const _PARAMS: MutableParamsAndValueStart = { params: [], valueStart: 0 };
 
@@ -598,9 +674,11 @@ const ENCODING_PARAMS: ReadonlySet<string> = new Set(['type', 'encoding', 'chars
  * already, and the labels of Apple's and Google's grouped lines (`item1.TEL` with `item1.X-ABLabel`).
  */
 class CardState {
-  readonly phones: StringLabeledField[] = [];
-  readonly emails: StringLabeledField[] = [];
-  readonly addresses: AddressLabeledField[] = [];
+  readonly phones = new ScratchList<StringLabeledField>();
+  readonly emails = new ScratchList<StringLabeledField>();
+  readonly addresses = new ScratchList<AddressLabeledField>();
+  /** The lines kept as they are, in order. */
+  readonly unknown = new ScratchList<string>();
   /** Made at the first anniversary: most cards have none. */
   anniversaries: ContactDate[] | null = null;
   /** The properties the record holds once that were met already, one bit each. */
@@ -610,8 +688,24 @@ class CardState {
    * when the first grouped line asks (most cards have none), undefined until then.
    */
   private _labels: Map<string, { line: string; label: VCFFieldLabelParamValue }> | null | undefined = undefined;
+  private _lines: ScratchList<string> = new ScratchList();
 
-  constructor(private readonly _lines: readonly string[]) {}
+  /** Starts on the next card's lines. */
+  reset(lines: ScratchList<string>): void {
+    this.phones.clear();
+    this.emails.clear();
+    this.addresses.clear();
+    this.unknown.clear();
+    this.anniversaries = null;
+    this.seen = 0;
+    this._labels = undefined;
+    this._lines = lines;
+  }
+
+  /** Keeps a line as it is (a blank one is dropped, as the builder drops it). */
+  addUnknown(line: string): void {
+    if (line.trim() !== '') this.unknown.add(line);
+  }
 
   /** The label the group's X-ABLabel gives its field, or null. */
   labelOf(group: string | null): VCFFieldLabelParamValue | null {
@@ -630,7 +724,8 @@ class CardState {
     let labelled: Set<string> | null = null;
     let labels: Map<string, string> | null = null;
     const name = _GROUP_LINE_NAME;
-    for (const line of this._lines) {
+    for (let i = 0; i < this._lines.count; i++) {
+      const line = this._lines.items[i];
       // Only grouped lines matter here; most lines have no dot before their first separator.
       if (!_hasGroup(line) || !_splitName(line, name) || name.group === null) continue;
       if (name.property === P_X_ABLABEL) {
@@ -733,8 +828,9 @@ function _startsWithIgnoringCase(text: string, prefix: string): boolean {
 }
 
 /** True when a line holds more than white space. */
-function _hasText(lines: readonly string[]): boolean {
-  for (const line of lines) {
+function _hasText(lines: ScratchList<string>): boolean {
+  for (let i = 0; i < lines.count; i++) {
+    const line = lines.items[i];
     const c = line.charCodeAt(0);
     // A line that starts with a letter needs no trimming to tell.
     if ((c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || line.trim() !== '') return true;
