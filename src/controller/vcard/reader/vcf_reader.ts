@@ -815,6 +815,9 @@ function _hasAsciiPrefix(text: string, prefix: string): boolean {
 
 /** True when the text starts with the prefix, letters compared without regard to case. */
 function _startsWithIgnoringCase(text: string, prefix: string): boolean {
+  // Most lines differ in their first letter.
+  const first = text.charCodeAt(0);
+  if ((first | 0x20) !== (prefix.charCodeAt(0) | 0x20) && first < 0x80) return false;
   if (text.startsWith(prefix)) return true;
   // ASCII is compared in place, with no copy; upper-casing maps a few other letters to ASCII ones
   // ("ı" to "I"), so text with such a character is upper-cased as before.
