@@ -5,6 +5,7 @@ import {
 } from '../platform/contacts_storage_manager';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { Log } from '../utils/log';
+import { afterNextPaint } from '../utils/next_paint';
 import { type ReadOnlyStreamableValue, StreamableValue } from '../utils/streamable_value';
 import { mergeContactGroup } from './contact_duplicates';
 import type { SettingsPlatformInfo } from './data/app_settings';
@@ -182,6 +183,9 @@ export class MainModel {
         MainModel.sortContactsList(list);
         unreadableRowCount = firstScreen.unreadableRowCount;
       } else {
+        // The rest of the book is asked for once the first screen is on screen: its slices would
+        // otherwise take the main thread before the first screen is drawn.
+        await afterNextPaint();
         unreadableRowCount = (await this._loadRestOfBook()).unreadableRowCount;
       }
       this._loaded = true;
