@@ -1,7 +1,6 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { MainQueueYielder } from './main_queue_yielder';
 import type { TaskSetProgressCallback } from './tasks_set_progress_callback';
 
 /** The text in front of every sealed vCard file (29 ASCII bytes, no terminator). */
@@ -14,8 +13,10 @@ const IV_LENGTH = 16;
 const SALT_LENGTH = 64;
 const KEY_DERIVATION_ROUNDS = 100_000;
 const PADDING_BYTE = 0x30;
-/** Bytes opened per WebCrypto call; progress is reported and the queue may run after each. */
+/** Bytes opened per WebCrypto call; progress is reported after each. */
 const CIPHER_CHUNK_SIZE = 1024 * 1024;
+/** How many pieces are being opened at once: enough for WebCrypto's threads, few enough to bound the copies held. */
+const OPEN_PIECES_AT_ONCE = 4;
 /**
  * The most bytes sealed in one WebCrypto call. Each call costs a round trip to the thread that runs
  * it, so a usual book goes in one; the bound keeps the memory a call holds (its own copy of the input
@@ -78,16 +79,21 @@ export class EncryptionUtils {
     const iv = data.subarray(0, IV_LENGTH);
     const salt = data.subarray(IV_LENGTH, IV_LENGTH + SALT_LENGTH);
     const keyBytes = await EncryptionUtils._deriveKeyBytes(password, salt, progressCallback);
-    const key = await EncryptionUtils._importKey(keyBytes).finally(() => keyBytes.fill(0));
-    if (progressCallback) await progressCallback.reportOneTaskCompleted();
-    await MainQueueYielder.check();
-    const plain = await EncryptionUtils._aesCbcDecrypt(
-      key,
-      iv,
-      data.subarray(IV_LENGTH + SALT_LENGTH),
-      progressCallback,
-    );
-    return EncryptionUtils.unPadData(plain);
+    try {
+      const key = await EncryptionUtils._importKey(keyBytes);
+      if (progressCallback) await progressCallback.reportOneTaskCompleted();
+      // No turn is asked for here or between the pieces: each wait for WebCrypto is one.
+      const plain = await EncryptionUtils._aesCbcDecrypt(
+        key,
+        keyBytes,
+        iv,
+        data.subarray(IV_LENGTH + SALT_LENGTH),
+        progressCallback,
+      );
+      return EncryptionUtils.unPadData(plain);
+    } finally {
+      keyBytes.fill(0);
+    }
   }
 
   /**
@@ -196,35 +202,51 @@ export class EncryptionUtils {
 
   /**
    * AES-256-CBC decryption of whole blocks without padding. WebCrypto insists on a PKCS#7 block at
-   * the end, so each chunk gets one appended: the encryption of sixteen 0x10 bytes chained from the
-   * chunk's last cipher block, which decrypts to a valid padding block and is removed by WebCrypto.
+   * the end, so each piece gets one appended: sixteen 0x10 bytes ciphered here from the raw key,
+   * chained from the piece's last cipher block, which decrypts to a valid padding block and is
+   * removed by WebCrypto. Each piece's chaining block is the cipher block before it, so the pieces
+   * open independently: up to `OPEN_PIECES_AT_ONCE` at a time, on as many threads as WebCrypto has.
    */
   private static async _aesCbcDecrypt(
     key: CryptoKey,
+    keyBytes: Uint8Array,
     iv: Uint8Array,
     data: Uint8Array,
     progressCallback?: TaskSetProgressCallback | null,
   ): Promise<Uint8Array> {
     const out = new Uint8Array(data.length);
     const pkcs7Block = new Uint8Array(AES_BLOCK_SIZE).fill(AES_BLOCK_SIZE);
-    let chainIv: Uint8Array = iv;
-    for (let offset = 0; offset < data.length; offset += CIPHER_CHUNK_SIZE) {
-      const end = Math.min(offset + CIPHER_CHUNK_SIZE, data.length);
-      const lastBlock = data.subarray(end - AES_BLOCK_SIZE, end);
-      const padCipher = new Uint8Array(
-        await globalThis.crypto.subtle.encrypt({ name: 'AES-CBC', iv: _buffer(lastBlock) }, key, pkcs7Block),
-      ).subarray(0, AES_BLOCK_SIZE);
-      const extended = new Uint8Array(end - offset + AES_BLOCK_SIZE);
-      extended.set(data.subarray(offset, end), 0);
-      extended.set(padCipher, end - offset);
-      const plain = new Uint8Array(
-        await globalThis.crypto.subtle.decrypt({ name: 'AES-CBC', iv: _buffer(chainIv) }, key, extended),
-      );
-      out.set(plain, offset);
-      chainIv = lastBlock;
-      if (progressCallback) await progressCallback.broadcastProgress(end / data.length);
-      await MainQueueYielder.check();
-    }
+    let opened = 0;
+    let nextStart = 0;
+    let failed = false;
+    const openPieces = async (): Promise<void> => {
+      while (!failed && nextStart < data.length) {
+        const start = nextStart;
+        const end = Math.min(start + CIPHER_CHUNK_SIZE, data.length);
+        nextStart = end;
+        const chainIv = start === 0 ? iv : data.subarray(start - AES_BLOCK_SIZE, start);
+        const lastBlock = data.subarray(end - AES_BLOCK_SIZE, end);
+        const extended = new Uint8Array(end - start + AES_BLOCK_SIZE);
+        extended.set(data.subarray(start, end), 0);
+        extended.set(cbc(keyBytes, lastBlock, { disablePadding: true }).encrypt(pkcs7Block), end - start);
+        try {
+          const plain = await globalThis.crypto.subtle.decrypt(
+            { name: 'AES-CBC', iv: _buffer(chainIv) },
+            key,
+            extended,
+          );
+          out.set(new Uint8Array(plain), start);
+        } catch (error) {
+          failed = true;
+          throw error;
+        }
+        opened += end - start;
+        if (progressCallback) await progressCallback.broadcastProgress(opened / data.length);
+      }
+    };
+    const workers: Promise<void>[] = [];
+    for (let i = 0; i < OPEN_PIECES_AT_ONCE; i++) workers.push(openPieces());
+    await Promise.all(workers);
     return out;
   }
 
