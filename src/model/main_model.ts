@@ -204,9 +204,9 @@ export class MainModel {
 
   /**
    * Lists the rest of the book as its slices arrive. A slice is sorted when it comes and kept aside;
-   * the list takes in what came now and then, when it would at least double, and the views are told
-   * then. Each merge and each notification go over the whole list, so this way all of them together
-   * cost about as much as the last one, where merging every slice would cost the list's length each.
+   * the list takes in what came now and then, when it would at least grow fourfold, and the views are
+   * told then. Each merge and each notification go over the whole list, so this way all of them
+   * together cost less than the last one, where merging every slice would cost the list's length each.
    */
   private async _loadRestOfBook(): Promise<{ unreadableRowCount: number }> {
     const list = this._contacts.currentValue;
@@ -222,7 +222,7 @@ export class MainModel {
         }
         if (last) return; // the end of the load lists the rest and notifies
         const now = performance.now();
-        if (now - notifiedAt >= LOAD_NOTIFY_INTERVAL_MILLISECONDS && this._loadedNotListed.length >= list.length) {
+        if (now - notifiedAt >= LOAD_NOTIFY_INTERVAL_MILLISECONDS && this._loadedNotListed.length >= 3 * list.length) {
           notifiedAt = now;
           this._listLoadedContacts();
           this._contacts.notifyDataChanged();
