@@ -23,9 +23,14 @@ const _PARAMS_BY_TEXT = new Map<string, readonly VCFFieldParam[]>();
 /** Slots of the table of plain parameter texts (a power of two); a text takes the slot of its hash. */
 const PLAIN_PARAMS_SLOTS = 256;
 /** Parameter texts without escapes or quotes (from the name's end to the colon) met last, by hash. */
-const _PLAIN_PARAMS: ({ readonly text: string; readonly params: readonly VCFFieldParam[] } | undefined)[] = new Array(
-  PLAIN_PARAMS_SLOTS,
-);
+const _PLAIN_PARAMS: (
+  | {
+      readonly text: string;
+      readonly params: readonly VCFFieldParam[];
+      readonly quotedPrintableCharset: string | null | undefined;
+    }
+  | undefined
+)[] = new Array(PLAIN_PARAMS_SLOTS);
 
 /** Marks a parameter list known not to be quoted-printable (null is a quoted-printable value without charset). */
 const NOT_QUOTED_PRINTABLE = Symbol('not quoted-printable');
@@ -43,9 +48,10 @@ export interface VCFFieldParamsAndValueStart {
   readonly valueStart: number;
 }
 
-/** `VCFFieldParamsAndValueStart` that a reader fills line after line. */
+/** `VCFFieldParamsAndValueStart` that a reader fills line after line, with the parameters' `quotedPrintableCharsetOf`. */
 export interface MutableParamsAndValueStart {
   params: readonly VCFFieldParam[];
+  quotedPrintableCharset: string | null | undefined;
   valueStart: number;
 }
 
@@ -211,7 +217,11 @@ export class VCFField {
    * parameter value. A line without such a colon has no parameters; its value follows the name.
    */
   static readFieldParamsFromLine(line: string, nameLength: number): VCFFieldParamsAndValueStart {
-    const found = VCFField.readFieldParamsInto(line, nameLength, { params: NO_PARAMS, valueStart: 0 });
+    const found = VCFField.readFieldParamsInto(line, nameLength, {
+      params: NO_PARAMS,
+      quotedPrintableCharset: undefined,
+      valueStart: 0,
+    });
     return { params: found.params, valueStart: found.valueStart };
   }
 
@@ -226,6 +236,7 @@ export class VCFField {
   ): MutableParamsAndValueStart {
     if (line.charCodeAt(nameLength) === COLON) {
       into.params = NO_PARAMS;
+      into.quotedPrintableCharset = undefined;
       into.valueStart = nameLength + 1;
       return into;
     }
@@ -252,6 +263,7 @@ export class VCFField {
         line.startsWith(known.text, nameLength)
       ) {
         into.params = known.params;
+        into.quotedPrintableCharset = known.quotedPrintableCharset;
         into.valueStart = plainEnd + 1;
         return into;
       }
@@ -261,6 +273,7 @@ export class VCFField {
     if (colon < 0) colon = _nextSeparator(line, nameLength, COLON, false);
     if (colon < 0) {
       into.params = NO_PARAMS;
+      into.quotedPrintableCharset = undefined;
       into.valueStart = nameLength;
       return into;
     }
@@ -281,8 +294,10 @@ export class VCFField {
       if (_PARAMS_BY_TEXT.size >= PARAMS_CACHE_LIMIT) _PARAMS_BY_TEXT.clear();
       _PARAMS_BY_TEXT.set(text, params);
     }
-    if (plainEnd >= 0) _PLAIN_PARAMS[slot] = { text, params };
+    const quotedPrintableCharset = VCFField.quotedPrintableCharsetOf(params);
+    if (plainEnd >= 0) _PLAIN_PARAMS[slot] = { text, params, quotedPrintableCharset };
     into.params = params;
+    into.quotedPrintableCharset = quotedPrintableCharset;
     into.valueStart = colon + 1;
     return into;
   }

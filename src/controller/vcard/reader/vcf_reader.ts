@@ -338,7 +338,7 @@ export abstract class VCFReader {
     const found = VCFField.readFieldParamsInto(line, prefixLength, _PARAMS);
     const params = found.params;
     const raw = line.slice(found.valueStart);
-    const charset = params.length === 0 ? undefined : VCFField.quotedPrintableCharsetOf(params);
+    const charset = found.quotedPrintableCharset;
     switch (property) {
       case P_UID: {
         const value = VCFField.valueText(raw, charset);
@@ -500,17 +500,31 @@ export class VCFTextLines {
     const cr = this._nextCR;
     if (cr >= lf) {
       this._position = lf + 1;
-      return text.slice(start, lf);
+      return _lineText(text, start, lf);
     }
     // A CR before the LF ends the line: CR LF, CR CR LF, or a CR alone.
     const crlf = lf < text.length && (cr + 1 === lf || (cr + 2 === lf && text.charCodeAt(cr + 1) === 0x0d));
     this._position = crlf ? lf + 1 : cr + 1;
-    return text.slice(start, cr);
+    return _lineText(text, start, cr);
   }
 
   fractionRead(): number {
     return Math.min(1, this._position / Math.max(1, this._text.length));
   }
+}
+
+/** Lines every card has, given as these texts instead of a new copy each time they are met. */
+const COMMON_LINES: readonly string[] = ['BEGIN:VCARD', 'END:VCARD', 'VERSION:3.0', 'VERSION:4.0', 'VERSION:2.1'];
+
+/** The text from `start` to `end`. */
+function _lineText(text: string, start: number, end: number): string {
+  const length = end - start;
+  if (length === 9 || length === 11) {
+    for (const line of COMMON_LINES) {
+      if (line.length === length && text.startsWith(line, start)) return line;
+    }
+  }
+  return text.slice(start, end);
 }
 
 function _indexOrEnd(text: string, character: string, start: number): number {
@@ -601,7 +615,7 @@ const _GROUP_LINE_NAME: LineName = { property: P_UNKNOWN, group: null, prefixLen
 /** The one array a line's components are read into (each is used before the next line), for the same reason. */
 const _COMPONENTS: string[] = [];
 /** The one place a line's parameters are read into, for the same reason. */
-const _PARAMS: MutableParamsAndValueStart = { params: [], valueStart: 0 };
+const _PARAMS: MutableParamsAndValueStart = { params: [], quotedPrintableCharset: undefined, valueStart: 0 };
 
 /**
  * The name of a line, into `into`: the text before the first ":" or ";", without its group; false
