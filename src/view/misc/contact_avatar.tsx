@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { ContactPicture } from './contact_picture';
 
 /**
@@ -56,8 +56,15 @@ function Initials(props: { name: string; size: number }): ReactElement {
   );
 }
 
-/** The contact's picture when it has one, else its initials on a colour taken from its name. */
-export function ContactAvatar(props: { image: string | null | undefined; name: string; size: number }): ReactElement {
+/**
+ * The contact's picture when it has one, else its initials on a colour taken from its name. Drawn
+ * again only when one of those changes (a list row re-renders for its highlight on every keystroke).
+ */
+export const ContactAvatar = memo(function ContactAvatar(props: {
+  image: string | null | undefined;
+  name: string;
+  size: number;
+}): ReactElement {
   const initials = initialsOf(props.name);
   return (
     <ContactPicture
@@ -67,4 +74,4 @@ export function ContactAvatar(props: { image: string | null | undefined; name: s
       fallback={initials === '' ? undefined : <Initials name={props.name} size={props.size} />}
     />
   );
-}
+});
