@@ -1,7 +1,7 @@
 import { type Contact, SEARCH_FIELD_SEPARATOR } from '../model/data/contact';
 import type { ReadOnlyStreamableValue } from '../utils/streamable_value';
 import { Utils } from '../utils/utils';
-import { SearchTextsWarmer } from './search_texts_warmer';
+import { type PackedSearchTexts, SearchTextsWarmer } from './search_texts_warmer';
 import type { UiContext } from './ui_context';
 
 /** The field text to show under a contact's name, with the search text to highlight in it. */
@@ -24,6 +24,12 @@ export interface SearchSuggestions {
   /** Worked out only for the rows actually shown, so a keystroke allocates nothing per match. */
   highlights: HighlightLookup;
   placeholderKey: string;
+}
+
+/** The contacts found for one text, in list order, each with its search text. */
+interface SearchResults {
+  contacts: Contact[];
+  texts: string[];
 }
 
 // Enough for typing a name and deleting it again.
@@ -105,7 +111,7 @@ export class ContactsSearchDelegate {
   /** The current text of the query field. */
   query = '';
   private _keptResults:
-    | { list: readonly Contact[]; version: number; length: number; results: Map<string, Contact[]> }
+    | { list: readonly Contact[]; version: number; length: number; results: Map<string, SearchResults> }
     | undefined;
 
   private _warmer: SearchTextsWarmer | undefined;
@@ -118,6 +124,11 @@ export class ContactsSearchDelegate {
     if (this._warmer !== undefined) return;
     this._warmer = new SearchTextsWarmer(contacts);
     this._warmer.start();
+  }
+
+  /** The texts packed in idle time, for tests. */
+  get packedTextsForTesting(): PackedSearchTexts | undefined {
+    return this._warmer?.packed;
   }
 
   /** True while the search page shows results. */
@@ -168,13 +179,13 @@ export class ContactsSearchDelegate {
     if (searchText.includes(SEARCH_FIELD_SEPARATOR)) return [];
     const cache = this._resultsFor(contacts, listVersion);
     const cached = cache?.get(searchText);
-    if (cached !== undefined) return cached.slice();
+    if (cached !== undefined) return cached.contacts.slice();
     // Every contact matching a text also matches each text it contains, so a narrower search can
     // start from the results of the longest such earlier search.
     // A contact found by a number's digits need not contain a shorter text of the query as typed
     // ("51" in "+1 555 1001"), so a digit search starts only from earlier digit searches.
     const digits = phoneDigitsQuery(searchText);
-    let candidates: readonly Contact[] = contacts;
+    let candidates: SearchResults | undefined;
     if (cache !== undefined) {
       let containedLength = 0;
       for (const [earlierText, results] of cache) {
@@ -186,26 +197,42 @@ export class ContactsSearchDelegate {
       }
     }
     // Listing needs only whether some field matches; which one is worked out for the rows shown.
-    const listed: Contact[] = [];
-    if (digits === undefined) {
-      for (const contact of candidates) if (contact.searchText.includes(searchText)) listed.push(contact);
+    const listed: SearchResults = { contacts: [], texts: [] };
+    const add = (contact: Contact, text: string) => {
+      listed.contacts.push(contact);
+      listed.texts.push(text);
+    };
+    if (candidates !== undefined) {
+      const { contacts: among, texts } = candidates;
+      for (let index = 0; index < among.length; index++) {
+        const text = texts[index];
+        if (text.includes(searchText) || (digits !== undefined && among[index].phoneDigits.includes(digits)))
+          add(among[index], text);
+      }
     } else {
-      for (const contact of candidates) {
-        if (contact.searchText.includes(searchText) || contact.phoneDigits.includes(digits)) listed.push(contact);
+      // The texts packed in idle time are read where they still stand at their contact's place.
+      const packed = this._warmer?.packed;
+      const packedContacts = packed?.contacts ?? [];
+      const packedTexts = packed?.texts ?? [];
+      for (let index = 0; index < contacts.length; index++) {
+        const contact = contacts[index];
+        const text = packedContacts[index] === contact ? packedTexts[index] : contact.searchText;
+        if (text.includes(searchText) || (digits !== undefined && contact.phoneDigits.includes(digits)))
+          add(contact, text);
       }
     }
     if (cache !== undefined) {
       if (cache.size >= MAX_CACHED_SEARCHES) cache.delete(cache.keys().next().value as string);
       cache.set(searchText, listed);
     }
-    return listed.slice();
+    return listed.contacts.slice();
   }
 
   /** The kept results of earlier searches on this very list state; none without a list version. */
   private _resultsFor(
     contacts: readonly Contact[],
     listVersion: number | undefined,
-  ): Map<string, Contact[]> | undefined {
+  ): Map<string, SearchResults> | undefined {
     if (listVersion === undefined) return undefined;
     const kept = this._keptResults;
     if (

@@ -55,6 +55,31 @@ describe('SearchTextsWarmer', () => {
   });
 });
 
+describe('searching with texts packed for an earlier list', () => {
+  it('reads a packed text only where its contact still stands, else the contact’s own', async () => {
+    vi.useFakeTimers();
+    const list = new StreamableValue(built(['Anna', 'Bert', 'Cleo', 'Dora']));
+    const delegate = new ContactsSearchDelegate();
+    delegate.warmSearchTexts(list.readOnly);
+    vi.runAllTimers();
+    expect(delegate.packedTextsForTesting?.contacts).toEqual(list.currentValue);
+    // Changed in place with the packing left as it was: a contact put first, another replaced.
+    const [aaron, bertha] = built(['Aaron', 'Bertha'], 100);
+    list.currentValue.unshift(aaron);
+    list.currentValue[2] = bertha;
+    expect(names(delegate.buildSuggestions(list.currentValue, 'a', 2).contacts)).toEqual([
+      'Aaron',
+      'Anna',
+      'Bertha',
+      'Dora',
+    ]);
+    expect(names(delegate.buildSuggestions(list.currentValue, 'ber', 2).contacts)).toEqual(['Bertha']);
+    expect(names(delegate.buildSuggestions(list.currentValue, 'bert', 2).contacts)).toEqual(['Bertha']);
+  });
+});
+
+const names = (contacts: readonly { fullName: string }[]) => contacts.map((contact) => contact.fullName);
+
 describe('searching a book that changes', () => {
   async function loadedModel(names: readonly string[]): Promise<MainModel> {
     const storage = PSHelper.getInstanceImpl().createContactStorageManager();
@@ -64,7 +89,6 @@ describe('searching a book that changes', () => {
     return model;
   }
 
-  const names = (contacts: readonly { fullName: string }[]) => contacts.map((contact) => contact.fullName);
   const data = (fullName: string, notes = ''): ContactData => person(fullName, notes);
 
   it.each<[string, (model: MainModel) => Promise<unknown>, string, string[]]>([
@@ -96,9 +120,10 @@ describe('searching a book that changes', () => {
   ])('finds what the book holds after %s, also with the texts built beforehand', async (_, change, query, expected) => {
     const model = await loadedModel(['Alice Smith', 'Bob', 'Carol Smith']);
     const delegate = new ContactsSearchDelegate();
+    delegate.warmSearchTexts(model.contactsListSV);
     let version = 1;
-    // Every text built, and earlier results kept for this list state.
-    for (const contact of model.contactsList) expect(contact.searchText).not.toBe('');
+    // Every text built and packed, and earlier results kept for this list state.
+    await vi.waitFor(() => expect(delegate.packedTextsForTesting?.contacts).toEqual(model.contactsList));
     for (const earlier of ['a', 'al', 'ali', 'alice', 'o', 'osl', 'oslo', 's', 'smith', 'smithy'])
       delegate.buildSuggestions(model.contactsList, earlier, version);
     await change(model);

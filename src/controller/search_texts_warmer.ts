@@ -6,6 +6,19 @@ import type { ReadOnlyStreamableValue } from '../utils/streamable_value';
 const SLICE_MS = 8;
 // The clock is read once per this many contacts: reading it costs more than building a cached text.
 const CONTACTS_PER_CLOCK_READ = 64;
+// Texts copied together in one slice: a few milliseconds' work.
+const CONTACTS_PER_PACKED_COPY = 500;
+
+/**
+ * The listed contacts in list order as they stood when they were packed, with their search texts
+ * copied next to each other in memory: a scan reads them several times faster than through each
+ * contact (one memory stream, and the texts in one byte a character where their letters allow).
+ * `texts[i]` is always `contacts[i]`'s text; the list may have changed since.
+ */
+export interface PackedSearchTexts {
+  readonly contacts: readonly Contact[];
+  readonly texts: readonly string[];
+}
 
 interface IdleTime {
   timeRemaining(): number;
@@ -46,6 +59,9 @@ function soonInBackground(work: (time: IdleTime) => void): void {
 export class SearchTextsWarmer {
   private _scheduled = false;
   private _next = 0;
+  /** Being packed: the list as it stood when packing started, and the texts copied so far. */
+  private _packing: { contacts: Contact[]; texts: string[] } | undefined;
+  private _packed: PackedSearchTexts | undefined;
   private _stopListening: (() => void) | undefined;
 
   constructor(private readonly _contacts: ReadOnlyStreamableValue<readonly Contact[]>) {}
@@ -62,6 +78,11 @@ export class SearchTextsWarmer {
     this._stopListening = undefined;
   }
 
+  /** The last complete packing of the list (perhaps of an earlier state of it), if any. */
+  get packed(): PackedSearchTexts | undefined {
+    return this._packed;
+  }
+
   /** True when every listed contact has its search texts. */
   get warm(): boolean {
     return this._contacts.currentValue.every((contact) => contact.hasSearchTexts);
@@ -71,6 +92,7 @@ export class SearchTextsWarmer {
     // The list changes in place: contacts may have been put before the point reached. Going over the
     // warm ones again is cheap (a kept text is only read).
     this._next = 0;
+    this._packing = undefined;
     this._schedule();
   }
 
@@ -97,6 +119,40 @@ export class SearchTextsWarmer {
       if (index % CONTACTS_PER_CLOCK_READ === 0 && performance.now() >= until) break;
     }
     this._next = index;
-    if (index < list.length) this._schedule();
+    if (index < list.length) {
+      this._schedule();
+      return;
+    }
+    if (this._packed?.contacts.length === list.length && this._packing === undefined && this._samePlaces(list)) return;
+    this._pack(list, until);
+  }
+
+  /** True when the packed texts stand at the places their contacts have in the list. */
+  private _samePlaces(list: readonly Contact[]): boolean {
+    const packed = this._packed;
+    if (packed === undefined || packed.contacts.length !== list.length) return false;
+    for (let index = 0; index < list.length; index++) if (packed.contacts[index] !== list[index]) return false;
+    return true;
+  }
+
+  /** Copies the texts next to each other, a few hundred at a time, until the time is up. */
+  private _pack(list: readonly Contact[], until: number): void {
+    if (this._packing === undefined) this._packing = { contacts: list.slice(), texts: [] };
+    const packing = this._packing;
+    while (packing.texts.length < packing.contacts.length && performance.now() < until) {
+      const start = packing.texts.length;
+      const chunk = packing.contacts
+        .slice(start, start + CONTACTS_PER_PACKED_COPY)
+        .map((contact) => contact.searchText);
+      // Read back from one text, the copies are made one after another (and in one byte a character
+      // wherever their letters allow).
+      for (const text of JSON.parse(JSON.stringify(chunk)) as string[]) packing.texts.push(text);
+    }
+    if (packing.texts.length < packing.contacts.length) {
+      this._schedule();
+      return;
+    }
+    this._packed = packing;
+    this._packing = undefined;
   }
 }
