@@ -9,8 +9,6 @@ import type { FileInflater } from './file_inflater';
 import { type DecodedVCFPhoto, decodeVCFPhoto } from './vcf_photo';
 
 const BEGIN_CARD = 'BEGIN:VCARD';
-/** About how many lines a reader parses between two offers of a turn to the main queue. */
-const LINES_PER_STEP = 64;
 const END_CARD = 'END:VCARD';
 /** Upper case, as `_hasAsciiPrefix` wants its prefix. */
 const UID_PREFIX = 'URN:UUID:';
@@ -105,27 +103,20 @@ export abstract class VCFReader {
 
   /**
    * The builders of every further card that has property lines, as `readContact` gives them one by
-   * one. Cards that need nothing waited for (no photo to store, no progress to report) are read one
-   * after the other without a wait. The main queue is offered its turn once per step of about
-   * `LINES_PER_STEP` lines rather than per card: cards run from three lines to hundreds, and a step
-   * of a few small cards is still well under a frame's time.
+   * one. Cards that need nothing waited for (no photo to store, no progress to report, no turn due
+   * to the main queue) are read one after the other without a wait.
    */
   async readAllContacts(): Promise<ContactBuilder[]> {
     await this._load();
     const builders: ContactBuilder[] = [];
-    let linesInStep = 0;
     for (;;) {
       const card = this._nextCard();
       if (card === null) break;
-      if (card.photo !== null) await this._storePhoto(card);
-      if (this.progressCallback) {
-        await this.progressCallback.broadcastProgress(this._fractionRead());
+      if (card.photo !== null || this.progressCallback !== null || MainQueueYielder.isYieldDue()) {
+        await this._finishCard(card);
       } else {
-        linesInStep += this._cardLines.count;
-        if (linesInStep >= LINES_PER_STEP) {
-          linesInStep = 0;
-          await MainQueueYielder.check();
-        }
+        // The turn is not due: the call only counts it.
+        void MainQueueYielder.check();
       }
       builders.push(card.builder);
     }
