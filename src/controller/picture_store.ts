@@ -417,10 +417,11 @@ class SharedPictureFile extends FileEntity {
 
 /**
  * Photo files written at the same time during an import. A write mostly waits for the browser's file
- * system, so many at once keep it busy and few are left to wait for once the cards are read; the
- * bytes are held until written either way.
+ * system, so several at once keep it busy; but it serves the origin's file operations in turn, so
+ * with hundreds queued the import's other writes (its journal, before the first chunk is stored)
+ * would wait behind them all. The bytes are held until written either way.
  */
-export const MAX_PICTURE_WRITES_IN_FLIGHT = 256;
+export const MAX_PICTURE_WRITES_IN_FLIGHT = 64;
 
 /**
  * A picture file whose content is written in the background: `writeAsUint8List` hands the bytes over
