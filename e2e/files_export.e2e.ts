@@ -139,3 +139,34 @@ test.describe('export where the browser can share files', () => {
     expect(downloads).toBe(0);
   });
 });
+
+test.describe('pictures through an import and an export', () => {
+  test.use({ viewport: DESKTOP.viewport });
+
+  test('the photos of imported cards are stored and written back into the export unchanged', async ({ page }) => {
+    // Many more photos than are written or read at once, each its own bytes.
+    const photos = Array.from({ length: 150 }, (_, i) => Buffer.from(`not really a picture ${i}`).toString('base64'));
+    const names = photos.map((_, i) => `Photo ${String(i).padStart(3, '0')}`);
+    await openApp(page, DESKTOP.platform);
+    await importThroughPicker(
+      page,
+      'photos.vcf',
+      names.map((name, i) => card(name, [`PHOTO;ENCODING=b;TYPE=PNG:${photos[i]}`])).join(''),
+    );
+    await page.getByTestId('dialog-yes').click();
+    await expect(page.getByTestId('home-list')).toHaveAttribute('data-rows', String(names.length));
+    await expect(page.getByTestId('dialog-loading')).toHaveCount(0);
+    await expect(page.getByTestId('drawer-import')).toBeHidden();
+    await page.getByTestId('drawer-button').click();
+    await page.getByTestId('drawer-export').click();
+    const exported = (await answerExport(page, null)).bytes.toString('utf8');
+    const written = new Map<string, string>();
+    for (const block of exported.split('BEGIN:VCARD').slice(1)) {
+      const unfolded = block.replace(/\r\n /g, '');
+      const name = /\r\nFN:([^\r]*)/.exec(unfolded)?.[1] ?? '';
+      written.set(name, /\r\nPHOTO;[^:]*:([^\r]*)/.exec(unfolded)?.[1] ?? '');
+    }
+    expect([...written.keys()]).toEqual(names);
+    expect(names.map((name) => written.get(name))).toEqual(photos);
+  });
+});

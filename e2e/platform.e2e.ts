@@ -178,7 +178,7 @@ test.describe('OPFS files', () => {
     expect(after).toEqual({ names: ['kept.vcf'], kept: [1] });
   });
 
-  test('new files are written many at once through the worker, each whole; one without its folder fails', async ({
+  test('new files are written many at once through the worker, each whole, and read back there; one without its folder fails', async ({
     page,
   }) => {
     await openHarness(page);
@@ -214,9 +214,21 @@ test.describe('OPFS files', () => {
         names: names.length,
         temporaryFiles: names.filter((name) => name.endsWith('.nobrin-partial')).length,
         withoutFolder: await files.createFileEntityAbsPath('/nowhere/1.png').writeAsNewFile(new Uint8Array([1])),
+        readInBackground: await files.createFileEntityAbsPath('/documents/1007.png').readAsBase64StringInBackground(),
+        readMissingInBackground: await files
+          .createFileEntityAbsPath('/documents/missing.png')
+          .readAsBase64StringInBackground(),
       };
     });
-    expect(result).toEqual({ allWritten: true, wrongContents: 0, names: 301, temporaryFiles: 0, withoutFolder: false });
+    expect(result).toEqual({
+      allWritten: true,
+      wrongContents: 0,
+      names: 301,
+      temporaryFiles: 0,
+      withoutFolder: false,
+      readInBackground: btoa('picture 7'),
+      readMissingInBackground: null,
+    });
   });
 
   test('a listing holds the files directly inside, not folders', async ({ page }) => {

@@ -1,6 +1,6 @@
 import type { Contact } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
-import type { FileEntity } from '../platform/file_entity';
+import { FileEntity } from '../platform/file_entity';
 import { I18n } from '../utils/i18n';
 import { MainQueueYielder } from '../utils/main_queue_yielder';
 import type { TaskSetProgressCallback } from '../utils/tasks_set_progress_callback';
@@ -54,7 +54,10 @@ export class ExportController {
         : [NobrinTask.TASK_CODE_EXPORTING];
       progressCallback = NobrinTaskSetProgressCallback.displayLoadingDialog(tasks, dialogs);
       const directory = await platform.fileTransitManager.getOutputFilesDirectoryPath();
-      const file = platform.filesManager.createFileEntityParentAndName(directory, exportFileName());
+      // Sharing hands on the bytes just written instead of reading the file back.
+      const file = new FileKeepingWrittenBytes(
+        platform.filesManager.createFileEntityParentAndName(directory, exportFileName()),
+      );
       const targets = targetContactIds === null ? null : new Set(targetContactIds);
       await this._exportAsVCFToFile(file, encryptionKey, targets, progressCallback);
       await progressCallback.displayCompletion();
@@ -108,5 +111,48 @@ export class ExportController {
     await MainQueueYielder.check();
     await writer.flushOutputBuffer(progressCallback);
     await MainQueueYielder.check();
+  }
+}
+
+/**
+ * A file that keeps the bytes of its last successful write for the next read, which takes them (a
+ * later read goes to the disk); every other operation goes to the file itself.
+ */
+class FileKeepingWrittenBytes extends FileEntity {
+  private _kept: Uint8Array | null = null;
+
+  constructor(private readonly _file: FileEntity) {
+    super(_file.getAbsolutePath());
+  }
+
+  exists(): Promise<boolean> {
+    return this._file.exists();
+  }
+
+  create(): Promise<FileEntity> {
+    return this._file.create();
+  }
+
+  async delete(): Promise<boolean> {
+    this._kept = null;
+    return this._file.delete();
+  }
+
+  copy(target: FileEntity): Promise<FileEntity> {
+    return this._file.copy(target);
+  }
+
+  async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
+    this._kept = null;
+    const written = await this._file.writeAsUint8List(bytes);
+    this.lastWriteError = this._file.lastWriteError;
+    if (written) this._kept = bytes;
+    return written;
+  }
+
+  protected _readBytes(): Promise<Uint8Array> {
+    const kept = this._kept;
+    this._kept = null;
+    return kept !== null ? Promise.resolve(kept) : this._file.readAsBinaryData();
   }
 }

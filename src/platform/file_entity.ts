@@ -91,6 +91,14 @@ export abstract class FileEntity {
     }
   }
 
+  /**
+   * As `readAsBase64String`, for many files read in a row (the pictures of an export): families may
+   * read them off the main thread.
+   */
+  readAsBase64StringInBackground(): Promise<string | null> {
+    return this.readAsBase64String();
+  }
+
   /** The content's bytes; fails when the file does not exist or cannot be read. */
   async readAsBinaryData(): Promise<Uint8Array> {
     try {

@@ -1,4 +1,5 @@
 import { Log } from '../../utils/log';
+import { Utils } from '../../utils/utils';
 import { FileEntity } from '../file_entity';
 import {
   opfsCreateFile,
@@ -6,6 +7,7 @@ import {
   opfsFileHandle,
   opfsMoveFile,
   opfsReadFile,
+  opfsReadFileInWorker,
   opfsWriteFile,
   opfsWriteNewFile,
 } from './opfs_paths';
@@ -75,6 +77,16 @@ export class FileEntityWeb extends FileEntity {
       this.lastWriteError = error;
       Log.warn('storage', 'A new file could not be written', error);
       return false;
+    }
+  }
+
+  /** Read by the file worker: the page's thread only encodes the bytes. */
+  override async readAsBase64StringInBackground(): Promise<string | null> {
+    try {
+      return Utils.bytesToBase64(await opfsReadFileInWorker(this._path));
+    } catch {
+      // Callers take null as "no such file", as from `readAsBase64String`.
+      return null;
     }
   }
 

@@ -16,4 +16,15 @@ export interface FileWriteRequest {
   inPlace?: boolean;
 }
 
-export type FileWriteResponse = { id: number; ok: true } | { id: number; ok: false; error: StorageErrorDescription };
+/** Read the whole file; the answer carries its bytes. */
+export interface FileReadRequest {
+  id: number;
+  read: true;
+  parentNames: string[];
+  fileName: string;
+}
+
+export type FileWorkerRequest = FileWriteRequest | FileReadRequest;
+
+export type FileWriteResponse =
+  { id: number; ok: true; bytes?: Uint8Array<ArrayBuffer> } | { id: number; ok: false; error: StorageErrorDescription };

@@ -1,21 +1,48 @@
 /// <reference lib="webworker" />
-import type { FileWriteRequest, FileWriteResponse } from './file_write_protocol';
+import type { FileReadRequest, FileWorkerRequest, FileWriteRequest, FileWriteResponse } from './file_write_protocol';
 
 /**
  * Writes OPFS files off the page's thread: for browsers whose pages cannot open a writable stream on
  * an OPFS file (Safari before 26), every write, through sync access handles, one at a time (an
  * access handle is exclusive); and in every browser the new files of an import (its pictures), many
- * at once, each under its own name.
+ * at once, each under its own name, and the files an export reads (its pictures), many at once.
  */
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let previous: Promise<void> = Promise.resolve();
 
-scope.onmessage = (event: MessageEvent<FileWriteRequest>) => {
+scope.onmessage = (event: MessageEvent<FileWorkerRequest>) => {
   const request = event.data;
-  // New files are distinct files nobody else opens: they need not wait for the writes before them.
-  if (request.inPlace) void answer(request);
+  // New files are distinct files nobody else opens, and reads take no lock: neither waits for the
+  // writes before it.
+  if ('read' in request) void answerRead(request);
+  else if (request.inPlace) void answer(request);
   else previous = previous.then(() => answer(request));
 };
+
+async function answerRead(request: FileReadRequest): Promise<void> {
+  const read = async (fresh: boolean) => {
+    const directory = await directoryAt(request.parentNames, fresh);
+    const file = await (await directory.getFileHandle(request.fileName)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  };
+  try {
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = await read(false);
+    } catch {
+      // A remembered folder may be stale: found afresh, a real failure (no such file) is passed on.
+      bytes = await read(true);
+    }
+    scope.postMessage({ id: request.id, ok: true, bytes } satisfies FileWriteResponse, [bytes.buffer]);
+  } catch (error) {
+    const described = error instanceof Error ? error : new Error(String(error));
+    scope.postMessage({
+      id: request.id,
+      ok: false,
+      error: { name: described.name, message: described.message },
+    } satisfies FileWriteResponse);
+  }
+}
 
 interface MovableFileHandle {
   move?: (destination: FileSystemDirectoryHandle, newName: string) => Promise<void>;

@@ -1,7 +1,7 @@
 import { Log } from '../../utils/log';
 import { isPartialFileName, partialFileName } from '../shared/partial_file_names';
 import { splitAbsolutePath } from '../shared/virtual_path';
-import type { FileWriteRequest, FileWriteResponse } from './file_write_protocol';
+import type { FileReadRequest, FileWriteRequest, FileWriteResponse } from './file_write_protocol';
 
 /**
  * The SQLite pool keeps its files under this OPFS folder. Names starting with "." are outside the
@@ -258,15 +258,12 @@ export const opfsWriteOptions = { useWritableStream: true, useRename: true };
 
 let fileWriteWorker: Worker | null = null;
 let nextWriteId = 1;
-const pendingWrites = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+const pendingWrites = new Map<
+  number,
+  { resolve: (bytes: Uint8Array | undefined) => void; reject: (error: Error) => void }
+>();
 
-function writeThroughWorker(
-  parentNames: string[],
-  fileName: string,
-  temporaryName: string,
-  bytes: Uint8Array,
-  inPlace = false,
-): Promise<void> {
+function fileWorker(): Worker {
   if (fileWriteWorker === null) {
     const worker = new Worker(new URL('./file_write_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<FileWriteResponse>) => {
@@ -275,7 +272,7 @@ function writeThroughWorker(
       pendingWrites.delete(response.id);
       if (pending === undefined) return;
       if (response.ok) {
-        pending.resolve();
+        pending.resolve(response.bytes);
       } else {
         const error = new Error(response.error.message);
         error.name = response.error.name;
@@ -291,10 +288,20 @@ function writeThroughWorker(
     };
     fileWriteWorker = worker;
   }
+  return fileWriteWorker;
+}
+
+function writeThroughWorker(
+  parentNames: string[],
+  fileName: string,
+  temporaryName: string,
+  bytes: Uint8Array,
+  inPlace = false,
+): Promise<void> {
+  const worker = fileWorker();
   const id = nextWriteId++;
-  const worker = fileWriteWorker;
   return new Promise((resolve, reject) => {
-    pendingWrites.set(id, { resolve, reject });
+    pendingWrites.set(id, { resolve: () => resolve(), reject });
     const request: FileWriteRequest = {
       id,
       parentNames,
@@ -305,6 +312,30 @@ function writeThroughWorker(
       inPlace,
     };
     worker.postMessage(request, [request.bytes.buffer]);
+  });
+}
+
+/**
+ * The file's bytes, read by the file worker: for many small files in a row (an export's pictures),
+ * whose reads would otherwise take the page's thread a large part of the time.
+ */
+export function opfsReadFileInWorker(path: string): Promise<Uint8Array> {
+  const names = opfsNames(path);
+  if (names.length === 0) return Promise.reject(new Error('The root is not a file'));
+  const worker = fileWorker();
+  const id = nextWriteId++;
+  return new Promise((resolve, reject) => {
+    pendingWrites.set(id, {
+      resolve: (bytes) => (bytes === undefined ? reject(new Error('The file worker sent no bytes')) : resolve(bytes)),
+      reject,
+    });
+    const request: FileReadRequest = {
+      id,
+      read: true,
+      parentNames: names.slice(0, -1),
+      fileName: names[names.length - 1],
+    };
+    worker.postMessage(request);
   });
 }
 

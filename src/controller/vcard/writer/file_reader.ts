@@ -9,8 +9,11 @@ export interface FileEntityFactory {
 export class FileReader {
   constructor(private readonly _filesManager: FileEntityFactory) {}
 
-  /** The file's content as Base64 text, or null when it does not exist or cannot be read. */
+  /**
+   * The file's content as Base64 text, or null when it does not exist or cannot be read. A writer
+   * reads many pictures in a row, so they are read off the main thread where the platform can.
+   */
   async fileToBase64String(path: string): Promise<string | null> {
-    return this._filesManager.createFileEntityAbsPath(path).readAsBase64String();
+    return this._filesManager.createFileEntityAbsPath(path).readAsBase64StringInBackground();
   }
 }
