@@ -3,6 +3,7 @@ import { ContactBuilder } from '../model/data/contact';
 import { SYNC_PROCEDURE_STEPS, type SyncProcedureStep } from '../sync/procedure/sync_procedure';
 import { SYNC_FILE_POST_SYNC, SYNC_FILE_POST_UPLOAD, SYNC_FILE_PRE_UPLOAD, SyncState } from '../sync/sync_controller';
 import { SyncExceptionType } from '../sync/sync_exception';
+import { SYNC_FILE_SETTLED_RUN } from '../sync/sync_file_names';
 import { SECURE_STORAGE_ENCRYPTION_KEY } from '../sync/sync_model';
 import { InMemorySyncInterface } from '../testing/in_memory_sync_interface';
 import { InMemoryCloud, ScriptedSyncUi, SyncTestDevice, tick } from '../testing/nobrin_sync_test_device';
@@ -92,7 +93,12 @@ describe('a first sync', () => {
     expect(model?.lastSyncDataFileId).toBe(dataFile.id);
     expect(model?.hasLocalChanges).toBe(false);
     expect(a.contacts.map((c) => c.id)).toEqual(ids);
-    expect(a.syncFileNames().sort()).toEqual([`downloaded_${Utils.stringToMD5(dataFile.id)}`, SYNC_FILE_POST_SYNC]);
+    // The set-up's run found book, base and cloud file alike: what it saw is kept for the next process.
+    expect(a.syncFileNames().sort()).toEqual([
+      `downloaded_${Utils.stringToMD5(dataFile.id)}`,
+      SYNC_FILE_SETTLED_RUN,
+      SYNC_FILE_POST_SYNC,
+    ]);
     expect(a.ui.dialogs.map((dialog) => dialog.kind)).toEqual(['password_usage']);
   });
 

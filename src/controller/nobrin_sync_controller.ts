@@ -9,7 +9,7 @@ import {
 } from '../sync/interface/sync_interface';
 import { SyncController, SyncState } from '../sync/sync_controller';
 import { SyncException, SyncExceptionType } from '../sync/sync_exception';
-import type { LocalItems, SyncRunFiles } from '../sync/sync_local_side';
+import type { LocalItems, LocalStoredState, SyncRunFiles } from '../sync/sync_local_side';
 import { I18n } from '../utils/i18n';
 import { Log } from '../utils/log';
 import { Utils } from '../utils/utils';
@@ -142,6 +142,12 @@ export class ContactIdProvider implements SyncItemsHandler<Contact> {
   }
 }
 
+/**
+ * Raised whenever a new version compares stored contacts with data files otherwise (what the reader
+ * keeps, what the writer writes): a settled run kept by an earlier version then no longer counts.
+ */
+const STORED_STATE_FORM = 'contacts-1';
+
 /** The address book's contacts as the sync's local items, with their stored pictures. */
 export class ContactsLocalItems implements LocalItems<Contact> {
   /** The main model's change count when the local items were last read for a run. */
@@ -177,6 +183,27 @@ export class ContactsLocalItems implements LocalItems<Contact> {
     this._pictureStateAtLastRead = this._pictureStateOf(contacts);
     this._stateAtRead.set(contacts, { changeCount, pictures: this._pictureStateAtLastRead });
     return contacts;
+  }
+
+  /**
+   * The stored book's generation (which every write of a contacts row moves on, in its own
+   * transaction) with how each picture would compare: its file gone, its digest known, or not known
+   * yet. Picture files are never rewritten under their name, so a file still there compares as it
+   * did. Taken once every issued write is stored; null when storage keeps no generation.
+   */
+  async storedState(): Promise<LocalStoredState | null> {
+    const model = this._mainModel;
+    await _waitForLoad(model);
+    await model.waitForPendingWrites();
+    const changeCount = model.localChangeCount;
+    const generation = await model.readStoredBookGeneration();
+    if (generation === null) return null;
+    const contacts = model.contactsList;
+    await this._pictures.notePresence(contacts);
+    // Loads the kept digests; it reads no picture, since none is given.
+    await this._pictures.learnDigests([]);
+    const name = `${STORED_STATE_FORM}:${generation}:${this._pictureStateOf(contacts)}`;
+    return { name, isUnchanged: () => model.localChangeCount === changeCount };
   }
 
   /**

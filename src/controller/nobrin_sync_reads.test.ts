@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContactBuilder } from '../model/data/contact';
 import { SyncExceptionType } from '../sync/sync_exception';
-import { SYNC_FILE_POST_SYNC } from '../sync/sync_file_names';
+import { SYNC_FILE_POST_SYNC, SYNC_FILE_SETTLED_RUN } from '../sync/sync_file_names';
 import { InMemoryCloud, SyncTestDevice } from '../testing/nobrin_sync_test_device';
 import { SYNC_FOLDER_NAME } from './sync_folder_files';
 import { VCFSerializer } from './vcard/vcf_serializer';
@@ -25,6 +25,12 @@ function bookOf(device: SyncTestDevice): string[] {
     .sort();
 }
 
+/** The program ends and starts again over the same storage (the process ending anywhere does the same). */
+async function restart(device: SyncTestDevice, password: string | null = null): Promise<void> {
+  await device.start();
+  device.ui.password = password;
+}
+
 async function pictureFile(device: SyncTestDevice, text: string): Promise<string> {
   const file = await device.controller.pictures.createNewImageFile('.png');
   if (file === null || !(await file.writeAsUint8List(new TextEncoder().encode(text)))) throw new Error('no picture');
@@ -32,7 +38,7 @@ async function pictureFile(device: SyncTestDevice, text: string): Promise<string
 }
 
 describe('a sync with nothing changed anywhere', () => {
-  it('reads no data file after a run that found nothing to do; once after a restart; both after a change elsewhere', async () => {
+  it('reads no data file after a run that found nothing to do, nor after a restart; both after a change elsewhere', async () => {
     const cloud = new InMemoryCloud();
     const phone = await newDevice(cloud, 'phone');
     await phone.add('Ann', 'notes');
@@ -45,12 +51,12 @@ describe('a sync with nothing changed anywhere', () => {
     expect(await phone.syncNow()).toBeNull();
     expect(reads).toHaveBeenCalledTimes(0);
 
-    // A new process knows nothing of earlier runs: it reads the file once again.
-    await phone.start();
-    phone.ui.password = null;
+    // A new process over the same storage finds the book named as that run kept it: no read either.
+    await restart(phone);
     reads.mockClear();
     expect(await phone.syncNow()).toBeNull();
-    expect(reads).toHaveBeenCalledTimes(1);
+    expect(await phone.syncNow()).toBeNull();
+    expect(reads).toHaveBeenCalledTimes(0);
 
     const laptop = await newDevice(cloud, 'laptop');
     expect(await laptop.syncNow()).toBeNull();
@@ -137,6 +143,133 @@ describe('a sync with nothing changed anywhere', () => {
     expect(reads).toHaveBeenCalled();
     expect(await laptop.syncNow()).toBeNull();
     expect(bookOf(laptop)).toEqual(bookOf(phone));
+  });
+
+  /** Phone and laptop synced, and the phone's last run found nothing to do (its state is kept). */
+  async function settledPair() {
+    const cloud = new InMemoryCloud();
+    const phone = await newDevice(cloud, 'phone');
+    await phone.add('Ann', 'notes');
+    await phone.add('Bob', 'notes', 'u-bob');
+    await phone.add('Carl', 'gone');
+    await phone.deleteUid(phone.contacts.find((contact) => contact.fullName === 'Carl')!.uid);
+    expect(await phone.syncNow()).toBeNull();
+    const laptop = await newDevice(cloud, 'laptop');
+    expect(await laptop.syncNow()).toBeNull();
+    expect(await phone.syncNow()).toBeNull();
+    expect(await phone.syncNow()).toBeNull();
+    return { cloud, phone, laptop };
+  }
+
+  // The change is stored and the process ends before any run (a crash between the write and the next
+  // kept state), or the change is made in the new process before its first run. Either way that run
+  // must upload it: a run that took the kept state as still true would upload nothing.
+  it.each(
+    localChanges.flatMap(([name, change]) => [[name, 'before', change] as const, [name, 'after', change] as const]),
+  )('uploads %s made %s a restart', async (_, when, change) => {
+    const { cloud, phone, laptop } = await settledPair();
+    if (when === 'before') await change(phone);
+    await restart(phone);
+    if (when === 'after') await change(phone);
+    const uploads = cloud.countOf('createNewFile');
+    expect(await phone.syncNow()).toBeNull();
+    expect(cloud.countOf('createNewFile')).toBeGreaterThan(uploads);
+    expect(await laptop.syncNow()).toBeNull();
+    expect(bookOf(laptop)).toEqual(bookOf(phone));
+  });
+
+  it("brings another device's change after a restart, and after the pull reads nothing again", async () => {
+    const { phone, laptop } = await settledPair();
+    const bob = laptop.contactByUid('u-bob')!;
+    await laptop.save(bob.id, new ContactBuilder().setUID('u-bob').setFullName('Bob').setNotes('from the laptop'));
+    expect(await laptop.syncNow()).toBeNull();
+    await restart(phone);
+    expect(await phone.syncNow()).toBeNull();
+    expect(bookOf(phone)).toEqual(bookOf(laptop));
+    expect(bookOf(phone)).toContain('Bob|from the laptop|');
+    // The pull wrote the phone's book: the state kept before it names another book, and the run after
+    // the pull (which merges, finding nothing) keeps the new one.
+    const reads = vi.spyOn(VCFSerializer, 'readFromVCF');
+    expect(await phone.syncNow()).toBeNull();
+    expect(reads).toHaveBeenCalled();
+    await restart(phone);
+    reads.mockClear();
+    expect(await phone.syncNow()).toBeNull();
+    expect(reads).not.toHaveBeenCalled();
+  });
+
+  it('uploads at the next run an edit saved during a run that found nothing to do, also after a restart', async () => {
+    for (const restartFirst of [false, true]) {
+      const { cloud, phone, laptop } = await settledPair();
+      if (restartFirst) await restart(phone);
+      let edited = false;
+      phone.onGate = async (event) => {
+        if (event !== 'merged' || edited) return;
+        edited = true;
+        const ann = phone.contacts.find((contact) => contact.fullName === 'Ann')!;
+        await phone.save(ann.id, new ContactBuilder().setUID(ann.uid).setFullName('Ann').setNotes('during the run'));
+      };
+      expect(await phone.syncNow()).toBeNull();
+      expect(edited).toBe(true);
+      phone.onGate = null;
+      // The process may end right after that run: the edit is stored, and the kept state is older.
+      await restart(phone);
+      const uploads = cloud.countOf('createNewFile');
+      expect(await phone.syncNow()).toBeNull();
+      expect(cloud.countOf('createNewFile')).toBeGreaterThan(uploads);
+      expect(await laptop.syncNow()).toBeNull();
+      expect(bookOf(laptop)).toContain('Ann|during the run|');
+    }
+  });
+
+  it('merges after a restart when a picture file went while the program was not running', async () => {
+    const cloud = new InMemoryCloud();
+    const phone = await newDevice(cloud, 'phone');
+    await phone.save(null, new ContactBuilder().setFullName('Ann').setImage(await pictureFile(phone, 'face')));
+    expect(await phone.syncNow()).toBeNull();
+    expect(await phone.syncNow()).toBeNull();
+    await restart(phone);
+    const reads = vi.spyOn(VCFSerializer, 'readFromVCF');
+    expect(await phone.syncNow()).toBeNull();
+    expect(reads).not.toHaveBeenCalled();
+    const image = phone.contacts[0].image!;
+    phone.platform.fileSystem.deleteFile(image);
+    await restart(phone);
+    expect(await phone.syncNow()).toBeNull();
+    expect(reads).toHaveBeenCalled();
+  });
+
+  it('keeps no state with a password: a new process reads the file again, and the password is stored nowhere in the sync folder', async () => {
+    const cloud = new InMemoryCloud();
+    const phone = await newDevice(cloud, 'phone', 'right password');
+    await phone.add('Ann', 'notes');
+    expect(await phone.syncNow()).toBeNull();
+    expect(await phone.syncNow()).toBeNull();
+    expect(phone.syncFileNames()).not.toContain(SYNC_FILE_SETTLED_RUN);
+    await restart(phone, 'right password');
+    const reads = vi.spyOn(VCFSerializer, 'readFromVCF');
+    expect(await phone.syncNow()).toBeNull();
+    expect(reads).toHaveBeenCalled();
+    await restart(phone, 'wrong password');
+    await phone.sync.model!.setEncryptionKey('wrong password', true);
+    expect((await phone.syncNow())?.type).toBe(SyncExceptionType.FILE_PARSING_ERROR);
+  });
+
+  it('merges when the kept state is damaged, and keeps it whole again', async () => {
+    const cloud = new InMemoryCloud();
+    const phone = await newDevice(cloud, 'phone');
+    await phone.add('Ann', 'notes');
+    expect(await phone.syncNow()).toBeNull();
+    expect(await phone.syncNow()).toBeNull();
+    const path = `/documents/${SYNC_FOLDER_NAME}/${SYNC_FILE_SETTLED_RUN}`;
+    const kept = phone.platform.fileSystem.readFile(path);
+    phone.platform.fileSystem.writeFile(path, kept.subarray(0, kept.length - 5));
+    await restart(phone);
+    const reads = vi.spyOn(VCFSerializer, 'readFromVCF');
+    expect(await phone.syncNow()).toBeNull();
+    expect(reads).toHaveBeenCalled();
+    expect(phone.platform.fileSystem.readFile(path)).toEqual(kept);
+    expect(bookOf(phone)).toEqual(['Ann|notes|']);
   });
 
   it('merges again when a picture file of the book is gone, as it would have without the run before', async () => {

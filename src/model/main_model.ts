@@ -142,6 +142,14 @@ export class MainModel {
     return this._localChangeCount;
   }
 
+  /**
+   * The name of the stored book as it is now: it changes with every write of a contact, by any
+   * program, crash-safely; null where storage cannot tell.
+   */
+  readStoredBookGeneration(): Promise<string | null> {
+    return this._storage.readContactsGeneration();
+  }
+
   /** Completes once no add, edit or deletion is waiting for storage. */
   waitForPendingWrites(): Promise<void> {
     if (this._pendingWrites === 0) return Promise.resolve();

@@ -99,6 +99,11 @@ export interface ContactsStorageManager {
   moveContactsToRecentlyDeleted(ids: readonly number[], deletedAt: number): Promise<(number | null)[]>;
   /** Every entry of Recently deleted, the latest deletion first. */
   readRecentlyDeleted(): Promise<RecentlyDeletedEntry[]>;
+  /**
+   * The name of the stored book as it is now: it changes with every write of a contacts row, by any
+   * program, and never comes back. Absent where storage cannot tell (then nothing relies on it).
+   */
+  readContactsGeneration?(): Promise<string>;
   /** Makes the entries contacts again (new rows, same JSON) in one transaction; missing entries are skipped. */
   restoreRecentlyDeleted(entryIds: readonly number[]): Promise<RestoredContactEntry[]>;
   /** Deletes the entries for good, in one transaction; true per entry that was there. */

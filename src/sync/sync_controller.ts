@@ -33,7 +33,7 @@ import {
   SYNC_FILE_PRE_OVERWRITE,
   SYNC_FILE_PRE_UPLOAD,
 } from './sync_file_names';
-import type { LocalDeletionsAnswer, SyncLocalSide } from './sync_local_side';
+import type { LocalDeletionsAnswer, LocalStoredState, SyncLocalSide } from './sync_local_side';
 import type { SyncModelPreferences, SyncSecureStorage } from './sync_model';
 import { type SyncModel, SyncModelSerializer } from './sync_model';
 
@@ -71,7 +71,7 @@ export class SyncController<T, C = unknown> implements SyncProcedureController<T
   /** Counts `recordLocalDataChanged` calls, so a run can tell that an edit arrived after it read. */
   private _localDataChangeCount = 0;
   /** The local items a run read last; an edit after that read is not in the cloud yet. */
-  private _lastLocalSnapshot: LocalItemsSnapshot<T> | null = null;
+  private _lastLocalSnapshot: { isUnchanged(): boolean } | null = null;
   /** Settles once an interrupted run was looked at on start (see `startCompletingInterruptedRun`). */
   private _interruptedRunCheck: Promise<void> = Promise.resolve();
   /** Whether the running run was started by the user (automatic runs never ask). */
@@ -683,6 +683,19 @@ export class SyncController<T, C = unknown> implements SyncProcedureController<T
     if (key === null) throw new SyncException(SyncExceptionType.CANCELED);
     const remember = await uiController.promptUserForSyncPasswordRemember();
     await model.setEncryptionKey(key, remember);
+  }
+
+  /** The name of the stored local items now, or null when the local items give none. */
+  async getLocalStoredState(): Promise<LocalStoredState | null> {
+    const countAtRead = this._localDataChangeCount;
+    const state = (await this.local.items.storedState?.()) ?? null;
+    if (state === null) return null;
+    const named: LocalStoredState = {
+      name: state.name,
+      isUnchanged: () => this._localDataChangeCount === countAtRead && state.isUnchanged(),
+    };
+    this._lastLocalSnapshot = named;
+    return named;
   }
 
   async getLocalItemsSnapshot(): Promise<LocalItemsSnapshot<T>> {

@@ -10,3 +10,8 @@ export const SYNC_FILE_PRE_OVERWRITE_STATE = 'uploaded_sync_file_pre_overwrite_s
 export const SYNC_FILE_LOCAL_BEFORE_OVERWRITE = 'local_sync_file_before_overwrite';
 export const DOWNLOADED_FILE_PREFIX = 'downloaded_';
 export const DOWNLOADED_TEMP_FILE_NAME = `${DOWNLOADED_FILE_PREFIX}.tmp`;
+/**
+ * What the last run that found the local items, the base and the cloud's data file alike saw: the
+ * name of the stored local items and the data file's size and MD5 (never a password or its hash).
+ */
+export const SYNC_FILE_SETTLED_RUN = 'settled_sync_state';

@@ -20,10 +20,24 @@ export interface LocalItems<T> {
    * changes it is told of; this catches those it is not.
    */
   unchangedSince(items: readonly T[]): boolean;
+  /**
+   * Names the stored local items as they are now, once every write issued is stored: the name changes
+   * with every change to them, in this process or any other, crash-safely, and with anything else that
+   * changes how they compare; it never comes back to an earlier value. Null (or absent) when that
+   * cannot be told: then every new process merges at its first run.
+   */
+  storedState?(): Promise<LocalStoredState | null>;
   /** How items are identified and compared. */
   readonly handler: SyncItemsHandler<T>;
   /** Called when a run (or the history flow) has ended, in whatever way, before the state is idle. */
   afterRun(): Promise<void>;
+}
+
+/** A name of the stored local items (see `LocalItems.storedState`). */
+export interface LocalStoredState {
+  readonly name: string;
+  /** False once anything was saved or deleted locally after the name was taken. */
+  isUnchanged(): boolean;
 }
 
 /**

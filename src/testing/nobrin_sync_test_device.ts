@@ -19,7 +19,7 @@ import type { SyncFileEntity } from '../sync/data/sync_file_entity';
 import type { SyncProcedureStep } from '../sync/procedure/sync_procedure';
 import { SyncState } from '../sync/sync_controller';
 import type { SyncException } from '../sync/sync_exception';
-import type { LocalItems, SyncRunFiles } from '../sync/sync_local_side';
+import type { LocalItems, LocalStoredState, SyncRunFiles } from '../sync/sync_local_side';
 import { InMemoryCloud, InMemorySyncInterface } from './in_memory_sync_interface';
 import { MemoryPlatformDevice } from './platform/memory_platform_device';
 import { PSHelperMemory } from './platform/ps_helper.memory';
@@ -115,6 +115,10 @@ class ObservedLocalItems implements LocalItems<Contact> {
 
   unchangedSince(items: readonly Contact[]): boolean {
     return this._inner.unchangedSince(items);
+  }
+
+  storedState(): Promise<LocalStoredState | null> {
+    return this._inner.storedState?.() ?? Promise.resolve(null);
   }
 
   async overwrite(contacts: Contact[], readItems: readonly Contact[]): Promise<boolean> {

@@ -72,6 +72,12 @@ export class ContactsStorageController {
     return this._contactsStorage;
   }
 
+  /** The name of the stored book as it is now (see the storage manager); null where storage cannot tell. */
+  async readContactsGeneration(): Promise<string | null> {
+    const storage = await this._getContactsStorage();
+    return storage.readContactsGeneration ? storage.readContactsGeneration() : null;
+  }
+
   /**
    * Every readable contact, in row order. A row that cannot be converted is skipped and counted, so
    * one damaged row never hides the rest of the book.

@@ -1,13 +1,19 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  applyContactRowChanges,
   CONTACTS_DATABASE_SCHEMA_VERSION,
   CONTACTS_TABLE_CREATION_STATEMENT,
+  deleteContactRow,
+  deleteContactRows,
+  deleteRecentlyDeletedRows,
   deleteRecentlyDeletedRowsBefore,
+  insertContactRow,
   insertContactRows,
   mergeContactRows,
   prepareContactsDatabase,
   readAllContactRows,
+  readContactsGeneration,
   readFirstContactRows,
   readRecentlyDeletedRows,
   replaceAllContactRows,
@@ -99,6 +105,105 @@ describe('the recently-deleted table', () => {
       [1, 2],
     ]);
     expect(readAllContactRows(db)).toEqual([{ id: a.id, json: json('AB') }]);
+  });
+});
+
+const manyEntries = (count: number) => Array.from({ length: count }, (_, i) => ({ json: json(`Row ${i}`) }));
+
+describe('the generation of the stored book', () => {
+  // Each write of a contacts row, through every write the program has, moves the name on; what
+  // touches only Recently deleted or reads leaves it.
+  const writes: [string, (db: Database, ids: number[]) => unknown, boolean][] = [
+    ['an insert', (db) => insertContactRow(db, { json: json('New') }), true],
+    ['inserts', (db) => insertContactRows(db, [{ json: json('New') }, { json: json('Newer') }]), true],
+    ['a large batch of inserts', (db) => insertContactRows(db, manyEntries(40)), true],
+    ['a replacement by a large book', (db) => replaceAllContactRows(db, manyEntries(40)), true],
+    ['an update', (db, [a]) => updateContactRow(db, a, { json: json('Changed') }), true],
+    ['a deletion', (db, [a]) => deleteContactRow(db, a), true],
+    ['deletions', (db, [a, b]) => deleteContactRows(db, [a, b]), true],
+    ['a replacement', (db, [a]) => replaceAllContactRows(db, [{ json: json('Only') }], [a]), true],
+    ['a move to Recently deleted', (db, [a]) => trashContactRows(db, [a], 5), true],
+    [
+      'a merge',
+      (db, [a, b]) => mergeContactRows(db, [{ keptId: a, entry: { json: json('AB') }, trashedIds: [b] }], 5),
+      true,
+    ],
+    [
+      'applied changes',
+      (db, [a]) =>
+        applyContactRowChanges(db, {
+          creates: [],
+          updates: [{ id: a, entry: { json: json('X') } }],
+          trashedIds: [],
+          deletedAt: 0,
+        }),
+      true,
+    ],
+    [
+      'a restore from Recently deleted',
+      (db) => restoreRecentlyDeletedRows(db, [readRecentlyDeletedRows(db)[0].id]),
+      true,
+    ],
+    ['a write by another program', (db) => db.exec(`UPDATE contacts SET json = '{}'`), true],
+    ['reads', (db) => [readAllContactRows(db), readFirstContactRows(db, 5), readRecentlyDeletedRows(db)], false],
+    [
+      'deleting for good from Recently deleted',
+      (db) => deleteRecentlyDeletedRows(db, [readRecentlyDeletedRows(db)[0].id]),
+      false,
+    ],
+    [
+      'a failed merge',
+      (db, [a]) =>
+        expect(() =>
+          mergeContactRows(db, [{ keptId: 4242, entry: { json: json('Y') }, trashedIds: [a] }], 5),
+        ).toThrow(),
+      false,
+    ],
+  ];
+
+  it.each(writes)('after %s', (_, write, movesOn) => {
+    const db = newDatabase();
+    const rows = insertContactRows(db, [{ json: json('A') }, { json: json('B') }, { json: json('C') }]);
+    trashContactRows(db, [rows[2].id], 1);
+    const before = readContactsGeneration(db);
+    write(
+      db,
+      rows.map((r) => r.id),
+    );
+    const after = readContactsGeneration(db);
+    if (movesOn) expect(after).not.toBe(before);
+    else expect(after).toBe(before);
+    // It never comes back: a later write names yet another state.
+    insertContactRow(db, { json: json('Later') });
+    expect([before, after]).not.toContain(readContactsGeneration(db));
+  });
+
+  it('stays where it was after a large batch that failed, and the inserts after it still move it on', () => {
+    const db = newDatabase();
+    const before = readContactsGeneration(db);
+    const batch = [...manyEntries(40), { json: 42 } as unknown as { json: string }];
+    expect(() => insertContactRows(db, batch)).toThrow();
+    expect(readAllContactRows(db)).toEqual([]);
+    expect(readContactsGeneration(db)).toBe(before);
+    db.exec({ sql: 'INSERT INTO contacts (json) VALUES (?)', bind: [json('By another program')] });
+    expect(readContactsGeneration(db)).not.toBe(before);
+  });
+
+  it('is added to a database of an earlier schema, kept when prepared again, and differs between databases', () => {
+    const old = new sqlite3.oo1.DB(':memory:', 'c');
+    old.exec(CONTACTS_TABLE_CREATION_STATEMENT);
+    old.exec('PRAGMA user_version = 1');
+    old.exec({ sql: 'INSERT INTO contacts (json) VALUES (?)', bind: [json('Ann')] });
+    prepareContactsDatabase(old);
+    // Filling in the sort keys was a write of every row: it counts.
+    const first = readContactsGeneration(old);
+    prepareContactsDatabase(old);
+    expect(readContactsGeneration(old)).toBe(first);
+    expect(readAllContactRows(old)).toEqual([{ id: 1, json: json('Ann') }]);
+    updateContactRow(old, 1, { json: json('Anna') });
+    expect(readContactsGeneration(old)).not.toBe(first);
+    // A new database (the app's data cleared) never takes up an old name again.
+    expect(readContactsGeneration(newDatabase())).not.toBe(readContactsGeneration(newDatabase()));
   });
 });
 

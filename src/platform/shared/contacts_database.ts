@@ -27,6 +27,33 @@ const SORT_KEY_COLUMN_STATEMENTS = [
   'CREATE INDEX contacts_by_sort_key ON contacts(sort_key, id)',
 ];
 
+/**
+ * A count every insert, update and deletion of a contacts row raises, in the transaction of the write
+ * itself, beside a name chosen once for this database. Together they name the stored book: equal
+ * names mean no row changed in between, whichever program wrote it (triggers live in the database, so
+ * a write by an earlier installation counts too) and however the process ended. The sync keeps the
+ * name of a book it found in step with the cloud, so a new process can tell that nothing changed.
+ */
+const CONTACTS_GENERATION_STATEMENTS = [
+  'CREATE TABLE IF NOT EXISTS contacts_generation(id INTEGER PRIMARY KEY CHECK (id = 1), ' +
+    'database_name TEXT NOT NULL, generation INTEGER NOT NULL)',
+  ...['INSERT', 'UPDATE', 'DELETE'].map(
+    (event) =>
+      `CREATE TRIGGER IF NOT EXISTS contacts_generation_after_${event.toLowerCase()} AFTER ${event} ON contacts ` +
+      'BEGIN UPDATE contacts_generation SET generation = generation + 1 WHERE id = 1; END',
+  ),
+];
+const GENERATION_INSERT_TRIGGER = CONTACTS_GENERATION_STATEMENTS[1];
+const DROP_GENERATION_INSERT_TRIGGER = 'DROP TRIGGER IF EXISTS contacts_generation_after_insert';
+const BUMP_GENERATION = 'UPDATE contacts_generation SET generation = generation + 1 WHERE id = 1';
+/**
+ * From this many rows on, a batch of inserts moves the generation on once instead of once per row:
+ * the per-row trigger costs about a quarter of a bare insert.
+ */
+const BULK_INSERT_ROWS = 32;
+const INSERT_GENERATION = 'INSERT OR IGNORE INTO contacts_generation (id, database_name, generation) VALUES (1, ?, 0)';
+const SELECT_GENERATION = "SELECT database_name || ':' || generation FROM contacts_generation WHERE id = 1";
+
 const SELECT_ALL = 'SELECT id, json FROM contacts';
 export const SELECT_FIRST_IN_LIST_ORDER = 'SELECT id, json FROM contacts ORDER BY sort_key, id LIMIT ?';
 /**
@@ -76,8 +103,9 @@ function sortKeyOf(entry: ContactStorageEntry, json: string): string {
 /**
  * Creates the tables in a new database (user_version 0), or brings an older one up to date in one
  * transaction: the sort key column (version 1 had none) and the recently-deleted table wherever they
- * are missing, and a sort key for every row that has none (rows of version 1, or written by an earlier
- * installation, which leaves the column empty). The contacts rows themselves are never altered.
+ * are missing, the generation count and its triggers wherever they are missing, and a sort key for
+ * every row that has none (rows of version 1, or written by an earlier installation, which leaves the
+ * column empty). The contacts rows themselves are never altered.
  */
 export function prepareContactsDatabase(db: Database): void {
   const version = Number(db.selectValue('PRAGMA user_version') ?? 0);
@@ -88,8 +116,24 @@ export function prepareContactsDatabase(db: Database): void {
       db.exec(`PRAGMA user_version = ${CONTACTS_DATABASE_SCHEMA_VERSION}`);
     }
     db.exec(RECENTLY_DELETED_TABLE_CREATION_STATEMENT);
+    for (const statement of CONTACTS_GENERATION_STATEMENTS) db.exec(statement);
+    db.exec({ sql: INSERT_GENERATION, bind: [Utils.generateUUID()] });
     fillMissingSortKeys(db);
   });
+}
+
+/**
+ * The name of the stored book as it is now (see `CONTACTS_GENERATION_STATEMENTS`): it changes with
+ * every write of a contacts row and never comes back to an earlier value.
+ */
+export function readContactsGeneration(db: Database): string {
+  const stmt = db.prepare(SELECT_GENERATION);
+  try {
+    if (!stmt.step()) throw new Error('The contacts database has no generation');
+    return stmt.getString(0) as string;
+  } finally {
+    stmt.finalize();
+  }
 }
 
 function fillMissingSortKeys(db: Database): void {
@@ -167,6 +211,21 @@ function insertWith(stmt: PreparedStatement, json: string, sortKey: string): voi
  * (RETURNING) costs a third more per row.
  */
 function insertAll(db: Database, entries: readonly ContactStorageEntry[]): ContactStorageEntryWithId[] {
+  if (entries.length < BULK_INSERT_ROWS) return insertEach(db, entries);
+  // The insert trigger is set aside for the batch and the generation moved on once, all in one
+  // savepoint: no other connection, and no crash, ever sees the table without its trigger.
+  return db.savepoint(() => {
+    db.exec(DROP_GENERATION_INSERT_TRIGGER);
+    try {
+      return insertEach(db, entries);
+    } finally {
+      db.exec(BUMP_GENERATION);
+      db.exec(GENERATION_INSERT_TRIGGER);
+    }
+  });
+}
+
+function insertEach(db: Database, entries: readonly ContactStorageEntry[]): ContactStorageEntryWithId[] {
   const texts = entries.map(checkedJson);
   const stmt = db.prepare(INSERT);
   try {

@@ -130,6 +130,10 @@ export class ContactsStorageManagerWeb implements ContactsStorageManager {
     >;
   }
 
+  readContactsGeneration(): Promise<string> {
+    return this._request({ operation: 'readContactsGeneration' }) as Promise<string>;
+  }
+
   readRecentlyDeleted(): Promise<RecentlyDeletedEntry[]> {
     return this._request({ operation: 'readRecentlyDeleted' }) as Promise<RecentlyDeletedEntry[]>;
   }

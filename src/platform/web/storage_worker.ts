@@ -15,6 +15,7 @@ import {
   insertContactRows,
   mergeContactRows,
   prepareContactsDatabase,
+  readContactsGeneration,
   readRecentlyDeletedRows,
   replaceAllContactRows,
   restoreRecentlyDeletedRows,
@@ -292,6 +293,8 @@ function run(db: Database, request: StorageRequest): unknown {
       return trashContactRows(db, request.contactIds, request.deletedAt);
     case 'readRecentlyDeleted':
       return readRecentlyDeletedRows(db);
+    case 'readContactsGeneration':
+      return readContactsGeneration(db);
     case 'restoreRecentlyDeleted':
       return restoreRecentlyDeletedRows(db, request.entryIds);
     case 'deleteRecentlyDeleted':

@@ -40,6 +40,7 @@ export type StorageRequest =
     }
   | { id: number; operation: 'moveContactsToRecentlyDeleted'; contactIds: readonly number[]; deletedAt: number }
   | { id: number; operation: 'readRecentlyDeleted' }
+  | { id: number; operation: 'readContactsGeneration' }
   | { id: number; operation: 'restoreRecentlyDeleted'; entryIds: readonly number[] }
   | { id: number; operation: 'deleteRecentlyDeleted'; entryIds: readonly number[] }
   | { id: number; operation: 'deleteRecentlyDeletedBefore'; time: number }

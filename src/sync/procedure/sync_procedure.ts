@@ -20,11 +20,11 @@ import {
   UnopenableDataFileException,
 } from '../sync_exception';
 import { SYNC_FILE_LOCAL_BEFORE_OVERWRITE } from '../sync_file_names';
-import type { LocalDeletionsAnswer, SyncLocalSide } from '../sync_local_side';
+import type { LocalDeletionsAnswer, LocalStoredState, SyncLocalSide } from '../sync_local_side';
 import type { SyncModel } from '../sync_model';
 import { SyncCancelationHandler } from './sync_cancelation_handler';
 import { SyncDataMerger } from './sync_data_merger';
-import type { HeldMergedData, SettledRun, SyncRunState } from './sync_run_state';
+import type { HeldMergedData, SettledRun, SettledRunRecord, SyncRunState } from './sync_run_state';
 
 export type { HeldMergedData };
 export { SyncCancelationHandler };
@@ -49,6 +49,8 @@ export interface LatestCloudFile {
 /** What a run needs from its controller. */
 export interface SyncProcedureController<T> {
   getLocalItemsSnapshot(): Promise<LocalItemsSnapshot<T>>;
+  /** The name of the stored local items now (see `LocalItems.storedState`); null when none can be given. */
+  getLocalStoredState?(): Promise<LocalStoredState | null>;
   readCloudIndex(syncInterface: SyncInterface): Promise<IndexFileContent | null>;
   getCloudDataFile(syncInterface: SyncInterface, index: IndexFileContent): Promise<LatestCloudFile | null>;
   requestEncryptionKeyIfNeeded(file: SyncFileEntity | null): Promise<void>;
@@ -122,6 +124,10 @@ interface RunContext<T> {
   readonly baseIsCloudFile: boolean;
   /** Nothing changed since the last run that found nothing to do: there is nothing to merge. */
   readonly settled: boolean;
+  /** The name of the stored local items, taken before they were read (null when none is given). */
+  readonly storedState: LocalStoredState | null;
+  /** The kept settled run this run found (it is not written again when it still holds). */
+  readonly settledRecord: SettledRunRecord | null;
 }
 
 /**
@@ -212,7 +218,17 @@ export class SyncProcedure<T> {
     const candidate = await this._runState.prepareCandidateUploadFileForSync();
     await this._step('prepared');
     await this._check();
-    let localSnapshot = await controller.getLocalItemsSnapshot();
+    // The stored items are named before they are read: a write in between leaves the kept record
+    // naming an older state, which never comes back (the safe way round).
+    const storedState = (await controller.getLocalStoredState?.()) ?? null;
+    const settledRecord = storedState === null ? null : await this._runState.readSettledRecord();
+    // When the stored items are those of the last settled run, reading them waits: a run that finds
+    // the cloud and the base alike too need not read them at all.
+    const readLater =
+      settledRecord !== null &&
+      settledRecord.localState === storedState?.name &&
+      settledRecord.indexFileId === this._syncModel.cloudIndexFileId;
+    let localSnapshot = readLater ? null : await controller.getLocalItemsSnapshot();
     await this._step('local_read');
     await this._check();
     // The ETag is read before the index content, so any later change of the index fails our update.
@@ -230,7 +246,15 @@ export class SyncProcedure<T> {
     const key = await this._syncModel.getEncryptionKey();
     await this._step('key_read');
     await this._check();
-    if (await this._sameAsSettledRun(lastSettled, localSnapshot, cloudFile, key)) {
+    let settledByRecord = false;
+    if (localSnapshot === null) {
+      settledByRecord =
+        storedState !== null && (await this._sameAsSettledRecord(settledRecord, storedState, cloudFile, key));
+      localSnapshot = settledByRecord
+        ? { items: [], isUnchanged: () => storedState?.isUnchanged() ?? false }
+        : await controller.getLocalItemsSnapshot();
+    }
+    if (settledByRecord || (await this._sameAsSettledRun(lastSettled, localSnapshot, cloudFile, key))) {
       // The steps are passed all the same, so that a run ends at the same points whichever way it went.
       await this._step('remote_parsed', NOTHING_CHANGED_SINCE_LAST_RUN);
       await this._check();
@@ -255,6 +279,8 @@ export class SyncProcedure<T> {
         encryptionKey: key,
         baseIsCloudFile: true,
         settled: true,
+        storedState,
+        settledRecord,
       };
     }
     const remoteRead = await this._readCloudItems(cloudFile, key);
@@ -321,7 +347,44 @@ export class SyncProcedure<T> {
       encryptionKey: key,
       baseIsCloudFile: baseIsCloudFile && lastFile !== null,
       settled: false,
+      storedState,
+      settledRecord,
     };
+  }
+
+  /**
+   * Keeps what this settled run saw for the first run of a later process: only without a password,
+   * only when the stored items were named, and only while nothing changed locally since they were
+   * read. A failure to keep it only costs that run a merge.
+   */
+  private async _keepSettledRecord(context: RunContext<T>, cloudFile: LatestCloudFile): Promise<void> {
+    const stored = context.storedState;
+    const indexFileId = this._syncModel.cloudIndexFileId;
+    if (stored === null || context.encryptionKey !== null || indexFileId === null) return;
+    if (!stored.isUnchanged() || !context.localSnapshot.isUnchanged()) return;
+    const record: SettledRunRecord = {
+      indexFileId,
+      localState: stored.name,
+      dataFileId: cloudFile.fileId,
+      dataFileSize: cloudFile.bytes.length,
+      dataFileMd5: cloudFile.md5(),
+    };
+    const kept = context.settledRecord;
+    if (
+      kept !== null &&
+      kept.indexFileId === record.indexFileId &&
+      kept.localState === record.localState &&
+      kept.dataFileId === record.dataFileId &&
+      kept.dataFileSize === record.dataFileSize &&
+      kept.dataFileMd5 === record.dataFileMd5
+    ) {
+      return;
+    }
+    try {
+      await this._runState.writeSettledRecord(record);
+    } catch (error) {
+      Log.warn('sync', 'The state of a settled run could not be kept; the next process merges again', error);
+    }
   }
 
   /**
@@ -343,6 +406,27 @@ export class SyncProcedure<T> {
     if (cloudFile.bytes.length !== settled.dataFileSize || cloudFile.md5() !== settled.dataFileMd5) return false;
     if (await this._runState.holdsMergedData()) return false;
     return sameBytes(await this._runState.getLastSyncedFile(), cloudFile.bytes);
+  }
+
+  /**
+   * Whether this run sees what the kept settled run of an earlier run (of this or an earlier process)
+   * saw: the stored local items named alike and unchanged since, no password (none is kept), the
+   * same index, no held data of an interrupted run, the same data file, and the base holding its very
+   * bytes. Then local items, base and cloud file are alike, as they were at that run.
+   */
+  private async _sameAsSettledRecord(
+    record: SettledRunRecord | null,
+    storedState: LocalStoredState,
+    cloudFile: LatestCloudFile | null,
+    key: string | null,
+  ): Promise<boolean> {
+    if (record === null || cloudFile === null || key !== null) return false;
+    if (record.localState !== storedState.name || record.indexFileId !== this._syncModel.cloudIndexFileId) return false;
+    if (record.dataFileId !== cloudFile.fileId || record.dataFileSize !== cloudFile.bytes.length) return false;
+    if (cloudFile.md5() !== record.dataFileMd5) return false;
+    if (await this._runState.holdsMergedData()) return false;
+    if (!(await sameBytes(await this._runState.getLastSyncedFile(), cloudFile.bytes))) return false;
+    return storedState.isUnchanged();
   }
 
   /**
@@ -398,6 +482,7 @@ export class SyncProcedure<T> {
         dataFileMd5: context.cloudFile.md5(),
         encryptionKey: context.encryptionKey,
       };
+      await this._keepSettledRecord(context, context.cloudFile);
       await this._step('candidate_confirmed');
       await this._step('finalized');
       return new SyncProcedureResult(null, context.cloudDataFileId);

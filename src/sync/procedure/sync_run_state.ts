@@ -8,6 +8,7 @@ import {
   SYNC_FILE_PRE_OVERWRITE,
   SYNC_FILE_PRE_OVERWRITE_STATE,
   SYNC_FILE_PRE_UPLOAD,
+  SYNC_FILE_SETTLED_RUN,
 } from '../sync_file_names';
 import type { DataFileCodec, SyncRunFiles } from '../sync_local_side';
 
@@ -40,6 +41,18 @@ export interface SettledRun<T> {
 }
 
 /**
+ * The kept form of a settled run, for the first run of a later process. Kept only for runs without a
+ * password: it names the local items by `LocalItems.storedState`, never by their content.
+ */
+export interface SettledRunRecord {
+  readonly indexFileId: string;
+  readonly localState: string;
+  readonly dataFileId: string;
+  readonly dataFileSize: number;
+  readonly dataFileMd5: string;
+}
+
+/**
  * The files a run keeps in the sync folder and the steps that move them: the candidate ("pre_upload"),
  * the uploaded candidate ("post_upload"), the base of the next merge ("post_sync") and the merged data
  * held until the local items hold it ("pre_overwrite", with its state and the items read before).
@@ -57,6 +70,7 @@ export class SyncRunState<T> {
   /** The files of a run and the base; downloaded copies stay. */
   async deleteRunFiles(): Promise<void> {
     this.settledRun = null;
+    await this.deleteFileWithName(SYNC_FILE_SETTLED_RUN);
     await this.deleteFileWithName(SYNC_FILE_PRE_UPLOAD);
     await this.deleteFileWithName(SYNC_FILE_POST_UPLOAD);
     await this.deleteFileWithName(SYNC_FILE_POST_SYNC);
@@ -195,6 +209,39 @@ export class SyncRunState<T> {
     const uploadedDataFileId = Utils.getJSONMapString(state, 'uploaded_data_file_id');
     const inCloud = Utils.getJSONMapBool(state, 'in_cloud');
     return uploadedDataFileId === null || inCloud === null ? null : { uploadedDataFileId, inCloud };
+  }
+
+  /** The kept settled run, or null when there is none or it does not read. */
+  async readSettledRecord(): Promise<SettledRunRecord | null> {
+    let state: JsonMap | null = null;
+    try {
+      const file = await this._files.byName(SYNC_FILE_SETTLED_RUN);
+      if (!(await file.exists())) return null;
+      state = JSON.parse(new TextDecoder().decode(await file.readAsBinaryData())) as JsonMap;
+    } catch (error) {
+      // Without it the run merges, as any first run of a process would.
+      Log.warn('sync', 'The state of the last settled run could not be read', error);
+      return null;
+    }
+    const indexFileId = Utils.getJSONMapString(state, 'index_file_id');
+    const localState = Utils.getJSONMapString(state, 'local_state');
+    const dataFileId = Utils.getJSONMapString(state, 'data_file_id');
+    const dataFileMd5 = Utils.getJSONMapString(state, 'data_file_md5');
+    const dataFileSize = state?.data_file_size;
+    if (indexFileId === null || localState === null || dataFileId === null || dataFileMd5 === null) return null;
+    if (typeof dataFileSize !== 'number' || !Number.isSafeInteger(dataFileSize)) return null;
+    return { indexFileId, localState, dataFileId, dataFileSize, dataFileMd5 };
+  }
+
+  async writeSettledRecord(record: SettledRunRecord): Promise<void> {
+    const state = JSON.stringify({
+      index_file_id: record.indexFileId,
+      local_state: record.localState,
+      data_file_id: record.dataFileId,
+      data_file_size: record.dataFileSize,
+      data_file_md5: record.dataFileMd5,
+    });
+    await this.overwriteFile(SYNC_FILE_SETTLED_RUN, new TextEncoder().encode(state));
   }
 
   /** The base of the next merge, or null on the first sync with this index. */

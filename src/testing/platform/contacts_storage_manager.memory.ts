@@ -21,6 +21,7 @@ import {
   mergeContactRows,
   readAllContactRows,
   readContactRowsAfter,
+  readContactsGeneration,
   readFirstContactRows,
   readRecentlyDeletedRows,
   replaceAllContactRows,
@@ -106,6 +107,10 @@ export class ContactsStorageManagerMemory implements ContactsStorageManager {
 
   async moveContactsToRecentlyDeleted(ids: readonly number[], deletedAt: number): Promise<(number | null)[]> {
     return trashContactRows(await this._database, ids, deletedAt);
+  }
+
+  async readContactsGeneration(): Promise<string> {
+    return readContactsGeneration(await this._database);
   }
 
   async readRecentlyDeleted(): Promise<RecentlyDeletedEntry[]> {
