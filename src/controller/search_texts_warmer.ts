@@ -146,7 +146,11 @@ export class SearchTextsWarmer {
         .map((contact) => contact.searchText);
       // Read back from one text, the copies are made one after another (and in one byte a character
       // wherever their letters allow).
-      for (const text of JSON.parse(JSON.stringify(chunk)) as string[]) packing.texts.push(text);
+      const copies = JSON.parse(JSON.stringify(chunk)) as string[];
+      for (let index = 0; index < copies.length; index++) {
+        packing.contacts[start + index].adoptSearchTextCopy(copies[index]);
+        packing.texts.push(copies[index]);
+      }
     }
     if (packing.texts.length < packing.contacts.length) {
       this._schedule();

@@ -571,5 +571,12 @@ describe('Contact.searchText', () => {
     expect(a.phoneDigits).toBe(`555${SEARCH_FIELD_SEPARATOR}46701234567`);
     expect(a.hasSearchTexts).toBe(true);
     expect(a).toEqual(b);
+    // Only an equal copy takes the built text's place.
+    const built = a.searchText;
+    a.adoptSearchTextCopy('zoe');
+    a.adoptSearchTextCopy(`${built} `);
+    expect(a.searchText).toBe(built);
+    b.adoptSearchTextCopy(built);
+    expect(b.hasSearchTexts).toBe(false);
   });
 });

@@ -288,6 +288,14 @@ export class Contact implements ContactData {
     return this.#searchText;
   }
 
+  /**
+   * Keeps `copy` as the search text instead of the one built, when it is an equal copy (the search
+   * packs the texts of the book side by side in memory, and one copy of each is enough).
+   */
+  adoptSearchTextCopy(copy: string): void {
+    if (this.#searchText !== undefined && copy === this.#searchText) this.#searchText = copy;
+  }
+
   /** The digits of each phone number without its punctuation and spaces, joined like `searchText`. */
   get phoneDigits(): string {
     if (this.#phoneDigits === undefined) this.#phoneDigits = _phoneDigitsOf(this);
