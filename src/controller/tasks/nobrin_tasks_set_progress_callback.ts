@@ -55,8 +55,19 @@ export class NobrinTaskSetProgressCallback extends TaskSetProgressCallback {
   async displayCompletion(): Promise<void> {
     if (this.finished || this.tasks.length === 0) return;
     this.currentTaskProgress = 1;
-    // A few update intervals: the loop shows the value, then the view draws it.
-    await new Promise((resolve) => setTimeout(resolve, PROGRESS_UPDATE_INTERVAL_MILLISECONDS * 3));
+    const displayedTask = this.displayedTask as number;
+    if (typeof requestAnimationFrame !== 'function') {
+      // A few update intervals: the loop shows the value, then the view draws it.
+      await new Promise((resolve) => setTimeout(resolve, PROGRESS_UPDATE_INTERVAL_MILLISECONDS * 3));
+      return;
+    }
+    // Shown at once rather than at the loop's next update; then two frames, so the view has drawn it.
+    try {
+      await this.display(displayedTask, this.overallValue);
+    } catch {
+      // The update loop shows the value again at its next turn.
+    }
+    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
   }
 
   /**
