@@ -3,6 +3,7 @@ import type { FileEntity } from '../platform/file_entity';
 import type { SyncFileEntity } from '../sync/data/sync_file_entity';
 import { SyncException, SyncExceptionType } from '../sync/sync_exception';
 import type { DataFileCodec } from '../sync/sync_local_side';
+import { ENCRYPTED_FILE_HEADER_BYTES, EncryptionUtils } from '../utils/encryption_utils';
 import { Log } from '../utils/log';
 import { ExportController } from './export_controller';
 import { ImportController } from './import_controller';
@@ -73,7 +74,39 @@ export class ContactsDataFileCodec implements DataFileCodec<Contact> {
   isSealed(file: SyncFileEntity): Promise<boolean> {
     return ImportController.isFileEncrypted(file as FileEntity);
   }
+
+  /**
+   * Opens only the first cipher block: a data file's text starts with a card's first line (or is
+   * nothing but padding, for an empty book). A wrong password gives noise there, which matches that
+   * start with a chance of about 2^-88; a data file that starts otherwise answers false, and is read.
+   */
+  async opensWith(file: SyncFileEntity, encryptionKey: string): Promise<boolean> {
+    try {
+      const bytes = await file.readAsBinaryData();
+      if (!EncryptionUtils.hasEncryptedFileHeader(bytes)) return false;
+      const start = ENCRYPTED_FILE_HEADER_BYTES.length;
+      const firstBlock = bytes.subarray(start, start + SEALED_PREFIX_LENGTH + CIPHER_BLOCK_LENGTH);
+      if (firstBlock.length !== SEALED_PREFIX_LENGTH + CIPHER_BLOCK_LENGTH) return false;
+      const plain = await EncryptionUtils.decryptData(firstBlock, encryptionKey);
+      const wholeFileIsOneBlock = bytes.length === start + firstBlock.length;
+      if (plain.length === 0) return wholeFileIsOneBlock;
+      const text = new TextDecoder().decode(plain);
+      return (
+        text.startsWith(FIRST_CARD_LINE) &&
+        (text[FIRST_CARD_LINE.length] === '\r' || text[FIRST_CARD_LINE.length] === '\n')
+      );
+    } catch (error) {
+      Log.debug('sync', 'the sealed data file could not be checked against the password', error);
+      return false;
+    }
+  }
 }
+
+/** What the writer starts every card with, before its line break. */
+const FIRST_CARD_LINE = 'BEGIN:VCARD';
+/** IV and salt in front of the cipher blocks of sealed data. */
+const SEALED_PREFIX_LENGTH = 16 + 64;
+const CIPHER_BLOCK_LENGTH = 16;
 
 /** Whether the file holds nothing but white space, after a byte order mark (an empty plain book). */
 async function isBlankFile(file: FileEntity): Promise<boolean> {

@@ -3,6 +3,7 @@ import { ContactBuilder } from '../model/data/contact';
 import { SyncExceptionType } from '../sync/sync_exception';
 import { SYNC_FILE_POST_SYNC, SYNC_FILE_SETTLED_RUN } from '../sync/sync_file_names';
 import { InMemoryCloud, SyncTestDevice } from '../testing/nobrin_sync_test_device';
+import { Utils } from '../utils/utils';
 import { SYNC_FOLDER_NAME } from './sync_folder_files';
 import { VCFSerializer } from './vcard/vcf_serializer';
 
@@ -239,20 +240,50 @@ describe('a sync with nothing changed anywhere', () => {
     expect(reads).toHaveBeenCalled();
   });
 
-  it('keeps no state with a password: a new process reads the file again, and the password is stored nowhere in the sync folder', async () => {
+  it('with a password: a new process reads no file while the password opens it, and a wrong one fails the run', async () => {
     const cloud = new InMemoryCloud();
     const phone = await newDevice(cloud, 'phone', 'right password');
     await phone.add('Ann', 'notes');
     expect(await phone.syncNow()).toBeNull();
     expect(await phone.syncNow()).toBeNull();
-    expect(phone.syncFileNames()).not.toContain(SYNC_FILE_SETTLED_RUN);
+    // What is kept holds nothing of the password.
+    const kept = new TextDecoder().decode(
+      phone.platform.fileSystem.readFile(`/documents/${SYNC_FOLDER_NAME}/${SYNC_FILE_SETTLED_RUN}`),
+    );
+    expect(kept).not.toContain('right password');
+    expect(kept).not.toContain(Utils.stringToMD5('right password'));
     await restart(phone, 'right password');
     const reads = vi.spyOn(VCFSerializer, 'readFromVCF');
     expect(await phone.syncNow()).toBeNull();
-    expect(reads).toHaveBeenCalled();
+    expect(reads).not.toHaveBeenCalled();
+    // A password that does not open the file is found out as it would be without the kept state.
     await restart(phone, 'wrong password');
     await phone.sync.model!.setEncryptionKey('wrong password', true);
     expect((await phone.syncNow())?.type).toBe(SyncExceptionType.FILE_PARSING_ERROR);
+    expect(reads).toHaveBeenCalled();
+  });
+
+  it('tells whether a password opens a sealed data file from its first block', async () => {
+    const cloud = new InMemoryCloud();
+    const phone = await newDevice(cloud, 'phone');
+    const codec = phone.sync.local.codec;
+    const file = phone.controller.psController.filesManager.createFileEntityAbsPath('/documents/sealed.vcf');
+    const contact = ContactBuilder.build(1, new ContactBuilder().setFullName('Ann').setNotes('x'.repeat(200)));
+    const cases: [string, readonly (typeof contact)[], string | null, string, boolean][] = [
+      ['the right password', [contact], 'secret', 'secret', true],
+      ['a wrong password', [contact], 'secret', 'Secret', false],
+      ['an empty book, the right password', [], 'secret', 'secret', true],
+      ['an empty book, a wrong password', [], 'secret', 'other', false],
+      ['a plain file', [contact], null, 'secret', false],
+    ];
+    for (const [name, contacts, sealWith, tryWith, opens] of cases) {
+      await codec.write(contacts, file, sealWith);
+      expect(await codec.opensWith!(file, tryWith), name).toBe(opens);
+    }
+    await codec.write([contact], file, 'secret');
+    const bytes = await file.readAsBinaryData();
+    await file.writeAsUint8List(bytes.subarray(0, 40));
+    expect(await codec.opensWith!(file, 'secret'), 'a file cut short').toBe(false);
   });
 
   it('merges when the kept state is damaged, and keeps it whole again', async () => {

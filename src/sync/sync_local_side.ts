@@ -51,6 +51,12 @@ export interface DataFileCodec<T> {
   read(file: SyncFileEntity | null, encryptionKey: string | null): Promise<T[]>;
   /** Whether the file is sealed with a password. */
   isSealed(file: SyncFileEntity): Promise<boolean>;
+  /**
+   * Whether the password opens the sealed file, told without reading it whole (a wrong password must
+   * never pass; a doubtful answer is false). Absent: a kept settled run is then never used with a
+   * password.
+   */
+  opensWith?(file: SyncFileEntity, encryptionKey: string): Promise<boolean>;
 }
 
 /**

@@ -353,17 +353,20 @@ export class SyncProcedure<T> {
   }
 
   /**
-   * Keeps what this settled run saw for the first run of a later process: only without a password,
-   * only when the stored items were named, and only while nothing changed locally since they were
-   * read. A failure to keep it only costs that run a merge.
+   * Keeps what this settled run saw for the first run of a later process: only when the stored items
+   * were named, only while nothing changed locally since they were read, and for a sealed file only
+   * when a later run can check its password against the file. A failure to keep it only costs a merge.
    */
   private async _keepSettledRecord(context: RunContext<T>, cloudFile: LatestCloudFile): Promise<void> {
     const stored = context.storedState;
     const indexFileId = this._syncModel.cloudIndexFileId;
-    if (stored === null || context.encryptionKey !== null || indexFileId === null) return;
+    if (stored === null || indexFileId === null) return;
+    const sealed = context.encryptionKey !== null;
+    if (sealed && this._local.codec.opensWith === undefined) return;
     if (!stored.isUnchanged() || !context.localSnapshot.isUnchanged()) return;
     const record: SettledRunRecord = {
       indexFileId,
+      sealed,
       localState: stored.name,
       dataFileId: cloudFile.fileId,
       dataFileSize: cloudFile.bytes.length,
@@ -373,6 +376,7 @@ export class SyncProcedure<T> {
     if (
       kept !== null &&
       kept.indexFileId === record.indexFileId &&
+      kept.sealed === record.sealed &&
       kept.localState === record.localState &&
       kept.dataFileId === record.dataFileId &&
       kept.dataFileSize === record.dataFileSize &&
@@ -409,10 +413,10 @@ export class SyncProcedure<T> {
   }
 
   /**
-   * Whether this run sees what the kept settled run of an earlier run (of this or an earlier process)
-   * saw: the stored local items named alike and unchanged since, no password (none is kept), the
-   * same index, no held data of an interrupted run, the same data file, and the base holding its very
-   * bytes. Then local items, base and cloud file are alike, as they were at that run.
+   * Whether this run sees what the kept settled run (of this or an earlier process) saw: the stored
+   * local items named alike and unchanged since, the same index, no held data of an interrupted run,
+   * the same data file, the base holding its very bytes, and a password that opens it when it is
+   * sealed. Then local items, base and cloud file are alike, as they were at that run.
    */
   private async _sameAsSettledRecord(
     record: SettledRunRecord | null,
@@ -420,12 +424,14 @@ export class SyncProcedure<T> {
     cloudFile: LatestCloudFile | null,
     key: string | null,
   ): Promise<boolean> {
-    if (record === null || cloudFile === null || key !== null) return false;
+    if (record === null || cloudFile === null || record.sealed !== (key !== null)) return false;
     if (record.localState !== storedState.name || record.indexFileId !== this._syncModel.cloudIndexFileId) return false;
     if (record.dataFileId !== cloudFile.fileId || record.dataFileSize !== cloudFile.bytes.length) return false;
     if (cloudFile.md5() !== record.dataFileMd5) return false;
     if (await this._runState.holdsMergedData()) return false;
     if (!(await sameBytes(await this._runState.getLastSyncedFile(), cloudFile.bytes))) return false;
+    // The file is the one the settled run read, but the password may not be the one it read it with.
+    if (key !== null && !(await this._local.codec.opensWith?.(cloudFile.file, key))) return false;
     return storedState.isUnchanged();
   }
 

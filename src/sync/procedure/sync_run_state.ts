@@ -41,11 +41,13 @@ export interface SettledRun<T> {
 }
 
 /**
- * The kept form of a settled run, for the first run of a later process. Kept only for runs without a
- * password: it names the local items by `LocalItems.storedState`, never by their content.
+ * The kept form of a settled run, for the first run of a later process. It names the local items by
+ * `LocalItems.storedState`, never by their content, and holds nothing of a password: only whether
+ * the data file was sealed (the password a later run holds is checked against the file itself).
  */
 export interface SettledRunRecord {
   readonly indexFileId: string;
+  readonly sealed: boolean;
   readonly localState: string;
   readonly dataFileId: string;
   readonly dataFileSize: number;
@@ -228,14 +230,17 @@ export class SyncRunState<T> {
     const dataFileId = Utils.getJSONMapString(state, 'data_file_id');
     const dataFileMd5 = Utils.getJSONMapString(state, 'data_file_md5');
     const dataFileSize = state?.data_file_size;
-    if (indexFileId === null || localState === null || dataFileId === null || dataFileMd5 === null) return null;
+    const sealed = Utils.getJSONMapBool(state, 'sealed');
+    if (sealed === null || indexFileId === null || localState === null || dataFileId === null || dataFileMd5 === null)
+      return null;
     if (typeof dataFileSize !== 'number' || !Number.isSafeInteger(dataFileSize)) return null;
-    return { indexFileId, localState, dataFileId, dataFileSize, dataFileMd5 };
+    return { indexFileId, sealed, localState, dataFileId, dataFileSize, dataFileMd5 };
   }
 
   async writeSettledRecord(record: SettledRunRecord): Promise<void> {
     const state = JSON.stringify({
       index_file_id: record.indexFileId,
+      sealed: record.sealed,
       local_state: record.localState,
       data_file_id: record.dataFileId,
       data_file_size: record.dataFileSize,
