@@ -10,9 +10,10 @@ import type { VCFWriter } from './writer/vcf_writer';
 
 /**
  * How many pictures the writer reads ahead of the card being written. Each read mostly waits for the
- * file system, so many at once take little longer than one; the bound keeps memory in check.
+ * file system, so many at once take little longer than one; the bound keeps memory in check. They
+ * are asked for half of them at a time, which the platform may read as one batch.
  */
-export const PICTURE_READS_AHEAD = 32;
+export const PICTURE_READS_AHEAD = 64;
 
 /** The entry points of the vCard code: all cards of a reader, all contacts into a writer. */
 // biome-ignore lint/complexity/noStaticOnlyClass: callers reach these operations through the class name
@@ -36,10 +37,13 @@ export class VCFSerializer {
     let picturesAhead = 0;
     for (let i = 0; i < n; i++) {
       if (i < prefetched && contacts[i]?.image) picturesAhead--;
-      for (; prefetched < n && (prefetched <= i || picturesAhead < PICTURE_READS_AHEAD); prefetched++) {
-        const image = contacts[prefetched]?.image;
-        writer.prefetchPhoto(image);
-        if (image && prefetched > i) picturesAhead++;
+      // Started in groups, once half of those ahead are used up: reads asked for together travel together.
+      if (prefetched <= i || picturesAhead < PICTURE_READS_AHEAD / 2) {
+        for (; prefetched < n && (prefetched <= i || picturesAhead < PICTURE_READS_AHEAD); prefetched++) {
+          const image = contacts[prefetched]?.image;
+          writer.prefetchPhoto(image);
+          if (image && prefetched > i) picturesAhead++;
+        }
       }
       await writer.writeContact(contacts[i]);
       if (progressCallback) await progressCallback.broadcastProgress((i + 1) / n);

@@ -16,15 +16,16 @@ export interface FileWriteRequest {
   inPlace?: boolean;
 }
 
-/** Read the whole file; the answer carries its bytes. */
+/** Read these whole files; one answer carries the outcome of each, in order. */
 export interface FileReadRequest {
   id: number;
-  read: true;
-  parentNames: string[];
-  fileName: string;
+  reads: { parentNames: string[]; fileName: string }[];
 }
 
 export type FileWorkerRequest = FileWriteRequest | FileReadRequest;
 
+export type FileReadOutcome =
+  { ok: true; bytes: Uint8Array<ArrayBuffer> } | { ok: false; error: StorageErrorDescription };
+
 export type FileWriteResponse =
-  { id: number; ok: true; bytes?: Uint8Array<ArrayBuffer> } | { id: number; ok: false; error: StorageErrorDescription };
+  { id: number; ok: true; read?: FileReadOutcome[] } | { id: number; ok: false; error: StorageErrorDescription };

@@ -1,5 +1,11 @@
 /// <reference lib="webworker" />
-import type { FileReadRequest, FileWorkerRequest, FileWriteRequest, FileWriteResponse } from './file_write_protocol';
+import type {
+  FileReadOutcome,
+  FileReadRequest,
+  FileWorkerRequest,
+  FileWriteRequest,
+  FileWriteResponse,
+} from './file_write_protocol';
 
 /**
  * Writes OPFS files off the page's thread: for browsers whose pages cannot open a writable stream on
@@ -14,34 +20,35 @@ scope.onmessage = (event: MessageEvent<FileWorkerRequest>) => {
   const request = event.data;
   // New files are distinct files nobody else opens, and reads take no lock: neither waits for the
   // writes before it.
-  if ('read' in request) void answerRead(request);
+  if ('reads' in request) void answerRead(request);
   else if (request.inPlace) void answer(request);
   else previous = previous.then(() => answer(request));
 };
 
-async function answerRead(request: FileReadRequest): Promise<void> {
+async function readOne(parentNames: string[], fileName: string): Promise<FileReadOutcome> {
   const read = async (fresh: boolean) => {
-    const directory = await directoryAt(request.parentNames, fresh);
-    const file = await (await directory.getFileHandle(request.fileName)).getFile();
+    const directory = await directoryAt(parentNames, fresh);
+    const file = await (await directory.getFileHandle(fileName)).getFile();
     return new Uint8Array(await file.arrayBuffer());
   };
   try {
-    let bytes: Uint8Array<ArrayBuffer>;
     try {
-      bytes = await read(false);
+      return { ok: true, bytes: await read(false) };
     } catch {
       // A remembered folder may be stale: found afresh, a real failure (no such file) is passed on.
-      bytes = await read(true);
+      return { ok: true, bytes: await read(true) };
     }
-    scope.postMessage({ id: request.id, ok: true, bytes } satisfies FileWriteResponse, [bytes.buffer]);
   } catch (error) {
     const described = error instanceof Error ? error : new Error(String(error));
-    scope.postMessage({
-      id: request.id,
-      ok: false,
-      error: { name: described.name, message: described.message },
-    } satisfies FileWriteResponse);
+    return { ok: false, error: { name: described.name, message: described.message } };
   }
+}
+
+/** The files at once, answered together: one message for many small files costs the page little. */
+async function answerRead(request: FileReadRequest): Promise<void> {
+  const outcomes = await Promise.all(request.reads.map((read) => readOne(read.parentNames, read.fileName)));
+  const transfer = outcomes.flatMap((outcome) => (outcome.ok ? [outcome.bytes.buffer] : []));
+  scope.postMessage({ id: request.id, ok: true, read: outcomes } satisfies FileWriteResponse, transfer);
 }
 
 interface MovableFileHandle {

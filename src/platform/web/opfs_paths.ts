@@ -1,7 +1,7 @@
 import { Log } from '../../utils/log';
 import { isPartialFileName, partialFileName } from '../shared/partial_file_names';
 import { splitAbsolutePath } from '../shared/virtual_path';
-import type { FileReadRequest, FileWriteRequest, FileWriteResponse } from './file_write_protocol';
+import type { FileReadOutcome, FileReadRequest, FileWriteRequest, FileWriteResponse } from './file_write_protocol';
 
 /**
  * The SQLite pool keeps its files under this OPFS folder. Names starting with "." are outside the
@@ -260,7 +260,7 @@ let fileWriteWorker: Worker | null = null;
 let nextWriteId = 1;
 const pendingWrites = new Map<
   number,
-  { resolve: (bytes: Uint8Array | undefined) => void; reject: (error: Error) => void }
+  { resolve: (read: FileReadOutcome[] | undefined) => void; reject: (error: Error) => void }
 >();
 
 function fileWorker(): Worker {
@@ -272,7 +272,7 @@ function fileWorker(): Worker {
       pendingWrites.delete(response.id);
       if (pending === undefined) return;
       if (response.ok) {
-        pending.resolve(response.bytes);
+        pending.resolve(response.read);
       } else {
         const error = new Error(response.error.message);
         error.name = response.error.name;
@@ -315,27 +315,57 @@ function writeThroughWorker(
   });
 }
 
+/** Reads asked for in the same turn of the main queue, sent to the worker as one request. */
+let readBatch: { names: string[]; resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void }[] | null =
+  null;
+
+function sendReadBatch(): void {
+  const batch = readBatch ?? [];
+  readBatch = null;
+  const worker = fileWorker();
+  const id = nextWriteId++;
+  const failAll = (error: Error) => {
+    for (const read of batch) read.reject(error);
+  };
+  pendingWrites.set(id, {
+    resolve: (outcomes) => {
+      if (outcomes === undefined || outcomes.length !== batch.length) {
+        failAll(new Error('The file worker answered the reads wrongly'));
+        return;
+      }
+      outcomes.forEach((outcome, index) => {
+        if (outcome.ok) {
+          batch[index].resolve(outcome.bytes);
+        } else {
+          const error = new Error(outcome.error.message);
+          error.name = outcome.error.name;
+          batch[index].reject(error);
+        }
+      });
+    },
+    reject: failAll,
+  });
+  const request: FileReadRequest = {
+    id,
+    reads: batch.map((read) => ({ parentNames: read.names.slice(0, -1), fileName: read.names[read.names.length - 1] })),
+  };
+  worker.postMessage(request);
+}
+
 /**
  * The file's bytes, read by the file worker: for many small files in a row (an export's pictures),
- * whose reads would otherwise take the page's thread a large part of the time.
+ * whose reads would otherwise take the page's thread a large part of the time. The reads asked for
+ * in one turn go to the worker together and come back in one message.
  */
 export function opfsReadFileInWorker(path: string): Promise<Uint8Array> {
   const names = opfsNames(path);
   if (names.length === 0) return Promise.reject(new Error('The root is not a file'));
-  const worker = fileWorker();
-  const id = nextWriteId++;
   return new Promise((resolve, reject) => {
-    pendingWrites.set(id, {
-      resolve: (bytes) => (bytes === undefined ? reject(new Error('The file worker sent no bytes')) : resolve(bytes)),
-      reject,
-    });
-    const request: FileReadRequest = {
-      id,
-      read: true,
-      parentNames: names.slice(0, -1),
-      fileName: names[names.length - 1],
-    };
-    worker.postMessage(request);
+    if (readBatch === null) {
+      readBatch = [];
+      queueMicrotask(sendReadBatch);
+    }
+    readBatch.push({ names, resolve, reject });
   });
 }
 
