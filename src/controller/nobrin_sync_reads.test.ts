@@ -223,6 +223,34 @@ describe('a sync with nothing changed anywhere', () => {
     }
   });
 
+  it('reads no file in a new process after a run that uploaded local changes; an edit saved during that upload still goes up', async () => {
+    const { cloud, phone, laptop } = await settledPair();
+    await phone.add('Dora', 'new');
+    expect(await phone.syncNow()).toBeNull();
+    await restart(phone);
+    const reads = vi.spyOn(VCFSerializer, 'readFromVCF');
+    expect(await phone.syncNow()).toBeNull();
+    expect(reads).not.toHaveBeenCalled();
+
+    await phone.add('Emil', 'new');
+    let edited = false;
+    phone.onGate = async (event) => {
+      if (event !== 'data_file_uploaded' || edited) return;
+      edited = true;
+      const ann = phone.contacts.find((contact) => contact.fullName === 'Ann')!;
+      await phone.save(ann.id, new ContactBuilder().setUID(ann.uid).setFullName('Ann').setNotes('during the upload'));
+    };
+    expect(await phone.syncNow()).toBeNull();
+    expect(edited).toBe(true);
+    await restart(phone);
+    const uploads = cloud.countOf('createNewFile');
+    expect(await phone.syncNow()).toBeNull();
+    expect(cloud.countOf('createNewFile')).toBeGreaterThan(uploads);
+    expect(await laptop.syncNow()).toBeNull();
+    expect(bookOf(laptop)).toEqual(bookOf(phone));
+    expect(bookOf(laptop)).toContain('Ann|during the upload|');
+  });
+
   it('merges after a restart when a picture file went while the program was not running', async () => {
     const cloud = new InMemoryCloud();
     const phone = await newDevice(cloud, 'phone');

@@ -357,7 +357,10 @@ export class SyncProcedure<T> {
    * were named, only while nothing changed locally since they were read, and for a sealed file only
    * when a later run can check its password against the file. A failure to keep it only costs a merge.
    */
-  private async _keepSettledRecord(context: RunContext<T>, cloudFile: LatestCloudFile): Promise<void> {
+  private async _keepSettledRecord(
+    context: RunContext<T>,
+    dataFile: { fileId: string; size: number; md5: string },
+  ): Promise<void> {
     const stored = context.storedState;
     const indexFileId = this._syncModel.cloudIndexFileId;
     if (stored === null || indexFileId === null) return;
@@ -368,9 +371,9 @@ export class SyncProcedure<T> {
       indexFileId,
       sealed,
       localState: stored.name,
-      dataFileId: cloudFile.fileId,
-      dataFileSize: cloudFile.bytes.length,
-      dataFileMd5: cloudFile.md5(),
+      dataFileId: dataFile.fileId,
+      dataFileSize: dataFile.size,
+      dataFileMd5: dataFile.md5,
     };
     const kept = context.settledRecord;
     if (
@@ -488,7 +491,11 @@ export class SyncProcedure<T> {
         dataFileMd5: context.cloudFile.md5(),
         encryptionKey: context.encryptionKey,
       };
-      await this._keepSettledRecord(context, context.cloudFile);
+      await this._keepSettledRecord(context, {
+        fileId: context.cloudFile.fileId,
+        size: context.cloudFile.bytes.length,
+        md5: context.cloudFile.md5(),
+      });
       await this._step('candidate_confirmed');
       await this._step('finalized');
       return new SyncProcedureResult(null, context.cloudDataFileId);
@@ -568,6 +575,11 @@ export class SyncProcedure<T> {
     }
     if (result.hasRemoteChanges) await this._step('local_overwritten');
     await this._runState.markLocalOverwriteDone();
+    if (uploadedId !== null && !result.hasRemoteChanges) {
+      // The local items were uploaded as they are, and nothing replaced them: book, base and cloud
+      // file are alike now, as after a run that found nothing to do.
+      await this._keepSettledRecord(context, { fileId: uploadedId, size: bytesOf.length, md5: bytesToMD5(bytesOf) });
+    }
     await this._step('finalized');
     return new SyncProcedureResult(uploadedId, syncedId);
   }
