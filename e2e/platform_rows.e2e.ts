@@ -72,7 +72,7 @@ test.describe('stored row texts', () => {
       const rows = await page.evaluate(async (early) => {
         const { ContactsStorageManagerWeb, prestartContactsStorageWeb } = window.platformHarness;
         if (early) {
-          // The worker reads every row as soon as the database is open, before it is asked.
+          // The worker reads the first screen as soon as the database is open, before it is asked.
           prestartContactsStorageWeb();
           await new Promise((resolve) => setTimeout(resolve, 1500));
         }

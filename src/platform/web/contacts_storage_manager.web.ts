@@ -271,6 +271,6 @@ let prestartDone = false;
 export function prestartContactsStorageWeb(): void {
   if (prestartDone) return;
   prestartDone = true;
-  // The program reads every row first thing, so this worker reads them as soon as it can.
+  // The program asks for the first screen first thing, so this worker reads it as soon as it can.
   prestartedWorker = startWorker(true);
 }

@@ -13,7 +13,7 @@ export const CONTACTS_DATABASE_LOCK_NAME = 'nobrin_contacts_database';
 /** Long enough for a reloading page to let go of the lock, short enough for a second tab to say so soon. */
 export const LOCK_WAIT_MILLISECONDS = 1500;
 
-/** Name of the worker the page starts early: it reads every row as soon as the database is open. */
+/** Name of the worker the page starts early: it reads the first screen as soon as the database is open. */
 export const READ_AHEAD_WORKER_NAME = 'nobrin-storage-read-ahead';
 
 /** Id of the one message a worker refused the lock sends before it ends (request ids start at 1). */
