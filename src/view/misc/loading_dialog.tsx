@@ -3,10 +3,21 @@ import type { DialogRequest } from '../../controller/ui_context';
 import { useStreamed } from './streamed_widget';
 import type { OpenDialog } from './ui_shell_store';
 
-/** A circular progress indicator without a value: it only spins. */
+/**
+ * A circular progress indicator without a value: it only spins. It turns by a CSS animation of its
+ * transform, which the compositor runs: the page is not laid out and painted again every frame while
+ * long work (an import of thousands of cards) shares the main thread with it.
+ */
 function Spinner(): ReactElement {
   return (
-    <svg width="44" height="44" viewBox="0 0 44 44" aria-hidden="true" data-testid="loading-spinner">
+    <svg
+      className="nobrin-spinner"
+      width="44"
+      height="44"
+      viewBox="0 0 44 44"
+      aria-hidden="true"
+      data-testid="loading-spinner"
+    >
       <circle
         cx="22"
         cy="22"
@@ -16,16 +27,7 @@ function Spinner(): ReactElement {
         strokeWidth="4"
         strokeLinecap="round"
         strokeDasharray="80 120"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 22 22"
-          to="360 22 22"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
+      />
     </svg>
   );
 }
