@@ -174,8 +174,8 @@ export async function measureNoChangeSync(size: number, runs: number): Promise<M
     if (result) throw new Error(`a no-change sync failed: ${result.message ?? String(result.type)}`);
     return ms;
   });
-  // A new process over the same storage knows nothing of earlier runs: its first sync reads the
-  // cloud's file and merges, which is what a user pays once per start.
+  // A new process over the same storage: its first sync is what a user pays at every start (it may
+  // rely only on what the earlier process kept, never on its memory).
   const afterStart = await sampleRuns(runs, async () => {
     await device.start();
     const { ms, result } = await timed(() => device.syncNow());
@@ -201,7 +201,7 @@ export async function measureNoChangeSync(size: number, runs: number): Promise<M
         id: `${id}_first`,
         value: round(median(afterStart), 1),
         samples: afterStart.map((s) => round(s, 1)),
-        detail: `the first sync of a new process over the same ${size} stored contacts and cloud: reads the cloud's file and merges`,
+        detail: `the first sync of a new process over the same ${size} stored contacts and cloud`,
       },
     ],
   ]);

@@ -24,11 +24,11 @@ export interface HeldMergedData<T> {
 }
 
 /**
- * What a run that found the local items, the base and the cloud's data file all alike saw. Kept in
- * memory only: a later run that finds the same local items (unchanged since) and the same bytes in
+ * What a run that found the local items, the base and the cloud's data file all alike saw, in memory:
+ * a later run of this process that finds the same local items (unchanged since) and the same bytes in
  * the base and the cloud would merge the same inputs to the same "nothing to do", so it need not read
- * the file. Nothing is stored, so a new process, or anything that could tell against it, simply runs
- * the whole merge again.
+ * the file. Where the local items can name their stored state, the same is kept on disk as a
+ * `SettledRunRecord`, for the first run of a later process.
  */
 export interface SettledRun<T> {
   /** The local items that run read, and whether anything changed since. */
