@@ -112,6 +112,32 @@ test.describe('sync between two devices through the Drive stand-in', () => {
     await closeDevices(a, b);
   });
 
+  test('an edit stored before the page went away is synced after the next load, though the last run found nothing to do', async ({
+    browser,
+  }, testInfo) => {
+    const email = uniqueEmail(testInfo);
+    const a = await openDevice(browser, 'A');
+    await addContact(a.page, { full: 'Ada Lovelace' });
+    await setUpSync(a.page, { email });
+    await syncNow(a.page);
+    const [index] = await indexFiles(email);
+    const settledFile = await requireCurrentDataFile(email, index);
+    // A load that finds nothing changed keeps the cloud as it is.
+    await a.page.reload();
+    await signInAgainAndSync(a.page, email);
+    expect((await requireCurrentDataFile(email, index)).id).toBe(settledFile.id);
+    // Without a sign-in no run starts: the edit is only stored when the page goes away.
+    await a.page.reload();
+    await renameContact(a.page, 'Ada Lovelace', 'Ada King');
+    await a.page.reload();
+    await expect.poll(() => rowNames(a.page)).toEqual(['Ada King']);
+    await signInAgainAndSync(a.page, email);
+    const latest = fileText(await requireCurrentDataFile(email, index));
+    expect(latest).toContain('FN:Ada King');
+    expect(latest).not.toContain('FN:Ada Lovelace');
+    await closeDevices(a);
+  });
+
   test('a sealed index asks B for the password; remembered it is asked once, not remembered on every load', async ({
     browser,
   }, testInfo) => {
