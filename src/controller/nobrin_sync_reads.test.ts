@@ -179,7 +179,7 @@ describe('a sync with nothing changed anywhere', () => {
     expect(bookOf(laptop)).toEqual(bookOf(phone));
   });
 
-  it("brings another device's change after a restart, and after the pull reads nothing again", async () => {
+  it("brings another device's change after a restart; after the pull no run reads a file", async () => {
     const { phone, laptop } = await settledPair();
     const bob = laptop.contactByUid('u-bob')!;
     await laptop.save(bob.id, new ContactBuilder().setUID('u-bob').setFullName('Bob').setNotes('from the laptop'));
@@ -188,15 +188,35 @@ describe('a sync with nothing changed anywhere', () => {
     expect(await phone.syncNow()).toBeNull();
     expect(bookOf(phone)).toEqual(bookOf(laptop));
     expect(bookOf(phone)).toContain('Bob|from the laptop|');
-    // The pull wrote the phone's book: the state kept before it names another book, and the run after
-    // the pull (which merges, finding nothing) keeps the new one.
+    // The pull replaced the phone's book with the merged data, which is the base and the cloud's file.
     const reads = vi.spyOn(VCFSerializer, 'readFromVCF');
     expect(await phone.syncNow()).toBeNull();
-    expect(reads).toHaveBeenCalled();
     await restart(phone);
-    reads.mockClear();
     expect(await phone.syncNow()).toBeNull();
     expect(reads).not.toHaveBeenCalled();
+  });
+
+  it('uploads an edit saved right after a pull replaced the book, also after a restart', async () => {
+    const { cloud, phone, laptop } = await settledPair();
+    const bob = laptop.contactByUid('u-bob')!;
+    await laptop.save(bob.id, new ContactBuilder().setUID('u-bob').setFullName('Bob').setNotes('from the laptop'));
+    expect(await laptop.syncNow()).toBeNull();
+    let edited = false;
+    phone.onGate = async (event) => {
+      if (event !== 'local_overwritten' || edited) return;
+      edited = true;
+      const ann = phone.contacts.find((contact) => contact.fullName === 'Ann')!;
+      await phone.save(ann.id, new ContactBuilder().setUID(ann.uid).setFullName('Ann').setNotes('after the pull'));
+    };
+    expect(await phone.syncNow()).toBeNull();
+    expect(edited).toBe(true);
+    await restart(phone);
+    const uploads = cloud.countOf('createNewFile');
+    expect(await phone.syncNow()).toBeNull();
+    expect(cloud.countOf('createNewFile')).toBeGreaterThan(uploads);
+    expect(await laptop.syncNow()).toBeNull();
+    expect(bookOf(laptop)).toEqual(bookOf(phone));
+    expect(bookOf(laptop)).toContain('Ann|after the pull|');
   });
 
   it('uploads at the next run an edit saved during a run that found nothing to do, also after a restart', async () => {

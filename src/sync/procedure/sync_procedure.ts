@@ -360,8 +360,8 @@ export class SyncProcedure<T> {
   private async _keepSettledRecord(
     context: RunContext<T>,
     dataFile: { fileId: string; size: number; md5: string },
+    stored: LocalStoredState | null = context.storedState,
   ): Promise<void> {
-    const stored = context.storedState;
     const indexFileId = this._syncModel.cloudIndexFileId;
     if (stored === null || indexFileId === null) return;
     const sealed = context.encryptionKey !== null;
@@ -575,10 +575,23 @@ export class SyncProcedure<T> {
     }
     if (result.hasRemoteChanges) await this._step('local_overwritten');
     await this._runState.markLocalOverwriteDone();
-    if (uploadedId !== null && !result.hasRemoteChanges) {
+    const syncedFile =
+      uploadedId !== null
+        ? { fileId: uploadedId, size: bytesOf.length, md5: bytesToMD5(bytesOf) }
+        : context.cloudFile === null
+          ? null
+          : { fileId: context.cloudFile.fileId, size: context.cloudFile.bytes.length, md5: context.cloudFile.md5() };
+    if (syncedFile !== null && !result.hasRemoteChanges) {
       // The local items were uploaded as they are, and nothing replaced them: book, base and cloud
       // file are alike now, as after a run that found nothing to do.
-      await this._keepSettledRecord(context, { fileId: uploadedId, size: bytesOf.length, md5: bytesToMD5(bytesOf) });
+      await this._keepSettledRecord(context, syncedFile);
+    } else if (syncedFile !== null) {
+      // The local items now hold the merged data, which is the base: they are named as they are now.
+      // The name is taken only while nothing was saved locally since the run read the items (the
+      // check after it catches a save made while it was taken), so it names the merged data itself.
+      // Whether the cloud file holds the base's very bytes is asked when the record is used.
+      const replaced = (await this._local.items.storedState?.()) ?? null;
+      await this._keepSettledRecord(context, syncedFile, replaced);
     }
     await this._step('finalized');
     return new SyncProcedureResult(uploadedId, syncedId);
