@@ -53,6 +53,37 @@ describe('SearchTextsWarmer', () => {
     await Promise.resolve();
     expect(vi.getTimerCount()).toBe(0);
   });
+  it('takes short slices while the page scrolls, and goes on until every text is built', () => {
+    vi.useFakeTimers();
+    // Each reading of the clock moves it on a tenth of a millisecond, as building texts would.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => {
+      clock += 0.1;
+      return clock;
+    });
+    const page = new EventTarget();
+    const firstSlice = (scrolling: boolean) => {
+      const list = new StreamableValue(built(Array.from({ length: 20_000 }, (_, i) => `Person ${i}`)));
+      const warmer = new SearchTextsWarmer(list.readOnly, page);
+      warmer.start();
+      if (scrolling) page.dispatchEvent(new Event('scroll'));
+      vi.advanceTimersToNextTimer();
+      const warmed = list.currentValue.filter((contact) => contact.hasSearchTexts).length;
+      vi.runAllTimers();
+      expect(warmer.warm).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+      warmer.stop();
+      return warmed;
+    };
+    const still = firstSlice(false);
+    const scrolled = firstSlice(true);
+    expect(scrolled).toBeGreaterThan(0);
+    expect(scrolled * 3).toBeLessThan(still);
+
+    // Once stopped it no longer follows the page's scrolling.
+    page.dispatchEvent(new Event('scroll'));
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('searching with texts packed for an earlier list', () => {

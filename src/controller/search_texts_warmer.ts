@@ -6,8 +6,16 @@ import type { ReadOnlyStreamableValue } from '../utils/streamable_value';
 const SLICE_MS = 8;
 // The clock is read once per this many contacts: reading it costs more than building a cached text.
 const CONTACTS_PER_CLOCK_READ = 64;
-// Texts copied together in one slice: a few milliseconds' work.
+// Texts copied together in one step: a few milliseconds' work, a fraction of one while scrolling.
 const CONTACTS_PER_PACKED_COPY = 500;
+const CONTACTS_PER_PACKED_COPY_WHILE_SCROLLING = 100;
+/**
+ * While the page is being scrolled, a slice is this short: a slice run between two frames makes the
+ * second one late by its length. The work goes on, so the texts are still ready for an early keystroke.
+ */
+const SLICE_WHILE_SCROLLING_MS = 2;
+/** How long after its last scroll event the page counts as being scrolled. */
+const SCROLLING_FOR_MS = 250;
 
 /**
  * The listed contacts in list order as they stood when they were packed, with their search texts
@@ -64,12 +72,30 @@ export class SearchTextsWarmer {
   private _packed: PackedSearchTexts | undefined;
   private _stopListening: (() => void) | undefined;
 
-  constructor(private readonly _contacts: ReadOnlyStreamableValue<readonly Contact[]>) {}
+  /** When the page last scrolled (by wheel, touch, keys or the scroll bar), on the page's clock. */
+  private _lastScrollAt = Number.NEGATIVE_INFINITY;
+  private readonly _noteScroll = () => {
+    this._lastScrollAt = performance.now();
+  };
+
+  /** `scrollEvents`: where the page's scroll events pass (capturing), when there is a page. */
+  constructor(
+    private readonly _contacts: ReadOnlyStreamableValue<readonly Contact[]>,
+    private readonly _scrollEvents:
+      | Pick<EventTarget, 'addEventListener' | 'removeEventListener'>
+      | undefined = typeof document === 'undefined' ? undefined : document,
+  ) {}
 
   /** Starts following the list; the contacts already listed are warmed too. */
   start(): void {
     if (this._stopListening !== undefined) return;
-    this._stopListening = this._contacts.valueStream.listen(() => this._listChanged());
+    // Scroll events do not bubble, but every one passes the document on its way in.
+    this._scrollEvents?.addEventListener('scroll', this._noteScroll, { capture: true, passive: true });
+    const stopListening = this._contacts.valueStream.listen(() => this._listChanged());
+    this._stopListening = () => {
+      stopListening();
+      this._scrollEvents?.removeEventListener('scroll', this._noteScroll, { capture: true });
+    };
     this._listChanged();
   }
 
@@ -108,7 +134,10 @@ export class SearchTextsWarmer {
   private _slice(idle: IdleTime): void {
     if (this._stopListening === undefined) return;
     const list = this._contacts.currentValue;
-    const until = performance.now() + Math.min(SLICE_MS, Math.max(1, idle.timeRemaining()));
+    const now = performance.now();
+    const scrolling = now - this._lastScrollAt < SCROLLING_FOR_MS;
+    const budget = scrolling ? SLICE_WHILE_SCROLLING_MS : SLICE_MS;
+    const until = now + Math.min(budget, Math.max(1, idle.timeRemaining()));
     let index = this._next;
     while (index < list.length) {
       const contact = list[index];
@@ -124,7 +153,7 @@ export class SearchTextsWarmer {
       return;
     }
     if (this._packed?.contacts.length === list.length && this._packing === undefined && this._samePlaces(list)) return;
-    this._pack(list, until);
+    this._pack(list, until, scrolling ? CONTACTS_PER_PACKED_COPY_WHILE_SCROLLING : CONTACTS_PER_PACKED_COPY);
   }
 
   /** True when the packed texts stand at the places their contacts have in the list. */
@@ -136,14 +165,12 @@ export class SearchTextsWarmer {
   }
 
   /** Copies the texts next to each other, a few hundred at a time, until the time is up. */
-  private _pack(list: readonly Contact[], until: number): void {
+  private _pack(list: readonly Contact[], until: number, perCopy: number): void {
     if (this._packing === undefined) this._packing = { contacts: list.slice(), texts: [] };
     const packing = this._packing;
     while (packing.texts.length < packing.contacts.length && performance.now() < until) {
       const start = packing.texts.length;
-      const chunk = packing.contacts
-        .slice(start, start + CONTACTS_PER_PACKED_COPY)
-        .map((contact) => contact.searchText);
+      const chunk = packing.contacts.slice(start, start + perCopy).map((contact) => contact.searchText);
       // Read back from one text, the copies are made one after another (and in one byte a character
       // wherever their letters allow).
       const copies = JSON.parse(JSON.stringify(chunk)) as string[];
