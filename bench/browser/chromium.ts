@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { FigureUnavailable } from '../figures';
+import { BENCH_PORT } from './server';
 
 export function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean);
@@ -28,7 +29,8 @@ const BASE_ARGS = [
 /** Frames are produced as fast as the page can: a frame's interval is then its real cost. */
 export const UNTHROTTLED_FRAMES_ARGS = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
 
-const profilesRoot = join(tmpdir(), 'nobrin-bench-profiles');
+// One folder per server port: two benches running at once never share a profile.
+const profilesRoot = join(tmpdir(), `nobrin-bench-profiles-${BENCH_PORT}`);
 
 export function profileDir(name: string): string {
   return join(profilesRoot, name);
