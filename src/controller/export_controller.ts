@@ -1,10 +1,11 @@
 import type { Contact } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
-import { FileEntity } from '../platform/file_entity';
+import type { FileEntity } from '../platform/file_entity';
 import { I18n } from '../utils/i18n';
 import { MainQueueYielder } from '../utils/main_queue_yielder';
 import type { TaskSetProgressCallback } from '../utils/tasks_set_progress_callback';
 import { Utils } from '../utils/utils';
+import { DelegatingFileEntity } from './delegating_file_entity';
 import type { Dialogs } from './dialogs';
 import type { PlatformSpecificController } from './platform/platform_specific_controller';
 import { NobrinTask, NobrinTaskSetProgressCallback } from './tasks/nobrin_tasks_set_progress_callback';
@@ -118,39 +119,22 @@ export class ExportController {
  * A file that keeps the bytes of its last successful write for the next read, which takes them (a
  * later read goes to the disk); every other operation goes to the file itself.
  */
-class FileKeepingWrittenBytes extends FileEntity {
+class FileKeepingWrittenBytes extends DelegatingFileEntity {
   private _kept: Uint8Array | null = null;
 
-  constructor(private readonly _file: FileEntity) {
-    super(_file.getAbsolutePath());
-  }
-
-  exists(): Promise<boolean> {
-    return this._file.exists();
-  }
-
-  create(): Promise<FileEntity> {
-    return this._file.create();
-  }
-
-  async delete(): Promise<boolean> {
+  override delete(): Promise<boolean> {
     this._kept = null;
-    return this._file.delete();
+    return super.delete();
   }
 
-  copy(target: FileEntity): Promise<FileEntity> {
-    return this._file.copy(target);
-  }
-
-  async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
+  override async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
     this._kept = null;
-    const written = await this._file.writeAsUint8List(bytes);
-    this.lastWriteError = this._file.lastWriteError;
+    const written = await super.writeAsUint8List(bytes);
     if (written) this._kept = bytes;
     return written;
   }
 
-  protected _readBytes(): Promise<Uint8Array> {
+  protected override _readBytes(): Promise<Uint8Array> {
     const kept = this._kept;
     this._kept = null;
     return kept !== null ? Promise.resolve(kept) : this._file.readAsBinaryData();

@@ -1,12 +1,13 @@
 import type { Contact, ContactBuilder } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
-import { FileEntity } from '../platform/file_entity';
+import type { FileEntity } from '../platform/file_entity';
 import { isStorageFullError, StorageFullError } from '../platform/storage_space';
 import { EncryptionUtils } from '../utils/encryption_utils';
 import { I18n } from '../utils/i18n';
 import { Log } from '../utils/log';
 import { MainQueueYielder } from '../utils/main_queue_yielder';
 import { Utils } from '../utils/utils';
+import { DelegatingFileEntity } from './delegating_file_entity';
 import type { Dialogs } from './dialogs';
 import { chooseCardsToImport, offerUndoImport } from './import_duplicates';
 import {
@@ -494,36 +495,16 @@ function giveFreshUidsWhereTaken(cards: readonly ContactBuilder[], book: readonl
  * A file whose content is read from the disk once for two reads in a row (the check of its header,
  * then the reader), and again for any later read; every other operation goes to the file itself.
  */
-class FileReadOnceForTwo extends FileEntity {
+class FileReadOnceForTwo extends DelegatingFileEntity {
   private _kept: Promise<Uint8Array> | null = null;
   private _reads = 0;
 
-  constructor(private readonly _file: FileEntity) {
-    super(_file.getAbsolutePath());
-  }
-
-  exists(): Promise<boolean> {
-    return this._file.exists();
-  }
-
-  create(): Promise<FileEntity> {
-    return this._file.create();
-  }
-
-  delete(): Promise<boolean> {
-    return this._file.delete();
-  }
-
-  copy(target: FileEntity): Promise<FileEntity> {
-    return this._file.copy(target);
-  }
-
-  writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
+  override writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
     this._kept = null;
-    return this._file.writeAsUint8List(bytes);
+    return super.writeAsUint8List(bytes);
   }
 
-  protected _readBytes(): Promise<Uint8Array> {
+  protected override _readBytes(): Promise<Uint8Array> {
     const bytes = this._kept ?? this._file.readAsBinaryData();
     // The second read takes the kept bytes away, so they are not held for the rest of the import.
     this._kept = this._reads++ === 0 ? bytes : null;

@@ -6,6 +6,7 @@ import { EncryptionUtils } from '../utils/encryption_utils';
 import { I18n } from '../utils/i18n';
 import { Log } from '../utils/log';
 import { Utils } from '../utils/utils';
+import { DelegatingFileEntity } from './delegating_file_entity';
 import type { Dialogs } from './dialogs';
 import type { PlatformSpecificController } from './platform/platform_specific_controller';
 import { openWaitingDialog } from './tasks/waiting_dialog';
@@ -427,37 +428,17 @@ export const MAX_PICTURE_WRITES_IN_FLIGHT = 64;
  * A picture file whose content is written in the background: `writeAsUint8List` hands the bytes over
  * and reports success at once; `ImportPictureFiles.settle` tells where the photo finally went.
  */
-class BackgroundWrittenImageFile extends FileEntity {
+class BackgroundWrittenImageFile extends DelegatingFileEntity {
   constructor(
-    private readonly _file: FileEntity,
+    file: FileEntity,
     private readonly _write: (bytes: Uint8Array) => void,
   ) {
-    super(_file.getAbsolutePath());
+    super(file);
   }
 
-  exists(): Promise<boolean> {
-    return this._file.exists();
-  }
-
-  create(): Promise<FileEntity> {
-    return this._file.create();
-  }
-
-  delete(): Promise<boolean> {
-    return this._file.delete();
-  }
-
-  copy(target: FileEntity): Promise<FileEntity> {
-    return this._file.copy(target);
-  }
-
-  async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
+  override async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
     this._write(bytes);
     return true;
-  }
-
-  protected _readBytes(): Promise<Uint8Array> {
-    return this._file.readAsBinaryData();
   }
 }
 
