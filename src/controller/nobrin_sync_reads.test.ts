@@ -32,6 +32,33 @@ async function restart(device: SyncTestDevice, password: string | null = null): 
   device.ui.password = password;
 }
 
+/** Makes `device` save Ann again with `notes` when its run reaches `step`, once. */
+function editAnnAt(device: SyncTestDevice, step: string, notes: string): { readonly done: boolean } {
+  const edit = { done: false };
+  device.onGate = async (event) => {
+    if (event !== step || edit.done) return;
+    edit.done = true;
+    const ann = device.contacts.find((contact) => contact.fullName === 'Ann')!;
+    await device.save(ann.id, new ContactBuilder().setUID(ann.uid).setFullName('Ann').setNotes(notes));
+  };
+  return edit;
+}
+
+/** After a new process, the phone's next run uploads, and the laptop gets Ann with `notes`. */
+async function expectUploadAfterRestart(
+  cloud: InMemoryCloud,
+  phone: SyncTestDevice,
+  laptop: SyncTestDevice,
+  notes: string,
+): Promise<void> {
+  await restart(phone);
+  const uploads = cloud.countOf('createNewFile');
+  expect(await phone.syncNow()).toBeNull();
+  expect(cloud.countOf('createNewFile')).toBeGreaterThan(uploads);
+  expect(await laptop.syncNow()).toBeNull();
+  expect(bookOf(laptop)).toContain(`Ann|${notes}|`);
+}
+
 async function pictureFile(device: SyncTestDevice, text: string): Promise<string> {
   const file = await device.controller.pictures.createNewImageFile('.png');
   if (file === null || !(await file.writeAsUint8List(new TextEncoder().encode(text)))) throw new Error('no picture');
@@ -201,45 +228,23 @@ describe('a sync with nothing changed anywhere', () => {
     const bob = laptop.contactByUid('u-bob')!;
     await laptop.save(bob.id, new ContactBuilder().setUID('u-bob').setFullName('Bob').setNotes('from the laptop'));
     expect(await laptop.syncNow()).toBeNull();
-    let edited = false;
-    phone.onGate = async (event) => {
-      if (event !== 'local_overwritten' || edited) return;
-      edited = true;
-      const ann = phone.contacts.find((contact) => contact.fullName === 'Ann')!;
-      await phone.save(ann.id, new ContactBuilder().setUID(ann.uid).setFullName('Ann').setNotes('after the pull'));
-    };
+    const edit = editAnnAt(phone, 'local_overwritten', 'after the pull');
     expect(await phone.syncNow()).toBeNull();
-    expect(edited).toBe(true);
-    await restart(phone);
-    const uploads = cloud.countOf('createNewFile');
-    expect(await phone.syncNow()).toBeNull();
-    expect(cloud.countOf('createNewFile')).toBeGreaterThan(uploads);
-    expect(await laptop.syncNow()).toBeNull();
+    expect(edit.done).toBe(true);
+    await expectUploadAfterRestart(cloud, phone, laptop, 'after the pull');
     expect(bookOf(laptop)).toEqual(bookOf(phone));
-    expect(bookOf(laptop)).toContain('Ann|after the pull|');
   });
 
   it('uploads at the next run an edit saved during a run that found nothing to do, also after a restart', async () => {
     for (const restartFirst of [false, true]) {
       const { cloud, phone, laptop } = await settledPair();
       if (restartFirst) await restart(phone);
-      let edited = false;
-      phone.onGate = async (event) => {
-        if (event !== 'merged' || edited) return;
-        edited = true;
-        const ann = phone.contacts.find((contact) => contact.fullName === 'Ann')!;
-        await phone.save(ann.id, new ContactBuilder().setUID(ann.uid).setFullName('Ann').setNotes('during the run'));
-      };
+      const edit = editAnnAt(phone, 'merged', 'during the run');
       expect(await phone.syncNow()).toBeNull();
-      expect(edited).toBe(true);
+      expect(edit.done).toBe(true);
       phone.onGate = null;
       // The process may end right after that run: the edit is stored, and the kept state is older.
-      await restart(phone);
-      const uploads = cloud.countOf('createNewFile');
-      expect(await phone.syncNow()).toBeNull();
-      expect(cloud.countOf('createNewFile')).toBeGreaterThan(uploads);
-      expect(await laptop.syncNow()).toBeNull();
-      expect(bookOf(laptop)).toContain('Ann|during the run|');
+      await expectUploadAfterRestart(cloud, phone, laptop, 'during the run');
     }
   });
 
@@ -253,22 +258,11 @@ describe('a sync with nothing changed anywhere', () => {
     expect(reads).not.toHaveBeenCalled();
 
     await phone.add('Emil', 'new');
-    let edited = false;
-    phone.onGate = async (event) => {
-      if (event !== 'data_file_uploaded' || edited) return;
-      edited = true;
-      const ann = phone.contacts.find((contact) => contact.fullName === 'Ann')!;
-      await phone.save(ann.id, new ContactBuilder().setUID(ann.uid).setFullName('Ann').setNotes('during the upload'));
-    };
+    const edit = editAnnAt(phone, 'data_file_uploaded', 'during the upload');
     expect(await phone.syncNow()).toBeNull();
-    expect(edited).toBe(true);
-    await restart(phone);
-    const uploads = cloud.countOf('createNewFile');
-    expect(await phone.syncNow()).toBeNull();
-    expect(cloud.countOf('createNewFile')).toBeGreaterThan(uploads);
-    expect(await laptop.syncNow()).toBeNull();
+    expect(edit.done).toBe(true);
+    await expectUploadAfterRestart(cloud, phone, laptop, 'during the upload');
     expect(bookOf(laptop)).toEqual(bookOf(phone));
-    expect(bookOf(laptop)).toContain('Ann|during the upload|');
   });
 
   it('merges after a restart when a picture file went while the program was not running', async () => {
