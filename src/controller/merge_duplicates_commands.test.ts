@@ -3,6 +3,7 @@ import { ContactBuilder } from '../model/data/contact';
 import { LabeledFieldLabelType, StringLabeledField } from '../model/data/labeled_field';
 import { MainModel } from '../model/main_model';
 import { SyncState } from '../sync/sync_controller';
+import { PHONE } from '../testing/settings_platform';
 import { MergeDuplicatesCommands } from './merge_duplicates_commands';
 import { PSHelper } from './platform/ps_helper';
 import type { SnackbarRequest, UiContext } from './ui_context';
@@ -20,13 +21,7 @@ function ui(tap: Promise<boolean>) {
 
 async function book() {
   const helper = PSHelper.getInstanceImpl();
-  const model = new MainModel(Promise.resolve(helper.createPreferencesStore()), {
-    isLinux: false,
-    isMacOS: false,
-    isWindows: false,
-    isDesktop: false,
-    isDarkAppearance: () => false,
-  });
+  const model = new MainModel(Promise.resolve(helper.createPreferencesStore()), PHONE);
   await model.initializeMainModel(helper.createContactStorageManager());
   const phone = (value: string) => [new StringLabeledField(LabeledFieldLabelType.CELL, null, value)];
   await model.addContact(new ContactBuilder().setFullName('Ann Lee').setPhoneInfos(phone('555 0101')));

@@ -1,18 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContactBuilder, type ContactData } from '../model/data/contact';
 import { MainModel } from '../model/main_model';
+import { LINUX_DESKTOP as PLATFORM } from '../testing/settings_platform';
 import { StreamableValue } from '../utils/streamable_value';
 import { ContactsSearchDelegate } from './contacts_search_delegate';
 import { PSHelper } from './platform/ps_helper';
 import { SearchTextsWarmer } from './search_texts_warmer';
-
-const PLATFORM = {
-  isLinux: true,
-  isMacOS: false,
-  isWindows: false,
-  isDesktop: true,
-  isDarkAppearance: () => false,
-};
 
 function person(fullName: string, notes = ''): ContactBuilder {
   return new ContactBuilder().setFullName(fullName).setNotes(notes);

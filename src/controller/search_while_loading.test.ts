@@ -2,16 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { type Contact, ContactBuilder } from '../model/data/contact';
 import { MainModel } from '../model/main_model';
 import { type ContactsStorageManager, ROWS_PER_SLICE } from '../platform/contacts_storage_manager';
+import { LINUX_DESKTOP as PLATFORM } from '../testing/settings_platform';
 import { ContactsSearchDelegate } from './contacts_search_delegate';
 import { PSHelper } from './platform/ps_helper';
-
-const PLATFORM = {
-  isLinux: true,
-  isMacOS: false,
-  isWindows: false,
-  isDesktop: true,
-  isDarkAppearance: () => false,
-};
 
 const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 

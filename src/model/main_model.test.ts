@@ -12,19 +12,11 @@ import {
   ROWS_PER_SLICE,
   StorageLockedError,
 } from '../platform/contacts_storage_manager';
+import { PHONE as ANDROID } from '../testing/settings_platform';
 import { Utils } from '../utils/utils';
-import type { SettingsPlatformInfo } from './data/app_settings';
 import { type Contact, ContactBuilder, type ContactData } from './data/contact';
 import { LabeledFieldLabelType, StringLabeledField } from './data/labeled_field';
 import { MainModel } from './main_model';
-
-const ANDROID: SettingsPlatformInfo = {
-  isLinux: false,
-  isMacOS: false,
-  isWindows: false,
-  isDesktop: false,
-  isDarkAppearance: () => false,
-};
 
 /** A real memory-family database, with counts of the calls and failures on demand. */
 class StorageProbe implements ContactsStorageManager {
