@@ -27,6 +27,17 @@ async function answerYesAndSee(page: Page, names: string[]): Promise<void> {
   expect(await rowNames(page)).toEqual(names);
 }
 
+/** The cache holds every file the service worker `script` lists, the chunks of the pages opened later included. */
+async function expectCacheHoldsBuild(page: Page, cacheName: string, script: string): Promise<void> {
+  const build = JSON.parse(/"files":(\[[^\]]*\])/.exec(script)?.[1] ?? '[]') as string[];
+  const stored = await page.evaluate(async (name) => {
+    const cache = await caches.open(name);
+    return (await cache.keys()).map((request) => new URL(request.url).pathname);
+  }, cacheName);
+  expect(stored.sort()).toEqual([...build].sort());
+  expect(build.some((file) => /\/assets\/settings_page-.+\.js$/.test(file))).toBe(true);
+}
+
 test('the manifest names the app, its icons, the share target and the file handler', async ({ page, request }) => {
   await openApp(page, 'android');
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
@@ -241,14 +252,7 @@ test('a new build takes over once installed, and the open page reloads onto it',
     await page.waitForFunction(() => !(window as unknown as { marker?: boolean }).marker, null, { timeout: 20_000 });
     await expect(page.getByTestId('home-page')).toBeVisible();
     expect(await page.evaluate(() => caches.keys())).toEqual([`${firstCache}next`]);
-    // The new cache holds every file of the new build, the chunks of the pages opened later included.
-    const build = JSON.parse(/"files":(\[[^\]]*\])/.exec(script)?.[1] ?? '[]') as string[];
-    const stored = await page.evaluate(async (name) => {
-      const cache = await caches.open(name);
-      return (await cache.keys()).map((request) => new URL(request.url).pathname);
-    }, `${firstCache}next`);
-    expect(stored.sort()).toEqual([...build].sort());
-    expect(build.some((file) => /\/assets\/settings_page-.+\.js$/.test(file))).toBe(true);
+    await expectCacheHoldsBuild(page, `${firstCache}next`, script);
   } finally {
     await deployment.close();
   }
@@ -285,14 +289,7 @@ test('a new build waits while a page is open over the home page, then takes over
     await page.waitForFunction(() => !(window as unknown as { marker?: boolean }).marker, null, { timeout: 20_000 });
     await expect(page.getByTestId('home-page')).toBeVisible();
     expect(await page.evaluate(() => caches.keys())).toEqual([`${firstCache}next`]);
-    // The new cache holds every file of the new build, the chunks of the pages opened later included.
-    const build = JSON.parse(/"files":(\[[^\]]*\])/.exec(script)?.[1] ?? '[]') as string[];
-    const stored = await page.evaluate(async (name) => {
-      const cache = await caches.open(name);
-      return (await cache.keys()).map((request) => new URL(request.url).pathname);
-    }, `${firstCache}next`);
-    expect(stored.sort()).toEqual([...build].sort());
-    expect(build.some((file) => /\/assets\/settings_page-.+\.js$/.test(file))).toBe(true);
+    await expectCacheHoldsBuild(page, `${firstCache}next`, script);
   } finally {
     await deployment.close();
   }
