@@ -410,7 +410,15 @@ export class SyncProcedure<T> {
     if (!sameItems(settled.localSnapshot.items, localSnapshot.items) || !settled.localSnapshot.isUnchanged()) {
       return false;
     }
-    if (cloudFile.bytes.length !== settled.dataFileSize || cloudFile.md5() !== settled.dataFileMd5) return false;
+    return this._cloudAndBaseAsSettled(cloudFile, settled.dataFileSize, settled.dataFileMd5);
+  }
+
+  /**
+   * The cloud's data file has the size and MD5 a settled run saw, no interrupted run holds merged
+   * data, and the base holds that file's very bytes.
+   */
+  private async _cloudAndBaseAsSettled(cloudFile: LatestCloudFile, size: number, md5: string): Promise<boolean> {
+    if (cloudFile.bytes.length !== size || cloudFile.md5() !== md5) return false;
     if (await this._runState.holdsMergedData()) return false;
     return sameBytes(await this._runState.getLastSyncedFile(), cloudFile.bytes);
   }
@@ -429,10 +437,8 @@ export class SyncProcedure<T> {
   ): Promise<boolean> {
     if (record === null || cloudFile === null || record.sealed !== (key !== null)) return false;
     if (record.localState !== storedState.name || record.indexFileId !== this._syncModel.cloudIndexFileId) return false;
-    if (record.dataFileId !== cloudFile.fileId || record.dataFileSize !== cloudFile.bytes.length) return false;
-    if (cloudFile.md5() !== record.dataFileMd5) return false;
-    if (await this._runState.holdsMergedData()) return false;
-    if (!(await sameBytes(await this._runState.getLastSyncedFile(), cloudFile.bytes))) return false;
+    if (record.dataFileId !== cloudFile.fileId) return false;
+    if (!(await this._cloudAndBaseAsSettled(cloudFile, record.dataFileSize, record.dataFileMd5))) return false;
     // The file is the one the settled run read, but the password may not be the one it read it with.
     if (key !== null && !(await this._local.codec.opensWith?.(cloudFile.file, key))) return false;
     return storedState.isUnchanged();
