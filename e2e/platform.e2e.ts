@@ -55,6 +55,29 @@ test.describe('OPFS files', () => {
           // create() of an existing file keeps its content.
           await file.create();
           out.linesAfterSecondCreate = await file.readAsLines();
+          // Content in parts (a sealed file's header, then its cipher) is the parts one after another,
+          // small or large (a large file goes through the worker), into a new folder too.
+          const utf8 = (text: string) => new TextEncoder().encode(text);
+          out.writeParts = await file.writePartsAsUint8List([
+            utf8('four\r\n'),
+            new Uint8Array(0),
+            utf8('five'),
+            utf8('\n'),
+          ]);
+          out.linesOfParts = await file.readAsLines();
+          const large = Array.from({ length: 3 }, (_, i) => new Uint8Array(700_000 + i).fill(0x41 + i));
+          const largeFile = files.createFileEntityAbsPath('/data/large/parts.bin');
+          out.writeLargeParts = await largeFile.writePartsCreatingFolders(large);
+          const readLarge = await largeFile.readAsBinaryData();
+          out.largeParts = [
+            readLarge.length,
+            readLarge[0],
+            readLarge[699_999],
+            readLarge[700_000],
+            readLarge[2_100_002],
+          ];
+          out.largePartsUntouched = large.map((part) => part.length);
+          await largeFile.delete();
           out.writeBase64 = await file.writeAsBase64String(btoa('hello'));
           out.base64 = await file.readAsBase64String();
           out.invalidBase64 = await file.writeAsBase64String('not base64!').then(
@@ -115,6 +138,11 @@ test.describe('OPFS files', () => {
         write: true,
         lines: ['one', 'two', 'three', 'zwölf'],
         linesAfterSecondCreate: ['one', 'two', 'three', 'zwölf'],
+        writeParts: true,
+        linesOfParts: ['four', 'five'],
+        writeLargeParts: true,
+        largeParts: [2_100_003, 0x41, 0x41, 0x42, 0x43],
+        largePartsUntouched: [700_000, 700_001, 700_002],
         writeBase64: true,
         base64: btoa('hello'),
         invalidBase64: 'failed',

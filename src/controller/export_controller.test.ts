@@ -67,6 +67,8 @@ describe('ExportController', () => {
     expect(app.ui.requests[0]).toMatchObject({ kind: 'password_usage', title: 'Export selected as VCF' });
     expect(app.ui.messages()).toEqual([]);
     expect(app.transit.sharedFiles).toHaveLength(1);
+    // What is shared is the sealed file as written, from the parts the write kept.
+    expect([...app.transit.sharedFiles[0].content]).toEqual([...(await files[0].readAsBinaryData())]);
   });
 
   it.each([

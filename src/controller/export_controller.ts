@@ -1,6 +1,7 @@
 import type { Contact } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
 import type { FileEntity } from '../platform/file_entity';
+import { joinParts } from '../utils/byte_parts';
 import { I18n } from '../utils/i18n';
 import { MainQueueYielder } from '../utils/main_queue_yielder';
 import type { TaskSetProgressCallback } from '../utils/tasks_set_progress_callback';
@@ -120,7 +121,7 @@ export class ExportController {
  * later read goes to the disk); every other operation goes to the file itself.
  */
 class FileKeepingWrittenBytes extends DelegatingFileEntity {
-  private _kept: Uint8Array | null = null;
+  private _kept: readonly Uint8Array[] | null = null;
 
   override delete(): Promise<boolean> {
     this._kept = null;
@@ -130,13 +131,29 @@ class FileKeepingWrittenBytes extends DelegatingFileEntity {
   override async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
     this._kept = null;
     const written = await super.writeAsUint8List(bytes);
-    if (written) this._kept = bytes;
+    if (written) this._kept = [bytes];
     return written;
+  }
+
+  /** Straight to the file's own write of parts (the delegating default would join them first). */
+  override async writePartsAsUint8List(parts: readonly Uint8Array[]): Promise<boolean> {
+    this._kept = null;
+    const written = await this._file.writePartsAsUint8List(parts);
+    this.lastWriteError = this._file.lastWriteError;
+    if (written) this._kept = parts;
+    return written;
+  }
+
+  /** The parts just written, taken as they are (a Blob of them costs no join). */
+  override async readAsBinaryParts(): Promise<readonly Uint8Array[]> {
+    const kept = this._kept;
+    this._kept = null;
+    return kept ?? super.readAsBinaryParts();
   }
 
   protected override _readBytes(): Promise<Uint8Array> {
     const kept = this._kept;
     this._kept = null;
-    return kept !== null ? Promise.resolve(kept) : this._file.readAsBinaryData();
+    return kept !== null ? Promise.resolve(joinParts(kept)) : this._file.readAsBinaryData();
   }
 }

@@ -1,3 +1,4 @@
+import { joinParts } from '../utils/byte_parts';
 import { Utils } from '../utils/utils';
 
 /**
@@ -45,16 +46,34 @@ export abstract class FileEntity {
   }
 
   /**
+   * As `writeAsUint8List`, for content given as parts that follow one another (a sealed file: its
+   * header, then the cipher as WebCrypto made it). Families that write a file in pieces take the
+   * parts as they are; here they are joined into one array first.
+   */
+  writePartsAsUint8List(parts: readonly Uint8Array[]): Promise<boolean> {
+    return this.writeAsUint8List(joinParts(parts));
+  }
+
+  /**
    * As `writeAsUint8List`, and when that failed for want of the folder, makes the folders and writes
    * again. Making them goes through `create` (then the empty file is removed before the write), so
    * only a file whose folder did not exist yet can be seen empty, and only by a crash right there.
    */
-  async writeAsUint8ListCreatingFolders(bytes: Uint8Array): Promise<boolean> {
-    if (await this.writeAsUint8List(bytes)) return true;
+  writeAsUint8ListCreatingFolders(bytes: Uint8Array): Promise<boolean> {
+    return this._writeCreatingFolders(() => this.writeAsUint8List(bytes));
+  }
+
+  /** As `writeAsUint8ListCreatingFolders`, for content given as parts (see `writePartsAsUint8List`). */
+  writePartsCreatingFolders(parts: readonly Uint8Array[]): Promise<boolean> {
+    return this._writeCreatingFolders(() => this.writePartsAsUint8List(parts));
+  }
+
+  private async _writeCreatingFolders(write: () => Promise<boolean>): Promise<boolean> {
+    if (await write()) return true;
     if (await this.exists()) return false;
     await this.create();
     await this.delete();
-    return this.writeAsUint8List(bytes);
+    return write();
   }
 
   /** The whole content; fails when the file does not exist or cannot be read. */
@@ -106,6 +125,14 @@ export abstract class FileEntity {
     } catch (error) {
       throw new Error(`Cannot read file ${this._path}`, { cause: error });
     }
+  }
+
+  /**
+   * The content as parts that follow one another, for a caller that hands them on as they are (a
+   * Blob of parts): a file that still holds what it just wrote in parts gives those.
+   */
+  async readAsBinaryParts(): Promise<readonly Uint8Array[]> {
+    return [await this.readAsBinaryData()];
   }
 
   /** Invalid Base64 fails before anything is written; otherwise as `writeAsUint8List`. */

@@ -41,6 +41,23 @@ describe('EncryptionUtils sealed sizes', () => {
     expect(hex(opened)).toBe(hex(data));
   });
 
+  it.each([0, 1000, 16 * 1024 * 1024 + 5])(
+    'seals %i bytes into parts that are the sealed bytes, the cipher left in the buffers WebCrypto made',
+    async (length) => {
+      const data = new Uint8Array(randomBytes(length));
+      if (length > 0) data[length - 1] = 0x0a;
+      const parts = await EncryptionUtils.encryptDataAsParts(data, 'pw', null, ENCRYPTED_FILE_HEADER_BYTES);
+      const joined = Buffer.concat(parts);
+      expect(joined.subarray(0, 29).toString('latin1')).toBe(ENCRYPTED_FILE_HEADER);
+      expect(parts[0].length).toBe(29 + 16 + 64);
+      const opened = await EncryptionUtils.decryptData(new Uint8Array(joined.subarray(29)), 'pw');
+      expect(Buffer.from(opened).equals(Buffer.from(data))).toBe(true);
+      // Each whole-block part is a view leaving out the PKCS#7 block of WebCrypto's output: not a copy.
+      for (const part of parts.slice(1, -1)) expect(part.buffer.byteLength).toBe(part.length + 16);
+      expect(parts[parts.length - 1].length).toBe(16);
+    },
+  );
+
   it('draws a new IV and salt for every sealing', async () => {
     const data = utf8('BEGIN:VCARD\r\nEND:VCARD\r\n');
     const a = await EncryptionUtils.encryptData(data, 'pw');

@@ -1,6 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { joinParts } from './byte_parts';
 import type { TaskSetProgressCallback } from './tasks_set_progress_callback';
 
 /** The text in front of every sealed vCard file (29 ASCII bytes, no terminator). */
@@ -41,8 +42,8 @@ export class EncryptionUtils {
   }
 
   /**
-   * Seals the data: completes with IV ‖ salt ‖ ciphertext, after `header` when one is given (a file's
-   * header goes in the same bytes, so a large file is not copied once more to put it in front).
+   * Seals the data: completes with IV ‖ salt ‖ ciphertext, after `header` when one is given, in one
+   * array. Writers of files take `encryptDataAsParts` instead, which does not copy the cipher.
    */
   static async encryptData(
     data: Uint8Array,
@@ -50,14 +51,33 @@ export class EncryptionUtils {
     progressCallback?: TaskSetProgressCallback | null,
     header: Uint8Array = new Uint8Array(0),
   ): Promise<Uint8Array> {
+    return joinParts(await EncryptionUtils.encryptDataAsParts(data, password, progressCallback, header));
+  }
+
+  /**
+   * Seals the data into parts that, one after another, are the sealed bytes: `header` ‖ IV ‖ salt,
+   * then the ciphertext in one or more parts. The cipher parts are views over the buffers WebCrypto
+   * made, so a large book is not copied once more to put the IV and the salt in front of it; files
+   * and uploads take the parts as they are (a file write of several pieces, a Blob of parts).
+   */
+  static async encryptDataAsParts(
+    data: Uint8Array,
+    password: string,
+    progressCallback?: TaskSetProgressCallback | null,
+    header: Uint8Array = new Uint8Array(0),
+  ): Promise<Uint8Array[]> {
     const iv = EncryptionUtils._generateRandomIV();
     const salt = EncryptionUtils._generateSalt();
     const keyBytes = await EncryptionUtils._deriveKeyBytes(password, salt, progressCallback);
     try {
       const key = await EncryptionUtils._importKey(keyBytes);
       if (progressCallback) await progressCallback.reportOneTaskCompleted();
+      // Made before the cipher: what is allocated right after WebCrypto's large output arrives pays
+      // for the collection that output brings on.
+      const prefix = joinParts([header, iv, salt]);
       // No turn is asked for here or between the cipher's pieces: each wait for WebCrypto is one.
-      return await EncryptionUtils._aesCbcEncrypt(key, keyBytes, iv, data, progressCallback, [header, iv, salt]);
+      const cipher = await EncryptionUtils._aesCbcEncrypt(key, keyBytes, iv, data, progressCallback);
+      return [prefix, ...cipher];
     } finally {
       keyBytes.fill(0);
     }
@@ -135,16 +155,12 @@ export class EncryptionUtils {
   }
 
   /**
-   * AES-256-CBC of the data padded with "0" bytes, without a PKCS#7 block. The data's whole blocks
-   * are ciphered by WebCrypto straight from the caller's bytes, in as few calls as `SEAL_PIECE_MAX`
-   * allows, chained through their last cipher block; WebCrypto's PKCS#7 block after each is dropped.
-   * The last block (the data's rest and the "0" padding) is ciphered here from the raw key: a second
-   * WebCrypto call for sixteen bytes would cost a round trip to its thread. Completes with the
-   * `prefix` parts followed by the cipher.
-   *
-   * What else is done runs while WebCrypto works: the output is made, its pages are touched (so
-   * that copying the cipher in does not wait for the system to map them) and the previous piece is
-   * copied in.
+   * AES-256-CBC of the data padded with "0" bytes, without a PKCS#7 block, as parts. The data's
+   * whole blocks are ciphered by WebCrypto straight from the caller's bytes, in as few calls as
+   * `SEAL_PIECE_MAX` allows, chained through their last cipher block; each call's output is one
+   * part, a view that leaves out WebCrypto's PKCS#7 block. The last block (the data's rest and the
+   * "0" padding) is ciphered here from the raw key: a second WebCrypto call for sixteen bytes would
+   * cost a round trip to its thread.
    */
   private static async _aesCbcEncrypt(
     key: CryptoKey,
@@ -152,52 +168,28 @@ export class EncryptionUtils {
     iv: Uint8Array,
     data: Uint8Array,
     progressCallback: TaskSetProgressCallback | null | undefined,
-    prefix: readonly Uint8Array[],
-  ): Promise<Uint8Array> {
+  ): Promise<Uint8Array[]> {
     const paddedLength = data.length + AES_BLOCK_SIZE - (data.length % AES_BLOCK_SIZE);
     const wholeBlocks = paddedLength - AES_BLOCK_SIZE;
-    const encryptPiece = (start: number, chainIv: Uint8Array): Promise<ArrayBuffer> | null =>
-      start < wholeBlocks
-        ? globalThis.crypto.subtle.encrypt(
-            { name: 'AES-CBC', iv: _buffer(chainIv) },
-            key,
-            _buffer(data.subarray(start, Math.min(start + SEAL_PIECE_MAX, wholeBlocks))),
-          )
-        : null;
+    const parts: Uint8Array[] = [];
+    const tail = _paddedTail(data, wholeBlocks, paddedLength);
     let chainIv = iv;
-    let start = 0;
-    let pending = encryptPiece(0, iv);
-    let previous: { cipher: Uint8Array; start: number } | null = null;
-    let output: Uint8Array;
-    let out: Uint8Array;
-    try {
-      let prefixLength = 0;
-      for (const part of prefix) prefixLength += part.length;
-      output = new Uint8Array(prefixLength + paddedLength);
-      for (let offset = 0, i = 0; i < prefix.length; offset += prefix[i++].length) output.set(prefix[i], offset);
-      out = output.subarray(prefixLength);
-      while (pending !== null) {
-        const end = Math.min(start + SEAL_PIECE_MAX, wholeBlocks);
-        // Zeros over zeros: only the pages' first touch matters.
-        out.fill(0, start, end);
-        if (previous !== null) out.set(previous.cipher, previous.start);
-        const cipher = new Uint8Array(await pending).subarray(0, end - start);
-        chainIv = cipher.subarray(cipher.length - AES_BLOCK_SIZE);
-        pending = encryptPiece(end, chainIv);
-        previous = { cipher, start };
-        start = end;
-        if (progressCallback) await progressCallback.broadcastProgress(end / paddedLength);
-      }
-    } catch (error) {
-      // The piece already started fails or completes unseen; the first failure is the one passed on.
-      pending?.catch(() => undefined);
-      throw error;
+    for (let start = 0; start < wholeBlocks; ) {
+      const end = Math.min(start + SEAL_PIECE_MAX, wholeBlocks);
+      const cipher = await globalThis.crypto.subtle.encrypt(
+        { name: 'AES-CBC', iv: _buffer(chainIv) },
+        key,
+        _buffer(data.subarray(start, end)),
+      );
+      const part = new Uint8Array(cipher, 0, end - start);
+      parts.push(part);
+      chainIv = part.subarray(part.length - AES_BLOCK_SIZE);
+      start = end;
+      if (progressCallback) await progressCallback.broadcastProgress(end / paddedLength);
     }
-    if (previous !== null) out.set(previous.cipher, previous.start);
-    const last = cbc(keyBytes, chainIv, { disablePadding: true }).encrypt(_paddedTail(data, wholeBlocks, paddedLength));
-    out.set(last, wholeBlocks);
+    parts.push(cbc(keyBytes, chainIv, { disablePadding: true }).encrypt(tail));
     if (progressCallback) await progressCallback.broadcastProgress(1);
-    return output;
+    return parts;
   }
 
   /**

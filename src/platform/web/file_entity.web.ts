@@ -2,6 +2,7 @@ import { Log } from '../../utils/log';
 import { Utils } from '../../utils/utils';
 import { FileEntity } from '../file_entity';
 import {
+  type FileContent,
   opfsCreateFile,
   opfsDeleteFile,
   opfsFileHandle,
@@ -55,9 +56,13 @@ export class FileEntityWeb extends FileEntity {
     return target;
   }
 
-  async writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
+  writeAsUint8List(bytes: Uint8Array): Promise<boolean> {
+    return this._write(bytes);
+  }
+
+  private async _write(content: FileContent): Promise<boolean> {
     try {
-      await opfsWriteFile(this._path, bytes);
+      await opfsWriteFile(this._path, content);
       this.lastWriteError = null;
       return true;
     } catch (error) {
@@ -65,6 +70,11 @@ export class FileEntityWeb extends FileEntity {
       Log.warn('storage', 'A file could not be written', error);
       return false;
     }
+  }
+
+  /** The parts go to the file one after another, never joined on the page's thread. */
+  override async writePartsAsUint8List(parts: readonly Uint8Array[]): Promise<boolean> {
+    return this._write(parts);
   }
 
   /** In place, through the file write worker: the page's thread only hands the bytes over. */

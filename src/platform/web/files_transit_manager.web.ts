@@ -26,10 +26,11 @@ export class FilesTransitManagerWeb extends FilesTransitManagerBase {
   }
 
   async shareFileExternally(sharePromptTitle: string, fileEntity: FileEntity): Promise<SharedFileOutcome> {
-    const bytes = await fileEntity.readAsBinaryData();
+    // A sealed export is in parts (its header, then the cipher): the file is made from them as they are.
+    const parts = [...(await fileEntity.readAsBinaryParts())] as Uint8Array<ArrayBuffer>[];
     const fileName = fileEntity.getAbsolutePath().slice(fileEntity.getAbsolutePath().lastIndexOf('/') + 1);
     const type = fileName.endsWith('.txt') ? 'text/plain' : 'text/vcard';
-    const file = new File([bytes as Uint8Array<ArrayBuffer>], fileName, { type });
+    const file = new File(parts, fileName, { type });
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file], title: sharePromptTitle });

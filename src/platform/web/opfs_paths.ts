@@ -1,3 +1,4 @@
+import { joinParts, partsLength } from '../../utils/byte_parts';
 import { Log } from '../../utils/log';
 import { isPartialFileName, partialFileName } from '../shared/partial_file_names';
 import { splitAbsolutePath } from '../shared/virtual_path';
@@ -130,10 +131,18 @@ async function renameFile(
   await (handle as MovableFileHandle).move?.(folder, name);
 }
 
-async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+/** The content of a write: one array, or parts that follow one another. */
+export type FileContent = Uint8Array | readonly Uint8Array[];
+
+function contentParts(content: FileContent): readonly Uint8Array[] {
+  return content instanceof Uint8Array ? [content] : content;
+}
+
+async function writeWhole(handle: FileSystemFileHandle, content: FileContent): Promise<void> {
   const writable = await handle.createWritable();
   try {
-    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    // Each part goes on at the stream's position; the file shows the whole content on close.
+    for (const part of contentParts(content)) await writable.write(part as Uint8Array<ArrayBuffer>);
     await writable.close();
   } catch (error) {
     await writable.abort().catch(() => {}); // the write's own failure is passed on; a failed abort adds nothing
@@ -162,7 +171,7 @@ function workerWritesFiles(): boolean {
  * a writable stream on the final file, whose content appears whole on close. Browsers without a
  * writable stream write through a worker, the same way.
  */
-export async function opfsWriteFile(path: string, bytes: Uint8Array): Promise<void> {
+export async function opfsWriteFile(path: string, content: FileContent): Promise<void> {
   const names = opfsNames(path);
   if (names.length === 0) throw new Error('The root is not a file');
   const parentNames = names.slice(0, -1);
@@ -174,17 +183,17 @@ export async function opfsWriteFile(path: string, bytes: Uint8Array): Promise<vo
     if (
       !opfsWriteOptions.useWritableStream ||
       typeof temporary.createWritable !== 'function' ||
-      (bytes.length >= LARGE_FILE_BYTES && workerWritesFiles())
+      (partsLength(contentParts(content)) >= LARGE_FILE_BYTES && workerWritesFiles())
     ) {
-      await writeThroughWorker(parentNames, name, temporaryName, bytes);
+      await writeThroughWorker(parentNames, name, temporaryName, content);
       return;
     }
     if (!opfsCanRename(temporary)) {
-      await writeWhole(await folder.getFileHandle(name, { create: true }), bytes);
+      await writeWhole(await folder.getFileHandle(name, { create: true }), content);
       await folder.removeEntry(temporaryName);
       return;
     }
-    await writeWhole(temporary, bytes);
+    await writeWhole(temporary, content);
     await renameFile(temporary, folder, name);
   } catch (error) {
     // The final file is untouched; the temporary one goes (a crash leaves it to the start-up sweep).
@@ -295,10 +304,13 @@ function writeThroughWorker(
   parentNames: string[],
   fileName: string,
   temporaryName: string,
-  bytes: Uint8Array,
+  content: FileContent,
   inPlace = false,
 ): Promise<void> {
   const worker = fileWorker();
+  // The worker gets bytes of its own (the caller's stay usable): the parts joined, or a copy of one.
+  const parts = contentParts(content);
+  const bytes = (parts.length === 1 ? parts[0].slice() : joinParts(parts)) as Uint8Array<ArrayBuffer>;
   const id = nextWriteId++;
   return new Promise((resolve, reject) => {
     pendingWrites.set(id, { resolve: () => resolve(), reject });
@@ -308,7 +320,7 @@ function writeThroughWorker(
       fileName,
       temporaryName,
       useRename: opfsWriteOptions.useRename,
-      bytes: bytes.slice(),
+      bytes,
       inPlace,
     };
     worker.postMessage(request, [request.bytes.buffer]);

@@ -2,6 +2,7 @@ import type { FileEntity } from '../../platform/file_entity';
 import type { FilesManager } from '../../platform/files_manager';
 import type { SharedFileOutcome } from '../../platform/files_transit_manager';
 import { FilesTransitManagerBase, fittedSize } from '../../platform/shared/files_transit_manager_base';
+import { joinParts } from '../../utils/byte_parts';
 import { decodePng, encodePng, scaleImage } from './png_codec.memory';
 
 /** A file the simulated user picks in the file picker. */
@@ -39,7 +40,8 @@ export class FilesTransitManagerMemory extends FilesTransitManagerBase {
   }
 
   async shareFileExternally(sharePromptTitle: string, fileEntity: FileEntity): Promise<SharedFileOutcome> {
-    const content = await fileEntity.readAsBinaryData();
+    // As the browser's share: the file is made from the parts the entity gives.
+    const content = joinParts(await fileEntity.readAsBinaryParts());
     this.sharedFiles.push({ sharePromptTitle, path: fileEntity.getAbsolutePath(), content });
     return this.shareOutcome;
   }

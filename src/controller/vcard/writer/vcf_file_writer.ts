@@ -36,9 +36,10 @@ export class VCFFileWriter extends VCFWriter {
    */
   async flushOutputBuffer(progressCallback?: TaskSetProgressCallback | null): Promise<void> {
     const bytes = await encodeInSlices(this._outputBuffer);
-    let content = bytes;
+    let content: readonly Uint8Array[] = [bytes];
     if (this.encryptionKey !== null && this.encryptionKey !== '') {
-      content = await EncryptionUtils.encryptData(
+      // The sealed bytes stay in the parts WebCrypto made; the file is written from them as they are.
+      content = await EncryptionUtils.encryptDataAsParts(
         bytes,
         this.encryptionKey,
         progressCallback,
@@ -47,7 +48,7 @@ export class VCFFileWriter extends VCFWriter {
       if (progressCallback) await progressCallback.reportOneTaskCompleted();
       await MainQueueYielder.check();
     }
-    if (!(await this.outputFile.writeAsUint8ListCreatingFolders(content))) {
+    if (!(await this.outputFile.writePartsCreatingFolders(content))) {
       throw new Error(`Could not write the file ${this.outputFile.getAbsolutePath()}`);
     }
   }
