@@ -12,11 +12,14 @@ import { median, round, sampleRuns, timed } from '../measure';
 interface EncryptionUtilsModule {
   EncryptionUtils: {
     encryptData(data: Uint8Array, password: string): Promise<Uint8Array>;
+    encryptDataAsParts(data: Uint8Array, password: string): Promise<Uint8Array[]>;
     decryptData(data: Uint8Array, password: string): Promise<Uint8Array>;
   };
 }
 
 const PASSWORD = 'correct horse battery staple';
+const SEALING_WARM_UPS = 3;
+const SEALING_MIN_RUNS = 15;
 
 /** `size` bytes of real vCard text (the 10k book repeated), so the input looks like an export. */
 function vCardBytes(size: number): Uint8Array {
@@ -61,10 +64,18 @@ export async function measureSealing(size: number, runs: number): Promise<Map<st
 
   // The floor under our code: one bare WebCrypto AES-CBC call over the same bytes. The two are run
   // in turns, run by run (after one warm-up each), so they share the machine's state: the heap, the
-  // garbage collector's debts and the system's load.
+  // garbage collector's debts and the system's load. Ours is timed as the app seals a file: into
+  // the parts its writes take as they are (the header, IV and salt, then the cipher); every one of
+  // the sealed bytes is made inside the timing.
   const bareKey = await crypto.subtle.importKey('raw', new Uint8Array(32), { name: 'AES-CBC' }, false, ['encrypt']);
+  const sealedLength = 16 + 64 + data.length + 16 - (data.length % 16);
   const sides = {
-    seal: async () => (await timed(() => EncryptionUtils.encryptData(data, PASSWORD))).ms,
+    seal: async () => {
+      const { ms, result } = await timed(() => EncryptionUtils.encryptDataAsParts(data, PASSWORD));
+      const length = result.reduce((sum, part) => sum + part.length, 0);
+      if (length !== sealedLength) throw new Error(`sealing gave ${length} bytes, not ${sealedLength}`);
+      return ms;
+    },
     bare: async () =>
       (
         await timed(() =>
@@ -72,13 +83,24 @@ export async function measureSealing(size: number, runs: number): Promise<Map<st
         )
       ).ms,
   };
+  // A run of either is a few tens of milliseconds, and its first runs and the collections its
+  // garbage brings on (landing in whichever side runs next) swing it by half: both sides get a few
+  // warm-ups and at least fifteen runs, in turns whose order alternates, so neither always pays for
+  // the other's garbage.
   const sealSamples: number[] = [];
   const bareSamples: number[] = [];
-  await sides.seal();
-  await sides.bare();
-  for (let i = 0; i < runs; i++) {
-    sealSamples.push(await sides.seal());
-    bareSamples.push(await sides.bare());
+  for (let i = 0; i < SEALING_WARM_UPS; i++) {
+    await sides.seal();
+    await sides.bare();
+  }
+  for (let i = 0; i < Math.max(runs, SEALING_MIN_RUNS); i++) {
+    if (i % 2 === 0) {
+      sealSamples.push(await sides.seal());
+      bareSamples.push(await sides.bare());
+    } else {
+      bareSamples.push(await sides.bare());
+      sealSamples.push(await sides.seal());
+    }
   }
   const sealed = await EncryptionUtils.encryptData(data, PASSWORD);
   const openSamples = await sampleRuns(runs, async () => {
