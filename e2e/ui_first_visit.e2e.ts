@@ -168,7 +168,23 @@ test('a device with stored contacts never shows the empty list while the databas
     await page.goto('/?platform=linux');
     await expect(page.getByTestId('list-placeholder')).toHaveText(EMPTY_LIST_TEXT);
     await addContact(page, { first: 'Stored', last: 'Before' });
-    const engine = await holdDatabaseEngine(context);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('nobrin.first_screen')))
+      .toContain('Stored Before');
+    // The list's first screen of the last run is drawn meanwhile, inert, until the book's own rows come.
+    let engine = await holdDatabaseEngine(context);
+    await page.reload();
+    await expect.poll(engine.requested).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('home-list')).toHaveAttribute('aria-busy', 'true');
+    await expect(page.getByTestId('row-name')).toHaveText(['Stored Before']);
+    await expect(page.getByTestId('list-placeholder')).toHaveCount(0);
+    engine.release();
+    await expect(page.getByTestId('home-list')).not.toHaveAttribute('aria-busy', 'true');
+    await expect(page.getByTestId('row-name').filter({ hasText: 'Stored Before' })).toBeVisible();
+    // Where nothing was kept (site storage cleared or blocked): "Loading...".
+    await page.addInitScript(() => localStorage.removeItem('nobrin.first_screen'));
+    engine = await holdDatabaseEngine(context);
     await page.reload();
     await expect.poll(engine.requested).toBeGreaterThan(0);
     await page.waitForTimeout(500);

@@ -33,6 +33,8 @@ export async function openApp(page: Page, device: Device): Promise<void> {
   await expect(page.getByTestId('home-page')).toBeVisible();
   await expect(page.getByTestId('list-placeholder').or(page.getByTestId('contact-row').first())).toBeVisible();
   await expect(page.getByText('Loading...')).toHaveCount(0);
+  // Rows drawn from the last run's first screen take no taps: wait for the book's own.
+  await expect(page.locator('[data-testid="home-list"][aria-busy="true"]')).toHaveCount(0);
 }
 
 export function input(field: Locator): Locator {

@@ -31,7 +31,10 @@ function startDiagnosticLogFile(services: AppServices): void {
   logFile.start();
   Log.info('app', `Started version ${version}`);
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') void logFile.flush();
+    if (document.visibilityState !== 'hidden') return;
+    void logFile.flush();
+    // A page may be closed without coming back: the next start draws what this one shows now.
+    services.firstScreen.keepNow();
   });
   // Failures nobody caught: their kind and place only, since a message may quote what was being read.
   window.addEventListener('error', (event) => {

@@ -3,6 +3,7 @@ import type { ContactCommands } from './contact_commands';
 import type { ContactMenus } from './contact_menus';
 import type { ContactsSearchDelegate } from './contacts_search_delegate';
 import type { Dialogs } from './dialogs';
+import type { FirstScreenCache } from './first_screen_cache';
 import type { MergeDuplicatesCommands } from './merge_duplicates_commands';
 import type { Navigation } from './navigation';
 import type { PictureStore } from './picture_store';
@@ -21,6 +22,8 @@ export const APP_RESUMED = 'resumed';
 export interface AppServices {
   readonly mainModel: MainModel;
   readonly searchDelegate: ContactsSearchDelegate;
+  /** The list's first screen kept from the last run, drawn while the book is being opened. */
+  readonly firstScreen: FirstScreenCache;
   readonly psController: PlatformSpecificController;
   readonly contacts: ContactCommands;
   readonly pictures: PictureStore;

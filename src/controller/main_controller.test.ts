@@ -87,6 +87,7 @@ class Device {
         return this.preferences;
       },
       createSecureStorage: () => base.createSecureStorage(),
+      createFirstScreenStore: () => base.createFirstScreenStore(),
     };
   }
 

@@ -12,6 +12,7 @@ import { ContactMenus } from './contact_menus';
 import { ContactsSearchDelegate } from './contacts_search_delegate';
 import { Dialogs } from './dialogs';
 import { ExportController } from './export_controller';
+import { FirstScreenCache } from './first_screen_cache';
 import { NobrinGoogleAuthDialogs } from './google_auth_dialogs';
 import { type GoogleCloudConfiguration, readGoogleCloudConfiguration } from './google_cloud_configuration';
 import { preferencesWriteGuardStore } from './google_write_guard_store';
@@ -114,6 +115,7 @@ export class MainController implements AppServices {
   private readonly _uiContexts = new UiContextHolder();
   private readonly _mainModel: MainModel;
   private readonly _searchDelegate: ContactsSearchDelegate;
+  private readonly _firstScreen: FirstScreenCache;
   private readonly _psController: PlatformSpecificController;
   private readonly _dialogs: Dialogs;
   private readonly _navigation: Navigation;
@@ -167,6 +169,8 @@ export class MainController implements AppServices {
     this._searchDelegate.warmSearchTexts(this._mainModel.contactsListSV);
     this._psController = new PlatformSpecificController(parts.psHelper);
     platformReady(this._psController);
+    // Read before anything is drawn: the first drawing of the list may come from it.
+    this._firstScreen = new FirstScreenCache(this._psController.firstScreenStore, this._mainModel);
     this._dialogs = new Dialogs(this._uiContexts);
     this._navigation = new Navigation(this._uiContexts, this._searchDelegate);
     this._pictures = new PictureStore({
@@ -255,6 +259,10 @@ export class MainController implements AppServices {
     return this._searchDelegate;
   }
 
+  get firstScreen(): FirstScreenCache {
+    return this._firstScreen;
+  }
+
   get psController(): PlatformSpecificController {
     return this._psController;
   }
@@ -301,6 +309,7 @@ export class MainController implements AppServices {
 
   private async _initializeMainController(): Promise<void> {
     const storageManager = this._psController.contactsStorage;
+    this._firstScreen.start();
     // The list loads in the background; the home page shows the load state meanwhile.
     this._mainModel
       .initializeMainModel(storageManager)

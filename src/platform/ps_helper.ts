@@ -3,6 +3,7 @@ import type { BasicInfoManager } from './basic_info_manager';
 import type { ContactsStorageManager } from './contacts_storage_manager';
 import type { FilesManager } from './files_manager';
 import type { FilesTransitManager } from './files_transit_manager';
+import type { FirstScreenStore } from './first_screen_store';
 import type { PreferencesStore } from './preferences_store';
 import type { SecureStorage } from './secure_storage';
 
@@ -16,4 +17,5 @@ export interface PSHelper {
   createActionsManager(): ActionsManager;
   createPreferencesStore(): PreferencesStore;
   createSecureStorage(): SecureStorage;
+  createFirstScreenStore(): FirstScreenStore;
 }

@@ -3,6 +3,7 @@ import type { BasicInfoManager } from '../../platform/basic_info_manager';
 import type { ContactsStorageManager } from '../../platform/contacts_storage_manager';
 import type { FilesManager } from '../../platform/files_manager';
 import type { FilesTransitManager } from '../../platform/files_transit_manager';
+import type { FirstScreenStore } from '../../platform/first_screen_store';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import type { PSHelper } from '../../platform/ps_helper';
 import type { SecureStorage } from '../../platform/secure_storage';
@@ -16,6 +17,7 @@ export class PlatformSpecificController {
   private _actionsManager: ActionsManager | null = null;
   private _preferences: PreferencesStore | null = null;
   private _secureStorage: SecureStorage | null = null;
+  private _firstScreenStore: FirstScreenStore | null = null;
 
   constructor(readonly psHelper: PSHelper) {}
 
@@ -52,5 +54,10 @@ export class PlatformSpecificController {
   get secureStorage(): SecureStorage {
     this._secureStorage ??= this.psHelper.createSecureStorage();
     return this._secureStorage;
+  }
+
+  get firstScreenStore(): FirstScreenStore {
+    this._firstScreenStore ??= this.psHelper.createFirstScreenStore();
+    return this._firstScreenStore;
   }
 }

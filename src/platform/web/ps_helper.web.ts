@@ -3,6 +3,7 @@ import type { BasicInfoManager } from '../basic_info_manager';
 import type { ContactsStorageManager } from '../contacts_storage_manager';
 import type { FilesManager } from '../files_manager';
 import type { FilesTransitManager } from '../files_transit_manager';
+import type { FirstScreenStore } from '../first_screen_store';
 import type { PreferencesStore } from '../preferences_store';
 import type { PSHelper } from '../ps_helper';
 import type { SecureStorage } from '../secure_storage';
@@ -11,6 +12,7 @@ import { BasicInfoManagerWeb } from './basic_info_manager.web';
 import { ContactsStorageManagerWeb } from './contacts_storage_manager.web';
 import { FilesManagerWeb } from './files_manager.web';
 import { FilesTransitManagerWeb } from './files_transit_manager.web';
+import { FirstScreenStoreWeb } from './first_screen_store.web';
 import { PreferencesStoreWeb } from './preferences_store.web';
 import { SecureStorageWeb } from './secure_storage.web';
 
@@ -42,6 +44,10 @@ export class PSHelperWeb implements PSHelper {
 
   createSecureStorage(): SecureStorage {
     return new SecureStorageWeb();
+  }
+
+  createFirstScreenStore(): FirstScreenStore {
+    return new FirstScreenStoreWeb();
   }
 }
 

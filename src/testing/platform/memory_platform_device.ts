@@ -44,6 +44,8 @@ export class MemoryPlatformDevice {
   readonly preferencesBacking = new MapBacking();
   /** Secure values by key. */
   readonly secureValues = new Map<string, string>();
+  /** What the program kept of its list's first screen for its next start (`FirstScreenStore`). */
+  firstScreenText: string | null = null;
   /** Every URI the program asked the platform to open, in order. */
   readonly launchedUrls: string[] = [];
   /** What the program last put on the clipboard. */

@@ -32,6 +32,7 @@ describe('PlatformSpecificController', () => {
       () => controller.actionsManager,
       () => controller.preferences,
       () => controller.secureStorage,
+      () => controller.firstScreenStore,
     ];
     for (const get of getters) expect(get()).toBe(get());
     expect(calls).toEqual([
@@ -42,6 +43,7 @@ describe('PlatformSpecificController', () => {
       'createActionsManager',
       'createPreferencesStore',
       'createSecureStorage',
+      'createFirstScreenStore',
     ]);
   });
 

@@ -3,6 +3,7 @@ import type { BasicInfoManager, PlatformType } from '../../platform/basic_info_m
 import type { ContactsStorageManager } from '../../platform/contacts_storage_manager';
 import type { FilesManager } from '../../platform/files_manager';
 import type { FilesTransitManager } from '../../platform/files_transit_manager';
+import type { FirstScreenStore } from '../../platform/first_screen_store';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import type { PSHelper } from '../../platform/ps_helper';
 import type { SecureStorage } from '../../platform/secure_storage';
@@ -11,6 +12,7 @@ import { BasicInfoManagerMemory } from './basic_info_manager.memory';
 import { ContactsStorageManagerMemory } from './contacts_storage_manager.memory';
 import { FilesManagerMemory } from './files_manager.memory';
 import { FilesTransitManagerMemory } from './files_transit_manager.memory';
+import { FirstScreenStoreMemory } from './first_screen_store.memory';
 import { MemoryPlatformDevice } from './memory_platform_device';
 import { PreferencesStoreMemory } from './preferences_store.memory';
 import { SecureStorageMemory } from './secure_storage.memory';
@@ -51,6 +53,10 @@ export class PSHelperMemory implements PSHelper {
 
   createSecureStorage(): SecureStorage {
     return new SecureStorageMemory(this.device);
+  }
+
+  createFirstScreenStore(): FirstScreenStore {
+    return new FirstScreenStoreMemory(this.device);
   }
 }
 

@@ -34,6 +34,11 @@ export interface ContactsListProps {
   testId?: string;
   /** Letter headers between the sections of a list sorted by name (the home page's). */
   letterHeaders?: boolean;
+  /**
+   * The rows are a picture of the list, not yet the book's own: drawn, but inert (no tap, tick, key
+   * or focus reaches them) and marked busy.
+   */
+  drawnOnly?: boolean;
 }
 
 /** A lazily built list of contacts with the ordinary or the draggable scrollbar, as set. */
@@ -160,7 +165,7 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
     sectioned === undefined ? plainItems(plainWindow) : virtualizer.getVirtualItems();
   const totalSize = sectioned === undefined ? count * ROW_HEIGHT + BOTTOM_SPACE : virtualizer.getTotalSize();
   return (
-    <div className="nobrin-list-frame">
+    <div className="nobrin-list-frame" inert={props.drawnOnly}>
       {sectioned !== undefined && sectioned.headerCount > 0 && (
         <div
           ref={stickyRef}
@@ -176,6 +181,7 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
         data-testid={props.testId}
         data-scrollbar={props.draggable ? 'draggable' : 'ordinary'}
         data-rows={count}
+        aria-busy={props.drawnOnly ? 'true' : undefined}
       >
         <ul className="nobrin-list" style={{ height: totalSize, position: 'relative' }}>
           {items.map((item) => {

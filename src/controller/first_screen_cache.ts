@@ -1,0 +1,132 @@
+import { type Contact, ContactBuilder } from '../model/data/contact';
+import type { MainModel } from '../model/main_model';
+import type { FirstScreenStore } from '../platform/first_screen_store';
+import { Log } from '../utils/log';
+
+/** Rows kept: more than the tallest screen shows at once, so the next start's first screen is whole. */
+export const FIRST_SCREEN_KEPT_ROWS = 48;
+/** A change at the head of the list is kept after this pause, so a burst of edits is written once. */
+export const FIRST_SCREEN_KEEP_DELAY_MILLISECONDS = 500;
+const FORMAT_VERSION = 1;
+
+/** What a row draws, and nothing more: its id (the row's key), its name and its picture's file name. */
+type KeptRow = [id: number, name: string, image: string | null];
+
+/** The text kept for the list's first `FIRST_SCREEN_KEPT_ROWS` contacts; null for an empty list. */
+export function firstScreenTextOf(list: readonly Contact[]): string | null {
+  if (list.length === 0) return null;
+  const rows: KeptRow[] = list
+    .slice(0, FIRST_SCREEN_KEPT_ROWS)
+    .map((contact) => [contact.id, contact.fullName, contact.image]);
+  return JSON.stringify({ version: FORMAT_VERSION, rows });
+}
+
+function isKeptRow(value: unknown): value is KeptRow {
+  return (
+    Array.isArray(value) &&
+    value.length === 3 &&
+    Number.isSafeInteger(value[0]) &&
+    typeof value[1] === 'string' &&
+    (value[2] === null || typeof value[2] === 'string')
+  );
+}
+
+/**
+ * The contacts of a kept text, to be drawn and never acted on: they carry a row's id, name and
+ * picture only. Fails on a text this program did not write, so a damaged one is never half drawn.
+ */
+export function contactsOfFirstScreenText(text: string): Contact[] {
+  const kept = JSON.parse(text) as { version?: unknown; rows?: unknown };
+  if (kept?.version !== FORMAT_VERSION || !Array.isArray(kept.rows) || !kept.rows.every(isKeptRow)) {
+    throw new Error('The kept first screen is not in the expected form');
+  }
+  return (kept.rows as KeptRow[]).slice(0, FIRST_SCREEN_KEPT_ROWS).map(([id, name, image]) => {
+    const builder = new ContactBuilder();
+    builder.uid = '';
+    builder.fullName = name;
+    builder.image = image;
+    return ContactBuilder.build(id, builder);
+  });
+}
+
+/**
+ * The list's first screen as it was at the last run, kept on the device so a start can draw it while
+ * the database is still opening. It is only a picture of the list: the rows drawn from it take no
+ * tap, tick or key (the list shows them inert), and the book's own rows replace them as soon as they
+ * are read, so a kept screen that no longer matches the book is corrected then and never acted on.
+ * It holds the names the database holds, in the same origin's storage, and goes when the book is
+ * emptied.
+ */
+export class FirstScreenCache {
+  private readonly _kept: readonly Contact[];
+  /** The text in the store, as far as this run knows. */
+  private _keptText: string | null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _started = false;
+
+  constructor(
+    private readonly _store: FirstScreenStore,
+    private readonly _model: Pick<MainModel, 'contactsListSV' | 'loadStateSV'>,
+  ) {
+    this._keptText = _store.read();
+    this._kept = this._readKept();
+  }
+
+  /**
+   * What the list draws before the book's own first screen is listed: the kept rows while the load
+   * is under way and has listed nothing, else none (also once a load has failed).
+   */
+  get rowsToDraw(): readonly Contact[] {
+    if (this._model.loadStateSV.currentValue.status !== 'loading') return [];
+    if (this._model.contactsListSV.currentValue.length > 0) return [];
+    return this._kept;
+  }
+
+  /** From now on the head of the list is kept, a short while after each change. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    const schedule = () => {
+      if (this._timer !== null) return;
+      this._timer = setTimeout(() => {
+        this._timer = null;
+        this.keepNow();
+      }, FIRST_SCREEN_KEEP_DELAY_MILLISECONDS);
+    };
+    this._model.contactsListSV.valueStream.listen(schedule);
+    this._model.loadStateSV.valueStream.listen(schedule);
+  }
+
+  /**
+   * Keeps the list's first screen as it is now, when it differs from what is kept (the page calls
+   * this as it goes out of sight). Before anything was read, or after a failed load, nothing is known
+   * of the book and what is kept stays; an empty book keeps nothing.
+   */
+  keepNow(): void {
+    if (this._timer !== null) {
+      clearTimeout(this._timer);
+      this._timer = null;
+    }
+    const status = this._model.loadStateSV.currentValue.status;
+    const list = this._model.contactsListSV.currentValue;
+    if (status === 'failed' || (status === 'loading' && list.length === 0)) return;
+    const text = firstScreenTextOf(list);
+    if (text === this._keptText) return;
+    if (text === null) this._store.remove();
+    else this._store.write(text);
+    this._keptText = text;
+  }
+
+  private _readKept(): readonly Contact[] {
+    if (this._keptText === null) return [];
+    try {
+      return contactsOfFirstScreenText(this._keptText);
+    } catch {
+      // Without the error: the parser's message quotes the text, and the text holds names.
+      Log.warn('storage', 'The first screen kept from the last run is damaged and is not drawn');
+      this._store.remove();
+      this._keptText = null;
+      return [];
+    }
+  }
+}
