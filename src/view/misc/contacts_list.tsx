@@ -1,11 +1,10 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactElement, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { HighlightLookup } from '../../controller/contacts_search_delegate';
 import type { Contact } from '../../model/data/contact';
 import { I18n } from '../../utils/i18n';
 import { ContactsRow, type RowSelectionGestures } from '../home/contact_row';
 import { useAppServices } from './app_services_context';
-import { type FixedRows, type RowsWindow, useFixedRowsWindow } from './fixed_rows_window';
+import { type FixedRows, type RowsWindow, rowsWindowAt, useRowsWindow } from './fixed_rows_window';
 import { letterSections, SectionedItems } from './letter_sections';
 import { useStreamed } from './streamed_widget';
 import { useUiShell } from './ui_shell_context';
@@ -17,11 +16,21 @@ export const ROW_HEIGHT = 50.5;
 const BOTTOM_SPACE = 88;
 const MIN_THUMB = 48;
 
-const PLAIN_ROWS: FixedRows = { rowHeight: ROW_HEIGHT, paddingEnd: BOTTOM_SPACE, overscan: 4 };
+/** Items drawn beyond each edge of the screen, so a key press or a short scroll finds its row drawn. */
+const OVERSCAN = 4;
+const PLAIN_ROWS: FixedRows = { rowHeight: ROW_HEIGHT, paddingEnd: BOTTOM_SPACE, overscan: OVERSCAN };
 
 function plainItems(window: RowsWindow): { index: number; start: number }[] {
   const items: { index: number; start: number }[] = [];
   for (let index = window.start; index < window.end; index++) items.push({ index, start: index * ROW_HEIGHT });
+  return items;
+}
+
+function sectionedItems(sectioned: SectionedItems, window: RowsWindow): { index: number; start: number }[] {
+  const items: { index: number; start: number }[] = [];
+  for (let index = window.start; index < window.end; index++) {
+    items.push({ index, start: sectioned.itemOffset(index) });
+  }
   return items;
 }
 
@@ -90,25 +99,16 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
     () => (letterHeaders ? new SectionedItems(letterSections(contacts), ROW_HEIGHT, HEADER_HEIGHT) : undefined),
     [contacts, version, letterHeaders],
   );
-  const itemCount = count + (sectioned?.headerCount ?? 0);
 
   // Rows are keyed by their contact: a contact that stays on screen when the list changes (a search
   // narrowed by one more letter, a contact added above) keeps its row, its picture and its focus, and
-  // is only moved. A list without headers (the search results, which change on every keystroke) works
-  // its window out from the scroll position alone; the one with headers has items of two heights.
-  const plainWindow = useFixedRowsWindow(
-    scrollRef,
-    sectioned === undefined ? count : 0,
-    PLAIN_ROWS,
-    sectioned === undefined,
+  // is only moved. Every item's place follows from the fixed heights of rows and headers, so the
+  // window of items to draw is worked out from the scroll position alone, whatever the list's length.
+  const drawnWindow = useRowsWindow(scrollRef, (scrollTop, viewportHeight) =>
+    sectioned === undefined
+      ? rowsWindowAt(scrollTop, viewportHeight, count, PLAIN_ROWS)
+      : sectioned.windowAt(scrollTop, viewportHeight, BOTTOM_SPACE, OVERSCAN),
   );
-  const virtualizer = useVirtualizer({
-    count: sectioned === undefined ? 0 : itemCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (item) => sectioned?.sizeOf(item) ?? ROW_HEIGHT,
-    overscan: 4,
-    paddingEnd: BOTTOM_SPACE,
-  });
 
   // Shift-click ticks every row between the last one ticked and this one.
   const anchor = useRef<number | undefined>(undefined);
@@ -161,9 +161,8 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
     [sectioned],
   );
 
-  const items: readonly { index: number; start: number }[] =
-    sectioned === undefined ? plainItems(plainWindow) : virtualizer.getVirtualItems();
-  const totalSize = sectioned === undefined ? count * ROW_HEIGHT + BOTTOM_SPACE : virtualizer.getTotalSize();
+  const items = sectioned === undefined ? plainItems(drawnWindow) : sectionedItems(sectioned, drawnWindow);
+  const totalSize = (sectioned === undefined ? count * ROW_HEIGHT : sectioned.totalSize) + BOTTOM_SPACE;
   return (
     <div className="nobrin-list-frame" inert={props.drawnOnly}>
       {sectioned !== undefined && sectioned.headerCount > 0 && (

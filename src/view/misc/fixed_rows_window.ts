@@ -28,36 +28,33 @@ export function rowsWindowAt(scrollTop: number, viewportHeight: number, count: n
 }
 
 /**
- * The window of a list of equal rows to draw, worked out from the scroll position without a list of
- * every row's place: a new row count (a search keystroke) costs nothing per row. The scroll position
- * and the viewport's height are read from events, never during a render, so a new count forces no
- * layout of its own. The list renders again only when the window changes.
+ * The items of a virtual list to draw, from `windowAt` (the items a scroll position and a viewport
+ * height show). The scroll position and the viewport's height are read from events, never during a
+ * render, so a new list forces no layout of its own. Before the list has been measured, the window's
+ * height stands in for its own: its first drawing already holds the rows of the screen (a list is
+ * never taller than the window), and measuring it then draws nothing again. The list renders again
+ * only when it needs items it has not drawn.
  */
-export function useFixedRowsWindow(
+export function useRowsWindow(
   scrollRef: RefObject<HTMLElement | null>,
-  count: number,
-  rows: FixedRows,
+  windowAt: (scrollTop: number, viewportHeight: number) => RowsWindow,
   /** Off for a list laid out otherwise: then nothing is listened to. */
   enabled = true,
 ): RowsWindow {
-  const { rowHeight, paddingEnd, overscan } = rows;
   const view = useRef({ scrollTop: 0, height: 0 });
   const shown = useRef<RowsWindow>({ start: 0, end: 0 });
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const countRef = useRef(count);
-  countRef.current = count;
+  const windowAtRef = useRef(windowAt);
+  windowAtRef.current = windowAt;
 
   useLayoutEffect(() => {
     const scroller = scrollRef.current;
     if (scroller === null || !enabled) return;
     const update = () => {
       view.current = { scrollTop: scroller.scrollTop, height: scroller.clientHeight };
-      const next = rowsWindowAt(view.current.scrollTop, view.current.height, countRef.current, {
-        rowHeight,
-        paddingEnd,
-        overscan,
-      });
-      if (next.start !== shown.current.start || next.end !== shown.current.end) rerender();
+      const next = windowAtRef.current(view.current.scrollTop, view.current.height);
+      const drawn = shown.current;
+      if (next.start < drawn.start || next.end > drawn.end) rerender();
     };
     update();
     scroller.addEventListener('scroll', update, { passive: true });
@@ -67,9 +64,14 @@ export function useFixedRowsWindow(
       scroller.removeEventListener('scroll', update);
       observer.disconnect();
     };
-  }, [scrollRef, rowHeight, paddingEnd, overscan, enabled]);
+  }, [scrollRef, enabled]);
 
-  const drawn = rowsWindowAt(view.current.scrollTop, view.current.height, count, rows);
+  const height = view.current.height > 0 ? view.current.height : unmeasuredViewportHeight();
+  const drawn = windowAt(view.current.scrollTop, height);
   shown.current = drawn;
   return drawn;
+}
+
+function unmeasuredViewportHeight(): number {
+  return typeof window === 'undefined' ? 0 : window.innerHeight;
 }

@@ -54,4 +54,32 @@ describe('headers and rows in one virtual list', () => {
     expect([0, 1, 2].map((k) => items.headerOffset(k))).toEqual([0, 130, 210]);
     expect([0, 129, 130, 209, 210, 10_000].map((top) => items.sectionAt(top))).toEqual([0, 0, 1, 1, 2, 2]);
   });
+
+  it('places every item where the sizes before it end, and finds the item at each place', () => {
+    const sizes = Array.from({ length: items.itemCount }, (_, item) => items.sizeOf(item));
+    const starts = sizes.map((_, item) => sizes.slice(0, item).reduce((sum, size) => sum + size, 0));
+    expect(starts).toEqual([0, 30, 80, 130, 160, 210, 240, 290, 340]);
+    expect(items.totalSize).toBe(390);
+    expect(starts.map((_, item) => items.itemOffset(item))).toEqual(starts);
+    for (let offset = 0; offset < items.totalSize; offset++) {
+      const expected = starts.findLastIndex((start) => start <= offset);
+      expect(items.itemAtOffset(offset)).toBe(expected);
+    }
+    expect(items.itemAtOffset(10_000)).toBe(items.itemCount - 1);
+  });
+
+  it.each([
+    ['the top', 0, 100, 0, { start: 0, end: 3 }],
+    ['a header cut at the top, one more item each side', 150, 60, 1, { start: 2, end: 7 }],
+    // A list that has just become shorter: the browser will bring the position back to its end.
+    ['past the end', 10_000, 100, 0, { start: 8, end: 9 }],
+  ])('the window of %s', (_case, scrollTop, height, overscan, window) => {
+    expect(items.windowAt(scrollTop, height, 50, overscan)).toEqual(window);
+  });
+
+  it('an empty list draws nothing', () => {
+    const empty = new SectionedItems(letterSections([]), 50, 30);
+    expect(empty.itemCount).toBe(0);
+    expect(empty.windowAt(0, 500, 50, 4)).toEqual({ start: 0, end: 0 });
+  });
 });

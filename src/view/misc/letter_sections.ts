@@ -1,10 +1,13 @@
 import type { Contact } from '../../model/data/contact';
+import type { RowsWindow } from './fixed_rows_window';
 
 /** Letter headers between list rows: where each section starts and what it is headed. */
 export interface LetterSections {
   /** Index of the first contact of each section, ascending. */
   readonly firstRows: readonly number[];
   readonly letters: readonly string[];
+  /** The number of rows (contacts) sectioned. */
+  readonly rowCount: number;
 }
 
 const LETTER = /\p{L}/u;
@@ -33,7 +36,7 @@ export function letterSections(contacts: readonly Contact[]): LetterSections {
       previous = letter;
     }
   }
-  return { firstRows, letters };
+  return { firstRows, letters, rowCount: contacts.length };
 }
 
 /**
@@ -47,8 +50,22 @@ export class SectionedItems {
     private readonly _headerHeight: number,
   ) {}
 
+  private get _rows(): number {
+    return this.sections.rowCount;
+  }
+
   get headerCount(): number {
     return this.sections.firstRows.length;
+  }
+
+  /** Headers and rows together. */
+  get itemCount(): number {
+    return this._rows + this.headerCount;
+  }
+
+  /** The height of every item together. */
+  get totalSize(): number {
+    return this._rows * this._rowHeight + this.headerCount * this._headerHeight;
   }
 
   /** The number of the last header at or before the item. */
@@ -92,6 +109,39 @@ export class SectionedItems {
   headerOffset(section: number): number {
     const item = this.sections.firstRows[section] + section;
     return (item - section) * this._rowHeight + section * this._headerHeight;
+  }
+
+  /** Where an item starts in the scrolled content. */
+  itemOffset(item: number): number {
+    if (this.headerCount === 0) return item * this._rowHeight;
+    const section = this._sectionOfItem(item);
+    const headerItem = this.sections.firstRows[section] + section;
+    return item === headerItem
+      ? this.headerOffset(section)
+      : this.headerOffset(section) + this._headerHeight + (item - headerItem - 1) * this._rowHeight;
+  }
+
+  /** The item drawn at a place in the scrolled content (the last one past the end). */
+  itemAtOffset(offset: number): number {
+    if (this.headerCount === 0) return 0;
+    const section = this.sectionAt(Math.max(0, offset));
+    const headerItem = this.sections.firstRows[section] + section;
+    const intoRows = offset - this.headerOffset(section) - this._headerHeight;
+    if (intoRows < 0) return headerItem;
+    const lastOfSection = (this.sections.firstRows[section + 1] ?? this._rows) + section;
+    return Math.min(lastOfSection, headerItem + 1 + Math.floor(intoRows / this._rowHeight));
+  }
+
+  /**
+   * The items a scroll position and a viewport height show, `overscan` more on each side. A position
+   * past the end (a list that has just become shorter) is taken where the browser will put it.
+   */
+  windowAt(scrollTop: number, viewportHeight: number, paddingEnd: number, overscan: number): RowsWindow {
+    const count = this.itemCount;
+    const top = Math.max(0, Math.min(scrollTop, this.totalSize + paddingEnd - viewportHeight));
+    const start = Math.max(0, this.itemAtOffset(top) - overscan);
+    const end = Math.min(count, this.itemAtOffset(top + viewportHeight) + 1 + overscan);
+    return count === 0 ? { start: 0, end: 0 } : { start, end: Math.max(start, end) };
   }
 
   /** The section showing at a scroll position: the last one whose header starts at or above it. */
