@@ -44,6 +44,7 @@ declare global {
     }) => Promise<{ rows: number; pictures: number }>;
     nobrinBenchClear?: () => Promise<void>;
     __benchListShownAt?: number;
+    __benchKeptShownAt?: number;
     __benchListReadyAt?: number;
     __benchWholeBookAt?: number;
     __benchLongTasks?: number[];
@@ -60,13 +61,16 @@ function installPageProbes(): void {
   } catch {
     // no Long Tasks API: the trace still gives the longest task
   }
-  // First screen: the first contact row. Whole book: the list holds as many rows as the profile stores
-  // (set by the bench in sessionStorage). Ready: rows, or the empty list's own text (a fresh profile).
+  // First screen: the first contact row the user can act on, read from the book. The first screen kept
+  // from the last run is drawn earlier but inert, so it only shows as "kept": it is not the book yet.
+  // Whole book: the list holds as many rows as the profile stores (set by the bench in
+  // sessionStorage). Ready: rows, or the empty list's own text (a fresh profile).
   const expected = () => Number(sessionStorage.getItem('nobrinBenchExpectedRows') ?? '0');
   const check = () => {
     const now = performance.now();
-    if (window.__benchListShownAt === undefined && document.querySelector('[data-testid="contact-row"]'))
-      window.__benchListShownAt = now;
+    const row = document.querySelector('[data-testid="contact-row"]');
+    if (window.__benchKeptShownAt === undefined && row) window.__benchKeptShownAt = now;
+    if (window.__benchListShownAt === undefined && row && !row.closest('[inert]')) window.__benchListShownAt = now;
     const placeholder = document.querySelector('[data-testid="list-placeholder"]');
     if (
       window.__benchListReadyAt === undefined &&
@@ -138,7 +142,7 @@ async function openAppWithList(
   context: BrowserContext,
   preview: Preview,
   options: { cpuRate?: number; wholeBook?: number } = {},
-): Promise<{ page: Page; startupMs: number; wholeBookMs?: number }> {
+): Promise<{ page: Page; startupMs: number; keptMs: number; wholeBookMs?: number }> {
   const page = await newProbedPage(context);
   if (options.cpuRate) await throttleCpu(context, page, options.cpuRate);
   if (options.wholeBook) {
@@ -153,6 +157,7 @@ async function openAppWithList(
     polling: 50,
   });
   const startupMs = (await handle.jsonValue()) as number;
+  const keptMs = (await page.evaluate(() => window.__benchKeptShownAt)) ?? startupMs;
   let wholeBookMs: number | undefined;
   if (options.wholeBook) {
     const whole = await page.waitForFunction(() => window.__benchWholeBookAt, undefined, {
@@ -162,7 +167,7 @@ async function openAppWithList(
     wholeBookMs = (await whole.jsonValue()) as number;
   }
   await checkNoErrorDialog(page);
-  return { page, startupMs, wholeBookMs };
+  return { page, startupMs, keptMs, wholeBookMs };
 }
 
 async function checkNoErrorDialog(page: Page): Promise<void> {
@@ -760,15 +765,17 @@ async function measureStartupIn(
 ): Promise<Map<string, FigureResult>> {
   const samples: number[] = [];
   const whole: number[] = [];
+  const kept: number[] = [];
   const budget = options.cpuRate ? 800 : size >= 100_000 ? 1500 : 250;
   for (let i = 0; i <= runs && !farOverBudget(samples, budget); i++) {
-    const { page, startupMs, wholeBookMs } = await openAppWithList(context, preview, {
+    const { page, startupMs, keptMs, wholeBookMs } = await openAppWithList(context, preview, {
       cpuRate: options.cpuRate,
       wholeBook: size,
     });
     // The first visit installs the service worker: not counted.
     if (i > 0) {
       samples.push(startupMs);
+      kept.push(keptMs);
       whole.push(wholeBookMs ?? startupMs);
     }
     await closePage(page);
@@ -776,7 +783,16 @@ async function measureStartupIn(
   const suffix = options.cpuRate ? `_cpu${options.cpuRate}` : '';
   const id = `startup_${size / 1000}k${suffix}`;
   const results = new Map<string, FigureResult>([
-    [id, { id, value: round(median(samples), 1), samples: samples.map((s) => round(s, 1)), floor: options.floor }],
+    [
+      id,
+      {
+        id,
+        value: round(median(samples), 1),
+        samples: samples.map((s) => round(s, 1)),
+        floor: options.floor,
+        detail: `to the first row read from the book; the first screen kept from the last run drew at ${round(median(kept), 1)} ms`,
+      },
+    ],
   ]);
   if (!options.cpuRate) {
     const wholeId = `startup_${size / 1000}k_whole`;
