@@ -259,6 +259,52 @@ test.describe('OPFS files', () => {
     });
   });
 
+  test('many files read together in the background each come back whole, also after files came and went', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const result = await page.evaluate(async () => {
+      const { FilesManagerWeb } = window.platformHarness;
+      const files = new FilesManagerWeb();
+      const text = (i: number) => `picture ${i}`;
+      await files.createFileEntityAbsPath('/documents/first.txt').create();
+      await files.createFileEntityAbsPath('/documents/other/first.txt').create();
+      for (let i = 0; i < 150; i++) {
+        const folder = i % 10 === 0 ? '/documents/other' : '/documents';
+        await files
+          .createFileEntityParentAndName(folder, `${i}.png`)
+          .writeAsUint8List(new TextEncoder().encode(text(i)));
+      }
+      const pathOf = (i: number) => `${i % 10 === 0 ? '/documents/other' : '/documents'}/${i}.png`;
+      // Asked for in one turn, as an export's pictures are: the worker lists each folder for them.
+      const readAll = (paths: string[]) =>
+        Promise.all(paths.map((path) => files.createFileEntityAbsPath(path).readAsBase64StringInBackground()));
+      const paths = [...Array.from({ length: 150 }, (_, i) => pathOf(i)), '/documents/missing.png'];
+      const first = await readAll(paths);
+      // A file removed and one added since: the next reads see the folder as it is now.
+      await files.createFileEntityAbsPath(pathOf(7)).delete();
+      await files.createFileEntityAbsPath('/documents/new.png').writeAsUint8List(new TextEncoder().encode('new'));
+      const second = await readAll([...paths, '/documents/new.png']);
+      const expected = (i: number) => btoa(text(i));
+      return {
+        firstWrong: first.slice(0, 150).filter((read, i) => read !== expected(i)).length,
+        firstMissing: first[150],
+        secondWrong: second.slice(0, 150).filter((read, i) => i !== 7 && read !== expected(i)).length,
+        removed: second[7],
+        secondMissing: second[150],
+        added: second[151],
+      };
+    });
+    expect(result).toEqual({
+      firstWrong: 0,
+      firstMissing: null,
+      secondWrong: 0,
+      removed: null,
+      secondMissing: null,
+      added: btoa('new'),
+    });
+  });
+
   test('a listing holds the files directly inside, not folders', async ({ page }) => {
     await openHarness(page);
     const listing = await page.evaluate(async () => {

@@ -20,6 +20,11 @@ export interface FileWriteRequest {
 export interface FileReadRequest {
   id: number;
   reads: { parentNames: string[]; fileName: string }[];
+  /**
+   * Part of many reads asked for together (an export's pictures): the files' handles are taken from
+   * one listing of each folder, shared by these reads, instead of one lookup per file.
+   */
+  listFolders?: boolean;
 }
 
 export type FileWorkerRequest = FileWriteRequest | FileReadRequest;

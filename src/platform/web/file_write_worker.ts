@@ -25,10 +25,45 @@ scope.onmessage = (event: MessageEvent<FileWorkerRequest>) => {
   else previous = previous.then(() => answer(request));
 };
 
-async function readOne(parentNames: string[], fileName: string): Promise<FileReadOutcome> {
+/**
+ * The file handles of folders listed for reads asked for together, by the folder names joined with
+ * "/"; shared by those reads and dropped once none of them is under way, so a later read never works
+ * from an old listing. A file missing from a listing is looked up by name; one removed since fails
+ * to read and is looked up afresh.
+ */
+const listings = new Map<string, Promise<Map<string, FileSystemFileHandle>>>();
+let listedReadsUnderWay = 0;
+
+function listingOf(parentNames: readonly string[], directory: FileSystemDirectoryHandle) {
+  const key = parentNames.join('/');
+  let listing = listings.get(key);
+  if (listing === undefined) {
+    listing = (async () => {
+      const handles = new Map<string, FileSystemFileHandle>();
+      try {
+        const entries = (directory as unknown as AsyncIterableDirectory).entries();
+        for await (const [name, handle] of entries) {
+          if (handle.kind === 'file') handles.set(name, handle as FileSystemFileHandle);
+        }
+      } catch {
+        // Without a listing, or with part of one, each file missing from it is looked up by name.
+      }
+      return handles;
+    })();
+    listings.set(key, listing);
+  }
+  return listing;
+}
+
+interface AsyncIterableDirectory {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+
+async function readOne(parentNames: string[], fileName: string, listed: boolean): Promise<FileReadOutcome> {
   const read = async (fresh: boolean) => {
     const directory = await directoryAt(parentNames, fresh);
-    const file = await (await directory.getFileHandle(fileName)).getFile();
+    const known = listed && !fresh ? (await listingOf(parentNames, directory)).get(fileName) : undefined;
+    const file = await (known ?? (await directory.getFileHandle(fileName))).getFile();
     return new Uint8Array(await file.arrayBuffer());
   };
   try {
@@ -46,7 +81,14 @@ async function readOne(parentNames: string[], fileName: string): Promise<FileRea
 
 /** The files at once, answered together: one message for many small files costs the page little. */
 async function answerRead(request: FileReadRequest): Promise<void> {
-  const outcomes = await Promise.all(request.reads.map((read) => readOne(read.parentNames, read.fileName)));
+  const listed = request.listFolders === true;
+  if (listed) listedReadsUnderWay++;
+  let outcomes: FileReadOutcome[];
+  try {
+    outcomes = await Promise.all(request.reads.map((read) => readOne(read.parentNames, read.fileName, listed)));
+  } finally {
+    if (listed && --listedReadsUnderWay === 0) listings.clear();
+  }
   const transfer = outcomes.flatMap((outcome) => (outcome.ok ? [outcome.bytes.buffer] : []));
   scope.postMessage({ id: request.id, ok: true, read: outcomes } satisfies FileWriteResponse, transfer);
 }

@@ -327,13 +327,33 @@ function writeThroughWorker(
   });
 }
 
-/** Reads asked for in the same turn of the main queue, sent to the worker as one request. */
+/** Reads asked for in the same turn of the main queue, sent to the worker together. */
 let readBatch: { names: string[]; resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void }[] | null =
   null;
 
+/**
+ * The most reads in one request to the worker. Reads asked for together still all run at once; each
+ * group is answered as soon as it is read, so the page takes the files in a few at a time rather than
+ * all in one long task.
+ */
+const READS_PER_REQUEST = 32;
+
+/**
+ * From this many reads asked for together, the worker lists each folder once rather than looking
+ * every file up: a listing costs less than a tenth of a lookup per file it names.
+ */
+const LISTED_READS_MIN = 64;
+
 function sendReadBatch(): void {
-  const batch = readBatch ?? [];
+  const all = readBatch ?? [];
   readBatch = null;
+  const listFolders = all.length >= LISTED_READS_MIN;
+  for (let start = 0; start < all.length; start += READS_PER_REQUEST) {
+    sendReads(all.slice(start, start + READS_PER_REQUEST), listFolders);
+  }
+}
+
+function sendReads(batch: NonNullable<typeof readBatch>, listFolders: boolean): void {
   const worker = fileWorker();
   const id = nextWriteId++;
   const failAll = (error: Error) => {
@@ -360,6 +380,7 @@ function sendReadBatch(): void {
   const request: FileReadRequest = {
     id,
     reads: batch.map((read) => ({ parentNames: read.names.slice(0, -1), fileName: read.names[read.names.length - 1] })),
+    listFolders,
   };
   worker.postMessage(request);
 }
