@@ -307,12 +307,16 @@ async function measureExport(
   const { page } = await openAppWithList(context, preview, { wholeBook: size });
   try {
     const samples: number[] = [];
+    const longTasks: number[][] = [];
     let bytes = 0;
     for (let i = 0; i <= runs && !farOverBudget(samples, sealed ? 1200 : 1000); i++) {
       const download = await openDrawerEntry(page, 'Export all as VCF file', async () => {
         const event = page.waitForEvent('download', { timeout: LONG_TIMEOUT });
         event.catch(() => {});
         return { event };
+      });
+      await page.evaluate(() => {
+        window.__benchLongTasks = [];
       });
       // Timed from the tap to the file being handed to the browser (the download), in Node's clock.
       let start: number;
@@ -345,14 +349,21 @@ async function measureExport(
         if (cards !== size) throw new Error(`the export holds ${cards} cards of ${size}`);
       }
       await checkNoErrorDialog(page);
-      if (i > 0) samples.push(end - start);
+      if (i > 0) {
+        samples.push(end - start);
+        longTasks.push(await page.evaluate(() => window.__benchLongTasks ?? []));
+      }
     }
     const id = `export_${size / 1000}k_${sealed ? 'sealed' : 'plain'}`;
+    // The page's main thread stays free meanwhile: its tasks over 50 ms (Long Tasks API), run by run.
+    const over50 = longTasks
+      .map((tasks) => (tasks.length === 0 ? 'none' : tasks.map((ms) => `${round(ms, 0)} ms`).join(' + ')))
+      .join(', ');
     return {
       id,
       value: round(median(samples), 1),
       samples: samples.map((s) => round(s, 1)),
-      detail: `${(bytes / 1e6).toFixed(1)} MB file`,
+      detail: `${(bytes / 1e6).toFixed(1)} MB file; main-thread tasks over 50 ms, run by run: ${over50}`,
       floor,
     };
   } finally {

@@ -9,7 +9,7 @@ import { VCFStringWriter } from './writer/vcf_file_writer';
 import type { VCFWriter } from './writer/vcf_writer';
 
 /**
- * How many pictures the writer reads ahead of the card being written. Each read mostly waits for the
+ * How many pictures a writer reads ahead of the card being written, unless it says otherwise. Each read mostly waits for the
  * file system, so many at once take little longer than one; the bound keeps memory in check. They
  * are asked for half of them at a time, which the platform may read as one batch.
  */
@@ -31,6 +31,7 @@ export class VCFSerializer {
   ): Promise<void> {
     if (!contacts) return;
     const n = contacts.length;
+    const readsAhead = writer.pictureReadsAhead ?? PICTURE_READS_AHEAD;
     // Pictures of the next cards are read while this one is written: the cards up to `prefetched`
     // have had theirs started, `picturesAhead` of them after the current card.
     let prefetched = 0;
@@ -38,8 +39,8 @@ export class VCFSerializer {
     for (let i = 0; i < n; i++) {
       if (i < prefetched && contacts[i]?.image) picturesAhead--;
       // Started in groups, once half of those ahead are used up: reads asked for together travel together.
-      if (prefetched <= i || picturesAhead < PICTURE_READS_AHEAD / 2) {
-        for (; prefetched < n && (prefetched <= i || picturesAhead < PICTURE_READS_AHEAD); prefetched++) {
+      if (prefetched <= i || picturesAhead < readsAhead / 2) {
+        for (; prefetched < n && (prefetched <= i || picturesAhead < readsAhead); prefetched++) {
           const image = contacts[prefetched]?.image;
           writer.prefetchPhoto(image);
           if (image && prefetched > i) picturesAhead++;

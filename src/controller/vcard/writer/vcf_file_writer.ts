@@ -3,7 +3,14 @@ import { ENCRYPTED_FILE_HEADER_BYTES, EncryptionUtils } from '../../../utils/enc
 import { MainQueueYielder } from '../../../utils/main_queue_yielder';
 import type { TaskSetProgressCallback } from '../../../utils/tasks_set_progress_callback';
 import { type FileEntityFactory, FileReader } from './file_reader';
-import { VCFWriter } from './vcf_writer';
+import { photoLine, VCFWriter } from './vcf_writer';
+
+/**
+ * How many cards' PHOTO lines may wait for their pictures while the cards after them are written.
+ * Reading a picture file costs mostly waiting for the file system, far longer than writing a card,
+ * so cards do not wait for them one by one; the bound keeps the pictures held at once in check.
+ */
+export const PHOTO_LINES_WAITING_MAX = 1024;
 
 /**
  * Collects the lines in memory and writes them to one file on `flushOutputBuffer`, sealed with the
@@ -20,11 +27,50 @@ export class VCFFileWriter extends VCFWriter {
     this.encryptionKey = encryptionKey ?? null;
   }
 
+  /** The PHOTO lines whose places are kept in the buffer, the oldest first (from `_photoLinesHead` on). */
+  private readonly _photoLinesWaiting: Promise<void>[] = [];
+  private _photoLinesHead = 0;
+  /** The indices in the buffer of every kept PHOTO line place, ascending. */
+  private readonly _photoPlaces: number[] = [];
+
   protected override writeStringImpl(text: string): void {
     this._outputBuffer.push(text);
   }
 
-  /** The text written so far. */
+  /** As many as may wait: the cards do not wait for their pictures, so their reads can all be under way. */
+  override get pictureReadsAhead(): number {
+    return PHOTO_LINES_WAITING_MAX;
+  }
+
+  /**
+   * Keeps the line's place and goes on with the card; the line goes in once its picture has been
+   * read. With too many waiting, the oldest is waited for first.
+   */
+  protected override async writePhotoOnceRead(imagePath: string, read: Promise<string | null>): Promise<void> {
+    if (this._photoLinesWaiting.length - this._photoLinesHead >= PHOTO_LINES_WAITING_MAX) {
+      const oldest = this._photoLinesWaiting[this._photoLinesHead];
+      this._photoLinesWaiting[this._photoLinesHead++] = Promise.resolve();
+      await oldest;
+    }
+    const place = this._outputBuffer.length;
+    this._outputBuffer.push('');
+    this._photoPlaces.push(place);
+    const written = read.then((base64) => {
+      this._outputBuffer[place] = photoLine(imagePath, base64) ?? '';
+    });
+    written.catch(() => undefined); // the failure surfaces where the lines are waited for
+    this._photoLinesWaiting.push(written);
+  }
+
+  /** Completes once every kept place holds its PHOTO line; fails as the first failed picture read. */
+  private async _allPhotoLinesWritten(): Promise<void> {
+    const waiting = this._photoLinesWaiting.slice(this._photoLinesHead);
+    this._photoLinesWaiting.length = 0;
+    this._photoLinesHead = 0;
+    await Promise.all(waiting);
+  }
+
+  /** The text written so far (a picture still being read has no line yet). */
   get bufferedText(): string {
     return this._outputBuffer.join('');
   }
@@ -35,7 +81,8 @@ export class VCFFileWriter extends VCFWriter {
    * flush, so an export or a sync never goes on with a file that was not written.
    */
   async flushOutputBuffer(progressCallback?: TaskSetProgressCallback | null): Promise<void> {
-    const bytes = await encodeInSlices(this._outputBuffer);
+    // The text around the pictures is encoded while the last of them are still being read.
+    const bytes = await encodeInSlicesAround(this._outputBuffer, this._photoPlaces, this._allPhotoLinesWritten());
     let content: readonly Uint8Array[] = [bytes];
     if (this.encryptionKey !== null && this.encryptionKey !== '') {
       // The sealed bytes stay in the parts WebCrypto made; the file is written from them as they are.
@@ -62,26 +109,65 @@ export const ENCODE_SLICE_CHARS = 256 * 1024;
  * queue between slices. Slices end between parts, and every part is whole text (no half of a
  * surrogate pair), so the bytes are those of the joined text.
  */
-export async function encodeInSlices(parts: readonly string[], sliceChars = ENCODE_SLICE_CHARS): Promise<Uint8Array> {
+export function encodeInSlices(parts: readonly string[], sliceChars = ENCODE_SLICE_CHARS): Promise<Uint8Array> {
+  return encodeInSlicesAround(parts, [], Promise.resolve(), sliceChars);
+}
+
+/**
+ * As `encodeInSlices`, for parts of which some (`late`, their indices in ascending order) hold their
+ * text only once `filled` completes: the others are encoded meanwhile, the late ones after it, each
+ * put in its place.
+ */
+export async function encodeInSlicesAround(
+  parts: readonly string[],
+  late: readonly number[],
+  filled: Promise<void>,
+  sliceChars = ENCODE_SLICE_CHARS,
+): Promise<Uint8Array> {
+  filled.catch(() => undefined); // a failure is passed on where it is awaited, below
   const encoder = new TextEncoder();
-  const slices: Uint8Array[] = [];
-  let total = 0;
-  for (let start = 0; start < parts.length; ) {
-    let end = start;
-    let chars = 0;
-    while (end < parts.length && (chars < sliceChars || end === start)) chars += parts[end++].length;
-    const slice = encoder.encode(parts.slice(start, end).join(''));
-    slices.push(slice);
-    total += slice.length;
-    start = end;
-    if (start < parts.length) await MainQueueYielder.giveWay();
+  // Encoded runs of parts, and between them the indices of the late parts.
+  const pieces: (Uint8Array | number)[] = [];
+  let run: string[] = [];
+  let runChars = 0;
+  let charsSinceTurn = 0;
+  const endRun = () => {
+    if (run.length > 0) pieces.push(encoder.encode(run.join('')));
+    charsSinceTurn += runChars;
+    run = [];
+    runChars = 0;
+  };
+  let nextLate = 0;
+  for (let i = 0; i < parts.length; i++) {
+    if (nextLate < late.length && late[nextLate] === i) {
+      endRun();
+      pieces.push(i);
+      nextLate++;
+    } else {
+      run.push(parts[i]);
+      runChars += parts[i].length;
+      if (runChars >= sliceChars) endRun();
+    }
+    if (charsSinceTurn >= sliceChars && i + 1 < parts.length) {
+      charsSinceTurn = 0;
+      await MainQueueYielder.giveWay();
+    }
   }
-  if (slices.length === 1) return slices[0];
+  endRun();
+  await filled;
+  let total = 0;
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i];
+    const bytes = typeof piece === 'number' ? encoder.encode(parts[piece]) : piece;
+    pieces[i] = bytes;
+    total += bytes.length;
+  }
+  if (pieces.length === 1) return pieces[0] as Uint8Array;
   const bytes = new Uint8Array(total);
   let offset = 0;
-  for (const slice of slices) {
-    bytes.set(slice, offset);
-    offset += slice.length;
+  for (const piece of pieces as Uint8Array[]) {
+    bytes.set(piece, offset);
+    offset += piece.length;
   }
   return bytes;
 }

@@ -8,7 +8,7 @@ import { TASKS_FINISHED_CODE, TaskSetProgressCallback } from '../../../utils/tas
 import { PICTURE_READS_AHEAD, VCFSerializer } from '../vcf_serializer';
 import { crlf, newMemoryFilesManager, writeContacts } from '../vcf_test_support';
 import { FileReader } from './file_reader';
-import { encodeInSlices, VCFFileWriter } from './vcf_file_writer';
+import { encodeInSlices, encodeInSlicesAround, PHOTO_LINES_WAITING_MAX, VCFFileWriter } from './vcf_file_writer';
 import { photoTypeOf } from './vcf_writer';
 
 const { CUSTOM, WORK, HOME, CELL, FAX, PAGER } = LabeledFieldLabelType;
@@ -246,6 +246,38 @@ describe('encodeInSlices', () => {
   });
 });
 
+describe('encodeInSlicesAround', () => {
+  it('gives the UTF-8 bytes of the parts as they are once the late ones are filled', async () => {
+    const text = fc.array(fc.constantFrom('a', 'é', '€', '𝄞', '\r\n', 'PHOTO:iVBOR'), { maxLength: 5 });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.record({ now: text.map((t) => t.join('')), later: fc.option(text.map((t) => t.join(''))) }), {
+          maxLength: 25,
+        }),
+        fc.integer({ min: 1, max: 12 }),
+        async (planned, slice) => {
+          const parts = planned.map((part) => (part.later === null ? part.now : ''));
+          const late = planned.flatMap((part, i) => (part.later === null ? [] : [i]));
+          const filled = new Promise<void>((resolve) =>
+            setTimeout(() => {
+              for (const i of late) parts[i] = planned[i].later as string;
+              resolve();
+            }, 0),
+          );
+          const expected = planned.map((part) => part.later ?? part.now).join('');
+          expect(await encodeInSlicesAround(parts, late, filled, slice)).toEqual(new TextEncoder().encode(expected));
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('fails as the filling fails, after the rest is encoded', async () => {
+    const failed = Promise.reject(new Error('picture unreadable'));
+    await expect(encodeInSlicesAround(['a', '', 'b'], [1], failed)).rejects.toThrow('picture unreadable');
+  });
+});
+
 describe('VCFSerializer picture reads', () => {
   const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
@@ -278,5 +310,125 @@ describe('VCFSerializer picture reads', () => {
     expect(sequential.match(/PHOTO/g)).toHaveLength(66);
     expect(most).toBeGreaterThan(PICTURE_READS_AHEAD / 2);
     expect(most).toBeLessThanOrEqual(PICTURE_READS_AHEAD + 1);
+  });
+
+  /**
+   * A varied book: pictures named .png, .jpeg and .PNG, one picture shared by two contacts, pictures
+   * whose files are missing or empty, labels, unknown lines and text in several scripts.
+   */
+  async function variedBook(size: number) {
+    const filesManager = newMemoryFilesManager();
+    const jpeg = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHR8eHR0aHBwg';
+    const contacts: Contact[] = [];
+    for (let i = 0; i < size; i++) {
+      const kind = i % 7;
+      const image = [`/documents/${i}.png`, `/documents/${i}.jpeg`, `/documents/${i}.PNG`, '/documents/shared.png'][
+        kind % 4
+      ];
+      const withPicture = kind < 5;
+      if (withPicture && i % 11 !== 0 && kind !== 3) {
+        await filesManager.createFileEntityAbsPath(image).writeAsBase64String(kind === 1 ? jpeg : png);
+      }
+      if (i % 13 === 0 && withPicture && kind !== 3) await filesManager.createFileEntityAbsPath(image).create();
+      contacts.push(
+        contact((b) => {
+          b.setFullName(`Ωmega ${i}, Jr.`)
+            .setFirstName(i % 2 === 0 ? 'Zoë' : '山田')
+            .setImage(withPicture ? image : null)
+            .setPhoneInfos([new StringLabeledField(i % 3 === 0 ? CUSTOM : CELL, `+33 6 ${i}`, 'My: phone')])
+            .setNotes(i % 5 === 0 ? 'a;b,c:d\ne' : '');
+          if (i % 4 === 0) b.addUnknownVCFFieldLine('X-CUSTOM;TYPE=a:b').addUnknownVCFFieldLine('X-SPOUSE:Bea');
+        }),
+      );
+    }
+    await filesManager.createFileEntityAbsPath('/documents/shared.png').writeAsBase64String(png);
+    return { filesManager, contacts };
+  }
+
+  /** The picture reads of `files` wait until `release` is called, as slow reads of a file system do. */
+  function heldReads(filesManager: ReturnType<typeof newMemoryFilesManager>) {
+    let inFlight = 0;
+    let most = 0;
+    const held: (() => void)[] = [];
+    let released = false;
+    const files = {
+      createFileEntityAbsPath(path: string) {
+        const file = filesManager.createFileEntityAbsPath(path);
+        const read = file.readAsBase64StringInBackground.bind(file);
+        file.readAsBase64StringInBackground = async () => {
+          most = Math.max(most, ++inFlight);
+          if (!released) await new Promise<void>((resolve) => held.push(resolve));
+          inFlight--;
+          return read();
+        };
+        return file;
+      },
+    };
+    const release = () => {
+      released = true;
+      // Later reads first: the cards still come out in order.
+      for (const resume of held.splice(0).reverse()) resume();
+    };
+    return { files, release, most: () => most };
+  }
+
+  it('writes a file without the cards waiting for their pictures, with the bytes of a writer that waits for each', async () => {
+    const { filesManager, contacts } = await variedBook(300);
+    const expected = await writeContacts(contacts, filesManager);
+    expect(expected.match(/PHOTO;ENCODING=BASE64;TYPE=JPEG/g)?.length).toBeGreaterThan(10);
+    for (const key of [null, 'pässwörd']) {
+      const reads = heldReads(filesManager);
+      const file = filesManager.createFileEntityAbsPath('/output/book.vcf');
+      const writer = new VCFFileWriter(reads.files, file, key);
+      // Every card is written while no picture has been read yet.
+      await VCFSerializer.writeToVCF(contacts, writer);
+      // One read per card with a picture, all under way together.
+      expect(reads.most()).toBe(contacts.filter((c) => c.image !== null).length);
+      const flushed = writer.flushOutputBuffer();
+      reads.release();
+      await flushed;
+      let bytes = await file.readAsBinaryData();
+      if (key !== null) bytes = EncryptionUtils.unPadData(await EncryptionUtils.decryptData(bytes.subarray(29), key));
+      expect(new TextDecoder().decode(bytes)).toBe(expected);
+    }
+  });
+
+  it('waits for the oldest picture once too many cards wait for theirs', async () => {
+    const filesManager = newMemoryFilesManager();
+    const contacts: Contact[] = [];
+    for (let i = 0; i < PHOTO_LINES_WAITING_MAX * 2 + 10; i++) {
+      await filesManager.createFileEntityAbsPath(`/documents/${i}.png`).writeAsBase64String(png);
+      contacts.push(contact((b) => b.setFullName(`P ${i}`).setImage(`/documents/${i}.png`)));
+    }
+    const reads = heldReads(filesManager);
+    const writer = new VCFFileWriter(reads.files, filesManager.createFileEntityAbsPath('/output/many.vcf'), null);
+    let done = false;
+    const writing = VCFSerializer.writeToVCF(contacts, writer).then(() => {
+      done = true;
+    });
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(done).toBe(false);
+    expect(reads.most()).toBeLessThanOrEqual(PHOTO_LINES_WAITING_MAX * 2 + 1);
+    reads.release();
+    await writing;
+    await writer.flushOutputBuffer();
+    expect(writer.bufferedText).toBe(await writeContacts(contacts, filesManager));
+  });
+
+  it('fails the flush when a picture read fails', async () => {
+    const filesManager = newMemoryFilesManager();
+    await filesManager.createFileEntityAbsPath('/documents/1.png').writeAsBase64String(png);
+    const failing = {
+      createFileEntityAbsPath(path: string) {
+        const file = filesManager.createFileEntityAbsPath(path);
+        file.readAsBase64StringInBackground = () => Promise.reject(new Error('the disk went away'));
+        return file;
+      },
+    };
+    const file = filesManager.createFileEntityAbsPath('/output/broken.vcf');
+    const writer = new VCFFileWriter(failing, file, null);
+    await VCFSerializer.writeToVCF([contact((b) => b.setImage('/documents/1.png'))], writer);
+    await expect(writer.flushOutputBuffer()).rejects.toThrow('the disk went away');
+    expect(await file.exists()).toBe(false);
   });
 });

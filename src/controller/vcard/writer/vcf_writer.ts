@@ -6,6 +6,9 @@ import type { FileReader } from './file_reader';
 
 const LINE_END = '\r\n';
 
+/** What the writer asks of a picture reader: a picture's content as Base64, or null when unreadable. */
+export type PictureReader = Pick<FileReader, 'fileToBase64String'>;
+
 /**
  * Formats contacts as vCard 3.0 lines in the order and form the reader reads back: CR LF line ends,
  * parameters in the 3.0 form (`TYPE=HOME`, `ENCODING=BASE64;TYPE=PNG`), values escaped, stored
@@ -13,10 +16,15 @@ const LINE_END = '\r\n';
  */
 export abstract class VCFWriter {
   /** Reads pictures; without one, contacts are written without PHOTO lines. */
-  readonly fileReader: FileReader | null;
+  readonly fileReader: PictureReader | null;
 
-  protected constructor(fileReader: FileReader | null) {
+  protected constructor(fileReader: PictureReader | null) {
     this.fileReader = fileReader;
+  }
+
+  /** How many pictures to read ahead of the card being written; null: the serializer's default. */
+  get pictureReadsAhead(): number | null {
+    return null;
   }
 
   /** Picture reads started ahead of their cards, by path. */
@@ -144,10 +152,26 @@ export abstract class VCFWriter {
     if (!imagePath || this.fileReader === null) return;
     const prefetched = this._pictureReads.get(imagePath);
     this._pictureReads.delete(imagePath);
-    const base64 = await (prefetched ?? this.fileReader.fileToBase64String(imagePath));
-    if (base64 === null || base64 === '') return;
-    this._writeVCFStringFieldValue('PHOTO', base64, false, null, photoTypeOf(imagePath, base64));
+    await this.writePhotoOnceRead(imagePath, prefetched ?? this.fileReader.fileToBase64String(imagePath));
   }
+
+  /**
+   * Writes the PHOTO line of a picture being read, in its place among the card's lines: here, by
+   * waiting for the read. A writer that keeps its lines may keep the place and go on instead.
+   */
+  protected async writePhotoOnceRead(imagePath: string, read: Promise<string | null>): Promise<void> {
+    const line = photoLine(imagePath, await read);
+    if (line !== null) this.writeStringImpl(line);
+  }
+}
+
+/**
+ * The PHOTO line of a picture's Base64 content, line end included; null (no line) for a picture that
+ * could not be read or is empty. Base64 never needs escaping.
+ */
+export function photoLine(imagePath: string, base64: string | null): string | null {
+  if (base64 === null || base64 === '') return null;
+  return `PHOTO;ENCODING=BASE64;TYPE=${photoTypeOf(imagePath, base64)}:${base64}${LINE_END}`;
 }
 
 /**
