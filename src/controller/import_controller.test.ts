@@ -5,6 +5,7 @@ import { settle, startTestApp, type TestApp } from '../testing/files_test_suppor
 import { Utils } from '../utils/utils';
 import { ExportController } from './export_controller';
 import { FIRST_IMPORT_CHUNK_SIZE, IMPORT_CHUNK_SIZE, ImportController, importChunkRanges } from './import_controller';
+import { IMPORT_JOURNAL_PATH } from './import_journal';
 import { MAX_PICTURE_WRITES_IN_FLIGHT } from './picture_store';
 
 const SHARED_UID = '6f1c2f4e-0d7a-11ef-9e2b-0242ac120002';
@@ -437,6 +438,50 @@ describe('ImportController pictures', () => {
     expect(model.contactsList).toHaveLength(count);
     expect(await contentOf(app, held)).toBe(`photo ${count - 1}`);
     expect(model.contactsList.find((contact) => contact.image === held)?.fullName).toBe(`Person ${count - 1}`);
+  });
+
+  it('starts no photo write while its journal is being written, and writes every photo after it', async () => {
+    const app = await startTestApp(PlatformType.LINUX);
+    vi.spyOn(Utils, 'currentTimeMillis').mockReturnValue(NOW);
+    const count = MAX_PICTURE_WRITES_IN_FLIGHT * 4 + 3;
+    // Photo writes are slow, so most are still to come when the journal is written; the journal's
+    // write is held between its steps until released.
+    let journalHeld = false;
+    let releaseJournal: () => void = () => undefined;
+    let photoStepsBefore = 0;
+    let photoStepsWhileHeld = 0;
+    app.device.fileSystem.betweenWriteSteps = (finalPath) => {
+      if (finalPath === IMPORT_JOURNAL_PATH) {
+        journalHeld = true;
+        return new Promise<void>((resolve) => (releaseJournal = resolve));
+      }
+      if (!finalPath.endsWith('.png')) return Promise.resolve();
+      if (journalHeld) photoStepsWhileHeld++;
+      else photoStepsBefore++;
+      return new Promise((resolve) => setTimeout(resolve, 20));
+    };
+    const text = Array.from({ length: count }, (_, i) =>
+      photoCard(`Person ${String(i).padStart(3, '0')}`, `photo ${i}`),
+    );
+    await putInInbox(app, text.join(''));
+    app.ui.answer(true);
+    await app.importController.startImportIfNeeded();
+    for (let i = 0; i < 1000 && !journalHeld; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(journalHeld).toBe(true);
+    expect(photoStepsBefore).toBeLessThan(count - MAX_PICTURE_WRITES_IN_FLIGHT);
+    // Long enough for every photo to be written, were they not held.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Only the writes under way when the journal's began went on.
+    expect(photoStepsWhileHeld).toBeLessThanOrEqual(MAX_PICTURE_WRITES_IN_FLIGHT);
+    journalHeld = false;
+    releaseJournal();
+    await settle(app);
+    const contacts = app.controller.mainModel.contactsList;
+    expect(contacts).toHaveLength(count);
+    for (const contact of contacts) {
+      const index = Number(contact.fullName.slice('Person '.length));
+      expect(await contentOf(app, contact.image as string)).toBe(`photo ${index}`);
+    }
   });
 
   it('keeps a card whose photo cannot be written, without a picture', async () => {

@@ -328,13 +328,17 @@ export class ImportController {
         cards = selection.cards;
         giveFreshUidsWhereTaken(cards, this._parts.mainModel.contactsList);
         progress.total = cards.length;
-        await this._journal.write(journalFor(fileId, builders, cards));
+        await pictures.whileHeld(() => this._journal.write(journalFor(fileId, builders, cards)));
         journaled = true;
       }
       await progressCallback.reportOneTaskCompleted();
       await MainQueueYielder.check();
       const added = await this._addContacts(cards, pictures, progressCallback, addedImagePaths, progress);
       await progressCallback.displayCompletion();
+      // Every card is stored: the dialog goes now, and the tidying up follows behind the list. A
+      // crash during it leaves a journal whose cards are all in the book, which the next start
+      // removes without asking.
+      progressCallback.reportAllTasksFinished(-1);
       await this._finishJournal(fileId);
       journaled = false;
       offerUndoImport(
@@ -362,10 +366,13 @@ export class ImportController {
       if (!journaled) await this._discardFileWithId(fileId);
       this.importInProgress = false;
       const storageFull = failure !== null && isStorageFullError(failure);
-      // A file without cards is told in its own words, not as a failure of the import.
-      progressCallback?.reportAllTasksFinished(
-        succeeded || canceled || storageFull || fileChanged || noCards !== undefined ? -1 : -2,
-      );
+      // A file without cards is told in its own words, not as a failure of the import. After the
+      // last card the dialog has gone already.
+      if (progressCallback !== null && !progressCallback.finished) {
+        progressCallback.reportAllTasksFinished(
+          succeeded || canceled || storageFull || fileChanged || noCards !== undefined ? -1 : -2,
+        );
+      }
       if (noCards !== undefined) void this._tellNoCards(noCards, progressCallback);
       if (fileChanged) {
         const dialogs = this._parts.dialogs;

@@ -143,6 +143,9 @@ describe('an import killed while adding', () => {
     app.ui.answer(true);
     await app.importController.startImportIfNeeded();
     await waitUntil(() => names(app).length === 300);
+    // Every card is stored: the loading dialog goes, though the tidying up never ends.
+    const states = app.ui.loadingStates[0];
+    await waitUntil(() => states[states.length - 1].closed);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect([await inboxFiles(app), journalExists(app)]).toEqual([1, true]);
 

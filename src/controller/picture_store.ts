@@ -464,6 +464,8 @@ export class ImportPictureFiles implements FileInflater {
   private _nextWaiting = 0;
   private _running = 0;
   private _whenIdle: (() => void)[] = [];
+  /** While above zero, no further write is started (those under way go on). */
+  private _held = 0;
   private _directory: string | null = null;
   /** Paths of the files in the documents directory before this import; null: ask the disk per file. */
   private _takenPaths: Promise<Set<string> | null> | null = null;
@@ -493,6 +495,22 @@ export class ImportPictureFiles implements FileInflater {
         }),
       );
     });
+  }
+
+  /**
+   * Runs the work with no further photo write started meanwhile, then lets the photos go on. The
+   * browser serves the origin's file operations in turn, so a write the import waits for (its
+   * journal, before the first card is stored) would otherwise queue each of its steps behind the
+   * photos handed over before it; held, it waits only for the writes already under way.
+   */
+  async whileHeld<T>(work: () => Promise<T>): Promise<T> {
+    this._held++;
+    try {
+      return await work();
+    } finally {
+      this._held--;
+      this._pump();
+    }
   }
 
   /**
@@ -562,7 +580,11 @@ export class ImportPictureFiles implements FileInflater {
   }
 
   private _pump(): void {
-    while (this._running < MAX_PICTURE_WRITES_IN_FLIGHT && this._nextWaiting < this._waiting.length) {
+    while (
+      this._held === 0 &&
+      this._running < MAX_PICTURE_WRITES_IN_FLIGHT &&
+      this._nextWaiting < this._waiting.length
+    ) {
       const task = this._waiting[this._nextWaiting];
       this._waiting[this._nextWaiting++] = noWork;
       this._running++;
