@@ -206,6 +206,42 @@ test.describe('OPFS files', () => {
     expect(after).toEqual({ names: ['kept.vcf'], kept: [1] });
   });
 
+  test('the files a crash left go once the whole book has been read in slices, and the book is read whole', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    await page.evaluate(async () => {
+      const { ContactsStorageManagerWeb } = window.platformHarness;
+      const rows = Array.from({ length: 4500 }, (_, i) => ({ json: JSON.stringify({ n: i }) }));
+      await new ContactsStorageManagerWeb().replaceAllContacts(rows);
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('documents', { create: true });
+      const left = await folder.getFileHandle('kept.vcf.x1.nobrin-partial', { create: true });
+      const writable = await left.createWritable();
+      await writable.write(new Uint8Array([2, 2]));
+      await writable.close();
+    });
+    await openHarness(page);
+    const after = await page.evaluate(async () => {
+      const { ContactsStorageManagerWeb } = window.platformHarness;
+      const read: number[] = [];
+      await new ContactsStorageManagerWeb().readAllContactsInSlices((rows) => {
+        for (const row of rows) read.push((JSON.parse(row.json) as { n: number }).n);
+      });
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('documents');
+      const names: string[] = [];
+      for (let attempt = 0; attempt < 50; attempt++) {
+        names.length = 0;
+        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        if (names.length === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return { names, inOrder: read.every((n, i) => n === i), count: read.length };
+    });
+    expect(after).toEqual({ names: [], inOrder: true, count: 4500 });
+  });
+
   test('new files are written many at once through the worker, each whole, and read back there; one without its folder fails', async ({
     page,
   }) => {

@@ -113,12 +113,14 @@ function sendNextSlice(): void {
     const last = packed.ids.length < ROWS_PER_SLICE;
     if (last) slicedReads.shift();
     else read.afterId = packed.ids[packed.ids.length - 1];
+    if (last && slicedReads.length === 0) queueMicrotask(removeFilesOfInterruptedWritesIfDue);
     response = last
       ? { id: read.requestId, ok: true, result: packed }
       : { id: read.requestId, ok: true, result: packed, more: true };
   } catch (error) {
     slicedReads.shift();
     response = failure(read.requestId, error);
+    if (slicedReads.length === 0) queueMicrotask(removeFilesOfInterruptedWritesIfDue);
   }
   send(response);
 }
@@ -401,6 +403,31 @@ const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(reso
 let lockHeld = false;
 
 /**
+ * How long after the database opened the search for files of interrupted writes waits for a whole-book
+ * read that was not asked for yet; one under way by then is let finish first.
+ */
+const CLEANUP_DELAY_MILLISECONDS = 2000;
+let cleanupDue = false;
+
+/**
+ * Plans the search for files of interrupted writes for when the start-up reads are done: it goes
+ * through every folder (thousands of pictures in a large book), and its file system answers, coming
+ * in one burst, would hold up the slices of the whole book for a fifth of a second.
+ */
+function removeFilesOfInterruptedWritesLater(): void {
+  cleanupDue = true;
+  setTimeout(() => {
+    if (slicedReads.length === 0) removeFilesOfInterruptedWritesIfDue();
+  }, CLEANUP_DELAY_MILLISECONDS);
+}
+
+function removeFilesOfInterruptedWritesIfDue(): void {
+  if (!cleanupDue) return;
+  cleanupDue = false;
+  removeFilesOfInterruptedWrites();
+}
+
+/**
  * Holding the lock, this tab is the only writer: what crashed writes left can go. Only once the
  * database is open and the first rows are on their way: the search goes through every folder, and its
  * file system calls would queue before the pool's own while the first screen waits for them.
@@ -490,7 +517,7 @@ openDatabase().then(
       }
     }
     drain();
-    removeFilesOfInterruptedWrites();
+    removeFilesOfInterruptedWritesLater();
   },
   (error: unknown) => {
     openError = error instanceof Error ? error : new Error(String(error));
