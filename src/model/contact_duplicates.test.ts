@@ -223,4 +223,16 @@ describe('merging a group', () => {
     expect(merged.organizationName).toBe('Acme');
     expect(merged.image).toBeNull();
   });
+
+  it('merges stored contacts that have no list entries, leaving them as they were', () => {
+    const stored = (id: number, lines: string[]) =>
+      ContactBuilder.buildFromJson(id, JSON.stringify({ uid: `u${id}`, full_name: 'Ann', unknown_vcf_fields: lines }));
+    const [first, second] = [stored(1, []), stored(2, ['X-A:1'])];
+    const merged = mergeContactGroup([first, second]);
+    merged.addUnknownVCFFieldLine('X-B:2');
+    expect(merged.unknownVcfFields).toEqual(['X-A:1', 'X-B:2']);
+    expect(merged.phoneInfos ?? []).toEqual([]);
+    expect(first.unknownVcfFields).toEqual([]);
+    expect(second.unknownVcfFields).toEqual(['X-A:1']);
+  });
 });

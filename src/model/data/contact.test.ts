@@ -234,6 +234,45 @@ describe('buildFromJson', () => {
     expect(first.phoneInfos).toEqual([]);
   });
 
+  it('gives rows without list entries empty lists no contact can change, and builders made from them lists of their own', () => {
+    const json = JSON.stringify({
+      uid: UID,
+      full_name: 'Ann',
+      phone_infos: [{ label_type: 'work', label_value: null, text_value: '  ' }],
+      email_infos: [],
+      address_infos: null,
+      unknown_vcf_fields: [5],
+      organization_units: ['', ''],
+      anniversaries: [{ date: ' ', label: '' }],
+    });
+    const first = ContactBuilder.buildFromJson(1, json);
+    const second = ContactBuilder.buildFromJson(2, json);
+    const lists = (contact: Contact) => [
+      contact.phoneInfos,
+      contact.emailInfos,
+      contact.addressInfos,
+      contact.unknownVcfFields,
+      contact.organizationUnits,
+      contact.anniversaries,
+    ];
+    for (const list of lists(first)) {
+      expect(list).toEqual([]);
+      expect(() => (list as unknown[]).push('changed')).toThrow(TypeError);
+    }
+    expect(lists(second).every((list) => list.length === 0)).toBe(true);
+    // An edit starts from a builder that copies the lists, so adding to it leaves the stored contacts alone.
+    const edited = new ContactBuilder()
+      .setUID(first.uid)
+      .setFullName(first.fullName)
+      .setPhoneInfos([...first.phoneInfos, new StringLabeledField(LabeledFieldLabelType.CELL, null, '123')]);
+    edited.addUnknownVCFFieldLine('X-NEW:1');
+    const stored = ContactBuilder.buildFromJson(1, ContactBuilder.build(1, edited).toJsonString());
+    expect(stored.phoneInfos.map((field) => field.fieldValue)).toEqual(['123']);
+    expect(stored.unknownVcfFields).toEqual(['X-NEW:1']);
+    expect(first.phoneInfos).toEqual([]);
+    expect(ContactBuilder.build(3, first).toJsonString()).toBe(first.toJsonString());
+  });
+
   it('sanitizes what it reads and keeps only text unknown lines, blank ones included', () => {
     const json = JSON.stringify({
       uid: UID,
@@ -390,6 +429,17 @@ describe('normalized forms', () => {
     const names = ['Émile', 'zoe', '', 'Ángel', 'bob', 'ÉMILE Zola'];
     const contacts = names.map((fullName, id) => ContactBuilder.build(id, new ContactBuilder().setFullName(fullName)));
     expect(contacts.map((contact) => contact.sortKey)).toEqual(['emile', 'zoe', '', 'angel', 'bob', 'emile zola']);
+  });
+
+  it('give the same sort key whether the normalized full name was asked for first or not', () => {
+    for (const fullName of ['Émile Zola', 'Ελένη Шевченко', '鈴木太郎', '']) {
+      const keyFirst = ContactBuilder.build(1, new ContactBuilder().setFullName(fullName));
+      const formFirst = ContactBuilder.build(2, new ContactBuilder().setFullName(fullName));
+      const form = formFirst.nFullName.normalized;
+      expect(keyFirst.sortKey).toBe(Utils.normalizeString(fullName));
+      expect(formFirst.sortKey).toBe(form);
+      expect(keyFirst.nFullName.normalized).toBe(keyFirst.sortKey);
+    }
   });
 });
 

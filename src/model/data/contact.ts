@@ -310,7 +310,11 @@ export class Contact implements ContactData {
   /** The list's sort key: the normalized full name, computed once. Compare keys with `Utils.stringCompare`. */
   get sortKey(): string {
     // Kept in a field of its own: sorting and merging a large book read it millions of times.
-    if (this.#sortKey === undefined) this.#sortKey = this.nFullName.normalized;
+    if (this.#sortKey === undefined) {
+      // The normalized form a kept `nFullName` holds already, else made without keeping one: a large
+      // book's start-up sorts every contact, and most are never shown or searched by that form.
+      this.#sortKey = this._nFullName !== null ? this._nFullName.normalized : Utils.normalizeString(this.fullName);
+    }
     return this.#sortKey;
   }
 
@@ -399,6 +403,13 @@ function _readTextList(map: Readonly<Record<string, unknown>>, key: string): str
   });
 }
 
+/**
+ * The one empty list that stored contacts without phones, dates, units or the like share: most lists
+ * of a large book are empty, and every list object kept is copied and traced by the garbage collector.
+ * Frozen, so no holder can change what the others see.
+ */
+const NO_CONTACT_ITEMS: readonly never[] = Object.freeze([]);
+
 const _isFilledText = (field: StringLabeledField) => field.fieldValue.trim() !== '';
 const _isFilledAddress = (field: AddressLabeledField) => field.fieldValue !== null && !field.fieldValue.isEmpty;
 
@@ -411,8 +422,8 @@ function _storedFields<F extends LabeledField<unknown>>(
   array: readonly unknown[] | null,
   createField: CreateFieldFunction<F>,
   isFilled: (field: F) => boolean,
-): F[] {
-  if (array === null || array.length === 0) return [];
+): readonly F[] {
+  if (array === null || array.length === 0) return NO_CONTACT_ITEMS;
   const fields = LabeledField.fromMapList<F>([], array, createField);
   let kept = 0;
   let ordered = true;
@@ -421,6 +432,7 @@ function _storedFields<F extends LabeledField<unknown>>(
     if (kept > 0 && fields[kept - 1].labelType > field.labelType) ordered = false;
     fields[kept++] = field;
   }
+  if (kept === 0) return NO_CONTACT_ITEMS;
   fields.length = kept;
   return ordered ? fields : _byLabelType(fields);
 }
@@ -679,19 +691,26 @@ export class ContactBuilder implements ContactData {
       const found = unknownLines === undefined ? 'missing' : _describe(unknownLines);
       throw new ContactFormatError(`The member "unknown_vcf_fields" of the stored contact is ${found}, not an array.`);
     }
-    const unknownVcfFields: string[] = [];
-    for (const line of unknownLines) {
-      if (typeof line === 'string') unknownVcfFields.push(line);
+    let unknownVcfFields: readonly string[] = NO_CONTACT_ITEMS;
+    if (unknownLines.length > 0) {
+      const lines: string[] = [];
+      for (const line of unknownLines) {
+        if (typeof line === 'string') lines.push(line);
+      }
+      if (lines.length > 0) unknownVcfFields = lines;
     }
     const middleName = _readText(map, 'middle_name') ?? '';
     const namePrefix = _readText(map, 'name_prefix') ?? '';
     const nameSuffix = _readText(map, 'name_suffix') ?? '';
-    const organizationUnits = _withoutTrailingEmpty(_readTextList(map, 'organization_units') ?? []);
+    const units = _withoutTrailingEmpty(_readTextList(map, 'organization_units') ?? NO_CONTACT_ITEMS);
+    const organizationUnits = units.length === 0 ? NO_CONTACT_ITEMS : units;
     const birthday = ContactDate.fromMap(map.birthday, 'birthday');
-    const anniversaries: ContactDate[] = [];
-    for (const value of _readFieldList(map, 'anniversaries') ?? []) {
+    let anniversaries: ContactDate[] | null = null;
+    for (const value of _readFieldList(map, 'anniversaries') ?? NO_CONTACT_ITEMS) {
       const date = ContactDate.fromMap(value, 'anniversary');
-      if (date !== null && date.date.trim() !== '') anniversaries.push(date);
+      if (date === null || date.date.trim() === '') continue;
+      if (anniversaries === null) anniversaries = [];
+      anniversaries.push(date);
     }
     return new Contact({
       id,
@@ -716,7 +735,7 @@ export class ContactBuilder implements ContactData {
       nameSuffix,
       organizationUnits,
       birthday: birthday?.date.trim() ? birthday : null,
-      anniversaries,
+      anniversaries: anniversaries ?? NO_CONTACT_ITEMS,
     });
   }
 }
