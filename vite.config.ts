@@ -21,21 +21,36 @@ function preloadProgram(): Plugin {
         const entry = context.chunk;
         const bundle = context.bundle;
         if (entry === undefined || bundle === undefined) return [];
+        // The first script with what it imports statically: the page loads those anyway, and the
+        // program may be imported from any of them (a build of several pages puts the first script's
+        // code in a chunk the pages share, behind an entry that only imports it).
+        const firstScript = new Set<string>();
+        const linked = new Set<string>();
+        const walk = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (chunk?.type !== 'chunk' || firstScript.has(fileName)) return;
+          firstScript.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) linked.add(css);
+          for (const imported of chunk.imports) walk(imported);
+        };
+        walk(entry.fileName);
         // What the page names already is not named twice.
-        const scripts = new Set<string>([entry.fileName]);
+        const scripts = new Set<string>();
         const styles = new Set<string>();
-        const linked = entry.viteMetadata?.importedCss ?? new Set<string>();
         const visit = (fileName: string) => {
           const chunk = bundle[fileName];
-          if (chunk?.type !== 'chunk' || scripts.has(fileName)) return;
+          if (chunk?.type !== 'chunk' || scripts.has(fileName) || firstScript.has(fileName)) return;
           scripts.add(fileName);
           for (const css of chunk.viteMetadata?.importedCss ?? []) if (!linked.has(css)) styles.add(css);
           for (const imported of chunk.imports) visit(imported);
         };
-        for (const program of entry.dynamicImports) visit(program);
+        for (const fileName of firstScript) {
+          const chunk = bundle[fileName];
+          if (chunk?.type === 'chunk') for (const program of chunk.dynamicImports) visit(program);
+        }
         const base = context.server?.config.base ?? '/';
         return [
-          ...[...scripts].slice(1).map((file) => ({
+          ...[...scripts].map((file) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
             injectTo: 'head' as const,
