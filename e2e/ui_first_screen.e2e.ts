@@ -126,3 +126,43 @@ for (const device of [PHONE, DESKTOP]) {
     });
   });
 }
+
+test('before the program has arrived, the page itself draws the kept first screen, taking no input, and the program takes over from it', async ({
+  browser,
+}) => {
+  // No service worker: the program's chunk goes through the route below.
+  const context = await browser.newContext({ serviceWorkers: 'block', viewport: PHONE.viewport });
+  try {
+    const page = await context.newPage();
+    await storeBook(
+      page,
+      Array.from({ length: BOOK_SIZE }, (_, i) => nameOf(i)),
+    );
+    await openApp(page, PHONE);
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), KEPT_KEY)).toContain(nameOf(0));
+
+    let release: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route('**/assets/app_main-*.js', async (route) => {
+      await arrived;
+      await route.continue();
+    });
+    await page.goto(`/?platform=${PHONE.platform}`, { waitUntil: 'commit' });
+    const frame = page.getByTestId('first-frame');
+    await expect(frame.getByTestId('contact-row').first()).toContainText(nameOf(0));
+    await expect(frame.locator('.nobrin-first-header')).toHaveText(['P']);
+    await expect(frame.getByTestId('contact-row')).toHaveCount(BOOK_SIZE);
+    await expect(frame).toHaveAttribute('inert', '');
+    await expect(page.getByTestId('home-page')).toHaveCount(0);
+
+    release();
+    await expect(frame).toHaveCount(0);
+    await expect(page.locator('[data-testid="home-list"][aria-busy="true"]')).toHaveCount(0);
+    await row(page, nameOf(2)).click();
+    await expect(page.getByTestId('details-name').last()).toHaveText(nameOf(2));
+  } finally {
+    await context.close();
+  }
+});

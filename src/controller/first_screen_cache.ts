@@ -2,45 +2,29 @@ import { type Contact, ContactBuilder } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
 import type { FirstScreenStore } from '../platform/first_screen_store';
 import { Log } from '../utils/log';
+import { FIRST_SCREEN_KEPT_ROWS, firstScreenTextOfRows, keptRowsOfText } from './first_screen_text';
 
-/** Rows kept: more than the tallest screen shows at once, so the next start's first screen is whole. */
-export const FIRST_SCREEN_KEPT_ROWS = 48;
+export { FIRST_SCREEN_KEPT_ROWS } from './first_screen_text';
 /** A change at the head of the list is kept after this pause, so a burst of edits is written once. */
 export const FIRST_SCREEN_KEEP_DELAY_MILLISECONDS = 500;
-const FORMAT_VERSION = 1;
 
-/** What a row draws, and nothing more: its id (the row's key), its name and its picture's file name. */
-type KeptRow = [id: number, name: string, image: string | null];
-
-/** The text kept for the list's first `FIRST_SCREEN_KEPT_ROWS` contacts; null for an empty list. */
+/** The text kept for the list's first screen; null for an empty list. */
 export function firstScreenTextOf(list: readonly Contact[]): string | null {
-  if (list.length === 0) return null;
-  const rows: KeptRow[] = list
-    .slice(0, FIRST_SCREEN_KEPT_ROWS)
-    .map((contact) => [contact.id, contact.fullName, contact.image]);
-  return JSON.stringify({ version: FORMAT_VERSION, rows });
-}
-
-function isKeptRow(value: unknown): value is KeptRow {
-  return (
-    Array.isArray(value) &&
-    value.length === 3 &&
-    Number.isSafeInteger(value[0]) &&
-    typeof value[1] === 'string' &&
-    (value[2] === null || typeof value[2] === 'string')
+  return firstScreenTextOfRows(
+    list.slice(0, FIRST_SCREEN_KEPT_ROWS).map((contact) => ({
+      id: contact.id,
+      name: contact.fullName,
+      image: contact.image,
+    })),
   );
 }
 
 /**
  * The contacts of a kept text, to be drawn and never acted on: they carry a row's id, name and
- * picture only. Fails on a text this program did not write, so a damaged one is never half drawn.
+ * picture only. Fails on a text this program did not write.
  */
 export function contactsOfFirstScreenText(text: string): Contact[] {
-  const kept = JSON.parse(text) as { version?: unknown; rows?: unknown };
-  if (kept?.version !== FORMAT_VERSION || !Array.isArray(kept.rows) || !kept.rows.every(isKeptRow)) {
-    throw new Error('The kept first screen is not in the expected form');
-  }
-  return (kept.rows as KeptRow[]).slice(0, FIRST_SCREEN_KEPT_ROWS).map(([id, name, image]) => {
+  return keptRowsOfText(text).map(({ id, name, image }) => {
     const builder = new ContactBuilder();
     builder.uid = '';
     builder.fullName = name;

@@ -1,5 +1,7 @@
 // biome-ignore lint/style/noRestrictedImports: the page's first script, browser only; loading the whole family here would delay the database.
 import { prestartContactsStorageWeb } from '../../platform/web/contacts_storage_manager.web';
+// biome-ignore lint/style/noRestrictedImports: the page's first script, browser only, as above.
+import { FirstScreenStoreWeb } from '../../platform/web/first_screen_store.web';
 
 /**
  * In a page, starts opening the contacts database at once, before the rest of the program has loaded;
@@ -8,4 +10,9 @@ import { prestartContactsStorageWeb } from '../../platform/web/contacts_storage_
  */
 export function prestartContactsStorage(): void {
   if (typeof window !== 'undefined' && typeof Worker !== 'undefined') prestartContactsStorageWeb();
+}
+
+/** In a page, the list's first screen kept from the last run (see `FirstScreenCache`); null elsewhere. */
+export function readKeptFirstScreen(): string | null {
+  return typeof window !== 'undefined' ? new FirstScreenStoreWeb().read() : null;
 }
