@@ -178,14 +178,24 @@ export class ContactCommands {
     if (!this._parts.dialogs.uiContext) return;
     const ids = targetContactIds === null ? null : [...targetContactIds];
     const title = I18n.getString(ids === null ? I18n.string.export_all_as_vcf : I18n.string.export_selected_as_vcf);
-    const answer = await this._parts.dialogs.promptUserForPasswordUsage({
-      title,
-      message: I18n.getString(I18n.string.export_encrypt_question),
-    });
-    if (answer.kind === 'canceled') return;
+    const exporter = this._parts.exportController;
+    // The pictures are read while the user chooses, so the export does not wait for them.
+    exporter?.readPicturesAhead?.(ids);
+    let answer: Awaited<ReturnType<Dialogs['promptUserForPasswordUsage']>>;
+    try {
+      answer = await this._parts.dialogs.promptUserForPasswordUsage({
+        title,
+        message: I18n.getString(I18n.string.export_encrypt_question),
+      });
+    } catch (error) {
+      exporter?.dropPicturesReadAhead?.();
+      throw error;
+    }
+    if (answer.kind === 'canceled') {
+      exporter?.dropPicturesReadAhead?.();
+      return;
+    }
     const password = answer.kind === 'encrypted' ? answer.password : null;
-    this._parts.exportController
-      ?.exportAsVCF(password, ids)
-      .catch((error: unknown) => Log.warn('export', 'The export failed', error));
+    exporter?.exportAsVCF(password, ids).catch((error: unknown) => Log.warn('export', 'The export failed', error));
   }
 }

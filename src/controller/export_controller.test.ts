@@ -85,6 +85,57 @@ describe('ExportController', () => {
     expect(app.transit.sharedFiles).toEqual([]);
   });
 
+  it('reads the pictures while the user chooses, and writes each once read into the file', async () => {
+    const app = await startTestApp(PlatformType.LINUX);
+    const files = app.controller.psController.filesManager;
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+    await files.createFileEntityAbsPath('/documents/1.png').writeAsBase64String(png);
+    await files.createFileEntityAbsPath('/documents/2.png').writeAsBase64String(png);
+    await app.controller.mainModel.addContacts([
+      new ContactBuilder().setFullName('Ann').setImage('/documents/1.png'),
+      new ContactBuilder().setFullName('Bob'),
+      new ContactBuilder().setFullName('Cy').setImage('/documents/2.png'),
+    ]);
+    const reads: string[] = [];
+    const createFile = files.createFileEntityAbsPath.bind(files);
+    files.createFileEntityAbsPath = (path: string) => {
+      const file = createFile(path);
+      const read = file.readAsBase64StringInBackground.bind(file);
+      file.readAsBase64StringInBackground = () => {
+        reads.push(path);
+        return read();
+      };
+      return file;
+    };
+    // An answer given a moment after the question, noting which pictures had been read by then.
+    let readsBeforeAnswer: string[] = [];
+    const answerLater = (answer: unknown) =>
+      new Promise((resolve) =>
+        setTimeout(() => {
+          readsBeforeAnswer = [...reads];
+          resolve(answer);
+        }, 5),
+      );
+
+    // Closed without a choice: the pictures were read meanwhile, and nothing is exported.
+    app.ui.answer(answerLater(undefined));
+    await app.controller.contacts.startExportAsVCF(idsOf(app, ['Ann', 'Bob']));
+    expect(readsBeforeAnswer).toEqual(['/documents/1.png']);
+    expect(app.ui.kinds()).not.toContain('loading');
+
+    // The next export reads its own pictures again, while asking, and not once more after.
+    reads.length = 0;
+    app.ui.answer(answerLater('unprotected'));
+    await app.controller.contacts.startExportAsVCF();
+    await settle(app);
+    expect(readsBeforeAnswer).toEqual(['/documents/1.png', '/documents/2.png']);
+    // Each picture read once, before the answer; the file holds both.
+    expect(reads).toEqual(['/documents/1.png', '/documents/2.png']);
+    const output = await app.controller.psController.filesManager.getFilesList(PlatformDirectories.output);
+    const text = new TextDecoder().decode(await output[0].readAsBinaryData());
+    expect(text.split(`PHOTO;ENCODING=BASE64;TYPE=PNG:${png}\r\n`)).toHaveLength(3);
+  });
+
   it('ignores an export requested while one runs, and replaces a file of the same name', async () => {
     const app = await appWithContacts(PlatformType.IOS, ['Ann', 'Bob']);
     const first = app.exportController.exportAsVCF(null, null);

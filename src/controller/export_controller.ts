@@ -11,8 +11,8 @@ import type { Dialogs } from './dialogs';
 import type { PlatformSpecificController } from './platform/platform_specific_controller';
 import { NobrinTask, NobrinTaskSetProgressCallback } from './tasks/nobrin_tasks_set_progress_callback';
 import { VCFSerializer } from './vcard/vcf_serializer';
-import type { FileEntityFactory } from './vcard/writer/file_reader';
-import { VCFFileWriter } from './vcard/writer/vcf_file_writer';
+import { type FileEntityFactory, type FileReader, PicturesReadAhead } from './vcard/writer/file_reader';
+import { PHOTO_LINES_WAITING_MAX, VCFFileWriter } from './vcard/writer/vcf_file_writer';
 
 /** The export file's name for this moment: "contacts_" + local date and time + ".vcf". */
 export function exportFileName(): string {
@@ -34,7 +34,36 @@ export class ExportController {
   /** Set while one export runs; a second request meanwhile is ignored. */
   exportInProgress = false;
 
+  /** The pictures being read for the export the user is being asked about; the next export takes them. */
+  private _picturesReadAhead: PicturesReadAhead | null = null;
+
   constructor(private readonly _parts: ExportControllerParts) {}
+
+  /**
+   * Starts reading the pictures an export of these contacts would write (`targetContactIds` null:
+   * all), while the user is asked how to export: reading many picture files costs mostly waiting for
+   * the file system, which is then over by the time the export starts. The next export takes the
+   * reads; `dropPicturesReadAhead` lets them go.
+   */
+  readPicturesAhead(targetContactIds: Iterable<number> | null): void {
+    if (this.exportInProgress) return;
+    const targets = targetContactIds === null ? null : new Set(targetContactIds);
+    const reads = new PicturesReadAhead(this._parts.platform.filesManager);
+    // As many as the writer lets wait at once: the export itself reads the pictures after those.
+    let started = 0;
+    for (const contact of this._parts.mainModel.contactsList) {
+      if (started >= PHOTO_LINES_WAITING_MAX) break;
+      if (!contact.image || (targets !== null && !targets.has(contact.id))) continue;
+      reads.start(contact.image);
+      started++;
+    }
+    this._picturesReadAhead = reads;
+  }
+
+  /** Lets the pictures read ahead go (the user chose not to export). */
+  dropPicturesReadAhead(): void {
+    this._picturesReadAhead = null;
+  }
 
   /**
    * The interactive export. `encryptionKey` null: unprotected; `targetContactIds` null: all contacts.
@@ -43,6 +72,8 @@ export class ExportController {
   async exportAsVCF(encryptionKey: string | null, targetContactIds: Iterable<number> | null): Promise<void> {
     if (this.exportInProgress) return;
     this.exportInProgress = true;
+    const picturesReadAhead = this._picturesReadAhead;
+    this._picturesReadAhead = null;
     const { platform, dialogs } = this._parts;
     let progressCallback: NobrinTaskSetProgressCallback | null = null;
     const finish = () => {
@@ -61,7 +92,7 @@ export class ExportController {
         platform.filesManager.createFileEntityParentAndName(directory, exportFileName()),
       );
       const targets = targetContactIds === null ? null : new Set(targetContactIds);
-      await this._exportAsVCFToFile(file, encryptionKey, targets, progressCallback);
+      await this._exportAsVCFToFile(file, encryptionKey, targets, progressCallback, picturesReadAhead);
       await progressCallback.displayCompletion();
       const dialogClosed = progressCallback.dialogClosed;
       finish();
@@ -86,18 +117,26 @@ export class ExportController {
     encryptionKey: string | null,
     targetContactIds: ReadonlySet<number> | null,
     progressCallback: TaskSetProgressCallback,
+    picturesReadAhead: PicturesReadAhead | null,
   ): Promise<void> {
     // A copy, in display order, so edits during the export cannot change what is written.
     let contacts = [...this._parts.mainModel.contactsList];
     if (targetContactIds !== null) contacts = contacts.filter((contact) => targetContactIds.has(contact.id));
     const filesManager = this._parts.platform.filesManager;
-    await ExportController.exportAsVCFToFile(contacts, outputFile, encryptionKey, progressCallback, filesManager);
+    await ExportController.exportAsVCFToFile(
+      contacts,
+      outputFile,
+      encryptionKey,
+      progressCallback,
+      filesManager,
+      picturesReadAhead ?? undefined,
+    );
   }
 
   /**
    * Writes the contacts to the file (replacing it), sealed when `encryptionKey` is a non-empty text.
    * Also used by the sync for its data files, without a progress callback. `filesManager` reads the
-   * contacts' pictures.
+   * contacts' pictures, through `fileReader` when one is given (one that started some reads already).
    */
   static async exportAsVCFToFile(
     contacts: readonly Contact[],
@@ -105,9 +144,10 @@ export class ExportController {
     encryptionKey: string | null,
     progressCallback: TaskSetProgressCallback | null,
     filesManager: FileEntityFactory,
+    fileReader?: FileReader,
   ): Promise<void> {
     // The writer replaces the file whole at its flush; until then an earlier file stays as it was.
-    const writer = new VCFFileWriter(filesManager, outputFile, encryptionKey);
+    const writer = new VCFFileWriter(filesManager, outputFile, encryptionKey, fileReader);
     await VCFSerializer.writeToVCF(contacts, writer, progressCallback);
     if (progressCallback) await progressCallback.reportOneTaskCompleted();
     await MainQueueYielder.check();

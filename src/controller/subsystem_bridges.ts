@@ -33,6 +33,10 @@ export interface ExportBridge {
   readonly exportInProgress: boolean;
   /** `encryptionKey` null: unprotected; `targetContactIds` null: all contacts. */
   exportAsVCF(encryptionKey: string | null, targetContactIds: Iterable<number> | null): Promise<void>;
+  /** Starts reading the pictures such an export would write, while the user chooses; the export takes them. */
+  readPicturesAhead?(targetContactIds: Iterable<number> | null): void;
+  /** Lets the pictures read ahead go: no export follows. */
+  dropPicturesReadAhead?(): void;
 }
 
 /** Told of every local change of the contacts (the sync bridge listens; without one nobody does). */

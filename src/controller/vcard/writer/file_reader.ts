@@ -17,3 +17,26 @@ export class FileReader {
     return this._filesManager.createFileEntityAbsPath(path).readAsBase64StringInBackground();
   }
 }
+
+/**
+ * A picture reader whose reads of some pictures were started before the writer asked for them. Each
+ * started read is handed out once; any other read goes to the files as usual.
+ */
+export class PicturesReadAhead extends FileReader {
+  private readonly _started = new Map<string, Promise<string | null>>();
+
+  /** Starts reading the picture now, unless its read is already under way. */
+  start(path: string): void {
+    if (this._started.has(path)) return;
+    const read = super.fileToBase64String(path);
+    read.catch(() => undefined); // the failure surfaces where the writer awaits the read
+    this._started.set(path, read);
+  }
+
+  override fileToBase64String(path: string): Promise<string | null> {
+    const started = this._started.get(path);
+    if (started === undefined) return super.fileToBase64String(path);
+    this._started.delete(path);
+    return started;
+  }
+}

@@ -21,8 +21,14 @@ export class VCFFileWriter extends VCFWriter {
   readonly encryptionKey: string | null;
   private readonly _outputBuffer: string[] = [];
 
-  constructor(filesManager: FileEntityFactory, outputFile: FileEntity, encryptionKey: string | null | undefined) {
-    super(new FileReader(filesManager));
+  /** `fileReader` reads the pictures; by default straight from the files manager. */
+  constructor(
+    filesManager: FileEntityFactory,
+    outputFile: FileEntity,
+    encryptionKey: string | null | undefined,
+    fileReader: FileReader = new FileReader(filesManager),
+  ) {
+    super(fileReader);
     this.outputFile = outputFile;
     this.encryptionKey = encryptionKey ?? null;
   }
