@@ -19,7 +19,7 @@ interface EncryptionUtilsModule {
 
 const PASSWORD = 'correct horse battery staple';
 const SEALING_WARM_UPS = 3;
-const SEALING_MIN_RUNS = 15;
+const SEALING_MIN_RUNS = 30;
 
 /** `size` bytes of real vCard text (the 10k book repeated), so the input looks like an export. */
 function vCardBytes(size: number): Uint8Array {
@@ -85,7 +85,7 @@ export async function measureSealing(size: number, runs: number): Promise<Map<st
   };
   // A run of either is a few tens of milliseconds, and its first runs and the collections its
   // garbage brings on (landing in whichever side runs next) swing it by half: both sides get a few
-  // warm-ups and at least fifteen runs, in turns whose order alternates, so neither always pays for
+  // warm-ups and at least thirty runs, in turns whose order alternates, so neither always pays for
   // the other's garbage.
   const sealSamples: number[] = [];
   const bareSamples: number[] = [];
