@@ -18,6 +18,7 @@ import { BackActionHistory } from './misc/back_action_history';
 import { Icon } from './misc/icon';
 import { handleShortcut } from './misc/keyboard_shortcuts';
 import { DialogLoadFailed, LoadFailureBoundary, PageLoadFailed, PageLoading } from './misc/lazy_view';
+import { useRowFontsWarmup } from './misc/row_fonts_warmup';
 import { SearchPage } from './misc/search_page';
 import { useStreamed } from './misc/streamed_widget';
 import { PageKeyContext, takeBackStep, UiShellContext, useUiShell } from './misc/ui_shell_context';
@@ -227,6 +228,8 @@ export function RootView(): ReactElement {
   const [store] = useState(() => createStore(app));
   const settings = useStreamed(app.mainModel.settingsModel.appSettingsSV).value;
   const dark = settings?.useDarkDisplay ?? false;
+  const appRef = useRef<HTMLDivElement>(null);
+  useRowFontsWarmup(appRef, app.mainModel);
 
   useLayoutEffect(() => {
     document.documentElement.classList.toggle('ion-palette-dark', dark);
@@ -253,7 +256,7 @@ export function RootView(): ReactElement {
 
   return (
     <UiShellContext.Provider value={store}>
-      <div className="nobrin-app">
+      <div className="nobrin-app" ref={appRef}>
         <div className="nobrin-frame">
           <Shell store={store} />
         </div>

@@ -9,6 +9,8 @@ import { IconButton, MORE_DOTS_ICON } from '../misc/icon_button';
 import { VIEW_TEXTS } from '../misc/view_texts';
 
 const LONG_PRESS_MS = 450;
+/** The picture (or initials) at the start of a row, this wide and high. */
+export const ROW_PICTURE_SIZE = 36;
 const LONG_PRESS_SLOP_PX = 10;
 
 /** What the list does for the desktop's selection gestures. */
@@ -162,7 +164,7 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
             }}
           />
         )}
-        <ContactAvatar image={contact.image} name={contact.fullName} size={36} />
+        <ContactAvatar image={contact.image} name={contact.fullName} size={ROW_PICTURE_SIZE} />
       </div>
       <div className="nobrin-row-title">
         <div

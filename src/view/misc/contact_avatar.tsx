@@ -4,6 +4,11 @@ import { ContactPicture } from './contact_picture';
 
 export { AVATAR_COLORS, avatarColorOf, initialsOf } from './avatar_initials';
 
+/** The initials' font size on a picture `size` wide: one letter a little larger than two. */
+export function initialsFontSize(size: number, letters: number): number {
+  return Math.round(size * (letters > 1 ? 0.4 : 0.45));
+}
+
 function Initials(props: { name: string; size: number }): ReactElement {
   const initials = initialsOf(props.name);
   return (
@@ -13,7 +18,7 @@ function Initials(props: { name: string; size: number }): ReactElement {
         width: props.size,
         height: props.size,
         background: avatarColorOf(props.name),
-        fontSize: Math.round(props.size * (initials.length > 1 ? 0.4 : 0.45)),
+        fontSize: initialsFontSize(props.size, initials.length),
       }}
       aria-hidden="true"
       data-testid="contact-initials"
