@@ -5,7 +5,7 @@ import { joinParentAndName, normalizeAbsolutePath } from '../shared/virtual_path
 import type { StorageEstimate } from '../storage_space';
 import { FileEntityWeb } from './file_entity.web';
 import { pickFileWithInput } from './files_transit_manager.web';
-import { opfsDirectory, opfsListFileNames, opfsNames } from './opfs_paths';
+import { opfsDirectory, opfsFile, opfsListFileNames, opfsNames } from './opfs_paths';
 
 export class FilesManagerWeb implements FilesManager {
   async getApplicationDocumentsDirectoryPath(): Promise<string> {
@@ -62,7 +62,9 @@ export class FilesManagerWeb implements FilesManager {
 
   async fileToImageObjectUrl(fileEntity: FileEntity): Promise<string | null> {
     try {
-      return URL.createObjectURL(new Blob([(await fileEntity.readAsBinaryData()) as Uint8Array<ArrayBuffer>]));
+      // The stored file is itself the blob: the image reads it from storage, and the page's thread never
+      // copies its bytes (pictures are new files, never rewritten, so the URL stays readable).
+      return URL.createObjectURL(await opfsFile(fileEntity.getAbsolutePath()));
     } catch (error) {
       Log.warn('pictures', 'A picture could not be read for display', error);
       return null;

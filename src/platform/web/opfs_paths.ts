@@ -402,9 +402,16 @@ export function opfsReadFileInWorker(path: string): Promise<Uint8Array> {
   });
 }
 
+/**
+ * The file as the browser holds it: a blob read from storage only when something reads it, and
+ * unreadable once the file is changed (a file that is never rewritten stays readable).
+ */
+export function opfsFile(path: string): Promise<File> {
+  return withParent(path, false, async (parent, name) => (await parent.getFileHandle(name)).getFile());
+}
+
 export async function opfsReadFile(path: string): Promise<Uint8Array> {
-  const file = await withParent(path, false, async (parent, name) => (await parent.getFileHandle(name)).getFile());
-  return new Uint8Array(await file.arrayBuffer());
+  return new Uint8Array(await (await opfsFile(path)).arrayBuffer());
 }
 
 /**
