@@ -57,7 +57,8 @@ test.describe('selecting with a mouse and the keyboard on a desktop', () => {
     await openApp(page, DESKTOP);
     await addNamed(page, ['Ada', 'Bob', 'Cyd', 'Dan', 'Eve', 'Fay']);
     const box = row(page, 'Bob').getByTestId('row-hover-checkbox');
-    await expect(box).toHaveCSS('opacity', '0');
+    // No tick box until the pointer comes over the row.
+    await expect(box).toBeHidden();
     await row(page, 'Bob').hover();
     await expect(box).toHaveCSS('opacity', '1');
     await box.click();

@@ -1,4 +1,4 @@
-import { memo, type ReactElement, useRef } from 'react';
+import { memo, type ReactElement, useRef, useState } from 'react';
 import type { AppServices } from '../../controller/app_services';
 import type { Contact } from '../../model/data/contact';
 import { I18n } from '../../utils/i18n';
@@ -51,6 +51,9 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
       : undefined;
   const press = useRef<{ timer: number; x: number; y: number; fired: boolean } | undefined>(undefined);
   const suppressClick = useRef(false);
+  // The tick box over the picture is made once a mouse comes over the row or the focus comes into it:
+  // most rows are never pointed at, and a form control on each would weigh on every row drawn.
+  const [hoverTickMade, setHoverTickMade] = useState(false);
 
   const cancelPress = () => {
     if (press.current !== undefined) window.clearTimeout(press.current.timer);
@@ -79,6 +82,10 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
       data-testid="contact-row"
       data-contact-id={contact.id}
       data-index={props.index}
+      onPointerEnter={(event) => {
+        if (event.pointerType !== 'touch') setHoverTickMade(true);
+      }}
+      onFocus={() => setHoverTickMade(true)}
       onPointerDown={(event) => {
         if (event.button !== 0) return;
         cancelPress();
@@ -145,7 +152,7 @@ export const ContactsRow = memo(function ContactsRow(props: ContactsRowProps): R
       }}
     >
       <div className="nobrin-row-picture">
-        {!selectionMode && (
+        {!selectionMode && hoverTickMade && (
           // Shown over the picture while the pointer is on the row: a way into selection without a long press.
           <input
             type="checkbox"

@@ -1,18 +1,8 @@
 import type { ReactElement } from 'react';
 import { Icon } from './icon';
 
-/** The vertical dots drawn inline: list rows show many of them, and a web component each costs too much. */
+/** The vertical dots, drawn by the style sheet: list rows show many of them, and each is one plain element. */
 export const MORE_DOTS_ICON = 'nobrin:more-dots';
-
-function MoreDots(): ReactElement {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <circle cx="12" cy="5" r="2" fill="currentColor" />
-      <circle cx="12" cy="12" r="2" fill="currentColor" />
-      <circle cx="12" cy="19" r="2" fill="currentColor" />
-    </svg>
-  );
-}
 
 export interface IconButtonProps {
   icon: string;
@@ -40,7 +30,11 @@ export function IconButton(props: IconButtonProps): ReactElement {
       disabled={props.disabled || props.onClick === undefined}
       data-testid={props.testId}
     >
-      {props.icon === MORE_DOTS_ICON ? <MoreDots /> : <Icon icon={props.icon} />}
+      {props.icon === MORE_DOTS_ICON ? (
+        <span className="nobrin-more-dots" aria-hidden="true" />
+      ) : (
+        <Icon icon={props.icon} />
+      )}
     </button>
   );
 }
