@@ -10,17 +10,29 @@ import { installAppFilesHookups } from './view/misc/app_files_hookups';
 import { AppServicesContext } from './view/misc/app_services_context';
 import { RootView } from './view/root_view';
 
+/** The longest the page's own drawing of the kept first screen stands in for the program's. */
+const FIRST_FRAME_LONGEST_WAIT_MILLISECONDS = 1000;
+
 /** Assembles the services once, then hands the root view to React with the services in context. */
 function main(): void {
   const services = MainController.get();
   startDiagnosticLogFile(services);
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element');
-  createRoot(root).render(
-    <AppServicesContext.Provider value={services}>
-      <RootView />
-    </AppServicesContext.Provider>,
-  );
+  const draw = () =>
+    createRoot(root).render(
+      <AppServicesContext.Provider value={services}>
+        <RootView />
+      </AppServicesContext.Provider>,
+    );
+  // While the page shows the first screen kept from the last run, the program draws once the book's
+  // own rows are listed: its first drawing then takes input, and the main thread draws the list once
+  // instead of twice. A database slow to open gets the program's inert drawing of the kept rows.
+  if (document.querySelector('[data-testid="first-frame"] [data-testid="contact-row"]') !== null) {
+    void services.firstScreen.whenBookListed(FIRST_FRAME_LONGEST_WAIT_MILLISECONDS).then(draw);
+  } else {
+    draw();
+  }
   installAppFilesHookups(services);
 }
 

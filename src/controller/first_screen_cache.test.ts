@@ -169,4 +169,39 @@ describe('FirstScreenCache', () => {
     await vi.advanceTimersByTimeAsync(FIRST_SCREEN_KEEP_DELAY_MILLISECONDS);
     expect(JSON.parse(device.firstScreenText ?? 'null').rows[0][1]).toBe('Aaron First');
   });
+
+  it('whenBookListed completes when the book’s first screen is listed, when the load fails, or after the longest wait', async () => {
+    const device = await deviceWithBook(200);
+    const run = startOn(device);
+    let listed = false;
+    const waiting = run.cache.whenBookListed(60_000).then(() => {
+      listed = true;
+    });
+    await Promise.resolve();
+    expect(listed).toBe(false);
+    await run.model.initializeMainModel(run.storage);
+    await waiting;
+    expect(run.model.contactsList.length).toBeGreaterThan(0);
+    await run.cache.whenBookListed(60_000); // listed already: at once
+
+    const state = new StreamableValue<ContactsLoadState>({ status: 'loading' });
+    const stalled = new FirstScreenCache(new FirstScreenStoreMemory(device), {
+      contactsListSV: new StreamableValue<readonly Contact[]>([]).readOnly,
+      loadStateSV: state.readOnly,
+    });
+    const afterFailure = stalled.whenBookListed(60_000);
+    state.currentValue = { status: 'failed', storageLocked: true, error: new Error('locked') };
+    await afterFailure;
+
+    vi.useFakeTimers();
+    const neverListed = new FirstScreenCache(new FirstScreenStoreMemory(device), modelIn({ status: 'loading' }, []));
+    let gaveUp = false;
+    void neverListed.whenBookListed(1000).then(() => {
+      gaveUp = true;
+    });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(gaveUp).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(gaveUp).toBe(true);
+  });
 });

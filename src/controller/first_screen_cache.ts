@@ -66,6 +66,32 @@ export class FirstScreenCache {
     return this._kept;
   }
 
+  /**
+   * Completes once the book's own first screen is listed or the load has ended in any way, and at the
+   * latest after `longestWaitMilliseconds`.
+   */
+  whenBookListed(longestWaitMilliseconds: number): Promise<void> {
+    const listed = () =>
+      this._model.loadStateSV.currentValue.status !== 'loading' || this._model.contactsListSV.currentValue.length > 0;
+    if (listed()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stops: (() => void)[] = [];
+      const done = () => {
+        for (const stop of stops) stop();
+        resolve();
+      };
+      const check = () => {
+        if (listed()) done();
+      };
+      const timer = setTimeout(done, longestWaitMilliseconds);
+      stops.push(
+        () => clearTimeout(timer),
+        this._model.contactsListSV.valueStream.listen(check),
+        this._model.loadStateSV.valueStream.listen(check),
+      );
+    });
+  }
+
   /** From now on the head of the list is kept, a short while after each change. */
   start(): void {
     if (this._started) return;
