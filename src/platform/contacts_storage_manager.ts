@@ -1,5 +1,8 @@
-/** Rows read first at start-up (`readFirstContacts`): more than a tall desktop window shows. */
-export const FIRST_SCREEN_ROW_COUNT = 120;
+/**
+ * Rows read first at start-up (`readFirstContacts`): more than a tall desktop window shows (about 43
+ * rows of 50.5 in 2160 pixels), and no more, since every one is parsed before the list is drawn.
+ */
+export const FIRST_SCREEN_ROW_COUNT = 64;
 
 /** Rows per slice of `readAllContactsInSlices`: small enough that each slice is a short task to take in. */
 export const ROWS_PER_SLICE = 2000;
