@@ -134,12 +134,14 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
     [app],
   );
 
-  // The header of the section at the top stays there, pushed up by the next one as it arrives.
+  // The header of the section at the top stays there, pushed up by the next one as it arrives. The
+  // scroll position is the one the last scroll event gave (a new list stands at the top): read from the
+  // list during a commit, it would lay the page out there and then, for every new chunk of the book.
+  const scrollTopSeen = useRef(0);
   const placeSticky = useCallback(() => {
-    const scroller = scrollRef.current;
     const sticky = stickyRef.current;
-    if (scroller === null || sticky === null || sectioned === undefined || sectioned.headerCount === 0) return;
-    const top = scroller.scrollTop;
+    if (sticky === null || sectioned === undefined || sectioned.headerCount === 0) return;
+    const top = scrollTopSeen.current;
     const section = sectioned.sectionAt(top);
     const letter = sectioned.sections.letters[section] ?? '';
     if (sticky.textContent !== letter) sticky.textContent = letter;
@@ -151,8 +153,12 @@ function NonEmptyList(props: ContactsListProps & { draggable: boolean }): ReactE
     placeSticky();
     const scroller = scrollRef.current;
     if (scroller === null) return;
-    scroller.addEventListener('scroll', placeSticky, { passive: true });
-    return () => scroller.removeEventListener('scroll', placeSticky);
+    const onScroll = () => {
+      scrollTopSeen.current = scroller.scrollTop;
+      placeSticky();
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
   }, [placeSticky]);
 
   const letterAtScroll = useCallback(

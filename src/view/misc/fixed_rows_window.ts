@@ -32,8 +32,9 @@ export function rowsWindowAt(scrollTop: number, viewportHeight: number, count: n
  * height show). The scroll position and the viewport's height are read from events, never during a
  * render, so a new list forces no layout of its own. Before the list has been measured, the window's
  * height stands in for its own: its first drawing already holds the rows of the screen (a list is
- * never taller than the window), and measuring it then draws nothing again. The list renders again
- * only when it needs items it has not drawn.
+ * never taller than the window), and measuring it then draws nothing again. It is measured when the
+ * browser has laid it out (a resize observer's first notice), never by forcing a layout. The list
+ * renders again only when it needs items it has not drawn.
  */
 export function useRowsWindow(
   scrollRef: RefObject<HTMLElement | null>,
@@ -56,7 +57,8 @@ export function useRowsWindow(
       const drawn = shown.current;
       if (next.start < drawn.start || next.end > drawn.end) rerender();
     };
-    update();
+    // No measuring here: reading the list's size now would lay the page out inside the commit that
+    // drew the rows. The observer's first notice comes after the frame's own layout, at no cost.
     scroller.addEventListener('scroll', update, { passive: true });
     const observer = new ResizeObserver(update);
     observer.observe(scroller);
