@@ -19,20 +19,25 @@ function main(): void {
   startDiagnosticLogFile(services);
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element');
-  const draw = () =>
-    createRoot(root).render(
-      <AppServicesContext.Provider value={services}>
-        <RootView />
-      </AppServicesContext.Provider>,
-    );
-  // While the page shows the first screen kept from the last run, the program draws once the book's
-  // own rows are listed: its first drawing then takes input, and the main thread draws the list once
-  // instead of twice. A database slow to open gets the program's inert drawing of the kept rows.
-  if (document.querySelector('[data-testid="first-frame"] [data-testid="contact-row"]') !== null) {
-    void services.firstScreen.whenBookListed(FIRST_FRAME_LONGEST_WAIT_MILLISECONDS).then(draw);
-  } else {
-    draw();
+  // While the page shows the first screen kept from the last run, that drawing is lifted over the
+  // program's, which draws at once underneath (its light "Loading..." list, not the rows a second
+  // time). The kept rows stay in sight until the book's own rows are listed, and go in the frame that
+  // first paints those. A database slow to open gets the program's inert drawing of the kept rows.
+  const frame = document.querySelector<HTMLElement>('[data-testid="first-frame"]');
+  if (frame?.querySelector('[data-testid="contact-row"]')) {
+    frame.classList.add('nobrin-first-frame-over');
+    document.body.append(frame);
+    services.firstScreen.drawnByPage = true;
+    void services.firstScreen.whenBookListed(FIRST_FRAME_LONGEST_WAIT_MILLISECONDS).then(() => {
+      services.firstScreen.drawnByPage = false;
+      requestAnimationFrame(() => frame.remove());
+    });
   }
+  createRoot(root).render(
+    <AppServicesContext.Provider value={services}>
+      <RootView />
+    </AppServicesContext.Provider>,
+  );
   installAppFilesHookups(services);
 }
 

@@ -111,6 +111,25 @@ describe('FirstScreenCache', () => {
     expect(cache.rowsToDraw.length).toBe(drawsKept ? 10 : 0);
   });
 
+  it('while the page’s own drawing of the kept rows stands over the program’s, the program draws none of them', async () => {
+    const device = await deviceWithBook(10);
+    const run = startOn(device);
+    await run.model.initializeMainModel(run.storage);
+    run.cache.keepNow();
+    const cache = new FirstScreenCache(new FirstScreenStoreMemory(device), modelIn({ status: 'loading' }, []));
+    const seen: boolean[] = [];
+    cache.drawnByPageSV.valueStream.listen((drawn) => seen.push(drawn));
+    cache.drawnByPage = true;
+    await vi.waitFor(() => expect(seen).toEqual([true]));
+    expect(cache.rowsToDraw).toEqual([]);
+    // The page's drawing goes while the book is still opening: the program draws the kept rows itself.
+    cache.drawnByPage = false;
+    expect(cache.rowsToDraw.map((contact) => contact.fullName)).toEqual(
+      run.model.contactsList.map((contact) => contact.fullName),
+    );
+    await vi.waitFor(() => expect(seen).toEqual([true, false]));
+  });
+
   it.each([
     ['not JSON', `{"version":1,"rows":[[1,"${nameOf(1)}"`],
     ['another version', JSON.stringify({ version: 2, rows: [[1, nameOf(1), null]] })],

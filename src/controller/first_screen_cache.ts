@@ -2,6 +2,7 @@ import { type Contact, ContactBuilder } from '../model/data/contact';
 import type { MainModel } from '../model/main_model';
 import type { FirstScreenStore } from '../platform/first_screen_store';
 import { Log } from '../utils/log';
+import { type ReadOnlyStreamableValue, StreamableValue } from '../utils/streamable_value';
 import { FIRST_SCREEN_KEPT_ROWS, firstScreenTextOfRows, keptRowsOfText } from './first_screen_text';
 
 export { FIRST_SCREEN_KEPT_ROWS } from './first_screen_text';
@@ -47,6 +48,7 @@ export class FirstScreenCache {
   private _keptText: string | null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _started = false;
+  private readonly _drawnByPage = new StreamableValue<boolean>(false);
 
   constructor(
     private readonly _store: FirstScreenStore,
@@ -61,9 +63,22 @@ export class FirstScreenCache {
    * is under way and has listed nothing, else none (also once a load has failed).
    */
   get rowsToDraw(): readonly Contact[] {
+    if (this._drawnByPage.currentValue) return [];
     if (this._model.loadStateSV.currentValue.status !== 'loading') return [];
     if (this._model.contactsListSV.currentValue.length > 0) return [];
     return this._kept;
+  }
+
+  /**
+   * True while the page's own drawing of the kept rows stands over the program's: the program then
+   * does not draw them a second time underneath.
+   */
+  get drawnByPageSV(): ReadOnlyStreamableValue<boolean> {
+    return this._drawnByPage.readOnly;
+  }
+
+  set drawnByPage(drawn: boolean) {
+    this._drawnByPage.currentValue = drawn;
   }
 
   /**

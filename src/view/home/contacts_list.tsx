@@ -13,6 +13,7 @@ export function AllContactsList(): ReactElement {
   const model = app.mainModel;
   const contacts = useStreamed(model.contactsListSV);
   useStreamed(model.loadStateSV);
+  useStreamed(app.firstScreen.drawnByPageSV);
   const placeholderKey = model.loaded ? 'home_list_empty_placeholder_text' : 'loading';
   const kept = app.firstScreen.rowsToDraw;
   if (kept.length > 0) {
