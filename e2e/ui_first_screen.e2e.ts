@@ -1,46 +1,17 @@
 import type { Page } from '@playwright/test';
 import type { PlatformHarness } from './harness/platform_harness';
 import { expect, test } from './support/test';
-import { DESKTOP, openApp, PHONE, row } from './ui_helpers';
+import { DESKTOP, holdBackStorageMessages, openApp, PHONE, row } from './ui_helpers';
 
 declare global {
   interface Window {
     platformHarness: PlatformHarness;
-    releaseStorageMessages?: () => void;
   }
 }
 
 const BOOK_SIZE = 40;
 const nameOf = (n: number) => `Person ${String(n).padStart(2, '0')}`;
 const KEPT_KEY = 'nobrin.first_screen';
-
-/** Holds back every answer of the storage worker until the test lets them through: the book is "still opening". */
-function holdBackEveryAnswer(): void {
-  const held: [(event: MessageEvent) => void, MessageEvent][] = [];
-  let holding = true;
-  const property = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage')!;
-  Object.defineProperty(Worker.prototype, 'onmessage', {
-    configurable: true,
-    get() {
-      return property.get!.call(this);
-    },
-    set(handler: ((event: MessageEvent) => void) | null) {
-      property.set!.call(
-        this,
-        handler === null
-          ? null
-          : (event: MessageEvent) => {
-              if (holding) held.push([handler, event]);
-              else handler(event);
-            },
-      );
-    },
-  });
-  window.releaseStorageMessages = () => {
-    holding = false;
-    for (const [handler, event] of held.splice(0)) handler(event);
-  };
-}
 
 async function openHarness(page: Page): Promise<void> {
   await page.goto('/e2e/harness/index.html');
@@ -88,7 +59,7 @@ for (const device of [PHONE, DESKTOP]) {
 
       // Behind the app's back the first contact is renamed: what the app kept is now stale.
       await renameFirst(page, 'Aaron Renamed');
-      await page.addInitScript(holdBackEveryAnswer);
+      await page.addInitScript(holdBackStorageMessages, false);
       await page.goto(`/?platform=${device.platform}`);
 
       const list = page.getByTestId('home-list');

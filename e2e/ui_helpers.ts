@@ -108,3 +108,46 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${folder}/${name}.png` });
 }
+
+declare global {
+  interface Window {
+    releaseStorageMessages?: () => void;
+  }
+}
+
+/**
+ * Holds back the storage worker's messages, in order, until the page calls
+ * `window.releaseStorageMessages()`: every one (the book is "still opening"), or with `fromTheBookOn`
+ * those from the first slice of the book on (the first screen is listed, the rest has not come yet).
+ * Passed to `page.addInitScript`.
+ */
+export function holdBackStorageMessages(fromTheBookOn: boolean): void {
+  const held: [(event: MessageEvent) => void, MessageEvent][] = [];
+  let holding = true;
+  const property = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage')!;
+  Object.defineProperty(Worker.prototype, 'onmessage', {
+    configurable: true,
+    get() {
+      return property.get!.call(this);
+    },
+    set(handler: ((event: MessageEvent) => void) | null) {
+      property.set!.call(
+        this,
+        handler === null
+          ? null
+          : (event: MessageEvent) => {
+              const bookSlice = (event.data as { more?: boolean } | null)?.more === true;
+              if (holding && (!fromTheBookOn || held.length > 0 || bookSlice)) {
+                held.push([handler, event]);
+                return;
+              }
+              handler(event);
+            },
+      );
+    },
+  });
+  window.releaseStorageMessages = () => {
+    holding = false;
+    for (const [handler, event] of held.splice(0)) handler(event);
+  };
+}

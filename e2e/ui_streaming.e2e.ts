@@ -1,50 +1,15 @@
 import type { PlatformHarness } from './harness/platform_harness';
 import { expect, test } from './support/test';
-import { DESKTOP, row } from './ui_helpers';
+import { DESKTOP, holdBackStorageMessages, row } from './ui_helpers';
 
 declare global {
   interface Window {
     platformHarness: PlatformHarness;
-    releaseStorageMessages?: () => void;
   }
 }
 
 const BOOK_SIZE = 12_000;
 const nameOf = (n: number) => `Person ${String(n).padStart(5, '0')}`;
-
-/**
- * Holds back every message of the storage worker from its first slice of the book on, in order, until
- * the test lets them through: the first screen is listed, the rest of the book has not come yet.
- */
-function holdBackTheBook(): void {
-  const held: [(event: MessageEvent) => void, MessageEvent][] = [];
-  let holding = true;
-  const property = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage')!;
-  Object.defineProperty(Worker.prototype, 'onmessage', {
-    configurable: true,
-    get() {
-      return property.get!.call(this);
-    },
-    set(handler: ((event: MessageEvent) => void) | null) {
-      property.set!.call(
-        this,
-        handler === null
-          ? null
-          : (event: MessageEvent) => {
-              if (holding && (held.length > 0 || (event.data as { more?: boolean } | null)?.more === true)) {
-                held.push([handler, event]);
-                return;
-              }
-              handler(event);
-            },
-      );
-    },
-  });
-  window.releaseStorageMessages = () => {
-    holding = false;
-    for (const [handler, event] of held.splice(0)) handler(event);
-  };
-}
 
 test.use({ viewport: DESKTOP.viewport });
 
@@ -66,7 +31,7 @@ test('while a large book streams in, a tick and the scrolling stay right, and th
     },
     [BOOK_SIZE],
   );
-  await page.addInitScript(holdBackTheBook);
+  await page.addInitScript(holdBackStorageMessages, true);
   await page.goto(`/?platform=${DESKTOP.platform}`);
   const list = page.getByTestId('home-list');
   const first = row(page, nameOf(0));
@@ -123,7 +88,7 @@ test('a search opened while the book streams in lists what has come, then the wh
     },
     [BOOK_SIZE],
   );
-  await page.addInitScript(holdBackTheBook);
+  await page.addInitScript(holdBackStorageMessages, true);
   await page.goto(`/?platform=${DESKTOP.platform}`);
   await expect(row(page, nameOf(0))).toBeVisible();
   await page.getByTestId('search-button').click();
