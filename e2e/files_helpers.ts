@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { EncryptionUtils } from '../src/utils/encryption_utils';
+import { waitForFirstLoad } from './ui_helpers';
 
 export const SHOTS = '/tmp/files/shots';
 
@@ -26,9 +27,7 @@ export const DESKTOP: FilesDevice = {
 /** Opens the app with the platform override and waits until the first load has finished. */
 export async function openApp(page: Page, platform: string): Promise<void> {
   await page.goto(`/?platform=${platform}`);
-  await expect(page.getByTestId('home-page')).toBeVisible();
-  await expect(page.getByTestId('list-placeholder').or(page.getByTestId('contact-row').first())).toBeVisible();
-  await expect(page.getByText('Loading...')).toHaveCount(0);
+  await waitForFirstLoad(page);
 }
 
 export function card(fullName: string, extra: string[] = []): string {

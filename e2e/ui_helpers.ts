@@ -30,7 +30,14 @@ export const DESKTOP: Device = {
 /** Opens the app with the platform override and waits until the first load has finished. */
 export async function openApp(page: Page, device: Device): Promise<void> {
   await page.goto(`/?platform=${device.platform}`);
+  await waitForFirstLoad(page);
+}
+
+/** Waits until the first load has finished: the list shows the book's own rows, or its empty text. */
+export async function waitForFirstLoad(page: Page): Promise<void> {
   await expect(page.getByTestId('home-page')).toBeVisible();
+  // The page's own drawing of the last run's first screen stands over the program's until then.
+  await expect(page.getByTestId('first-frame')).toHaveCount(0);
   await expect(page.getByTestId('list-placeholder').or(page.getByTestId('contact-row').first())).toBeVisible();
   await expect(page.getByText('Loading...')).toHaveCount(0);
   // Rows drawn from the last run's first screen take no taps: wait for the book's own.
