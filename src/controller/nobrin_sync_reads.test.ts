@@ -153,18 +153,7 @@ describe('a sync with nothing changed anywhere', () => {
   ];
 
   it.each(localChanges)('merges again after %s', async (_, change) => {
-    const cloud = new InMemoryCloud();
-    const phone = await newDevice(cloud, 'phone');
-    await phone.add('Ann', 'notes');
-    await phone.add('Bob', 'notes', 'u-bob');
-    await phone.add('Carl', 'gone');
-    await phone.deleteUid(phone.contacts.find((contact) => contact.fullName === 'Carl')!.uid);
-    expect(await phone.syncNow()).toBeNull();
-    const laptop = await newDevice(cloud, 'laptop');
-    expect(await laptop.syncNow()).toBeNull();
-    expect(await phone.syncNow()).toBeNull();
-    expect(await phone.syncNow()).toBeNull();
-
+    const { phone, laptop } = await settledPair();
     await change(phone);
     const reads = vi.spyOn(VCFSerializer, 'readFromVCF');
     expect(await phone.syncNow()).toBeNull();
